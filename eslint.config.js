@@ -1,0 +1,24 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist/*', 'node_modules/*', 'android/*', 'ios/*', '.expo/*', 'test-results/*', 'playwright-report/*'],
+  },
+  {
+    // Device modules are reached only through src/platform.
+    files: ['src/**/*.{ts,tsx}', 'app/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['expo-secure-store', 'expo-notifications', 'expo-speech', 'expo-speech-recognition', 'expo-audio',
+            'expo-video', 'expo-camera', 'expo-image-picker', 'expo-image-manipulator', 'expo-updates',
+            'react-native-webrtc', 'react-native-incall-manager', '@react-native-async-storage/async-storage'],
+          message: 'Use the facility in src/platform instead.' },
+        ],
+      }],
+    },
+  },
+]);

@@ -1,0 +1,17 @@
+/**
+ * App code runs under the React Native preset. Servers, the schema and anything that needs
+ * PGlite run under Node's own test runner instead (scripts/test-all.mjs), because PGlite's
+ * WASM loader needs real ES modules, which jest's module sandbox does not give it.
+ */
+module.exports = {
+  preset: 'jest-expo/android',
+  testTimeout: 30000,
+  roots: ['<rootDir>/src', '<rootDir>/app'],
+  testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+  testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.tsx?$'],
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+  setupFiles: ['<rootDir>/src/test/setup.ts'],
+  transformIgnorePatterns: [
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|@shopify/flash-list))',
+  ],
+};

@@ -1,0 +1,93 @@
+#!/usr/bin/env node
+// Runs every check and test runner, then prints one closing line "N passed, N failed".
+// Usage: node scripts/test-all.mjs [--no-e2e]
+import { spawnSync } from 'node:child_process';
+import { readFileSync, existsSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: process.env.CI ?? 'true' };
+const skipE2e = process.argv.includes('--no-e2e');
+let passed = 0;
+let failed = 0;
+const started = Date.now();
+
+function run(label, cmd, args, opts = {}) {
+  const t0 = Date.now();
+  console.log(`\n=== ${label}: ${cmd} ${args.join(' ')}`);
+  const r = spawnSync(cmd, args, { cwd: root, env, stdio: 'inherit', ...opts });
+  console.log(`=== ${label} finished with ${r.status} in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+  return r.status ?? 1;
+}
+
+function check(label, cmd, args) {
+  if (run(label, cmd, args) === 0) passed += 1;
+  else failed += 1;
+}
+
+function walk(dir, out = []) {
+  if (!existsSync(dir)) return out;
+  for (const name of readdirSync(dir)) {
+    if (name === 'node_modules') continue;
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) walk(p, out);
+    else out.push(p);
+  }
+  return out;
+}
+
+const tmp = mkdtempSync(join(tmpdir(), 'talvane-test-'));
+
+// 1. static checks
+check('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+
+// 2. app tests under jest
+{
+  const out = join(tmp, 'jest.json');
+  const status = run('jest', 'npx', ['jest', '--ci', '--json', `--outputFile=${out}`]);
+  if (existsSync(out)) {
+    const j = JSON.parse(readFileSync(out, 'utf8'));
+    passed += j.numPassedTests;
+    failed += j.numFailedTests + (j.numRuntimeErrorTestSuites ?? 0);
+  } else if (status !== 0) failed += 1;
+}
+
+// 3. Node tests: servers, schema and socket-level integration
+{
+  const files = [
+    ...walk(join(root, 'dev')).filter((f) => f.endsWith('.test.ts')),
+    ...walk(join(root, 'supabase')).filter((f) => f.endsWith('.test.ts')),
+    ...walk(join(root, 'src')).filter((f) => /\.node\.test\.tsx?$/.test(f)),
+  ].map((f) => relative(root, f));
+  if (files.length) {
+    const r = spawnSync('node', ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-reporter-destination=stdout',
+      '--test-reporter=tap', `--test-reporter-destination=${join(tmp, 'node.tap')}`, ...files],
+      { cwd: root, env, stdio: 'inherit' });
+    const tap = existsSync(join(tmp, 'node.tap')) ? readFileSync(join(tmp, 'node.tap'), 'utf8') : '';
+    const p = Number(/^# pass (\d+)/m.exec(tap)?.[1] ?? 0);
+    const f = Number(/^# fail (\d+)/m.exec(tap)?.[1] ?? 0) + Number(/^# cancelled (\d+)/m.exec(tap)?.[1] ?? 0);
+    passed += p;
+    failed += f;
+    if (r.status !== 0 && f === 0) failed += 1;
+  }
+}
+
+// 4. browser journeys
+if (!skipE2e) {
+  const out = join(tmp, 'pw.json');
+  const status = run('playwright', 'npx', ['playwright', 'test'], {
+    env: { ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: out },
+  });
+  if (existsSync(out)) {
+    const j = JSON.parse(readFileSync(out, 'utf8'));
+    passed += j.stats.expected + (j.stats.flaky ?? 0);
+    failed += j.stats.unexpected;
+    if (status !== 0 && j.stats.unexpected === 0) failed += 1;
+  } else if (status !== 0) failed += 1;
+}
+
+console.log(`\nall runners took ${((Date.now() - started) / 1000).toFixed(0)} s`);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
