@@ -1,1 +1,6 @@
-// Shared set-up for the app test runner.
+// The app runner swaps every device facility for its controllable fake.
+// Each facility adds its line here; tests reach the fake by importing the facility itself
+// (`import { secureStore } from '@/platform/secureStore'`) and using its control methods.
+jest.mock('@/platform/secureStore', () => jest.requireActual('@/platform/secureStore/fake'));
+jest.mock('@/platform/keyValueStore', () => jest.requireActual('@/platform/keyValueStore/fake'));
+jest.mock('@/platform/appLifecycle', () => jest.requireActual('@/platform/appLifecycle/fake'));

@@ -1,0 +1,65 @@
+/** One line of a chat transcript and its companion records. */
+
+export type ChatRole = 'user' | 'assistant';
+
+/** One step of the agent's work behind a reply, kept exactly as the desktop sends it. */
+export interface ChatStep {
+  type: 'text' | 'thinking' | 'tool_call' | 'error' | string;
+  content?: string;
+  toolName?: string;
+  toolInput?: unknown;
+  toolOutput?: unknown;
+}
+
+export interface ToolConfirmation {
+  toolName: string;
+  params: unknown;
+  nonce: string;
+  reason: string;
+}
+
+export interface PendingConfirmation extends ToolConfirmation {
+  /** The line the approval belongs to. */
+  msgId: string;
+}
+
+export interface ChatUsage {
+  totalInputTokens: number;
+  totalOutputTokens: number;
+  estimatedCostUsd: number;
+}
+
+/** An image attached to a message: "data:{mimeType};base64,{base64}". */
+export interface ChatImage {
+  dataUrl: string;
+  mimeType: string;
+  base64: string;
+}
+
+export interface ChatMessage {
+  id: string;
+  role: ChatRole;
+  content: string;
+  timestamp: number;
+  streaming?: boolean;
+  steps?: ChatStep[];
+  images?: string[];
+  needsConfirmation?: ToolConfirmation | null;
+  usage?: ChatUsage | null;
+  fromHistory?: boolean;
+  alertKey?: string;
+  resolvedAlertDecision?: 'approve' | 'reject';
+}
+
+/** Pins a chat to a shared Auto Ops conversation. */
+export interface DiscussionSession {
+  businessId: string;
+  autoOpsWorkId: string;
+  projectId: string;
+  topicId: string;
+}
+
+export interface ChatTarget {
+  projectId: string;
+  topicId: string;
+}

@@ -1,0 +1,41 @@
+import type { SecureStore } from './types';
+
+/** In-memory secure store with a fault switch per key, for tests. */
+export function createFakeSecureStore() {
+  const data = new Map<string, string>();
+  const failing = new Map<string, string>();
+  const check = (key: string) => {
+    const message = failing.get(key);
+    if (message) throw new Error(message);
+  };
+  const store: SecureStore & {
+    data: Map<string, string>;
+    failWith(key: string, message: string | null): void;
+    reset(): void;
+  } = {
+    data,
+    async getItem(key) {
+      check(key);
+      return data.get(key) ?? null;
+    },
+    async setItem(key, value) {
+      check(key);
+      data.set(key, value);
+    },
+    async deleteItem(key) {
+      check(key);
+      data.delete(key);
+    },
+    failWith(key, message) {
+      if (message === null) failing.delete(key);
+      else failing.set(key, message);
+    },
+    reset() {
+      data.clear();
+      failing.clear();
+    },
+  };
+  return store;
+}
+
+export const secureStore = createFakeSecureStore();

@@ -1,0 +1,18 @@
+/**
+ * Typed access to the fakes that src/test/setup.ts puts in place of the device facilities.
+ * Import from here in tests to get the control methods with their types.
+ */
+import type { createFakeAppLifecycle } from '@/platform/appLifecycle/fake';
+import type { createFakeKeyValueStore } from '@/platform/keyValueStore/fake';
+import type { createFakeSecureStore } from '@/platform/secureStore/fake';
+
+export const fakeSecureStore = jest.requireMock('@/platform/secureStore').secureStore as ReturnType<typeof createFakeSecureStore>;
+export const fakeKeyValueStore = jest.requireMock('@/platform/keyValueStore').keyValueStore as ReturnType<typeof createFakeKeyValueStore>;
+export const fakeAppLifecycle = jest.requireMock('@/platform/appLifecycle').appLifecycle as ReturnType<typeof createFakeAppLifecycle>;
+
+/** Puts every fake back to its first state; call from beforeEach. */
+export function resetFakes(): void {
+  fakeSecureStore.reset();
+  fakeKeyValueStore.reset();
+  fakeAppLifecycle.reset();
+}
