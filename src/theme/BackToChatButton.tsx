@@ -1,0 +1,31 @@
+import { useRouter } from 'expo-router';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { theme } from './theme';
+
+export const CHAT_HOME = '/chat?mode=ai';
+
+/** Header button that leads back to the agent chat. */
+export function BackToChatButton({ alwaysReturnToChat = false }: { alwaysReturnToChat?: boolean }) {
+  const router = useRouter();
+  const onPress = () => {
+    if (!alwaysReturnToChat && router.canGoBack()) router.back();
+    else router.replace(CHAT_HOME);
+  };
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel="Back to chat"
+      hitSlop={10}
+      style={styles.button}
+    >
+      <Text style={styles.glyph}>‹</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { width: 42, height: 42, alignItems: 'center', justifyContent: 'center' },
+  glyph: { color: theme.text, fontSize: 32, lineHeight: 36, fontWeight: '300' },
+});
