@@ -1,0 +1,267 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+
+import { handleControl } from './controlApi';
+import type { AgentCore, Handler } from './core';
+import { DemoState } from './demoData';
+import { parseFrame, redact } from './frames';
+import { handlers as defaultHandlers } from './handlers';
+import { handleMedia } from './media';
+import { tokenMatches } from './token';
+import type { Conn, Msg, Received } from './types';
+
+/** Frames above this size close that socket (1009); the server keeps serving. */
+export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+const RECEIVED_LIMIT = 500;
+
+export interface AgentConfig {
+  host: string;
+  port: number;
+  token: string;
+  serverName: string;
+  modelApiKey?: string;
+  replyDelayMs: number;
+  log: (line: string) => void;
+}
+
+interface Peer extends Conn {
+  ws: WebSocket;
+  authenticated: boolean;
+}
+
+/**
+ * The running desktop: one HTTP server carrying the bridge WebSocket, the
+ * review media endpoint and the control API.
+ */
+export class DesktopAgent implements AgentCore {
+  readonly state = new DemoState();
+  readonly serverName: string;
+  readonly modelApiKey?: string;
+  readonly token: string;
+  readonly host: string;
+  port = 0;
+
+  refuseTokens = false;
+  silent = false;
+
+  private readonly http: Server;
+  private readonly wss: WebSocketServer;
+  private readonly peers = new Set<Peer>();
+  private readonly received: Received[] = [];
+  private readonly timers = new Set<{ timer: ReturnType<typeof setTimeout>; resolve: (v: boolean) => void }>();
+  private readonly handlers: Record<string, Handler>;
+  private stopping = false;
+  private nextConnId = 1;
+  private readonly replyDelayMs: number;
+  private readonly logLine: (line: string) => void;
+
+  constructor(config: AgentConfig, extraHandlers: Record<string, Handler> = {}) {
+    this.host = config.host;
+    this.port = config.port;
+    this.token = config.token;
+    this.serverName = config.serverName;
+    this.modelApiKey = config.modelApiKey;
+    this.replyDelayMs = config.replyDelayMs;
+    this.logLine = config.log;
+    this.handlers = { ...defaultHandlers, ...extraHandlers };
+    this.http = createServer((req, res) => this.onHttp(req, res));
+    this.wss = new WebSocketServer({ server: this.http, maxPayload: MAX_FRAME_BYTES });
+    this.wss.on('connection', (ws) => this.onSocket(ws));
+    // Errors of the upgrade or of single sockets must never end the process.
+    this.wss.on('error', (err) => this.log(`[agent] warning: socket server error: ${err.message}`));
+    this.http.on('clientError', (_err, socket) => socket.destroy());
+  }
+
+  get httpUrl(): string {
+    return `http://${formatHost(this.host)}:${this.port}`;
+  }
+
+  get wsUrl(): string {
+    return `ws://${formatHost(this.host)}:${this.port}`;
+  }
+
+  listen(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const onError = (err: Error) => reject(err);
+      this.http.once('error', onError);
+      this.http.listen(this.port, this.host, () => {
+        this.http.off('error', onError);
+        this.http.on('error', (err) => this.log(`[agent] warning: http server error: ${err.message}`));
+        this.port = (this.http.address() as AddressInfo).port;
+        resolve();
+      });
+    });
+  }
+
+  async stop(): Promise<void> {
+    if (this.stopping) return;
+    this.stopping = true;
+    for (const t of this.timers) {
+      clearTimeout(t.timer);
+      t.resolve(false);
+    }
+    this.timers.clear();
+    for (const p of this.peers) p.ws.terminate();
+    this.peers.clear();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    await new Promise<void>((resolve) => {
+      this.http.close(() => resolve());
+      this.http.closeAllConnections();
+    });
+  }
+
+  log(line: string): void {
+    try {
+      this.logLine(line);
+    } catch {
+      // A failing logger must not take the agent down.
+    }
+  }
+
+  broadcast(message: Msg): void {
+    for (const p of this.peers) if (p.authenticated) p.send(message);
+  }
+
+  pause(ms: number = this.replyDelayMs): Promise<boolean> {
+    if (this.stopping) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const entry = {
+        resolve,
+        timer: setTimeout(() => {
+          this.timers.delete(entry);
+          resolve(!this.stopping);
+        }, Math.max(0, ms)),
+      };
+      this.timers.add(entry);
+    });
+  }
+
+  /** Closes every phone connection at once, as a desktop restart would. */
+  dropAll(): number {
+    const n = this.peers.size;
+    for (const p of this.peers) p.ws.terminate();
+    this.peers.clear();
+    return n;
+  }
+
+  connectionCount(): { open: number; authenticated: number } {
+    let authenticated = 0;
+    for (const p of this.peers) if (p.authenticated) authenticated += 1;
+    return { open: this.peers.size, authenticated };
+  }
+
+  receivedMessages(type?: string): Received[] {
+    return type ? this.received.filter((r) => r.message.type === type) : [...this.received];
+  }
+
+  clearReceived(): void {
+    this.received.length = 0;
+  }
+
+  authOk(): Msg {
+    const s = this.state;
+    return {
+      type: 'auth_ok',
+      serverName: this.serverName,
+      userName: s.userName,
+      language: s.language,
+      zeltorOrbId: s.zeltorOrbId,
+      projects: s.projects,
+    };
+  }
+
+  private onHttp(req: IncomingMessage, res: ServerResponse): void {
+    const url = new URL(req.url ?? '/', 'http://agent.invalid');
+    const done = (p: Promise<void> | void) =>
+      Promise.resolve(p).catch((err: unknown) => {
+        this.log(`[agent] warning: request failed: ${err instanceof Error ? err.message : String(err)}`);
+        if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ error: 'internal error' }));
+      });
+    if (url.pathname.startsWith('/control/')) return void done(handleControl(this, req, res, url));
+    if (url.pathname.startsWith('/mobile/review-media/')) return void done(handleMedia(this, req, res, url));
+    res.writeHead(404, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ error: 'not found' }));
+  }
+
+  private onSocket(ws: WebSocket): void {
+    if (this.stopping) return void ws.terminate();
+    const agent = this;
+    const peer: Peer = {
+      id: this.nextConnId++,
+      ws,
+      authenticated: false,
+      get open() {
+        return ws.readyState === ws.OPEN;
+      },
+      send(message: Msg) {
+        if (agent.silent || ws.readyState !== ws.OPEN) return;
+        ws.send(JSON.stringify(message));
+      },
+    };
+    this.peers.add(peer);
+    ws.on('message', (data, isBinary) => this.onFrame(peer, data, isBinary));
+    ws.on('error', (err) => this.log(`[agent] warning: connection ${peer.id}: ${err.message}`));
+    ws.on('close', () => this.peers.delete(peer));
+  }
+
+  private onFrame(peer: Peer, data: RawData, isBinary: boolean): void {
+    if (isBinary) return this.log(`[agent] warning: connection ${peer.id}: binary frame ignored`);
+    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+    const parsed = parseFrame(text);
+    if (!parsed.ok) {
+      this.log(`[agent] warning: connection ${peer.id}: frame ignored (${parsed.reason})`);
+      return;
+    }
+    const m = parsed.message;
+    this.received.push({ at: Date.now(), connId: peer.id, authenticated: peer.authenticated, message: redact(m) });
+    if (this.received.length > RECEIVED_LIMIT) this.received.splice(0, this.received.length - RECEIVED_LIMIT);
+    if (this.silent) return;
+
+    if (m.type === 'auth') return this.onAuth(peer, m);
+    if (!peer.authenticated) {
+      peer.send({ type: 'error', message: 'Not authenticated: send "auth" with the pairing token first.' });
+      return;
+    }
+    const handler = Object.hasOwn(this.handlers, m.type) ? this.handlers[m.type] : undefined;
+    if (!handler) {
+      this.log(`[agent] warning: unknown message type ${JSON.stringify(m.type.slice(0, 64))}`);
+      peer.send({ type: 'error', ...idOf(m), message: `Unknown message type: ${m.type.slice(0, 64)}` });
+      return;
+    }
+    Promise.resolve()
+      .then(() => handler(m, { conn: peer, agent: this }))
+      .catch((err: unknown) => {
+        const text = err instanceof Error ? err.message : String(err);
+        this.log(`[agent] warning: ${m.type} failed: ${text}`);
+        peer.send({ type: 'error', ...idOf(m), message: `Desktop error: ${text}` });
+      });
+  }
+
+  private onAuth(peer: Peer, m: Msg): void {
+    if (!this.refuseTokens && tokenMatches(m.token, this.token)) {
+      peer.authenticated = true;
+      this.log(`[agent] phone connected (connection ${peer.id})`);
+      peer.send(this.authOk());
+      return;
+    }
+    this.log(`[agent] refused a phone (connection ${peer.id}): wrong token`);
+    peer.send({ type: 'auth_fail', message: 'Invalid pairing token' });
+    peer.authenticated = false;
+    peer.ws.close(1008, 'auth failed');
+  }
+}
+
+/** The request id to echo: `id`, or `requestId` where a family uses that. */
+export function idOf(m: Msg): { id?: string | number; requestId?: string } {
+  const out: { id?: string | number; requestId?: string } = {};
+  if (typeof m.id === 'string' || typeof m.id === 'number') out.id = m.id;
+  if (typeof m.requestId === 'string') out.requestId = m.requestId;
+  return out;
+}
+
+function formatHost(host: string): string {
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}

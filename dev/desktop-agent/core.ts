@@ -1,0 +1,23 @@
+import type { Conn, Msg } from './types';
+import type { DemoState } from './demoData';
+
+/** What every message handler may use of the running agent. */
+export interface AgentCore {
+  readonly state: DemoState;
+  readonly serverName: string;
+  readonly modelApiKey?: string;
+  /** Base URL of this agent's HTTP side, for media links. */
+  readonly httpUrl: string;
+  log(line: string): void;
+  /** Sends to every authenticated phone. */
+  broadcast(message: Msg): void;
+  /** Waits between streamed pieces; resolves false once the agent is stopping. */
+  pause(ms?: number): Promise<boolean>;
+}
+
+export interface HandlerCtx {
+  conn: Conn;
+  agent: AgentCore;
+}
+
+export type Handler = (message: Msg, ctx: HandlerCtx) => void | Promise<void>;

@@ -1,0 +1,72 @@
+/**
+ * The reference desktop agent: answers the phone's bridge messages with demo
+ * data, serves review media, and can be steered by tests.
+ */
+import { DesktopAgent } from './agent';
+import { makeControl, type AgentControl } from './control';
+import { isLoopback, pairingLink } from './pairingLink';
+import { randomToken } from './token';
+
+export type { AgentControl } from './control';
+export type { Msg, Received } from './types';
+
+export interface StartOptions {
+  /** 0 picks a free port; default 8765. */
+  port?: number;
+  /** Default 127.0.0.1; any other address needs `allowNonLoopback`. */
+  host?: string;
+  /** Pairing token; random per start when absent. */
+  token?: string;
+  /** The tunnel URL the pairing link carries ("https://…"). */
+  tunnelUrl?: string;
+  /** With a key the agent may open realtime sessions; without one it says so. */
+  modelApiKey?: string;
+  allowNonLoopback?: boolean;
+  log?: (line: string) => void;
+  /** Pause between streamed pieces of a reply. */
+  replyDelayMs?: number;
+}
+
+export interface Agent {
+  url: string;
+  port: number;
+  host: string;
+  token: string;
+  pairingLink: string;
+  control: AgentControl;
+  stop(): Promise<void>;
+}
+
+export const DEFAULT_PORT = 8765;
+export const SERVER_NAME = 'Zeltor';
+
+export async function start(options: StartOptions = {}): Promise<Agent> {
+  const host = options.host ?? '127.0.0.1';
+  if (!isLoopback(host) && !options.allowNonLoopback) {
+    throw new Error(`Refusing to listen on ${host}: not a loopback address (allow it explicitly to serve the network)`);
+  }
+  const token = options.token ?? randomToken();
+  if (token.length < 8) throw new Error('The pairing token must be at least 8 characters long');
+  if (options.tunnelUrl !== undefined && !/^https?:\/\//.test(options.tunnelUrl)) {
+    throw new Error('The tunnel URL must start with https:// or http://');
+  }
+  const agent = new DesktopAgent({
+    host,
+    port: options.port ?? DEFAULT_PORT,
+    token,
+    serverName: SERVER_NAME,
+    modelApiKey: options.modelApiKey,
+    replyDelayMs: options.replyDelayMs ?? 5,
+    log: options.log ?? (() => {}),
+  });
+  await agent.listen();
+  return {
+    url: agent.wsUrl,
+    port: agent.port,
+    host,
+    token,
+    pairingLink: pairingLink(host, agent.port, token, options.tunnelUrl),
+    control: makeControl(agent),
+    stop: () => agent.stop(),
+  };
+}

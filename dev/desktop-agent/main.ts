@@ -1,0 +1,142 @@
+/**
+ * `npm run desktop-agent`: serves the reference desktop and prints its pairing
+ * link and QR code. Flags: --port N (0 = free), --host H, --allow-non-loopback,
+ * --token T (or DESKTOP_AGENT_TOKEN), --tunnel URL, --reply-delay MS, --ready-json.
+ */
+import { createInterface } from 'node:readline';
+
+import qrcode from 'qrcode-terminal';
+
+import { DEFAULT_PORT, start, type Agent } from './index';
+import { runCommand } from './stdinCommands';
+
+interface Cli {
+  port: number;
+  host: string;
+  token?: string;
+  tunnelUrl?: string;
+  allowNonLoopback: boolean;
+  readyJson: boolean;
+  replyDelayMs: number;
+}
+
+function parseArgs(argv: string[]): Cli {
+  const cli: Cli = {
+    port: DEFAULT_PORT,
+    host: '127.0.0.1',
+    token: process.env.DESKTOP_AGENT_TOKEN || undefined,
+    allowNonLoopback: false,
+    readyJson: false,
+    replyDelayMs: 40,
+  };
+  for (let i = 0; i < argv.length; i += 1) {
+    const flag = argv[i];
+    const value = (): string => {
+      const v = argv[i + 1];
+      if (v === undefined) throw new Error(`${flag} needs a value`);
+      i += 1;
+      return v;
+    };
+    switch (flag) {
+      case '--port': {
+        const n = Number(value());
+        if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error('--port must be an integer from 0 to 65535');
+        cli.port = n;
+        break;
+      }
+      case '--host':
+        cli.host = value();
+        break;
+      case '--token':
+        cli.token = value();
+        break;
+      case '--tunnel':
+        cli.tunnelUrl = value();
+        break;
+      case '--reply-delay': {
+        const n = Number(value());
+        if (!Number.isFinite(n) || n < 0) throw new Error('--reply-delay must be a number of milliseconds');
+        cli.replyDelayMs = n;
+        break;
+      }
+      case '--allow-non-loopback':
+        cli.allowNonLoopback = true;
+        break;
+      case '--ready-json':
+        cli.readyJson = true;
+        break;
+      case '--help':
+      case '-h':
+        process.stdout.write(
+          'Usage: npm run desktop-agent -- [--port N] [--host H [--allow-non-loopback]] [--token T] [--tunnel URL] [--reply-delay MS] [--ready-json]\n',
+        );
+        process.exit(0);
+        break;
+      default:
+        throw new Error(`Unknown flag ${flag} (try --help)`);
+    }
+  }
+  return cli;
+}
+
+function printPairing(agent: Agent): void {
+  process.stdout.write(`\nRuz Eroved reference desktop on ${agent.url}\n`);
+  process.stdout.write(`Pairing link: ${agent.pairingLink}\n\n`);
+  qrcode.generate(agent.pairingLink, { small: true }, (qr) => process.stdout.write(`${qr}\n`));
+  process.stdout.write('Scan it in the app (Connect → Scan QR Code). Type "help" for desktop commands.\n\n');
+}
+
+async function main(): Promise<void> {
+  let cli: Cli;
+  try {
+    cli = parseArgs(process.argv.slice(2));
+  } catch (err) {
+    process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+    process.exit(2);
+  }
+  // In machine mode stdout carries only the READY line.
+  const log = cli.readyJson ? (line: string) => process.stderr.write(`${line}\n`) : (line: string) => process.stdout.write(`${line}\n`);
+  let agent: Agent;
+  try {
+    agent = await start({
+      port: cli.port,
+      host: cli.host,
+      token: cli.token,
+      tunnelUrl: cli.tunnelUrl,
+      allowNonLoopback: cli.allowNonLoopback,
+      modelApiKey: process.env.DESKTOP_AGENT_MODEL_API_KEY || process.env.OPENAI_API_KEY || undefined,
+      replyDelayMs: cli.replyDelayMs,
+      log,
+    });
+  } catch (err) {
+    process.stderr.write(`Could not start the desktop agent: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.exit(1);
+  }
+
+  if (cli.readyJson) {
+    const ready = { url: agent.url, port: agent.port, token: agent.token, pairingLink: agent.pairingLink };
+    process.stdout.write(`READY ${JSON.stringify(ready)}\n`);
+  } else {
+    printPairing(agent);
+  }
+
+  const rl = createInterface({ input: process.stdin, terminal: false });
+  rl.on('line', (line) => {
+    const out = runCommand(agent, line, () => printPairing(agent));
+    if (out === 'quit') void shutdown();
+    else if (out) log(out);
+  });
+
+  let stopping = false;
+  const shutdown = async () => {
+    if (stopping) return;
+    stopping = true;
+    rl.close();
+    await agent.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void shutdown());
+  process.on('SIGTERM', () => void shutdown());
+}
+
+void main();
