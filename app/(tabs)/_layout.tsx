@@ -1,0 +1,1 @@
+export { UtilityLayout as default } from '@/shell/UtilityLayout';

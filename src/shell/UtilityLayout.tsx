@@ -1,0 +1,34 @@
+import { Tabs } from 'expo-router';
+
+import { BackToChatButton } from '@/theme/BackToChatButton';
+import { theme } from '@/theme/theme';
+
+import { utilityScreens } from './routeOptions';
+
+/** The utility screens: a tab container without a tab bar, reached only by route paths. */
+export function UtilityLayout() {
+  return (
+    <Tabs
+      initialRouteName="index"
+      tabBar={() => null}
+      screenOptions={{
+        headerStyle: { backgroundColor: theme.bgDeep },
+        headerTintColor: theme.text,
+        headerTitleStyle: { fontWeight: '700', fontSize: 17 },
+        headerShadowVisible: false,
+        sceneStyle: { backgroundColor: theme.bg },
+      }}
+    >
+      {utilityScreens.map((s) => (
+        <Tabs.Screen
+          key={s.name}
+          name={s.name}
+          options={{
+            title: s.title,
+            headerLeft: () => <BackToChatButton alwaysReturnToChat={s.alwaysReturnToChat} />,
+          }}
+        />
+      ))}
+    </Tabs>
+  );
+}
