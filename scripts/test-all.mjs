@@ -2,7 +2,7 @@
 // Runs every check and test runner, then prints one closing line "N passed, N failed".
 // Usage: node scripts/test-all.mjs [--no-e2e]
 import { spawnSync } from 'node:child_process';
-import { readFileSync, existsSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
@@ -42,6 +42,21 @@ const tmp = mkdtempSync(join(tmpdir(), 'talvane-test-'));
 // 1. static checks
 check('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+
+// The native project must still generate offline with every config plugin (in a scratch copy).
+{
+  const scratch = mkdtempSync(join(tmpdir(), 'talvane-prebuild-'));
+  for (const f of ['app.json', 'package.json']) copyFileSync(join(root, f), join(scratch, f));
+  if (existsSync(join(root, 'assets'))) cpSync(join(root, 'assets'), join(scratch, 'assets'), { recursive: true });
+  symlinkSync(join(root, 'node_modules'), join(scratch, 'node_modules'));
+  if (run('expo config', 'npx', ['expo', 'config', '--type', 'prebuild', '--json'], { stdio: ['ignore', 'ignore', 'inherit'] }) === 0) passed += 1;
+  else failed += 1;
+  const status = run('expo prebuild', 'npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], { cwd: scratch, stdio: ['ignore', 'ignore', 'inherit'] });
+  const manifest = join(scratch, 'android/app/src/main/AndroidManifest.xml');
+  if (status === 0 && existsSync(manifest) && readFileSync(manifest, 'utf8').includes('android:usesCleartextTraffic="true"')) passed += 1;
+  else failed += 1;
+  rmSync(scratch, { recursive: true, force: true });
+}
 
 // 2. app tests under jest
 {
