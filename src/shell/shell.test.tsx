@@ -40,9 +40,9 @@ describe('start route', () => {
   });
 
   it.each([
-    ['stored pairing credentials', { credentials: { host: 'h', port: 1, token: 't' } }, '/chat?mode=ai', 'chat screen'],
-    ['no pairing credentials', { credentials: null }, '/', 'contacts screen'],
-  ])('with %s goes to %s', async (_label, over, path, text) => {
+    ['stored pairing credentials', '/chat?mode=ai', { credentials: { host: 'h', port: 1, token: 't' } }, 'chat screen'],
+    ['no pairing credentials', '/', { credentials: null }, 'contacts screen'],
+  ])('with %s goes to %s', async (_label, path, over, text) => {
     const r = await renderWithRouter(routesWith(session({ credentialsReady: true, ...over })), '/');
     expect(await screen.findByText(text)).toBeTruthy();
     expect(r.pathnameWithParams()).toBe(path);
