@@ -13,7 +13,7 @@ import { startDevServer, type DevServer } from '../src/test/devServers';
 export default async function globalSetup() {
   const root = join(__dirname, '..');
   const stops: (() => Promise<void>)[] = [];
-  const env: Record<string, string> = { ...(process.env as Record<string, string>), EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 
   if (existsSync(join(root, 'dev/backend/main.ts'))) {
     const backend: DevServer = await startDevServer('backend');
@@ -34,7 +34,6 @@ export default async function globalSetup() {
     for (const stop of stops) await stop();
     throw new Error(`web export failed:\n${build.stdout}\n${build.stderr}`);
   }
-  // @ts-expect-error plain ES module without types
   const { serveStatic } = await import('../scripts/serve-static.mjs');
   const web = await serveStatic(out, { port: 0 });
   process.env.E2E_BASE_URL = web.url;

@@ -41,6 +41,9 @@ const tmp = mkdtempSync(join(tmpdir(), 'talvane-test-'));
 
 // 1. static checks
 check('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+// Each platform resolves its own twin of a device facility; both must match the contract.
+check('typecheck web', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.web.json']);
+check('typecheck android', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.android.json']);
 check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 
 // The native project must still generate offline with every config plugin (in a scratch copy).
