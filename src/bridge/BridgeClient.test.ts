@@ -1,0 +1,444 @@
+import {
+  BridgeClient,
+  CONNECT_TIMEOUT_ERROR,
+  UNREACHABLE_ERROR,
+  type BridgeSocket,
+} from './BridgeClient';
+import type { BridgeMessage } from './types';
+
+/** A socket whose far side the test plays: open it, answer it, drop it. */
+class FakeSocket implements BridgeSocket {
+  static all: FakeSocket[] = [];
+  static unopenable = new Set<string>();
+
+  readyState = 0;
+  sent: string[] = [];
+  closedByClient = false;
+  onopen: BridgeSocket['onopen'] = null;
+  onmessage: BridgeSocket['onmessage'] = null;
+  onerror: BridgeSocket['onerror'] = null;
+  onclose: BridgeSocket['onclose'] = null;
+
+  constructor(readonly url: string) {
+    if (FakeSocket.unopenable.has(url)) throw new SyntaxError(`invalid URL ${url}`);
+    FakeSocket.all.push(this);
+  }
+
+  send(data: string): void {
+    if (this.readyState !== 1) throw new Error('socket is not open');
+    this.sent.push(data);
+  }
+
+  close(): void {
+    if (this.readyState >= 2) return;
+    this.closedByClient = true;
+    this.readyState = 2;
+    // As in a real socket, the close event comes later, not inside close().
+    void Promise.resolve().then(() => this.finish());
+  }
+
+  get frames(): BridgeMessage[] {
+    return this.sent.map((s) => JSON.parse(s) as BridgeMessage);
+  }
+
+  // The desktop's side.
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  receive(message: object | string | ArrayBuffer): void {
+    const data = typeof message === 'string' || message instanceof ArrayBuffer ? message : JSON.stringify(message);
+    this.onmessage?.({ data });
+  }
+  accept(): void {
+    this.open();
+    this.receive({ type: 'auth_ok', serverName: 'Desk' });
+  }
+  refuse(): void {
+    this.open();
+    this.receive({ type: 'auth_fail' });
+  }
+  /** The connection fails or drops: error, then close. */
+  drop(): void {
+    this.onerror?.({});
+    this.finish();
+  }
+  private finish(): void {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+}
+
+const LOCAL = 'ws://192.168.1.20:8765';
+const TOKEN = 'pairing-token-1';
+
+function setup(tunnelUrl?: string) {
+  const client = new BridgeClient('192.168.1.20', 8765, TOKEN, tunnelUrl, { WebSocket: FakeSocket });
+  const log: string[] = [];
+  const messages: BridgeMessage[] = [];
+  client.onStateChange = (state, error) => log.push(error ? `${state}: ${error}` : state);
+  client.onMessage = (m) => {
+    messages.push(m);
+    log.push(`message ${m.type}`);
+  };
+  const last = () => FakeSocket.all[FakeSocket.all.length - 1];
+  return { client, log, messages, last, count: () => FakeSocket.all.length };
+}
+
+const tick = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  FakeSocket.all = [];
+  FakeSocket.unopenable.clear();
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('candidate race', () => {
+  it('keeps a local candidate accepted within 250 ms and never opens the tunnel', async () => {
+    const { client, log, last, count } = setup('https://desk.tunnel.test');
+    client.connect();
+    const local = last();
+    expect(local.url).toBe(LOCAL);
+    local.open();
+    expect(local.frames).toEqual([{ type: 'auth', token: TOKEN }]);
+    local.receive({ type: 'auth_ok', serverName: 'Desk' });
+    await tick(5000);
+
+    expect(count()).toBe(1);
+    expect(log).toEqual(['connecting', 'authenticating', 'connected', 'message auth_ok']);
+    expect(client.isUsingTunnel).toBe(false);
+  });
+
+  it('keeps the tunnel when it is accepted first and closes the local socket', async () => {
+    const { client, log, messages, count } = setup('https://desk.tunnel.test/bridge?k=1');
+    client.connect();
+    const local = FakeSocket.all[0];
+    local.open();
+    await tick(250);
+    expect(count()).toBe(2);
+    const tunnel = FakeSocket.all[1];
+    expect(tunnel.url).toBe('wss://desk.tunnel.test/bridge?k=1');
+    tunnel.accept();
+    await tick(0);
+
+    expect(local.closedByClient).toBe(true);
+    expect(client.isUsingTunnel).toBe(true);
+    expect(log).toEqual(['connecting', 'authenticating', 'authenticating', 'connected', 'message auth_ok']);
+    tunnel.receive({ type: 'token', id: 'm1', text: 'hi' });
+    expect(messages.map((m) => m.type)).toEqual(['auth_ok', 'token']);
+  });
+
+  it('closes a candidate that opens after the winner was chosen, without authenticating it', async () => {
+    const { client, log } = setup('https://desk.tunnel.test');
+    client.connect();
+    await tick(250);
+    const [local, tunnel] = FakeSocket.all;
+    local.accept();
+    // Its open event was already on its way when the local socket won.
+    tunnel.open();
+    await tick(0);
+
+    expect(tunnel.sent).toEqual([]);
+    expect(tunnel.closedByClient).toBe(true);
+    expect(log).toEqual(['connecting', 'authenticating', 'connected', 'message auth_ok']);
+    expect(client.isUsingTunnel).toBe(false);
+  });
+
+  it.each([
+    ['still waiting to start', 0],
+    ['already open', 250],
+  ])('leaves the attempt to the tunnel when the local candidate is refused and the tunnel is %s', async (_name, before) => {
+    const { client, log } = setup('https://desk.tunnel.test');
+    client.connect();
+    await tick(before);
+    if (before) FakeSocket.all[1].open();
+    FakeSocket.all[0].refuse();
+    await tick(250 - before);
+    expect(log).not.toContain('disconnected');
+
+    const tunnel = FakeSocket.all[1];
+    if (!before) tunnel.open();
+    tunnel.receive({ type: 'auth_ok' });
+    expect(log[log.length - 2]).toBe('connected');
+    expect(client.isUsingTunnel).toBe(true);
+  });
+
+  it('reports one "disconnected" when both candidates refuse, and tries again after 1000 ms', async () => {
+    const { client, log, count, last } = setup('https://desk.tunnel.test');
+    client.connect();
+    FakeSocket.all[0].refuse();
+    await tick(250);
+    FakeSocket.all[1].refuse();
+    await tick(0);
+    expect(log.filter((s) => s === 'disconnected')).toHaveLength(1);
+
+    await tick(999);
+    expect(count()).toBe(2);
+    await tick(1);
+    expect(count()).toBe(3);
+    expect(last().url).toBe(LOCAL);
+    expect(log[log.length - 1]).toBe('connecting');
+  });
+
+  it.each([
+    ['https:// becomes wss://', 'https://desk.tunnel.test/b/c?x=1#f', 'wss://desk.tunnel.test/b/c?x=1#f'],
+    ['http:// becomes ws://', 'http://10.0.0.9:9000/path', 'ws://10.0.0.9:9000/path'],
+    ['other text is used unchanged', 'wss://already.socket.test', 'wss://already.socket.test'],
+    ['empty text means no tunnel', '', null],
+  ])('races the tunnel URL: %s', async (_name, stored, raced) => {
+    const { client } = setup(stored);
+    client.connect();
+    await tick(250);
+    expect(FakeSocket.all.map((s) => s.url)).toEqual(raced ? [LOCAL, raced] : [LOCAL]);
+  });
+
+  it('opens a single socket when the local and tunnel URLs are equal', async () => {
+    const { client, log, count } = setup('http://192.168.1.20:8765');
+    client.connect();
+    await tick(250);
+    expect(count()).toBe(1);
+    FakeSocket.all[0].drop();
+    expect(log).toEqual(['connecting', 'disconnected']);
+  });
+
+  it.each([
+    ['with a tunnel, the tunnel decides', 'https://desk.tunnel.test', ['connecting', 'authenticating', 'connected']],
+    ['without one, the attempt ends', undefined, ['connecting', 'disconnected']],
+  ])('treats a socket that cannot even be created as ended: %s', async (_name, tunnel, expected) => {
+    FakeSocket.unopenable.add(LOCAL);
+    const { client, log } = setup(tunnel);
+    client.connect();
+    await tick(250);
+    FakeSocket.all[0]?.open();
+    FakeSocket.all[0]?.receive({ type: 'auth_ok' });
+    expect(log.filter((s) => !s.startsWith('message'))).toEqual(expected);
+  });
+});
+
+describe('frames', () => {
+  it('hands on only bridge messages of the winner, and a repeated auth_ok without a second acceptance', async () => {
+    const { client, log, messages } = setup();
+    client.connect();
+    const local = FakeSocket.all[0];
+    local.open();
+    local.receive({ type: 'alert', title: 'too early' });
+    local.receive({ type: 'auth_ok' });
+    for (const junk of ['not json', '[1,2]', 'null', '"text"', '{"no":"type"}', '{"type":7}', new ArrayBuffer(4)]) {
+      local.receive(junk);
+    }
+    local.receive({ type: 'token', id: 'm1' });
+    local.receive({ type: 'auth_ok', serverName: 'Renamed' });
+
+    expect(messages.map((m) => m.type)).toEqual(['auth_ok', 'token', 'auth_ok']);
+    expect(log.filter((s) => s === 'connected')).toHaveLength(1);
+    expect(client.isUsingTunnel).toBe(false);
+  });
+
+  it('drops the winner on auth_fail and backs off from 1000 ms', async () => {
+    const { client, log, count } = setup();
+    client.connect();
+    FakeSocket.all[0].accept();
+    FakeSocket.all[0].receive({ type: 'auth_fail' });
+    await tick(0);
+    expect(log[log.length - 1]).toBe('disconnected');
+    await tick(1000);
+    expect(count()).toBe(2);
+  });
+
+  it('keeps going when an owner callback throws', async () => {
+    const { client, count } = setup();
+    client.onStateChange = () => {
+      throw new Error('listener bug');
+    };
+    client.onMessage = () => {
+      throw new Error('listener bug');
+    };
+    client.connect();
+    const local = FakeSocket.all[0];
+    local.open();
+    expect(local.frames).toEqual([{ type: 'auth', token: TOKEN }]);
+    local.receive({ type: 'auth_ok' });
+    local.drop();
+    await tick(1000);
+    expect(count()).toBe(2);
+  });
+});
+
+describe('keep-alive and sending', () => {
+  it('pings every 20 s, and a drop after an hour backs off 1000 ms even after earlier failures', async () => {
+    const { client, log, count } = setup();
+    client.connect();
+    FakeSocket.all[0].drop();
+    await tick(1000);
+    FakeSocket.all[1].drop();
+    await tick(2000);
+    const winner = FakeSocket.all[2];
+    winner.accept();
+
+    await tick(3_600_000);
+    expect(winner.frames.filter((f) => f.type === 'ping')).toHaveLength(180);
+    winner.drop();
+    expect(log[log.length - 1]).toBe('disconnected');
+    await tick(999);
+    expect(count()).toBe(3);
+    await tick(1);
+    expect(count()).toBe(4);
+    await tick(60_000);
+    expect(winner.frames.filter((f) => f.type === 'ping')).toHaveLength(180);
+  });
+
+  it('drops messages sent while racing or backing off, and sends one frame when connected', async () => {
+    const { client } = setup();
+    client.connect();
+    const first = FakeSocket.all[0];
+    first.open();
+    client.send({ type: 'chat', id: 'lost-1' });
+    first.drop();
+    client.send({ type: 'chat', id: 'lost-2' });
+    await tick(1000);
+    const second = FakeSocket.all[1];
+    second.accept();
+    client.send({ type: 'chat', id: 'kept', text: 'hello' });
+
+    expect(first.frames).toEqual([{ type: 'auth', token: TOKEN }]);
+    expect(second.sent).toEqual([JSON.stringify({ type: 'auth', token: TOKEN }), '{"type":"chat","id":"kept","text":"hello"}']);
+  });
+});
+
+describe('back-off and failure', () => {
+  it('waits 1..8, 8, 8 s, fails for good on the 11th failure, and starts over on reconnect()', async () => {
+    const { client, log, count, last } = setup();
+    client.connect();
+    const delays = [1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 8000, 8000];
+    for (const delay of delays) {
+      const before = count();
+      last().drop();
+      await tick(delay - 1);
+      expect(count()).toBe(before);
+      await tick(1);
+      expect(count()).toBe(before + 1);
+    }
+    last().drop();
+    expect(log[log.length - 1]).toBe(`error: ${UNREACHABLE_ERROR}`);
+
+    await tick(120_000);
+    expect(count()).toBe(11);
+    // The last attempt's connect timer was still armed and reports once more.
+    expect(log.slice(-2)).toEqual([`error: ${UNREACHABLE_ERROR}`, `error: ${CONNECT_TIMEOUT_ERROR}`]);
+
+    client.reconnect();
+    expect(count()).toBe(12);
+    expect(log.slice(-2)).toEqual(['connecting', 'connecting']);
+    last().drop();
+    await tick(1000);
+    expect(count()).toBe(13);
+  });
+
+  it('reconnect() during back-off cancels the pending retry and resets the counter', async () => {
+    const { client, count, last } = setup();
+    client.connect();
+    last().drop();
+    await tick(1000);
+    last().drop();
+    await tick(500);
+    client.reconnect();
+    expect(count()).toBe(3);
+    await tick(1500);
+    expect(count()).toBe(3);
+    last().drop();
+    await tick(1000);
+    expect(count()).toBe(4);
+  });
+
+  it('gives up after 12 s without auth_ok, closing every socket silently and never retrying', async () => {
+    const { client, log, count } = setup('https://desk.tunnel.test');
+    client.connect();
+    FakeSocket.all[0].open();
+    await tick(250);
+    FakeSocket.all[1].open();
+    await tick(12000 - 250 - 1);
+    expect(log).not.toContainEqual(expect.stringMatching(/^error/));
+    await tick(1);
+    expect(log[log.length - 1]).toBe(`error: ${CONNECT_TIMEOUT_ERROR}`);
+    const reports = log.length;
+
+    expect(FakeSocket.all.every((s) => s.closedByClient && s.onclose === null && s.onmessage === null)).toBe(true);
+    await tick(600_000);
+    expect(count()).toBe(2);
+    expect(log).toHaveLength(reports);
+  });
+});
+
+describe('refreshing the tunnel URL before reconnecting', () => {
+  it('races the URL the owner set during the refresh', async () => {
+    const { client } = setup();
+    const refresh = jest.fn(async () => client.setTunnelUrl('https://new.tunnel.test'));
+    client.onBeforeReconnect = refresh;
+    client.connect();
+    FakeSocket.all[0].drop();
+    await tick(1000);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    await tick(250);
+    expect(FakeSocket.all.map((s) => s.url)).toEqual([LOCAL, LOCAL, 'wss://new.tunnel.test']);
+  });
+
+  it.each([
+    ['a refresh that never ends is cut at 5000 ms', () => new Promise<void>(() => {}), 5000],
+    ['a failing refresh is swallowed', () => Promise.reject(new Error('backend down')), 0],
+    ['a refresh that throws at once is swallowed', () => {
+      throw new Error('bug');
+    }, 0],
+  ])('%s', async (_name, refresh: () => Promise<void>, wait) => {
+    const { client, count } = setup();
+    client.onBeforeReconnect = refresh;
+    client.connect();
+    FakeSocket.all[0].drop();
+    await tick(1000);
+    if (wait) {
+      await tick(wait - 1);
+      expect(count()).toBe(1);
+      await tick(1);
+    }
+    expect(count()).toBe(2);
+  });
+
+  it('lets only the newest attempt connect when reconnect() overtakes a pending refresh', async () => {
+    const { client, log, count } = setup();
+    client.onBeforeReconnect = () => new Promise<void>(() => {});
+    client.connect();
+    FakeSocket.all[0].drop();
+    await tick(1000);
+    client.reconnect();
+    await tick(5000);
+    expect(count()).toBe(2);
+    expect(log).toEqual(['connecting', 'disconnected', 'connecting', 'connecting']);
+  });
+});
+
+describe('disconnect()', () => {
+  it('closes everything silently and for good', async () => {
+    const { client, log, count } = setup('https://desk.tunnel.test');
+    client.connect();
+    const local = FakeSocket.all[0];
+    local.accept();
+    const reports = log.length;
+    client.disconnect();
+    client.connect();
+    client.reconnect();
+    client.send({ type: 'chat' });
+    await tick(600_000);
+
+    expect(local.closedByClient).toBe(true);
+    expect(count()).toBe(1);
+    expect(log).toHaveLength(reports);
+    expect(local.frames.map((f) => f.type)).toEqual(['auth']);
+    expect(client.isUsingTunnel).toBe(false);
+  });
+});

@@ -1,0 +1,361 @@
+/**
+ * One connection from the phone to the paired desktop.
+ *
+ * Each attempt races the local address against the tunnel URL, authenticates
+ * every candidate with the pairing token and keeps the first one the desktop
+ * accepts. Every socket handler and timer is tagged with the generation of the
+ * attempt that made it and does nothing once that attempt is over, so late
+ * events of old sockets and timers can never disturb the current one.
+ */
+import type { BridgeMessage, BridgeState, ConnectionMode } from './types';
+
+export const CONNECT_TIMEOUT_MS = 12000;
+export const TUNNEL_START_DELAY_MS = 250;
+export const PING_INTERVAL_MS = 20000;
+export const REFRESH_TIMEOUT_MS = 5000;
+export const MAX_RECONNECT_ATTEMPTS = 10;
+
+export const CONNECT_TIMEOUT_ERROR =
+  'Could not reach your desktop. Open Ruz Eroved on your paired computer and check its internet connection.';
+export const UNREACHABLE_ERROR = 'Bridge unreachable — check that Ruz Eroved is running';
+
+/** 1, 2, … 8, 8, 8 seconds for attempts 1 to 10. */
+export function reconnectDelayMs(attempt: number): number {
+  return 1000 * Math.min(attempt, 8);
+}
+
+/** The tunnel's WebSocket address, or null when there is no tunnel. */
+export function tunnelWsUrl(tunnelUrl: string | null | undefined): string | null {
+  if (!tunnelUrl) return null;
+  if (tunnelUrl.startsWith('https://')) return `wss://${tunnelUrl.slice('https://'.length)}`;
+  if (tunnelUrl.startsWith('http://')) return `ws://${tunnelUrl.slice('http://'.length)}`;
+  return tunnelUrl;
+}
+
+/** Bivariant handler slot, so both React Native's and `ws`'s sockets fit. */
+type Handler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
+
+/** What the client needs of a WebSocket: the browser / React Native shape. */
+export interface BridgeSocket {
+  readonly readyState: number;
+  onopen: Handler<unknown> | null;
+  onmessage: Handler<{ data: unknown }> | null;
+  onerror: Handler<unknown> | null;
+  onclose: Handler<unknown> | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type BridgeSocketConstructor = new (url: string) => BridgeSocket;
+
+export interface BridgeClientOptions {
+  /** Defaults to the global WebSocket; Node callers pass `ws`'s. */
+  WebSocket?: BridgeSocketConstructor;
+}
+
+const OPEN = 1;
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export class BridgeClient {
+  onMessage: (message: BridgeMessage) => void = () => {};
+  onStateChange: (state: BridgeState, error?: string) => void = () => {};
+  /** Run before every reconnect, typically to refresh the tunnel URL through `setTunnelUrl`. */
+  onBeforeReconnect?: () => Promise<void>;
+
+  private readonly host: string;
+  private readonly port: number;
+  private readonly token: string;
+  private tunnelUrl: string | null;
+  private readonly socketCtor?: BridgeSocketConstructor;
+
+  private ws: BridgeSocket | null = null;
+  private candidates = new Set<BridgeSocket>();
+  private attemptedUrls = new Set<string>();
+  private connectionTimer: Timer | null = null;
+  private tunnelStartTimer: Timer | null = null;
+  private pingTimer: ReturnType<typeof setInterval> | null = null;
+  private reconnectTimer: Timer | null = null;
+  private reconnectAttempts = 0;
+  private connectGeneration = 0;
+  private destroyed = false;
+  private activeMode: ConnectionMode | null = null;
+
+  constructor(host: string, port: number, token: string, tunnelUrl?: string | null, options: BridgeClientOptions = {}) {
+    this.host = host;
+    this.port = port;
+    this.token = token;
+    this.tunnelUrl = tunnelUrl || null;
+    this.socketCtor = options.WebSocket;
+  }
+
+  get localWsUrl(): string {
+    return `ws://${this.host}:${this.port}`;
+  }
+
+  get tunnelWsUrl(): string | null {
+    return tunnelWsUrl(this.tunnelUrl);
+  }
+
+  get isUsingTunnel(): boolean {
+    return this.ws !== null && this.activeMode === 'tunnel';
+  }
+
+  /** Takes effect at the next attempt; empty text means no tunnel. */
+  setTunnelUrl(url: string | null | undefined): void {
+    this.tunnelUrl = url || null;
+  }
+
+  connect(): void {
+    if (this.destroyed) return;
+    this.clearTimers();
+    this.closeSockets();
+    const g = ++this.connectGeneration;
+    this.attemptedUrls.clear();
+    this.activeMode = null;
+    this.report('connecting');
+
+    this.connectionTimer = setTimeout(() => {
+      this.connectionTimer = null;
+      if (this.destroyed || g !== this.connectGeneration || this.ws) return;
+      this.connectGeneration += 1;
+      this.clearTimers();
+      this.closeSockets();
+      this.report('error', CONNECT_TIMEOUT_ERROR);
+    }, CONNECT_TIMEOUT_MS);
+
+    // The local network usually answers first; the tunnel only joins the race if it has not.
+    // Armed before the local socket is opened, so a local socket that cannot even be
+    // created leaves the attempt to the tunnel instead of ending it.
+    const tunnel = this.tunnelWsUrl;
+    if (tunnel !== null) {
+      this.tunnelStartTimer = setTimeout(() => {
+        this.tunnelStartTimer = null;
+        this.startCandidate(tunnel, 'tunnel', g);
+      }, TUNNEL_START_DELAY_MS);
+    }
+
+    this.startCandidate(this.localWsUrl, 'local', g);
+  }
+
+  /** Abandons whatever is going on and starts over with a fresh attempt counter. */
+  reconnect(): void {
+    if (this.destroyed) return;
+    this.reconnectAttempts = 0;
+    this.clearTimers();
+    this.closeSockets();
+    const g = ++this.connectGeneration;
+    this.activeMode = null;
+    this.report('connecting');
+    this.refreshThenConnect(g);
+  }
+
+  /** Stops everything for good, without reporting. */
+  disconnect(): void {
+    this.destroyed = true;
+    this.connectGeneration += 1;
+    this.clearTimers();
+    this.closeSockets();
+    this.activeMode = null;
+  }
+
+  /** Sends on the winner when it is open; otherwise the message is dropped, not queued. */
+  send(message: BridgeMessage): void {
+    const ws = this.ws;
+    if (!ws || ws.readyState !== OPEN) return;
+    try {
+      ws.send(JSON.stringify(message));
+    } catch (err) {
+      console.warn('[Bridge] send failed:', errorText(err));
+    }
+  }
+
+  private startCandidate(url: string, mode: ConnectionMode, g: number): void {
+    if (this.destroyed || g !== this.connectGeneration || this.attemptedUrls.has(url)) return;
+    this.attemptedUrls.add(url);
+    let socket: BridgeSocket;
+    try {
+      const Ctor = this.socketCtor ?? (globalThis as { WebSocket?: BridgeSocketConstructor }).WebSocket;
+      if (!Ctor) throw new Error('no WebSocket implementation');
+      socket = new Ctor(url);
+    } catch (err) {
+      console.warn(`[Bridge] could not open the ${mode} socket:`, errorText(err));
+      this.candidateFinished(null, g);
+      return;
+    }
+    this.candidates.add(socket);
+
+    socket.onopen = () => {
+      if (this.destroyed || g !== this.connectGeneration || this.ws) {
+        closeQuietly(socket);
+        return;
+      }
+      this.report('authenticating');
+      try {
+        socket.send(JSON.stringify({ type: 'auth', token: this.token }));
+      } catch (err) {
+        console.warn('[Bridge] could not send auth:', errorText(err));
+        closeQuietly(socket);
+      }
+    };
+    socket.onmessage = (event) => this.onFrame(socket, mode, g, event.data);
+    // The close event that follows an error does the recovery.
+    socket.onerror = () => {};
+    socket.onclose = () => this.candidateFinished(socket, g);
+  }
+
+  private onFrame(socket: BridgeSocket, mode: ConnectionMode, g: number, data: unknown): void {
+    const message = parseMessage(data);
+    if (!message) {
+      console.warn('[Bridge] ignored a frame that is not a bridge message');
+      return;
+    }
+    if (message.type === 'auth_ok') {
+      if (this.destroyed || g !== this.connectGeneration || (this.ws && this.ws !== socket)) {
+        closeQuietly(socket);
+        return;
+      }
+      if (!this.ws) this.acceptWinner(socket, mode);
+      this.deliver(message);
+    } else if (message.type === 'auth_fail') {
+      closeQuietly(socket);
+    } else if (socket === this.ws) {
+      this.deliver(message);
+    }
+  }
+
+  private acceptWinner(socket: BridgeSocket, mode: ConnectionMode): void {
+    this.ws = socket;
+    this.activeMode = mode;
+    this.reconnectAttempts = 0;
+    this.clearTimers();
+    for (const other of this.candidates) {
+      // Their handlers stay: their close events find a winner and change nothing.
+      if (other !== socket) closeQuietly(other);
+    }
+    this.candidates = new Set([socket]);
+    this.pingTimer = setInterval(() => this.send({ type: 'ping' }), PING_INTERVAL_MS);
+    this.report('connected');
+  }
+
+  private candidateFinished(socket: BridgeSocket | null, g: number): void {
+    if (socket) this.candidates.delete(socket);
+    if (this.destroyed || g !== this.connectGeneration) return;
+    if (socket && socket === this.ws) {
+      this.ws = null;
+      this.activeMode = null;
+      this.clearTimers();
+      this.candidates.clear();
+      this.report('disconnected');
+      this.scheduleReconnect();
+    } else if (!this.ws && this.candidates.size === 0 && this.tunnelStartTimer === null) {
+      // The connect timer keeps running: it still bounds this attempt plus its back-off.
+      this.report('disconnected');
+      this.scheduleReconnect();
+    }
+  }
+
+  private scheduleReconnect(): void {
+    if (this.destroyed || this.reconnectTimer !== null) return;
+    this.reconnectAttempts += 1;
+    if (this.reconnectAttempts > MAX_RECONNECT_ATTEMPTS) {
+      this.report('error', UNREACHABLE_ERROR);
+      return;
+    }
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.refreshThenConnect(this.connectGeneration);
+    }, reconnectDelayMs(this.reconnectAttempts));
+  }
+
+  /**
+   * Lets the owner refresh the tunnel URL (waiting at most 5 s, failures swallowed),
+   * then connects unless attempt `g` has been overtaken meanwhile.
+   */
+  private refreshThenConnect(g: number): void {
+    const go = () => {
+      if (!this.destroyed && g === this.connectGeneration) this.connect();
+    };
+    if (!this.onBeforeReconnect) return go();
+    let timer: Timer | undefined;
+    const cut = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, REFRESH_TIMEOUT_MS);
+    });
+    const refresh = Promise.resolve()
+      .then(() => this.onBeforeReconnect?.())
+      .catch((err: unknown) => console.warn('[Bridge] refreshing the tunnel URL failed:', errorText(err)));
+    void Promise.race([refresh, cut]).then(() => {
+      clearTimeout(timer);
+      go();
+    });
+  }
+
+  private closeSockets(): void {
+    const all = new Set(this.candidates);
+    if (this.ws) all.add(this.ws);
+    for (const socket of all) {
+      socket.onopen = null;
+      socket.onmessage = null;
+      socket.onerror = null;
+      socket.onclose = null;
+      closeQuietly(socket);
+    }
+    this.candidates.clear();
+    this.ws = null;
+  }
+
+  private clearTimers(): void {
+    if (this.connectionTimer !== null) clearTimeout(this.connectionTimer);
+    if (this.tunnelStartTimer !== null) clearTimeout(this.tunnelStartTimer);
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    if (this.pingTimer !== null) clearInterval(this.pingTimer);
+    this.connectionTimer = null;
+    this.tunnelStartTimer = null;
+    this.reconnectTimer = null;
+    this.pingTimer = null;
+  }
+
+  // A throwing owner callback must not leave the client half-way through a step.
+  private report(state: BridgeState, error?: string): void {
+    try {
+      if (error === undefined) this.onStateChange(state);
+      else this.onStateChange(state, error);
+    } catch (err) {
+      console.warn('[Bridge] state listener failed:', errorText(err));
+    }
+  }
+
+  private deliver(message: BridgeMessage): void {
+    try {
+      this.onMessage(message);
+    } catch (err) {
+      console.warn(`[Bridge] message listener failed on "${message.type}":`, errorText(err));
+    }
+  }
+}
+
+/** A text frame holding a JSON object with a text `type`; anything else is not a bridge message. */
+function parseMessage(data: unknown): BridgeMessage | null {
+  if (typeof data !== 'string') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  if (typeof (value as { type?: unknown }).type !== 'string') return null;
+  return value as BridgeMessage;
+}
+
+function closeQuietly(socket: BridgeSocket): void {
+  try {
+    socket.close();
+  } catch {
+    // Closing a socket that is already failing is not worth reporting.
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
