@@ -1,11 +1,14 @@
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { BridgeContext } from '@/bridge/BridgeContext';
 import type { BridgeSession } from '@/bridge/types';
+import { dialogs } from '@/platform/dialogs';
 import { ErrorBoundary } from '@/theme/ErrorBoundary';
 import { TabletFrame } from '@/theme/TabletFrame';
+import { theme } from '@/theme/theme';
 
 import { stackDefaults, stackScreens } from './routeOptions';
 
@@ -45,8 +48,15 @@ function SignedInTree({ children }: { children?: ReactNode }) {
 
 export function RootLayout() {
   return (
-    <SignedInTree>
-      <AppStack />
-    </SignedInTree>
+    <View style={styles.root}>
+      <SignedInTree>
+        <AppStack />
+      </SignedInTree>
+      <dialogs.DialogHost />
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: theme.bg },
+});

@@ -3,6 +3,7 @@
  * Import from here in tests to get the control methods with their types.
  */
 import type { createFakeAppLifecycle } from '@/platform/appLifecycle/fake';
+import type { createFakeDialogs } from '@/platform/dialogs/fake';
 import type { createFakeKeyValueStore } from '@/platform/keyValueStore/fake';
 import type { createFakeSecureStore } from '@/platform/secureStore/fake';
 
@@ -10,9 +11,12 @@ export const fakeSecureStore = jest.requireMock('@/platform/secureStore').secure
 export const fakeKeyValueStore = jest.requireMock('@/platform/keyValueStore').keyValueStore as ReturnType<typeof createFakeKeyValueStore>;
 export const fakeAppLifecycle = jest.requireMock('@/platform/appLifecycle').appLifecycle as ReturnType<typeof createFakeAppLifecycle>;
 
+export const fakeDialogs = jest.requireMock('@/platform/dialogs').dialogs as ReturnType<typeof createFakeDialogs>;
+
 /** Puts every fake back to its first state; call from beforeEach. */
 export function resetFakes(): void {
   fakeSecureStore.reset();
   fakeKeyValueStore.reset();
   fakeAppLifecycle.reset();
+  fakeDialogs.reset();
 }

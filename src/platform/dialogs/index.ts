@@ -1,0 +1,10 @@
+import { Alert } from 'react-native';
+
+import type { Dialogs } from './types';
+
+export const dialogs: Dialogs = {
+  alert(title, message, buttons) {
+    Alert.alert(title, message, buttons);
+  },
+  DialogHost: () => null,
+};
