@@ -1,0 +1,333 @@
+import { useRef, useState, type RefObject } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextInputProps,
+} from 'react-native';
+
+import { theme } from '@/theme/theme';
+
+import { failureText, normaliseEmail, resetProblem, signInProblem, signUpProblem } from './authChecks';
+import { resetPassword, signInWithEmail, signUpWithEmail } from './supabase';
+
+type Mode = 'signin' | 'register' | 'forgot';
+
+const SUBTITLE: Record<Mode, string> = {
+  signin: 'Sign in to your account',
+  register: 'Create a new account',
+  forgot: 'Reset your password',
+};
+
+const ACTION: Record<Mode, string> = {
+  signin: 'Sign In',
+  register: 'Create Account',
+  forgot: 'Send Reset Email',
+};
+
+const ALREADY_REGISTERED = 'This email is already registered. Tap "Sign in" below.';
+
+const icon = require('./appIcon.png');
+
+/** The one screen of a signed-out app: sign in, create an account, or ask for a reset e-mail. */
+export function AuthScreen({ onAuthenticated }: { onAuthenticated: () => void }) {
+  const [mode, setMode] = useState<Mode>('signin');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [passwordShown, setPasswordShown] = useState(false);
+  const [confirmationShown, setConfirmationShown] = useState(false);
+  const [newsletter, setNewsletter] = useState(true);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState('');
+  const [info, setInfo] = useState('');
+  // A second press can land before the re-render that disables the button.
+  const busy = useRef(false);
+  const passwordRef = useRef<TextInput>(null);
+  const confirmationRef = useRef<TextInput>(null);
+
+  const switchTo = (next: Mode) => {
+    setMode(next);
+    setError('');
+    setInfo('');
+  };
+
+  async function run(problem: string | null, request: () => Promise<void>) {
+    if (busy.current) return;
+    if (problem) {
+      setError(problem);
+      return;
+    }
+    busy.current = true;
+    setLoading(true);
+    setError('');
+    try {
+      await request();
+    } catch (e) {
+      setError(failureText(e));
+    } finally {
+      busy.current = false;
+      setLoading(false);
+    }
+  }
+
+  const signIn = () => {
+    const address = normaliseEmail(email);
+    return run(signInProblem(address, password), async () => {
+      const { error: failure } = await signInWithEmail(address, password);
+      if (failure) setError(failure.message);
+      else onAuthenticated();
+    });
+  };
+
+  const signUp = () => {
+    const address = normaliseEmail(email);
+    return run(signUpProblem(address, password, confirmation), async () => {
+      const { data, error: failure } = await signUpWithEmail(address, password, { newsletter, rankAnnouncements: true });
+      if (failure) setError(failure.message);
+      else if (data.session) onAuthenticated();
+      else {
+        setError(ALREADY_REGISTERED);
+        setMode('signin');
+        setPassword('');
+        setConfirmation('');
+      }
+    });
+  };
+
+  const reset = () => {
+    const address = normaliseEmail(email);
+    return run(resetProblem(address), async () => {
+      const { error: failure } = await resetPassword(address);
+      if (failure) setError(failure.message);
+      else {
+        setInfo('Password reset email sent. Check your inbox.');
+        setMode('signin');
+      }
+    });
+  };
+
+  const submit = { signin: signIn, register: signUp, forgot: reset }[mode];
+  const typed = (set: (v: string) => void) => (v: string) => {
+    set(v);
+    setError('');
+  };
+
+  return (
+    // The Android window resizes for the keyboard by itself (app config), so a scroll view is enough.
+    <View style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Image source={icon} style={styles.icon} accessibilityIgnoresInvertColors />
+        <Text style={styles.title} accessibilityRole="header">
+          Bot Talvane
+        </Text>
+        <Text style={styles.subtitle}>{SUBTITLE[mode]}</Text>
+        {mode === 'signin' && <Text style={styles.hint}>Same login as Ruz Eroved desktop app</Text>}
+
+        {info ? (
+          <View style={styles.infoBox}>
+            <Text style={styles.infoText}>{info}</Text>
+          </View>
+        ) : null}
+
+        <TextInput
+          style={[styles.input, styles.field]}
+          placeholder="Email"
+          placeholderTextColor={theme.textFaint}
+          value={email}
+          onChangeText={typed(setEmail)}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="email"
+          textContentType="emailAddress"
+          returnKeyType="next"
+          submitBehavior={mode === 'forgot' ? 'blurAndSubmit' : 'submit'}
+          onSubmitEditing={() => (mode === 'forgot' ? undefined : passwordRef.current?.focus())}
+          editable={!loading}
+        />
+
+        {mode !== 'forgot' && (
+          <SecretField
+            inputRef={passwordRef}
+            placeholder="Password"
+            value={password}
+            onChangeText={typed(setPassword)}
+            shown={passwordShown}
+            onToggle={() => setPasswordShown((s) => !s)}
+            toggleLabel="password"
+            editable={!loading}
+            autoComplete={mode === 'register' ? 'new-password' : 'current-password'}
+            returnKeyType={mode === 'register' ? 'next' : 'done'}
+            submitBehavior={mode === 'register' ? 'submit' : 'blurAndSubmit'}
+            // In register mode the keyboard's key only moves on; the account is made from the last field.
+            onSubmitEditing={() => (mode === 'signin' ? void signIn() : confirmationRef.current?.focus())}
+          />
+        )}
+
+        {mode === 'register' && (
+          <>
+            <SecretField
+              inputRef={confirmationRef}
+              placeholder="Confirm Password"
+              value={confirmation}
+              onChangeText={typed(setConfirmation)}
+              shown={confirmationShown}
+              onToggle={() => setConfirmationShown((s) => !s)}
+              toggleLabel="confirmation"
+              editable={!loading}
+              autoComplete="new-password"
+              returnKeyType="done"
+              submitBehavior="blurAndSubmit"
+              onSubmitEditing={() => void signUp()}
+            />
+            <Pressable
+              onPress={() => setNewsletter((n) => !n)}
+              disabled={loading}
+              accessibilityRole="checkbox"
+              accessibilityState={{ checked: newsletter, disabled: loading }}
+              style={styles.checkboxLine}
+            >
+              <Text style={styles.checkboxText}>
+                {newsletter ? '☑' : '☐'} Send me the Ruz Eroved newsletter with tips, news, and offers.
+              </Text>
+            </Pressable>
+            <Text style={styles.note}>
+              Uncheck to opt out of the newsletter. Change your preferences later in Settings → My Profile.
+            </Text>
+          </>
+        )}
+
+        {error ? <Text style={styles.error}>{error}</Text> : null}
+
+        <Pressable
+          onPress={() => void submit()}
+          disabled={loading}
+          accessibilityRole="button"
+          accessibilityLabel={ACTION[mode]}
+          accessibilityState={{ disabled: loading, busy: loading }}
+          style={[styles.button, loading && styles.buttonBusy]}
+        >
+          {loading ? <ActivityIndicator color={theme.bg} /> : <Text style={styles.buttonText}>{ACTION[mode]}</Text>}
+        </Pressable>
+
+        {mode === 'signin' && (
+          <Pressable onPress={() => switchTo('forgot')} accessibilityRole="link" style={styles.forgot}>
+            <Text style={styles.link}>Forgot password?</Text>
+          </Pressable>
+        )}
+
+        <View style={styles.footer}>
+          <Text style={styles.footerText}>{mode === 'signin' ? "Don't have an account?" : 'Already have an account?'}</Text>
+          <Pressable onPress={() => switchTo(mode === 'signin' ? 'register' : 'signin')} accessibilityRole="link" hitSlop={8}>
+            <Text style={[styles.link, styles.footerLink]}>{mode === 'signin' ? 'Create one' : 'Sign in'}</Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+interface SecretFieldProps extends Pick<
+  TextInputProps,
+  'placeholder' | 'value' | 'onChangeText' | 'editable' | 'autoComplete' | 'returnKeyType' | 'submitBehavior' | 'onSubmitEditing'
+> {
+  inputRef: RefObject<TextInput | null>;
+  shown: boolean;
+  onToggle: () => void;
+  /** Names the field in the eye button's label: "Show password". */
+  toggleLabel: string;
+}
+
+/** A password entry with an eye button that shows or hides what was typed. */
+function SecretField({ inputRef, shown, onToggle, toggleLabel, ...input }: SecretFieldProps) {
+  return (
+    <View style={[styles.field, styles.secretRow]}>
+      <TextInput
+        ref={inputRef}
+        {...input}
+        style={[styles.input, styles.secretInput]}
+        placeholderTextColor={theme.textFaint}
+        secureTextEntry={!shown}
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+      <Pressable
+        onPress={onToggle}
+        accessibilityRole="button"
+        accessibilityLabel={`${shown ? 'Hide' : 'Show'} ${toggleLabel}`}
+        hitSlop={8}
+        style={styles.eye}
+      >
+        <Text style={styles.eyeGlyph}>👁</Text>
+        {shown && <View style={styles.eyeSlash} />}
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.bg },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 24, width: '100%', maxWidth: 420, alignSelf: 'center' },
+  icon: { width: 80, height: 80, borderRadius: theme.radiusLg, alignSelf: 'center', marginBottom: 16 },
+  title: { color: theme.text, fontSize: 26, fontWeight: '700', textAlign: 'center' },
+  subtitle: { color: theme.textDim, fontSize: 15, textAlign: 'center', marginTop: 6 },
+  hint: { color: theme.textFaint, fontSize: 13, textAlign: 'center', marginTop: 4 },
+  infoBox: {
+    backgroundColor: theme.successDim,
+    borderColor: theme.success,
+    borderWidth: 1,
+    borderRadius: theme.radius,
+    padding: 12,
+    marginTop: 20,
+  },
+  infoText: { color: theme.success, fontSize: 14, textAlign: 'center' },
+  field: { marginTop: 14 },
+  input: {
+    backgroundColor: theme.bgCard,
+    borderColor: theme.border,
+    borderWidth: 1,
+    borderRadius: theme.radiusSm,
+    color: theme.text,
+    fontSize: 16,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+  },
+  secretRow: { flexDirection: 'row', alignItems: 'center' },
+  secretInput: { flex: 1, paddingRight: 48 },
+  eye: { position: 'absolute', right: 4, width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  eyeGlyph: { fontSize: 18, color: theme.textDim },
+  eyeSlash: {
+    position: 'absolute',
+    width: 24,
+    height: 2,
+    borderRadius: 1,
+    backgroundColor: theme.textDim,
+    transform: [{ rotate: '-45deg' }],
+  },
+  checkboxLine: { marginTop: 16, paddingVertical: 4 },
+  checkboxText: { color: theme.text, fontSize: 14, lineHeight: 20 },
+  note: { color: theme.textFaint, fontSize: 12, marginTop: 6, lineHeight: 17 },
+  error: { color: theme.error, fontSize: 14, marginTop: 14, textAlign: 'center' },
+  button: {
+    backgroundColor: theme.accent,
+    borderRadius: theme.radius,
+    paddingVertical: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 50,
+    marginTop: 20,
+  },
+  buttonBusy: { opacity: 0.5 },
+  buttonText: { color: theme.bg, fontSize: 16, fontWeight: '700' },
+  forgot: { alignSelf: 'center', marginTop: 16, padding: 4 },
+  link: { color: theme.accent, fontSize: 14, fontWeight: '600' },
+  footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 28 },
+  footerText: { color: theme.textDim, fontSize: 14 },
+  footerLink: { marginLeft: 6 },
+});

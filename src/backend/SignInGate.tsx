@@ -1,0 +1,49 @@
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState, type ReactNode } from 'react';
+
+import { ErrorBoundary } from '@/theme/ErrorBoundary';
+
+import { AuthScreen } from './AuthScreen';
+import { getSession, supabase } from './supabase';
+
+/**
+ * Shows nothing until the stored session has been read, then the sign-in screen while signed
+ * out and `children` (the signed-in tree) while signed in. Any sign-out, from anywhere in the
+ * app, brings the sign-in screen back and so unmounts everything below.
+ */
+export function SignInGate({ children }: { children?: ReactNode }) {
+  const [ready, setReady] = useState(false);
+  const [signedIn, setSignedIn] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    // A change reported while the stored session is still being read is newer than what the read returns.
+    let changed = false;
+    getSession()
+      .then((session) => {
+        if (live && !changed) setSignedIn(session !== null);
+      })
+      .catch((e: unknown) => console.warn('[Auth] could not read the stored session:', e))
+      .finally(() => {
+        if (live) setReady(true);
+      });
+    const { data } = supabase.auth.onAuthStateChange((_event, session) => {
+      changed = true;
+      if (live) setSignedIn(session !== null);
+    });
+    return () => {
+      live = false;
+      data.subscription.unsubscribe();
+    };
+  }, []);
+
+  if (!ready) return null;
+  if (signedIn) return <>{children}</>;
+  return (
+    <ErrorBoundary>
+      {/* Edge to edge: the bar is drawn over the screen's own theme.bg. */}
+      <StatusBar style="light" />
+      <AuthScreen onAuthenticated={() => setSignedIn(true)} />
+    </ErrorBoundary>
+  );
+}

@@ -1,0 +1,25 @@
+import { config } from '@/config';
+import { appLifecycle } from '@/platform/appLifecycle';
+import { keyValueStore } from '@/platform/keyValueStore';
+
+import { createAccountOperations } from './accountOperations';
+import { createBackendClient, refreshWhileActive } from './client';
+
+/** The app's one backend client, created on first import and kept for the life of the app. */
+export const supabase = createBackendClient(config.supabaseUrl, config.supabaseKey, keyValueStore);
+
+refreshWhileActive(supabase, appLifecycle);
+
+export const {
+  signUpWithEmail,
+  signInWithEmail,
+  signOutUser,
+  resetPassword,
+  getSession,
+  getUser,
+  ensureAuth,
+  deleteAccount,
+} = createAccountOperations(supabase, keyValueStore, config.passwordResetUrl);
+
+export { communicationPreferences, COMMUNICATION_PREFERENCES_VERSION, NOT_AUTHENTICATED } from './accountOperations';
+export type { SignUpPreferences } from './accountOperations';

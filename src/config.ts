@@ -1,0 +1,22 @@
+/**
+ * Build-time settings. Expo inlines each `process.env.EXPO_PUBLIC_*` read below into the bundle,
+ * so every read must stay a plain property access. The defaults point at the local dev servers.
+ */
+function setting(value: string | undefined, fallback: string): string {
+  return value && value.trim() ? value.trim() : fallback;
+}
+
+export const config = {
+  /** Base address of the backend project. */
+  supabaseUrl: setting(process.env.EXPO_PUBLIC_SUPABASE_URL, 'http://127.0.0.1:54321'),
+  /**
+   * The project's publishable client key; it ships inside the app and is not a secret. The
+   * default is the local backend's development key, which only opens that loopback backend.
+   */
+  supabaseKey: setting(
+    process.env.EXPO_PUBLIC_SUPABASE_KEY,
+    'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24iLCJpYXQiOjE3NjcyMjU2MDAsImV4cCI6MjA4Mjc1ODQwMH0.DlXZzQI6UEJNTXrhre0Bgc9MqTr-Q7avdiK203AOGEs',
+  ),
+  /** The web page that a password-reset e-mail leads back to. */
+  passwordResetUrl: setting(process.env.EXPO_PUBLIC_PASSWORD_RESET_URL, 'http://127.0.0.1:8081/reset-password'),
+};
