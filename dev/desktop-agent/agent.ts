@@ -6,8 +6,8 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { handleControl } from './controlApi';
 import type { AgentCore, Handler } from './core';
 import { DemoState } from './demoData';
-import { parseFrame, redact } from './frames';
-import { handlers as defaultHandlers } from './handlers';
+import { BadRequest, idOf, parseFrame, redact } from './frames';
+import { handlers as defaultHandlers, refusal } from './handlers';
 import { handleMedia } from './media';
 import { tokenMatches } from './token';
 import type { Conn, Msg, Received } from './types';
@@ -22,6 +22,7 @@ export interface AgentConfig {
   token: string;
   serverName: string;
   modelApiKey?: string;
+  realtimeUrl: string;
   replyDelayMs: number;
   log: (line: string) => void;
 }
@@ -39,6 +40,8 @@ export class DesktopAgent implements AgentCore {
   readonly state = new DemoState();
   readonly serverName: string;
   readonly modelApiKey?: string;
+  readonly realtimeUrl: string;
+  readonly slowDelayMs: number;
   readonly token: string;
   readonly host: string;
   port = 0;
@@ -63,6 +66,9 @@ export class DesktopAgent implements AgentCore {
     this.token = config.token;
     this.serverName = config.serverName;
     this.modelApiKey = config.modelApiKey;
+    this.realtimeUrl = config.realtimeUrl;
+    // Publishing and similar background work moves visibly slower than streaming.
+    this.slowDelayMs = config.replyDelayMs * 40;
     this.replyDelayMs = config.replyDelayMs;
     this.logLine = config.log;
     this.handlers = { ...defaultHandlers, ...extraHandlers };
@@ -120,8 +126,8 @@ export class DesktopAgent implements AgentCore {
     }
   }
 
-  broadcast(message: Msg): void {
-    for (const p of this.peers) if (p.authenticated) p.send(message);
+  broadcast(message: Msg, except?: Conn): void {
+    for (const p of this.peers) if (p.authenticated && p !== except) p.send(message);
   }
 
   pause(ms: number = this.replyDelayMs): Promise<boolean> {
@@ -235,8 +241,8 @@ export class DesktopAgent implements AgentCore {
       .then(() => handler(m, { conn: peer, agent: this }))
       .catch((err: unknown) => {
         const text = err instanceof Error ? err.message : String(err);
-        this.log(`[agent] warning: ${m.type} failed: ${text}`);
-        peer.send({ type: 'error', ...idOf(m), message: `Desktop error: ${text}` });
+        this.log(`[agent] warning: ${m.type} refused: ${text}`);
+        peer.send(refusal(m, err instanceof BadRequest ? text : `Desktop error: ${text}`));
       });
   }
 
@@ -252,14 +258,6 @@ export class DesktopAgent implements AgentCore {
     peer.authenticated = false;
     peer.ws.close(1008, 'auth failed');
   }
-}
-
-/** The request id to echo: `id`, or `requestId` where a family uses that. */
-export function idOf(m: Msg): { id?: string | number; requestId?: string } {
-  const out: { id?: string | number; requestId?: string } = {};
-  if (typeof m.id === 'string' || typeof m.id === 'number') out.id = m.id;
-  if (typeof m.requestId === 'string') out.requestId = m.requestId;
-  return out;
 }
 
 function formatHost(host: string): string {

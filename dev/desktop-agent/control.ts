@@ -1,5 +1,7 @@
 /** Makes the desktop act on its own: alerts, notices, drops, refusals, silence. */
 import type { DesktopAgent } from './agent';
+import { settleApproval } from './handlers/chat';
+import { alertActionMarker, standupMarker } from './markers';
 import { buildNotice } from './notices';
 import type { Msg, Received } from './types';
 
@@ -8,8 +10,17 @@ export interface AlertInput {
   title?: unknown;
   body?: unknown;
   jobId?: unknown;
+  /** Travels unchanged into the phone's notification data. */
   marker?: unknown;
+  /**
+   * Appends a hidden action marker to the body, so the chat line gets buttons:
+   * "breaking-news" (a fresh news item the reel decision acts on),
+   * "standup-opener" or "standup-awaiting-approval".
+   */
+  bodyMarker?: unknown;
 }
+
+const BODY_MARKERS = ['breaking-news', 'standup-opener', 'standup-awaiting-approval'];
 
 export interface AgentControl {
   /** Sends an "alert" of any category to every phone; returns what was sent. */
@@ -29,6 +40,15 @@ export interface AgentControl {
   /** The last received message of a type, if any. */
   lastReceived(type: string): Msg | undefined;
   clearReceived(): void;
+  /**
+   * Settles waiting tool approvals as if the owner decided at the desktop:
+   * phones get "confirm_cleared" and the reply runs on. All of them without a nonce.
+   */
+  settleApprovals(input?: { nonce?: unknown; approve?: unknown }): Promise<{ settled: string[] }>;
+  /** Locks the desktop again, so that the next unlock request unlocks it. */
+  lockDesktop(): void;
+  /** Starts or stops an operator, as its work on the desktop would. */
+  setOperator(input: { kind?: unknown; running?: unknown }): void;
   status(): { silent: boolean; refuseTokens: boolean; connections: number; authenticated: number };
 }
 
@@ -49,11 +69,30 @@ export function makeControl(agent: DesktopAgent): AgentControl {
     alert(input) {
       const message: Msg = {
         type: 'alert',
-        alertType: textOr(input.alertType, 'agent_update'),
+        alertType: textOr(input.alertType, 'agent-message'),
         title: textOr(input.title, 'Ruz Eroved'),
         body: textOr(input.body, ''),
       };
       if (typeof input.jobId === 'string') message.jobId = input.jobId;
+      if (input.bodyMarker !== undefined) {
+        if (typeof input.bodyMarker !== 'string' || !BODY_MARKERS.includes(input.bodyMarker)) {
+          throw new Error(`bodyMarker must be one of ${BODY_MARKERS.join(', ')}`);
+        }
+        const { state } = agent;
+        const business = state.businesses.find((b) => !b.isPersonal) ?? state.businesses[0];
+        const businessId = business?.id ?? '';
+        let hidden: string;
+        if (input.bodyMarker === 'breaking-news') {
+          const news = { id: state.nextId('news'), businessId, headline: String(message.title) };
+          state.newsItems.push(news);
+          hidden = alertActionMarker({ type: 'review-alert-action', alertKind: 'breaking-news', reviewItemId: news.id, businessId, headline: news.headline });
+          if (input.marker === undefined) input = { ...input, marker: { reviewItemId: news.id, newsItemId: news.id } };
+        } else {
+          const phase = input.bodyMarker === 'standup-opener' ? 'opener' : 'awaiting-approval';
+          hidden = standupMarker({ type: 'growth-daily-standup', phase, businessId, standupId: state.nextId('standup') });
+        }
+        message.body = `${String(message.body)}${message.body ? ' ' : ''}${hidden}`;
+      }
       if (input.marker !== undefined) {
         if (typeof input.marker !== 'object' || input.marker === null || Array.isArray(input.marker)) {
           throw new Error('marker must be an object');
@@ -89,6 +128,27 @@ export function makeControl(agent: DesktopAgent): AgentControl {
       return all.length ? all[all.length - 1].message : undefined;
     },
     clearReceived: () => agent.clearReceived(),
+    async settleApprovals(input = {}) {
+      const approve = input.approve !== false;
+      const all = [...agent.state.approvals.values()];
+      const chosen = input.nonce === undefined ? all : all.filter((a) => a.nonce === input.nonce);
+      if (input.nonce !== undefined && chosen.length === 0) throw new Error('no approval with that nonce is waiting');
+      for (const pending of chosen) {
+        agent.broadcast({ type: 'confirm_cleared', nonce: pending.nonce });
+        // The reply id lives only on the phone that asked; other phones ignore it.
+        void settleApproval(agent, pending, approve, (m) => agent.broadcast(m));
+      }
+      return { settled: chosen.map((a) => a.nonce) };
+    },
+    lockDesktop() {
+      agent.state.desktopLocked = true;
+    },
+    setOperator(input) {
+      if (input.kind !== 'browser' && input.kind !== 'windows') throw new Error('kind must be "browser" or "windows"');
+      const op = input.kind === 'browser' ? agent.state.browserOperator : agent.state.windowsOperator;
+      op.running = input.running !== false;
+      if (op.job && op.running) op.job = { ...op.job, state: 'working' };
+    },
     status() {
       const c = agent.connectionCount();
       return { silent: agent.silent, refuseTokens: agent.refuseTokens, connections: c.open, authenticated: c.authenticated };

@@ -20,6 +20,9 @@ const posts: Record<string, Route> = {
   silent: (c, b) => (c.silent(b.silent !== false), { silent: b.silent !== false }),
   'come-back': (c) => (c.comeBack(), { silent: false, refuseTokens: false }),
   'clear-received': (c) => (c.clearReceived(), {}),
+  'settle-approval': (c, b) => c.settleApprovals(b),
+  'lock-desktop': (c) => (c.lockDesktop(), {}),
+  operator: (c, b) => (c.setOperator(b), {}),
 };
 
 const gets: Record<string, Route> = {
@@ -40,7 +43,7 @@ export async function handleControl(agent: DesktopAgent, req: IncomingMessage, r
     body = parsed;
   }
   try {
-    reply(res, 200, route(makeControl(agent), body, url) ?? {});
+    reply(res, 200, (await route(makeControl(agent), body, url)) ?? {});
   } catch (err) {
     reply(res, 400, { error: err instanceof Error ? err.message : String(err) });
   }

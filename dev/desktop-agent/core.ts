@@ -6,11 +6,15 @@ export interface AgentCore {
   readonly state: DemoState;
   readonly serverName: string;
   readonly modelApiKey?: string;
+  /** Where realtime sessions are created. */
+  readonly realtimeUrl: string;
+  /** Pause between steps of background work such as publishing. */
+  readonly slowDelayMs: number;
   /** Base URL of this agent's HTTP side, for media links. */
   readonly httpUrl: string;
   log(line: string): void;
-  /** Sends to every authenticated phone. */
-  broadcast(message: Msg): void;
+  /** Sends to every authenticated phone, or to all but one. */
+  broadcast(message: Msg, except?: Conn): void;
   /** Waits between streamed pieces; resolves false once the agent is stopping. */
   pause(ms?: number): Promise<boolean>;
 }

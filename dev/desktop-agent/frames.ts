@@ -40,3 +40,55 @@ export function redact(m: Msg): Msg {
   if (m.type === 'auth' && 'token' in m) return { ...m, token: '***' };
   return m;
 }
+
+/** The request id to echo: `id`, or `requestId` where a family uses that. */
+export function idOf(m: Msg): { id?: string | number; requestId?: string } {
+  const out: { id?: string | number; requestId?: string } = {};
+  if (typeof m.id === 'string' || typeof m.id === 'number') out.id = m.id;
+  if (typeof m.requestId === 'string') out.requestId = m.requestId;
+  return out;
+}
+
+/** A request the desktop cannot act on; its message goes back to the phone as an "error". */
+export class BadRequest extends Error {}
+
+const MAX_TEXT = 100_000;
+
+/** A required text field; `nonEmpty` also rejects white space only. */
+export function needText(m: Msg, key: string, opts: { nonEmpty?: boolean; max?: number } = {}): string {
+  const v = m[key];
+  if (typeof v !== 'string') throw new BadRequest(`"${key}" must be text`);
+  if (opts.nonEmpty && v.trim() === '') throw new BadRequest(`"${key}" must not be empty`);
+  if (v.length > (opts.max ?? MAX_TEXT)) throw new BadRequest(`"${key}" is too long`);
+  return v;
+}
+
+/** An optional text field: absent gives `undefined`, any other type is refused. */
+export function optText(m: Msg, key: string, max = MAX_TEXT): string | undefined {
+  if (m[key] === undefined || m[key] === null) return undefined;
+  return needText(m, key, { max });
+}
+
+export function needBool(m: Msg, key: string): boolean {
+  const v = m[key];
+  if (typeof v !== 'boolean') throw new BadRequest(`"${key}" must be true or false`);
+  return v;
+}
+
+export function needNumber(m: Msg, key: string): number {
+  const v = m[key];
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new BadRequest(`"${key}" must be a number`);
+  return v;
+}
+
+/** A number or null; absent counts as null. */
+export function numberOrNull(m: Msg, key: string): number | null {
+  const v = m[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new BadRequest(`"${key}" must be a number or null`);
+  return v;
+}
+
+export function needId(m: Msg): string {
+  return needText(m, 'id', { nonEmpty: true, max: 500 });
+}

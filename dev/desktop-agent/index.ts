@@ -4,6 +4,7 @@
  */
 import { DesktopAgent } from './agent';
 import { makeControl, type AgentControl } from './control';
+import { DEFAULT_REALTIME_URL } from './handlers/voice';
 import { isLoopback, pairingLink } from './pairingLink';
 import { randomToken } from './token';
 
@@ -25,6 +26,8 @@ export interface StartOptions {
   log?: (line: string) => void;
   /** Pause between streamed pieces of a reply. */
   replyDelayMs?: number;
+  /** Where realtime sessions are created; the hosted service unless told otherwise. */
+  realtimeUrl?: string;
 }
 
 export interface Agent {
@@ -56,6 +59,7 @@ export async function start(options: StartOptions = {}): Promise<Agent> {
     token,
     serverName: SERVER_NAME,
     modelApiKey: options.modelApiKey,
+    realtimeUrl: options.realtimeUrl ?? DEFAULT_REALTIME_URL,
     replyDelayMs: options.replyDelayMs ?? 5,
     log: options.log ?? (() => {}),
   });

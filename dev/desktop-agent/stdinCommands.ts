@@ -3,7 +3,7 @@ import type { Agent } from './index';
 
 export const HELP = [
   'Commands:',
-  '  alert [category] [title…]   send an alert (default category agent_update)',
+  '  alert [category] [title…]   send an alert (default category agent-message)',
   '  announce <type> [json]      send a notice: history_updated, review_reels_updated, auto_ops_approvals_updated,',
   '                              agenda_updated, language_changed, zeltor_orb_changed, projects_result',
   '  language <code>             same as: announce language_changed {"language":"<code>"}',
@@ -31,7 +31,7 @@ export function runCommand(agent: Agent, line: string, showLink: () => void): st
       case '?':
         return HELP;
       case 'alert': {
-        const [alertType = 'agent_update', ...title] = args;
+        const [alertType = 'agent-message', ...title] = args;
         const sent = c.alert({ alertType, title: title.join(' ') || 'Desktop alert', body: 'Sent from the desktop terminal.' });
         return `sent ${JSON.stringify(sent)}`;
       }
