@@ -1,0 +1,105 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { affected, conversationId, openWorld, refused, rows, sqlstate, stored, type World } from './fixture';
+
+const insertMessage = `insert into public.p2p_messages (conv_id, from_uid, to_uid, body, is_read)
+  values ($1, $2, $3, $4, $5) returning id`;
+const watchSelect = `select id, from_uid, body, created_at, is_read, media_url, media_type
+  from public.p2p_messages where conv_id = $1 order by created_at desc limit 100`;
+
+describe('p2p_messages', () => {
+  let w: World;
+  let conv: string;
+  before(async () => {
+    w = await openWorld();
+    conv = conversationId(w.alice, w.bob);
+    await rows(w.db, w.alice, insertMessage, [conv, w.alice, w.bob, 'hi Bob', false]);
+    await rows(w.db, w.bob, insertMessage, [conv, w.bob, w.alice, 'hi Alice', false]);
+  });
+  after(() => w.close());
+
+  it('the conversation id puts the lesser id first, whoever sends', async () => {
+    assert.ok(conv.startsWith(w.bob), 'Bob’s id sorts first');
+    assert.deepEqual(await stored(w.db, 'select public.conversation_id($1, $2) as a, public.conversation_id($2, $1) as b', [w.alice, w.bob]), [
+      { a: conv, b: conv },
+    ]);
+  });
+
+  it('sender and recipient read the conversation; an outsider reads nothing', async () => {
+    for (const user of [w.alice, w.bob]) {
+      const list = await rows<{ body: string }>(w.db, user, watchSelect, [conv]);
+      assert.deepEqual(list.map((m) => m.body).sort(), ['hi Alice', 'hi Bob']);
+    }
+    assert.deepEqual(await rows(w.db, w.eve, watchSelect, [conv]), []);
+    assert.deepEqual(await rows(w.db, w.eve, 'select * from public.p2p_messages'), []);
+  });
+
+  describe('a message is stored only as sent by the caller, in its own conversation, unread', () => {
+    const cases: [string, (x: World) => unknown[], string][] = [
+      ['as another sender', (x) => [conversationId(x.alice, x.bob), x.alice, x.bob, 'forged', false], sqlstate.rls],
+      // Eve's id sorts after Bob's, so sender first is the wrong order here.
+      ['with the ids in sending order', (x) => [`${x.eve}_${x.bob}`, x.eve, x.bob, 'x', false], sqlstate.check],
+      ['into someone else’s conversation', (x) => [conversationId(x.alice, x.bob), x.eve, x.bob, 'x', false], sqlstate.check],
+      ['already marked read', (x) => [conversationId(x.eve, x.bob), x.eve, x.bob, 'x', true], sqlstate.rls],
+    ];
+    for (const [label, params, code] of cases) {
+      it(`refuses a message ${label}`, async () => {
+        await refused(w.db, w.eve, insertMessage, params(w), code);
+      });
+    }
+
+    it('stores a proper one, unread by default', async () => {
+      await rows(w.db, w.eve, 'insert into public.p2p_messages (conv_id, from_uid, to_uid, body) values ($1, $2, $3, $4)', [
+        conversationId(w.eve, w.bob),
+        w.eve,
+        w.bob,
+        'hello from Eve',
+      ]);
+      const [row] = await stored<{ is_read: boolean; created_at: Date }>(
+        w.db,
+        "select is_read, created_at from public.p2p_messages where body = 'hello from Eve'",
+      );
+      assert.equal(row.is_read, false);
+      assert.ok(row.created_at instanceof Date);
+    });
+  });
+
+  describe('only the recipient sets is_read, and nothing else changes', () => {
+    const markRead = 'update public.p2p_messages set is_read = true where conv_id = $1 and to_uid = $2 and is_read = false';
+
+    it('the sender and an outsider mark nothing', async () => {
+      assert.equal(await affected(w.db, w.alice, 'update public.p2p_messages set is_read = true where from_uid = $1', [w.alice]), 0);
+      assert.equal(await affected(w.db, w.eve, 'update public.p2p_messages set is_read = true where conv_id = $1', [conv]), 0);
+      assert.deepEqual(await stored(w.db, 'select is_read from public.p2p_messages where conv_id = $1', [conv]), [
+        { is_read: false },
+        { is_read: false },
+      ]);
+    });
+
+    it('the recipient marks their unread messages read', async () => {
+      assert.equal(await affected(w.db, w.bob, markRead, [conv, w.bob]), 1);
+      assert.deepEqual(await stored(w.db, "select is_read from public.p2p_messages where body = 'hi Bob'"), [{ is_read: true }]);
+      assert.deepEqual(await stored(w.db, "select is_read from public.p2p_messages where body = 'hi Alice'"), [{ is_read: false }]);
+    });
+
+    const edits: [string, string][] = [
+      ['body', "update public.p2p_messages set body = 'edited' where to_uid = $1"],
+      ['sender', 'update public.p2p_messages set from_uid = to_uid where to_uid = $1'],
+      ['time', "update public.p2p_messages set created_at = now() + interval '1 day' where to_uid = $1"],
+      ['media', "update public.p2p_messages set media_url = 'https://x' where to_uid = $1"],
+    ];
+    for (const [column, sql] of edits) {
+      it(`the recipient cannot change the ${column}`, async () => {
+        await refused(w.db, w.bob, sql, [w.bob], sqlstate.rls, /permission denied/);
+      });
+    }
+
+    it('nobody deletes a message', async () => {
+      for (const user of [w.alice, w.bob, w.eve]) {
+        assert.equal(await affected(w.db, user, 'delete from public.p2p_messages where conv_id = $1', [conv]), 0);
+      }
+      assert.equal((await stored(w.db, 'select 1 from public.p2p_messages where conv_id = $1', [conv])).length, 2);
+    });
+  });
+});

@@ -1,0 +1,112 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { affected, openWorld, refused, rows, sqlstate, stored, type World } from './fixture';
+
+const createCall = `insert into public.p2p_calls (caller_uid, caller_name, receiver_uid, receiver_name, status, offer)
+  values ($1, 'Alice', $2, 'Bob', 'ringing', $3) returning id`;
+const addCandidate = `insert into public.p2p_call_candidates (call_id, sender_uid, role, candidate) values ($1, $2, $3, $4)`;
+const offer = { type: 'offer', sdp: 'v=0' };
+const candidate = (n: number) => ({ candidate: `candidate:${n} 1 udp 1 10.0.0.${n} 9 typ host`, sdpMid: '0', sdpMLineIndex: 0 });
+
+describe('p2p_calls and p2p_call_candidates', () => {
+  let w: World;
+  let call: string;
+  before(async () => {
+    w = await openWorld();
+    [{ id: call }] = await rows<{ id: string }>(w.db, w.alice, createCall, [w.alice, w.bob, offer]);
+  });
+  after(() => w.close());
+
+  describe('calls', () => {
+    it('starts ringing; caller and receiver read it, an outsider does not', async () => {
+      const incoming = `select id, caller_uid, status, offer from public.p2p_calls
+        where receiver_uid = $1 and status = 'ringing' order by created_at desc limit 20`;
+      assert.deepEqual(await rows(w.db, w.bob, incoming, [w.bob]), [{ id: call, caller_uid: w.alice, status: 'ringing', offer }]);
+      assert.deepEqual((await rows(w.db, w.alice, 'select id from public.p2p_calls')).map((r) => r.id), [call]);
+      assert.deepEqual(await rows(w.db, w.eve, 'select id from public.p2p_calls'), []);
+    });
+
+    it('is placed only by its caller', async () => {
+      await refused(w.db, w.eve, createCall, [w.alice, w.bob, offer], sqlstate.rls);
+      await refused(w.db, w.bob, createCall, [w.alice, w.bob, offer], sqlstate.rls);
+    });
+
+    it('the receiver answers; an outsider changes nothing', async () => {
+      const answer = { type: 'answer', sdp: 'v=0 a' };
+      assert.equal(
+        await affected(w.db, w.eve, "update public.p2p_calls set status = 'ended', ended_at = now() where id = $1", [call]),
+        0,
+      );
+      assert.equal(
+        await affected(w.db, w.bob, "update public.p2p_calls set answer = $2, status = 'active', ended_at = null where id = $1", [call, answer]),
+        1,
+      );
+      assert.deepEqual(await stored(w.db, 'select status, answer from public.p2p_calls where id = $1', [call]), [{ status: 'active', answer }]);
+    });
+
+    const rewrites: [string, string][] = [
+      ['caller', 'update public.p2p_calls set caller_uid = $2 where id = $1'],
+      ['receiver', 'update public.p2p_calls set receiver_uid = $2 where id = $1'],
+    ];
+    for (const [side, sql] of rewrites) {
+      it(`a participant cannot rewrite who the ${side} is`, async () => {
+        await refused(w.db, w.bob, sql, [call, w.eve], sqlstate.rls, /permission denied/);
+      });
+    }
+
+    it('only a status the app knows is stored', async () => {
+      await refused(w.db, w.bob, "update public.p2p_calls set status = 'on hold' where id = $1", [call], sqlstate.check);
+    });
+  });
+
+  describe('candidates', () => {
+    it('each participant publishes for their own side', async () => {
+      await rows(w.db, w.alice, addCandidate, [call, w.alice, 'caller', candidate(1)]);
+      await rows(w.db, w.bob, addCandidate, [call, w.bob, 'receiver', candidate(2)]);
+    });
+
+    const refusedCases: [string, (x: World) => [string, unknown[]]][] = [
+      ['the caller publishing as the receiver', (x) => [x.alice, [call, x.alice, 'receiver', candidate(3)]]],
+      ['the receiver publishing as the caller', (x) => [x.bob, [call, x.bob, 'caller', candidate(3)]]],
+      ['a participant naming the other as sender', (x) => [x.alice, [call, x.bob, 'receiver', candidate(3)]]],
+      ['an outsider as caller', (x) => [x.eve, [call, x.eve, 'caller', candidate(3)]]],
+      ['an outsider as receiver', (x) => [x.eve, [call, x.eve, 'receiver', candidate(3)]]],
+    ];
+    for (const [label, make] of refusedCases) {
+      it(`refuses ${label}`, async () => {
+        const [user, params] = make(w);
+        await refused(w.db, user, addCandidate, params, sqlstate.rls);
+      });
+    }
+
+    it('participants read them by side in order; an outsider reads none', async () => {
+      const poll = `select id, candidate, role, created_at from public.p2p_call_candidates
+        where call_id = $1 and role = $2 order by created_at asc limit 200`;
+      for (const user of [w.alice, w.bob]) {
+        assert.deepEqual((await rows<{ candidate: unknown }>(w.db, user, poll, [call, 'caller'])).map((r) => r.candidate), [candidate(1)]);
+        assert.deepEqual((await rows<{ candidate: unknown }>(w.db, user, poll, [call, 'receiver'])).map((r) => r.candidate), [candidate(2)]);
+      }
+      assert.deepEqual(await rows(w.db, w.eve, 'select * from public.p2p_call_candidates'), []);
+    });
+
+    it('nobody edits or deletes a candidate directly', async () => {
+      await refused(w.db, w.alice, "update public.p2p_call_candidates set role = 'receiver' where call_id = $1", [call], sqlstate.rls);
+      assert.equal(await affected(w.db, w.alice, 'delete from public.p2p_call_candidates where call_id = $1', [call]), 0);
+    });
+  });
+
+  describe('deleting a call', () => {
+    it('an outsider cannot; either participant can, and its candidates go with it', async () => {
+      assert.equal(await affected(w.db, w.eve, 'delete from public.p2p_calls where id = $1', [call]), 0);
+      assert.equal(await affected(w.db, w.bob, 'delete from public.p2p_calls where id = any($1::uuid[])', [[call]]), 1);
+      assert.deepEqual(await stored(w.db, 'select id from public.p2p_call_candidates where call_id = $1', [call]), []);
+    });
+
+    it('the caller deletes a finished call too', async () => {
+      const [{ id }] = await rows<{ id: string }>(w.db, w.alice, createCall, [w.alice, w.bob, offer]);
+      await rows(w.db, w.alice, "update public.p2p_calls set status = 'ended', ended_at = now() where id = $1", [id]);
+      assert.equal(await affected(w.db, w.alice, 'delete from public.p2p_calls where id = $1', [id]), 1);
+    });
+  });
+});
