@@ -1,0 +1,89 @@
+/**
+ * A bridge session for engine tests: records what is sent and lets the test deliver desktop
+ * messages to every registered listener, the way the real session fans them out.
+ */
+import { act } from '@testing-library/react-native';
+import { useMemo, useState, type ReactNode } from 'react';
+
+import { BridgeContext } from '@/bridge/BridgeContext';
+import type { BridgeListener, BridgeMessage, BridgeSession } from '@/bridge/types';
+
+export type SessionFields = Partial<Omit<BridgeSession, 'send' | 'onMessage'>>;
+
+export interface FakeBridgeSession {
+  Wrapper: (props: { children: ReactNode }) => ReactNode;
+  /** Every message sent through the session, oldest first. */
+  sent: BridgeMessage[];
+  sentOfType(type: string): BridgeMessage[];
+  lastSent(type: string): BridgeMessage | undefined;
+  /** Hands a desktop message to every listener, inside act. */
+  deliver(message: BridgeMessage): Promise<void>;
+  /** Changes session fields (state, projects, …) and re-renders. */
+  set(fields: SessionFields): Promise<void>;
+  listenerCount(): number;
+}
+
+const defaults: Omit<BridgeSession, 'send' | 'onMessage'> = {
+  state: 'connected',
+  errorMsg: '',
+  credentials: null,
+  credentialsReady: true,
+  serverName: 'Desk',
+  aiAvatar: '',
+  userAvatar: '',
+  userName: '',
+  connectionMode: 'local',
+  desktopProjects: [],
+  desktopLanguage: '',
+  zeltorOrbId: 8,
+  reviewReelCount: 0,
+  autoOpsApprovalCount: 0,
+  setReviewReelCount: () => {},
+  setAutoOpsApprovalCount: () => {},
+  pair: async () => {},
+  unpair: async () => {},
+  reconnect: () => {},
+  selectZeltorOrb: () => {},
+};
+
+export function createFakeBridgeSession(initial: SessionFields = {}): FakeBridgeSession {
+  const listeners: BridgeListener[] = [];
+  const sent: BridgeMessage[] = [];
+  let setFields: ((update: (prev: SessionFields) => SessionFields) => void) | null = null;
+
+  const send = (message: BridgeMessage) => {
+    // A copy, as the wire would make: later changes to the object cannot alter what was sent.
+    sent.push(JSON.parse(JSON.stringify(message)) as BridgeMessage);
+  };
+  const onMessage = (listener: BridgeListener) => {
+    if (!listeners.includes(listener)) listeners.push(listener);
+    return () => {
+      const i = listeners.indexOf(listener);
+      if (i >= 0) listeners.splice(i, 1);
+    };
+  };
+
+  function Wrapper({ children }: { children: ReactNode }) {
+    const [fields, set] = useState<SessionFields>(initial);
+    setFields = set;
+    const value = useMemo<BridgeSession>(() => ({ ...defaults, ...fields, send, onMessage }), [fields]);
+    return <BridgeContext.Provider value={value}>{children}</BridgeContext.Provider>;
+  }
+
+  return {
+    Wrapper,
+    sent,
+    sentOfType: (type) => sent.filter((m) => m.type === type),
+    lastSent: (type) => sent.filter((m) => m.type === type).pop(),
+    deliver: (message) =>
+      act(() => {
+        for (const listener of [...listeners]) listener(JSON.parse(JSON.stringify(message)) as BridgeMessage);
+      }),
+    set: (fields) =>
+      act(() => {
+        if (!setFields) throw new Error('render the Wrapper first');
+        setFields((prev) => ({ ...prev, ...fields }));
+      }),
+    listenerCount: () => listeners.length,
+  };
+}

@@ -1,0 +1,542 @@
+import { act, renderHook } from '@testing-library/react-native';
+
+import type { DesktopProject } from '@/bridge/types';
+
+import { createFakeBridgeSession, type FakeBridgeSession, type SessionFields } from './fakeBridgeSession';
+import type { DiscussionSession } from './types';
+import { useChat } from './useChat';
+
+const NOTICE = '(no response — connection may have dropped)';
+const projects: DesktopProject[] = [{ id: 'default', topics: [{ id: 't-gen', name: 'Inbox' }, { id: 't-ideas', name: 'Ideas' }] }];
+
+interface Props {
+  topic?: string;
+  session?: DiscussionSession | null;
+  blocked?: boolean;
+}
+
+async function setup(props: Props = {}, fields: SessionFields = {}) {
+  const bridge = createFakeBridgeSession({ desktopProjects: projects, ...fields });
+  const hook = await renderHook((p: Props) => useChat(p.topic, p.session ?? null, p.blocked ?? false), {
+    initialProps: props,
+    wrapper: bridge.Wrapper,
+  });
+  return { bridge, hook, chat: () => hook.result.current };
+}
+
+const tick = (ms = 400) => act(() => jest.advanceTimersByTimeAsync(ms));
+
+async function answerHistory(bridge: FakeBridgeSession, messages: unknown) {
+  await bridge.deliver({ type: 'history_result', id: bridge.lastSent('history')!.id, messages });
+}
+
+const savedHistory = [
+  { role: 'user', content: 'old question', id: 'u1', timestamp: 1 },
+  { role: 'assistant', content: 'old answer', id: 'a1', timestamp: 2 },
+];
+
+/** Sends a message and returns the reply placeholder's id. */
+async function send(ctx: Awaited<ReturnType<typeof setup>>, text = 'hello') {
+  await act(() => ctx.chat().sendMessage(text));
+  return ctx.bridge.lastSent('chat')!.id as string;
+}
+
+/** Counts the engine's live timers: the 400 ms batch ticker and the 90 s no-response timer. */
+function trackEngineTimers() {
+  const tickers = new Set<unknown>();
+  const waits = new Set<unknown>();
+  const { setInterval: si, clearInterval: ci, setTimeout: st, clearTimeout: ct } = global;
+  jest.spyOn(global, 'setInterval').mockImplementation(((fn: () => void, ms: number) => {
+    const h = si(fn, ms);
+    if (ms === 400) tickers.add(h);
+    return h;
+  }) as typeof setInterval);
+  jest.spyOn(global, 'clearInterval').mockImplementation((h) => {
+    tickers.delete(h);
+    ci(h);
+  });
+  jest.spyOn(global, 'setTimeout').mockImplementation(((fn: () => void, ms: number) => {
+    const h: unknown = st(() => {
+      waits.delete(h);
+      fn();
+    }, ms);
+    if (ms === 90000) waits.add(h);
+    return h;
+  }) as typeof setTimeout);
+  jest.spyOn(global, 'clearTimeout').mockImplementation((h) => {
+    waits.delete(h);
+    ct(h);
+  });
+  return { tickers: () => tickers.size, noResponse: () => waits.size };
+}
+
+let log: jest.SpyInstance;
+let timers: ReturnType<typeof trackEngineTimers>;
+beforeEach(() => {
+  jest.useFakeTimers();
+  timers = trackEngineTimers();
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('saved history', () => {
+  it('asks for the resolved topic once connected, and loads only the answer to the latest request', async () => {
+    const ctx = await setup({ topic: 'ideas' }, { state: 'connecting' });
+    expect(ctx.bridge.sentOfType('history')).toHaveLength(0);
+
+    await ctx.bridge.set({ state: 'connected' });
+    const [first] = ctx.bridge.sentOfType('history');
+    expect(first).toEqual({ type: 'history', id: expect.stringMatching(/^m_\d+_\d+$/), projectId: 'default', topicId: 't-ideas' });
+    expect(ctx.chat().historyStatus).toBe('Loading saved conversation…');
+    expect(log).toHaveBeenCalledWith('[SharedChat] history requested', expect.objectContaining({ id: first.id, topicId: 't-ideas', session: false }));
+
+    await act(() => ctx.chat().refreshHistory());
+    await ctx.bridge.deliver({ type: 'history_result', id: first.id, messages: savedHistory });
+    expect(ctx.chat().messages).toEqual([]);
+    expect(ctx.chat().historyStatus).toBe('Loading saved conversation…');
+
+    await answerHistory(ctx.bridge, savedHistory);
+    expect(ctx.chat().historyStatus).toBe('');
+    expect(ctx.chat().messages.map((m) => [m.id, m.content])).toEqual([
+      ['history:user:id:u1:0', 'old question'],
+      ['history:assistant:id:a1:0', 'old answer'],
+    ]);
+  });
+
+  it('a failed load shows the error and a retry asks again', async () => {
+    const ctx = await setup();
+    await answerHistory(ctx.bridge, savedHistory);
+    await act(() => ctx.chat().refreshHistory());
+    await ctx.bridge.deliver({ type: 'error', id: ctx.bridge.lastSent('history')!.id, message: 'disk on fire' });
+    expect(ctx.chat().historyStatus).toBe('Could not load the saved conversation: disk on fire');
+    expect(ctx.chat().messages).toHaveLength(2);
+
+    await act(() => ctx.chat().refreshHistory());
+    expect(ctx.chat().historyStatus).toBe('Loading saved conversation…');
+    expect(ctx.bridge.sentOfType('history')).toHaveLength(3);
+  });
+
+  it('a result that converts to nothing leaves the transcript; one with lines replaces phone-made lines', async () => {
+    const ctx = await setup();
+    await act(() => ctx.chat().appendLocalMessage('user', 'spoken words'));
+    await answerHistory(ctx.bridge, [{ role: 'user', content: '[IDLE_CHECK_IN:1]' }, { role: 'system', content: 'x' }]);
+    expect(ctx.chat().messages.map((m) => m.content)).toEqual(['spoken words']);
+    await act(() => ctx.chat().refreshHistory());
+    await ctx.bridge.deliver({ type: 'history_result', id: ctx.bridge.lastSent('history')!.id });
+    expect(ctx.chat().historyStatus).toBe('');
+    expect(ctx.chat().messages.map((m) => m.content)).toEqual(['spoken words']);
+
+    await act(() => ctx.chat().refreshHistory());
+    await answerHistory(ctx.bridge, savedHistory);
+    expect(ctx.chat().messages.map((m) => m.content)).toEqual(['old question', 'old answer']);
+  });
+
+  it('"history_updated" for the shown topic asks again; for another topic it does not', async () => {
+    const ctx = await setup({ topic: 'ideas' });
+    await ctx.bridge.deliver({ type: 'history_updated', projectId: 'default', topicId: 't-gen' });
+    expect(ctx.bridge.sentOfType('history')).toHaveLength(1);
+    await ctx.bridge.deliver({ type: 'history_updated', projectId: 'default', topicId: 't-ideas' });
+    expect(ctx.bridge.sentOfType('history')).toHaveLength(2);
+  });
+
+  it('a result that arrives while a reply streams is dropped, and the next "history_updated" after the reply loads it', async () => {
+    const ctx = await setup();
+    await answerHistory(ctx.bridge, savedHistory);
+    const id = await send(ctx);
+    await act(() => ctx.chat().refreshHistory());
+    await answerHistory(ctx.bridge, [...savedHistory, { role: 'user', content: 'from the desktop', id: 'u2' }]);
+    expect(ctx.chat().historyStatus).toBe('');
+    expect(ctx.chat().messages.map((m) => m.content)).toEqual(['old question', 'old answer', 'hello', '']);
+
+    // Still streaming: the notice is ignored.
+    await ctx.bridge.deliver({ type: 'history_updated', projectId: 'default', topicId: 't-gen' });
+    expect(ctx.bridge.sentOfType('history')).toHaveLength(2);
+
+    await ctx.bridge.deliver({ type: 'response', id, response: 'hi there', steps: [] });
+    await ctx.bridge.deliver({ type: 'history_updated', projectId: 'default', topicId: 't-gen' });
+    await answerHistory(ctx.bridge, [
+      ...savedHistory,
+      { role: 'user', content: 'hello', id: 'u3' },
+      { role: 'assistant', content: 'hi there', id: 'a3' },
+    ]);
+    expect(ctx.chat().messages.map((m) => m.id)).toEqual([
+      'history:user:id:u1:0',
+      'history:assistant:id:a1:0',
+      'history:user:id:u3:0',
+      'history:assistant:id:a3:0',
+    ]);
+  });
+
+  it('a result that arrives while an approval is awaited is dropped, and the status emptied', async () => {
+    const ctx = await setup();
+    await ctx.bridge.deliver({ type: 'confirm_required', id: 'desk-9', toolName: 'shell', params: {}, nonce: 'n9', reason: 'why' });
+    await act(() => ctx.chat().refreshHistory());
+    await answerHistory(ctx.bridge, savedHistory);
+    expect(ctx.chat().historyStatus).toBe('');
+    expect(ctx.chat().messages.map((m) => m.id)).toEqual(['desk-9']);
+  });
+});
+
+describe('sending', () => {
+  const image = { dataUrl: 'data:image/jpeg;base64,QUJD', mimeType: 'image/jpeg', base64: 'QUJD' };
+  const png = { dataUrl: 'data:image/png;base64,WFla', mimeType: 'image/png', base64: 'WFla' };
+
+  it.each<[string, string, (typeof image)[], string, string]>([
+    ['plain text, trimmed', '  hi  ', [], 'hi', 'hi'],
+    ['text with images', 'look', [image, png], 'look', 'look\n__QV_IMAGES__:[{"mimeType":"image/jpeg","data":"QUJD"},{"mimeType":"image/png","data":"WFla"}]'],
+    ['an image without text', '   ', [image], 'Describe this image.', 'Describe this image.\n__QV_IMAGES__:[{"mimeType":"image/jpeg","data":"QUJD"}]'],
+  ])('%s', async (_label, text, images, content, wire) => {
+    const ctx = await setup({ topic: 'ideas' });
+    await act(() => ctx.chat().sendMessage(text, images));
+    const [user, reply] = ctx.chat().messages;
+    expect(user).toEqual({ id: expect.stringMatching(/^m_/), role: 'user', content, timestamp: Date.now(), ...(images.length ? { images: images.map((i) => i.dataUrl) } : {}) });
+    expect(reply).toEqual({ id: expect.stringMatching(/^m_/), role: 'assistant', content: '', streaming: true, steps: [], timestamp: Date.now() });
+    expect(ctx.bridge.lastSent('chat')).toEqual({ type: 'chat', id: reply.id, projectId: 'default', topicId: 't-ideas', message: wire });
+    expect(ctx.chat().isThinking).toBe(true);
+  });
+
+  it.each<[string, Props, SessionFields]>([
+    ['not connected', {}, { state: 'disconnected' }],
+    ['blocked', { blocked: true }, {}],
+  ])('does nothing when %s', async (_label, props, fields) => {
+    const ctx = await setup(props, fields);
+    await act(() => ctx.chat().sendMessage('hi'));
+    await act(() => ctx.chat().refreshHistory());
+    expect(ctx.bridge.sent).toEqual([]);
+    expect(ctx.chat().messages).toEqual([]);
+    expect(ctx.chat().isThinking).toBe(false);
+  });
+
+  it('a discussion session pins the target and goes along with every request', async () => {
+    const session = { businessId: 'b1', autoOpsWorkId: 'w1', projectId: 'p-ops', topicId: 't-ops' };
+    const ctx = await setup({ topic: 'ideas', session });
+    await act(() => ctx.chat().sendMessage('go'));
+    const pinned = { projectId: 'p-ops', topicId: 't-ops', businessId: 'b1', autoOpsWorkId: 'w1' };
+    expect(ctx.bridge.lastSent('history')).toEqual({ type: 'history', id: expect.any(String), ...pinned });
+    expect(ctx.bridge.lastSent('chat')).toEqual({ type: 'chat', id: expect.any(String), message: 'go', ...pinned });
+  });
+});
+
+describe('streamed replies', () => {
+  it('gathers tokens and steps and applies them once per 400 ms, leaving other lines untouched', async () => {
+    const ctx = await setup();
+    await answerHistory(ctx.bridge, savedHistory);
+    const id = await send(ctx);
+    const before = ctx.chat().messages;
+    const step = { type: 'tool_call', toolName: 'search', toolInput: { q: 'x' } };
+    for (const content of ['Hel', 'lo', ' wor', 'ld']) await ctx.bridge.deliver({ type: 'token', id, content });
+    await ctx.bridge.deliver({ type: 'step', id, step });
+    await ctx.bridge.deliver({ type: 'token', id: 'm_0_999', content: 'stray' });
+    expect(ctx.chat().messages).toBe(before);
+
+    await tick(399);
+    expect(ctx.chat().messages).toBe(before);
+    await tick(1);
+    const after = ctx.chat().messages;
+    expect(after).not.toBe(before);
+    after.slice(0, 3).forEach((line, i) => expect(line).toBe(before[i]));
+    expect(after[3]).toMatchObject({ content: 'Hello world', streaming: true, steps: [step] });
+
+    await tick(2000);
+    expect(ctx.chat().messages).toBe(after);
+  });
+
+  it('"response" finishes the reply; later pieces are ignored and no timer is left', async () => {
+    const ctx = await setup();
+    const id = await send(ctx);
+    await ctx.bridge.deliver({ type: 'token', id, content: 'draft' });
+    const usage = { totalInputTokens: 10, totalOutputTokens: 4, estimatedCostUsd: 0.002 };
+    const steps = [{ type: 'text', content: 'thought' }];
+    await ctx.bridge.deliver({ type: 'response', id, response: 'Final answer', steps, usage });
+    expect(ctx.chat().isThinking).toBe(false);
+    expect(ctx.chat().messages[1]).toMatchObject({ content: 'Final answer', steps, usage, streaming: false, needsConfirmation: null });
+    expect([timers.tickers(), timers.noResponse()]).toEqual([0, 0]);
+
+    await ctx.bridge.deliver({ type: 'token', id, content: 'late' });
+    await tick(800);
+    expect(ctx.chat().messages[1].content).toBe('Final answer');
+  });
+
+  it('two replies in flight: the first end turns thinking off while the second still streams', async () => {
+    const ctx = await setup();
+    const a = await send(ctx, 'first');
+    const b = await send(ctx, 'second');
+    await ctx.bridge.deliver({ type: 'token', id: a, content: 'A' });
+    await ctx.bridge.deliver({ type: 'token', id: b, content: 'B' });
+    await ctx.bridge.deliver({ type: 'response', id: a, response: 'A done', steps: [] });
+    expect(ctx.chat().isThinking).toBe(false);
+    await ctx.bridge.deliver({ type: 'token', id: b, content: '+' });
+    await tick();
+    expect(ctx.chat().messages.map((m) => [m.content, !!m.streaming])).toEqual([
+      ['first', false],
+      ['A done', false],
+      ['second', false],
+      ['B+', true],
+    ]);
+    expect(timers.tickers()).toBe(1);
+    await ctx.bridge.deliver({ type: 'response', id: b, response: 'B done', steps: [] });
+    expect(timers.tickers()).toBe(0);
+  });
+
+  it('a reply "error" shows its message in the reply line', async () => {
+    const ctx = await setup();
+    const id = await send(ctx);
+    await ctx.bridge.deliver({ type: 'error', id, message: 'Model overloaded' });
+    expect(ctx.chat().messages[1]).toMatchObject({ content: 'Model overloaded', streaming: false });
+    expect(ctx.chat().isThinking).toBe(false);
+    expect(timers.noResponse()).toBe(0);
+  });
+
+  it('"response" and "error" answering requests of other screens leave the chat alone', async () => {
+    const ctx = await setup();
+    await send(ctx);
+    await ctx.bridge.deliver({ type: 'response', id: 'review-action-1', response: 'Approved' });
+    await ctx.bridge.deliver({ type: 'error', id: 'auto-ops-2', message: 'nope' });
+    expect(ctx.chat().isThinking).toBe(true);
+    expect(ctx.chat().messages[1]).toMatchObject({ content: '', streaming: true });
+    await tick(90000);
+    expect(ctx.chat().messages[1].content).toBe(NOTICE);
+  });
+
+  it('after 90 s without an answer the reply shows a notice; a reply that comes later is still applied', async () => {
+    const ctx = await setup();
+    await act(() => ctx.chat().appendLocalMessage('assistant', 'said earlier'));
+    const id = await send(ctx);
+    await tick(89999);
+    expect(ctx.chat().isThinking).toBe(true);
+    await tick(1);
+    expect(ctx.chat().isThinking).toBe(false);
+    expect(ctx.chat().messages.map((m) => [m.content, !!m.streaming])).toEqual([
+      ['said earlier', false],
+      ['hello', false],
+      [NOTICE, false],
+    ]);
+
+    await ctx.bridge.deliver({ type: 'token', id, content: 'Sorry, ' });
+    await tick();
+    expect(ctx.chat().messages[2]).toMatchObject({ content: 'Sorry, ', streaming: true });
+    await ctx.bridge.deliver({ type: 'response', id, response: 'Sorry, I was slow.', steps: [] });
+    expect(ctx.chat().messages[2]).toMatchObject({ content: 'Sorry, I was slow.', streaming: false });
+  });
+});
+
+describe('tool approvals', () => {
+  const ask = (id: string, nonce = 'n1') => ({ type: 'confirm_required', id, toolName: 'shell', params: { cmd: 'ls' }, nonce, reason: 'Lists files' });
+
+  it('an approval asked during a reply, allowed on the phone, streams on into the same line', async () => {
+    const ctx = await setup();
+    const id = await send(ctx);
+    await ctx.bridge.deliver({ type: 'token', id, content: 'Let me check. ' });
+    await tick();
+    await ctx.bridge.deliver(ask(id));
+    const confirmation = { toolName: 'shell', params: { cmd: 'ls' }, nonce: 'n1', reason: 'Lists files' };
+    expect(ctx.chat().pendingConfirmation).toEqual({ ...confirmation, msgId: id });
+    expect(ctx.chat().isThinking).toBe(false);
+    expect(ctx.chat().messages[1]).toMatchObject({ content: 'Let me check. ', streaming: false, needsConfirmation: confirmation });
+
+    await act(() => ctx.chat().confirmTool(id, 'n1', true));
+    expect(ctx.bridge.lastSent('confirm')).toEqual({ type: 'confirm', id, nonce: 'n1', confirmed: true });
+    expect(ctx.chat().pendingConfirmation).toBeNull();
+    expect(ctx.chat().messages[1].needsConfirmation).toBeNull();
+    expect(ctx.chat().isThinking).toBe(true);
+
+    await ctx.bridge.deliver({ type: 'token', id, content: 'Done.' });
+    await tick();
+    expect(ctx.chat().messages[1]).toMatchObject({ content: 'Let me check. Done.', streaming: true });
+    // The no-response timer runs again from the answer.
+    await tick(90000);
+    expect(ctx.chat().isThinking).toBe(false);
+  });
+
+  it('a denial sends the answer and leaves thinking off', async () => {
+    const ctx = await setup();
+    const id = await send(ctx);
+    await ctx.bridge.deliver(ask(id));
+    await act(() => ctx.chat().confirmTool(id, 'n1', false));
+    expect(ctx.bridge.lastSent('confirm')).toEqual({ type: 'confirm', id, nonce: 'n1', confirmed: false });
+    expect(ctx.chat().isThinking).toBe(false);
+    expect(timers.noResponse()).toBe(0);
+  });
+
+  it('an approval opened by the desktop gets its own line, and one settled there says so', async () => {
+    const ctx = await setup();
+    await ctx.bridge.deliver(ask('desk-1', 'nx'));
+    expect(ctx.chat().messages).toEqual([
+      {
+        id: 'desk-1',
+        role: 'assistant',
+        content: '🔒 **Approval needed:** shell\nLists files',
+        timestamp: Date.now(),
+        streaming: false,
+        needsConfirmation: { toolName: 'shell', params: { cmd: 'ls' }, nonce: 'nx', reason: 'Lists files' },
+      },
+    ]);
+    await ctx.bridge.deliver({ type: 'confirm_cleared', nonce: 'nx' });
+    expect(ctx.chat().pendingConfirmation).toBeNull();
+    expect(ctx.chat().messages[0]).toMatchObject({ content: '✅ Handled from desktop.', needsConfirmation: null });
+  });
+
+  it('"confirm_cleared" with no approval open changes nothing', async () => {
+    const ctx = await setup();
+    const id = await send(ctx);
+    const needsConfirmation = { toolName: 'x', params: null, nonce: 'old', reason: '' };
+    await ctx.bridge.deliver({ type: 'response', id, response: '🔒 pending', steps: [], needsConfirmation });
+    const before = ctx.chat().messages;
+    await ctx.bridge.deliver({ type: 'confirm_cleared', nonce: 'old' });
+    expect(ctx.chat().messages).toBe(before);
+  });
+});
+
+describe('switching conversations', () => {
+  it('keeps each transcript and shows it again at once; answers meant for the other one are ignored', async () => {
+    const ctx = await setup({ topic: 'inbox' });
+    await answerHistory(ctx.bridge, savedHistory);
+    const inbox = ctx.chat().messages;
+    const replyId = await send(ctx, 'still waiting');
+    const inboxRequest = ctx.bridge.lastSent('history')!.id;
+
+    await ctx.hook.rerender({ topic: 'ideas' });
+    expect(ctx.chat().messages).toEqual([]);
+    expect(ctx.chat().isThinking).toBe(false);
+    expect(ctx.bridge.lastSent('history')).toMatchObject({ topicId: 't-ideas' });
+    await ctx.bridge.deliver({ type: 'history_result', id: inboxRequest, messages: savedHistory });
+    await ctx.bridge.deliver({ type: 'token', id: replyId, content: 'x' });
+    await ctx.bridge.deliver({ type: 'response', id: replyId, response: 'for inbox', steps: [] });
+    await tick();
+    expect(ctx.chat().messages).toEqual([]);
+    await answerHistory(ctx.bridge, [{ role: 'assistant', content: 'ideas list', id: 'i1' }]);
+    const ideas = ctx.chat().messages;
+    expect(ideas.map((m) => m.content)).toEqual(['ideas list']);
+    const ideasRequest = ctx.bridge.lastSent('history')!.id;
+
+    await ctx.hook.rerender({ topic: 'inbox' });
+    expect(ctx.chat().messages.slice(0, 2)).toEqual(inbox);
+    expect(ctx.chat().messages.map((m) => m.content)).toEqual(['old question', 'old answer', 'still waiting', '']);
+    await ctx.bridge.deliver({ type: 'history_result', id: ideasRequest, messages: [] });
+
+    await ctx.hook.rerender({ topic: 'ideas' });
+    expect(ctx.chat().messages).toBe(ideas);
+  });
+
+  it('blocking a discussion shows its own empty transcript and asks nothing', async () => {
+    const session = { businessId: 'b1', autoOpsWorkId: 'w1', projectId: 'p', topicId: 't' };
+    const ctx = await setup({ topic: 'auto ops', session });
+    await answerHistory(ctx.bridge, savedHistory);
+    const asked = ctx.bridge.sentOfType('history').length;
+    await act(() => ctx.chat().refreshHistory());
+    await ctx.hook.rerender({ topic: 'auto ops', session, blocked: true });
+    expect(ctx.chat().messages).toEqual([]);
+    expect(ctx.chat().historyStatus).toBe('');
+    expect(ctx.bridge.sentOfType('history')).toHaveLength(asked + 1);
+  });
+
+  it('unmounting stops listening and streaming', async () => {
+    const ctx = await setup();
+    const id = await send(ctx);
+    await ctx.bridge.deliver({ type: 'token', id, content: 'x' });
+    expect(ctx.bridge.listenerCount()).toBe(1);
+    await ctx.hook.unmount();
+    expect(ctx.bridge.listenerCount()).toBe(0);
+    expect(timers.tickers()).toBe(0);
+    expect(timers.noResponse()).toBe(1); // runs out unseen
+  });
+});
+
+describe('alerts', () => {
+  const b64 = (v: unknown) => Buffer.from(JSON.stringify(v), 'utf8').toString('base64');
+  const news = (reviewItemId: string) => ({ type: 'review-alert-action', alertKind: 'breaking-news', reviewItemId });
+  const standup = (phase: string) => ({ type: 'growth-daily-standup', phase, standupId: 's1' });
+
+  it('an alert becomes a line of the shown conversation with its fingerprint', async () => {
+    const ctx = await setup();
+    await ctx.bridge.deliver({ type: 'alert', alertType: 'breaking_news', title: ' Big news ', body: 'Details', marker: { reviewItemId: 'r1' } });
+    expect(ctx.chat().messages).toEqual([
+      {
+        id: expect.stringMatching(/^m_/),
+        role: 'assistant',
+        content: '🔔 ** Big news **\nDetails',
+        timestamp: Date.now(),
+        streaming: false,
+        alertKey: 'breaking_news\u001fr1\u001fBig news\u001fDetails',
+      },
+    ]);
+  });
+
+  it.each<[string, Record<string, unknown>, 'approve' | 'reject', string | undefined, string]>([
+    ['standup approved', standup('awaiting-approval'), 'approve', undefined, 'On it...'],
+    ['standup changed', standup('opener'), 'reject', undefined, 'Okay — let’s adjust the plan...'],
+    ['breaking news approved', news('r1'), 'approve', 'Ruz Eroved', 'Working on that Breaking News reel...'],
+    ['breaking news ignored', news('r1'), 'reject', undefined, 'Ignoring that Breaking News alert...'],
+  ])('review alert: %s', async (_label, marker, decision, product, placeholder) => {
+    const ctx = await setup({}, {});
+    await answerHistory(ctx.bridge, [
+      { role: 'assistant', id: 'n1', content: `news <!--QV_ALERT_ACTION:${b64(news('r1'))}-->` },
+      { role: 'assistant', id: 'n2', content: `other <!--QV_ALERT_ACTION:${b64(news('r2'))}-->` },
+      { role: 'assistant', id: 's1', content: `plan <!--QV_STANDUP:${b64(standup('awaiting-approval'))}-->` },
+      { role: 'assistant', id: 's2', content: `hello <!--QV_STANDUP:${b64(standup('opener'))}-->` },
+      { role: 'assistant', id: 'bad', content: '<!--QV_ALERT_ACTION:e30=-->' },
+    ]);
+    await act(() => ctx.chat().reviewAlertAction(marker, decision, product));
+    const lines = ctx.chat().messages;
+    const resolved = lines.filter((l) => l.resolvedAlertDecision).map((l) => [l.id.split(':')[3], l.resolvedAlertDecision]);
+    const expectedLine = marker.type === 'growth-daily-standup' ? (marker.phase === 'opener' ? 's2' : 's1') : 'n1';
+    expect(resolved).toEqual([[expectedLine, decision]]);
+    const last = lines[lines.length - 1];
+    expect(last).toMatchObject({ role: 'assistant', content: placeholder, streaming: true, steps: [] });
+    expect(ctx.bridge.lastSent('review_alert_action')).toEqual({
+      type: 'review_alert_action',
+      id: last.id,
+      decision,
+      marker,
+      ...(product ? { targetProduct: product } : {}),
+    });
+    expect(ctx.chat().isThinking).toBe(true);
+
+    // Answered like a chat reply, but with no no-response timer of its own.
+    expect(timers.noResponse()).toBe(0);
+    await ctx.bridge.deliver({ type: 'token', id: last.id, content: 'Queued' });
+    await tick();
+    expect(ctx.chat().messages[lines.length - 1].content).toBe('Queued');
+  });
+
+  it('a review decision needs a connection but not an unblocked chat', async () => {
+    const offline = await setup({}, { state: 'disconnected' });
+    await act(() => offline.chat().reviewAlertAction(news('r1'), 'approve'));
+    expect(offline.bridge.sent).toEqual([]);
+    const blocked = await setup({ blocked: true });
+    await act(() => blocked.chat().reviewAlertAction(news('r1'), 'approve'));
+    expect(blocked.bridge.sentOfType('review_alert_action')).toHaveLength(1);
+  });
+});
+
+describe('local changes', () => {
+  it('clearMessages empties the transcript and stops streaming; the history request stays open', async () => {
+    const ctx = await setup();
+    const id = await send(ctx);
+    await ctx.bridge.deliver({ type: 'token', id, content: 'x' });
+    await act(() => ctx.chat().refreshHistory());
+    await act(() => ctx.chat().clearMessages());
+    expect(ctx.chat().messages).toEqual([]);
+    expect(ctx.chat().isThinking).toBe(false);
+    expect([timers.tickers(), timers.noResponse()]).toEqual([0, 0]);
+    await ctx.bridge.deliver({ type: 'token', id, content: 'y' });
+    await tick();
+    expect(ctx.chat().messages).toEqual([]);
+    await answerHistory(ctx.bridge, savedHistory);
+    expect(ctx.chat().messages).toHaveLength(2);
+  });
+
+  it('appendLocalMessage adds a trimmed finished line and sends nothing', async () => {
+    const ctx = await setup();
+    const sentBefore = ctx.bridge.sent.length;
+    await act(() => ctx.chat().appendLocalMessage('user', '  what time is it?  '));
+    await act(() => ctx.chat().appendLocalMessage('assistant', '   '));
+    expect(ctx.chat().messages).toEqual([
+      { id: expect.stringMatching(/^m_/), role: 'user', content: 'what time is it?', timestamp: Date.now(), steps: [], streaming: false },
+    ]);
+    expect(ctx.bridge.sent).toHaveLength(sentBefore);
+  });
+});

@@ -1,0 +1,63 @@
+import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+
+import { useBridge } from '@/bridge/BridgeContext';
+
+import { ChatEngine, type ReviewDecision } from './engine';
+import type { MarkerObject } from './markers';
+import { conversationCacheKey, conversationTarget } from './resolveIds';
+import type { ChatImage, ChatMessage, ChatRole, DiscussionSession, PendingConfirmation } from './types';
+
+export interface UseChatResult {
+  messages: ChatMessage[];
+  isThinking: boolean;
+  historyStatus: string;
+  pendingConfirmation: PendingConfirmation | null;
+  sendMessage: (text: string, images?: readonly ChatImage[]) => void;
+  confirmTool: (id: string, nonce: string, confirmed: boolean) => void;
+  reviewAlertAction: (marker: MarkerObject, decision: ReviewDecision, targetProduct?: string) => void;
+  clearMessages: () => void;
+  appendLocalMessage: (role: ChatRole, text: string) => void;
+  refreshHistory: () => void;
+}
+
+/**
+ * The conversation with the desktop agent for one topic, or for a discussion pinned to an
+ * Auto Ops work item. One engine lives as long as the screen that calls this; switching
+ * topics keeps every transcript shown so far, so going back is instant.
+ */
+export function useChat(topicName: string = 'General', session: DiscussionSession | null = null, blocked: boolean = false): UseChatResult {
+  const bridge = useBridge();
+  const [engine] = useState(() => new ChatEngine());
+
+  const target = conversationTarget(topicName, session, bridge.desktopProjects);
+  const cacheKey = conversationCacheKey(topicName, session, blocked);
+  const { projectId, topicId } = target;
+  const { state: bridgeState, send, onMessage } = bridge;
+
+  // Before any other effect of the same commit: the operations always read the latest values,
+  // and a new conversation is in place before its history is asked for.
+  useLayoutEffect(() => {
+    engine.update({ bridgeState, send, blocked, session, target: { projectId, topicId }, cacheKey });
+  });
+
+  useEffect(() => engine.attach(onMessage), [engine, onMessage]);
+
+  useEffect(() => {
+    if (bridgeState === 'connected') engine.refreshHistory();
+  }, [engine, bridgeState, cacheKey, projectId, topicId, blocked]);
+
+  const snapshot = useSyncExternalStore(engine.subscribe, engine.getSnapshot, engine.getSnapshot);
+
+  return useMemo(
+    () => ({
+      ...snapshot,
+      sendMessage: engine.sendMessage,
+      confirmTool: engine.confirmTool,
+      reviewAlertAction: engine.reviewAlertAction,
+      clearMessages: engine.clearMessages,
+      appendLocalMessage: engine.appendLocalMessage,
+      refreshHistory: engine.refreshHistory,
+    }),
+    [snapshot, engine],
+  );
+}
