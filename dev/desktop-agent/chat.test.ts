@@ -45,6 +45,13 @@ describe('chat', () => {
     assert.ok(lines.every((l) => typeof l.id === 'string' && typeof l.timestamp === 'number'));
   });
 
+  it('answers a request it cannot finish with an error carrying the reply id', async () => {
+    phone.send({ type: 'chat', id: 'm_1_2', ...general, message: 'please simulate an error' });
+    const last = (await phone.collect('m_1_2', FINAL)).pop()!;
+    assert.equal(last.type, 'error');
+    assert.match(String(last.message), /simulated/);
+  });
+
   it('keeps transcripts apart per topic and per shared Auto Ops conversation', async () => {
     const travel = await phone.request({ type: 'history', id: 'h2', projectId: 'default', topicId: 'travel' }, 'history_result');
     const shared = await phone.request(

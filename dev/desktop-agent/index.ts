@@ -5,6 +5,8 @@
 import { DesktopAgent } from './agent';
 import { makeControl, type AgentControl } from './control';
 import { DEFAULT_REALTIME_URL } from './handlers/voice';
+import { networkInterfaces } from 'node:os';
+
 import { isLoopback, pairingLink } from './pairingLink';
 import { randomToken } from './token';
 
@@ -49,7 +51,7 @@ export async function start(options: StartOptions = {}): Promise<Agent> {
     throw new Error(`Refusing to listen on ${host}: not a loopback address (allow it explicitly to serve the network)`);
   }
   const token = options.token ?? randomToken();
-  if (token.length < 8) throw new Error('The pairing token must be at least 8 characters long');
+  if (token.length === 0) throw new Error('The pairing token must not be empty');
   if (options.tunnelUrl !== undefined && !/^https?:\/\//.test(options.tunnelUrl)) {
     throw new Error('The tunnel URL must start with https:// or http://');
   }
@@ -69,8 +71,18 @@ export async function start(options: StartOptions = {}): Promise<Agent> {
     port: agent.port,
     host,
     token,
-    pairingLink: pairingLink(host, agent.port, token, options.tunnelUrl),
+    pairingLink: pairingLink(linkHost(host), agent.port, token, options.tunnelUrl),
     control: makeControl(agent),
     stop: () => agent.stop(),
   };
+}
+
+/** A phone cannot dial a wildcard address: the link names this machine's first LAN address instead. */
+function linkHost(host: string): string {
+  if (host !== '0.0.0.0' && host !== '::') return host;
+  for (const list of Object.values(networkInterfaces())) {
+    const lan = list?.find((a) => a.family === 'IPv4' && !a.internal);
+    if (lan) return lan.address;
+  }
+  return host;
 }

@@ -8,6 +8,7 @@ import { createInterface } from 'node:readline';
 import qrcode from 'qrcode-terminal';
 
 import { DEFAULT_PORT, start, type Agent } from './index';
+import { isLoopback } from './pairingLink';
 import { runCommand } from './stdinCommands';
 
 interface Cli {
@@ -87,6 +88,9 @@ function printPairing(agent: Agent): void {
 }
 
 async function main(): Promise<void> {
+  // A closed terminal or pipe must not take the agent down with it.
+  process.stdout.on('error', () => {});
+  process.stderr.on('error', () => {});
   let cli: Cli;
   try {
     cli = parseArgs(process.argv.slice(2));
@@ -137,6 +141,15 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => void shutdown());
   process.on('SIGTERM', () => void shutdown());
+  if (cli.readyJson) {
+    // Started by a test runner: do not outlive it when it dies without stopping us.
+    const parent = process.ppid;
+    const watch = setInterval(() => {
+      if (process.ppid !== parent) void shutdown();
+    }, 1000) as unknown as { unref(): void };
+    watch.unref();
+  }
+  if (!isLoopback(cli.host)) log(`[agent] serving the network on ${cli.host}: anyone who can reach it may try tokens`);
 }
 
 void main();

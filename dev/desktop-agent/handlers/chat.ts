@@ -191,6 +191,11 @@ export const chatHandlers: Record<string, Handler> = {
     const { text, images } = splitImages(needText(m, 'message', { max: MAX_MESSAGE }));
     if (text.trim() === '' && images.length === 0) throw new BadRequest('"message" must not be empty');
     save(agent.state, conv.key, { role: 'user', content: text, ...(images.length ? { images } : {}) });
+    // Lets a person or a test see how the app shows a failed reply.
+    if (/\bsimulate (an )?error\b/i.test(text)) {
+      if (await agent.pause()) conn.send({ type: 'error', id, message: 'The desktop could not finish this request (simulated failure).' });
+      return;
+    }
     const plan = planReply(agent.state, text, images.length, conv.businessId);
     await runPlan(agent, conn, id, conv, text, plan);
   },
