@@ -19,4 +19,6 @@ export const config = {
   ),
   /** The web page that a password-reset e-mail leads back to. */
   passwordResetUrl: setting(process.env.EXPO_PUBLIC_PASSWORD_RESET_URL, 'http://127.0.0.1:8081/reset-password'),
+  /** Push project id (a UUID) that the phone's push token is issued for; empty lets the platform use the app's own. */
+  pushProjectId: setting(process.env.EXPO_PUBLIC_PUSH_PROJECT_ID, ''),
 };

@@ -5,6 +5,7 @@
 import type { createFakeAppLifecycle } from '@/platform/appLifecycle/fake';
 import type { createFakeDialogs } from '@/platform/dialogs/fake';
 import type { createFakeKeyValueStore } from '@/platform/keyValueStore/fake';
+import type { createFakeNotifications } from '@/platform/notifications/fake';
 import type { createFakeSecureStore } from '@/platform/secureStore/fake';
 
 export const fakeSecureStore = jest.requireMock('@/platform/secureStore').secureStore as ReturnType<typeof createFakeSecureStore>;
@@ -12,6 +13,7 @@ export const fakeKeyValueStore = jest.requireMock('@/platform/keyValueStore').ke
 export const fakeAppLifecycle = jest.requireMock('@/platform/appLifecycle').appLifecycle as ReturnType<typeof createFakeAppLifecycle>;
 
 export const fakeDialogs = jest.requireMock('@/platform/dialogs').dialogs as ReturnType<typeof createFakeDialogs>;
+export const fakeNotifications = jest.requireMock('@/platform/notifications').notifications as ReturnType<typeof createFakeNotifications>;
 
 /** Puts every fake back to its first state; call from beforeEach. */
 export function resetFakes(): void {
@@ -19,4 +21,5 @@ export function resetFakes(): void {
   fakeKeyValueStore.reset();
   fakeAppLifecycle.reset();
   fakeDialogs.reset();
+  fakeNotifications.reset();
 }

@@ -1,0 +1,84 @@
+import Constants, { ExecutionEnvironment } from 'expo-constants';
+
+import type { NotificationPermission, Notifications } from './types';
+
+type ExpoNotifications = typeof import('expo-notifications');
+
+// Inside the platform's development host the notification module is missing its push side and
+// warns as soon as it is loaded, so it is only loaded by the app's own build.
+const inDevelopmentHost = Constants.executionEnvironment === ExecutionEnvironment.StoreClient;
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only where it exists
+const N: ExpoNotifications | null = inDevelopmentHost ? null : (require('expo-notifications') as ExpoNotifications);
+
+function module(): ExpoNotifications {
+  if (!N) throw new Error('Notifications are not available in the development host');
+  return N;
+}
+
+function permission(status: string): NotificationPermission {
+  return status === 'granted' || status === 'denied' ? status : 'undetermined';
+}
+
+function dataOf(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+export const notifications: Notifications = {
+  isAvailable: () => N !== null,
+  async setChannel(channel) {
+    const m = module();
+    await m.setNotificationChannelAsync(channel.id, {
+      name: channel.name,
+      importance: channel.importance === 'high' ? m.AndroidImportance.HIGH : m.AndroidImportance.LOW,
+      sound: channel.sound,
+      enableVibrate: channel.enableVibrate,
+      vibrationPattern: channel.vibrationPattern,
+      ...(channel.lightColor ? { lightColor: channel.lightColor } : {}),
+    });
+  },
+  async getPermission() {
+    return permission((await module().getPermissionsAsync()).status);
+  },
+  async requestPermission() {
+    return permission((await module().requestPermissionsAsync()).status);
+  },
+  async getPushToken(projectId) {
+    const token = await module().getExpoPushTokenAsync(projectId ? { projectId } : {});
+    return token.data;
+  },
+  async shown() {
+    const list = await module().getPresentedNotificationsAsync();
+    return list.map((n) => ({ id: n.request.identifier, date: n.date }));
+  },
+  async dismiss(id) {
+    await module().dismissNotificationAsync(id);
+  },
+  async show(n) {
+    await module().scheduleNotificationAsync({
+      content: {
+        title: n.title,
+        body: n.body,
+        sound: n.sound,
+        data: n.data,
+        categoryIdentifier: n.categoryIdentifier,
+      },
+      trigger: { channelId: n.channelId },
+    });
+  },
+  setPresentationRule(rule) {
+    module().setNotificationHandler({
+      handleNotification: (notification) => rule(dataOf(notification.request.content.data)),
+    });
+  },
+  subscribeTaps(listener) {
+    const sub = module().addNotificationResponseReceivedListener((response) =>
+      listener(dataOf(response.notification.request.content.data)),
+    );
+    return () => sub.remove();
+  },
+  async launchTap() {
+    const response = await module().getLastNotificationResponseAsync();
+    return response ? dataOf(response.notification.request.content.data) : null;
+  },
+};
