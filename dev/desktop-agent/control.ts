@@ -136,7 +136,9 @@ export function makeControl(agent: DesktopAgent): AgentControl {
       for (const pending of chosen) {
         agent.broadcast({ type: 'confirm_cleared', nonce: pending.nonce });
         // The reply id lives only on the phone that asked; other phones ignore it.
-        void settleApproval(agent, pending, approve, (m) => agent.broadcast(m));
+        settleApproval(agent, pending, approve, (m) => agent.broadcast(m)).catch((err: unknown) =>
+          agent.log(`[agent] warning: settling an approval failed: ${err instanceof Error ? err.message : String(err)}`),
+        );
       }
       return { settled: chosen.map((a) => a.nonce) };
     },

@@ -35,10 +35,19 @@ export function obj(m: Msg, key: string): Record<string, unknown> | undefined {
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
 }
 
-/** A copy of a received message that is safe to keep and show: secrets masked. */
+const KEEP_TEXT = 64 * 1024;
+
+/**
+ * A copy of a received message that is safe to keep and show: the auth token
+ * masked, and long texts (attached images) cut so the record stays small.
+ */
 export function redact(m: Msg): Msg {
-  if (m.type === 'auth' && 'token' in m) return { ...m, token: '***' };
-  return m;
+  const out: Msg = { ...m };
+  if (out.type === 'auth' && 'token' in out) out.token = '***';
+  for (const [k, v] of Object.entries(out)) {
+    if (typeof v === 'string' && v.length > KEEP_TEXT) out[k] = `${v.slice(0, KEEP_TEXT)}…(${v.length} characters)`;
+  }
+  return out;
 }
 
 /** The request id to echo: `id`, or `requestId` where a family uses that. */

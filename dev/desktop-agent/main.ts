@@ -91,6 +91,9 @@ async function main(): Promise<void> {
   // A closed terminal or pipe must not take the agent down with it.
   process.stdout.on('error', () => {});
   process.stderr.on('error', () => {});
+  process.on('unhandledRejection', (err) => {
+    process.stderr.write(`[agent] warning: ${err instanceof Error ? err.message : String(err)}\n`);
+  });
   let cli: Cli;
   try {
     cli = parseArgs(process.argv.slice(2));

@@ -98,7 +98,11 @@ export const businessHandlers: Record<string, Handler> = {
     item.updatedAt = Date.now();
     conn.send({ type: 'response', id, response });
     agent.broadcast({ type: 'review_reels_updated', businessId: business.id });
-    if (decision === 'approve') void publish(agent, item, business.id);
+    if (decision === 'approve') {
+      publish(agent, item, business.id).catch((err: unknown) =>
+        agent.log(`[agent] warning: publishing failed: ${err instanceof Error ? err.message : String(err)}`),
+      );
+    }
   },
 
   auto_ops_approvals_list: (m, { conn, agent }) => {
