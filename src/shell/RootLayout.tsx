@@ -3,6 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { SignInGate } from '@/backend/SignInGate';
 import { BridgeContext } from '@/bridge/BridgeContext';
 import type { BridgeSession } from '@/bridge/types';
 import { dialogs } from '@/platform/dialogs';
@@ -49,9 +50,11 @@ function SignedInTree({ children }: { children?: ReactNode }) {
 export function RootLayout() {
   return (
     <View style={styles.root}>
-      <SignedInTree>
-        <AppStack />
-      </SignedInTree>
+      <SignInGate>
+        <SignedInTree>
+          <AppStack />
+        </SignedInTree>
+      </SignInGate>
       <dialogs.DialogHost />
     </View>
   );

@@ -6,3 +6,9 @@ jest.mock('@/platform/keyValueStore', () => jest.requireActual('@/platform/keyVa
 jest.mock('@/platform/appLifecycle', () => jest.requireActual('@/platform/appLifecycle/fake'));
 jest.mock('@/platform/dialogs', () => jest.requireActual('@/platform/dialogs/fake'));
 jest.mock('@/platform/notifications', () => jest.requireActual('@/platform/notifications/fake'));
+
+// Node 20 has no WebSocket; the backend client and the bridge need one, and a real one lets
+// tests talk to the dev servers over loopback.
+if (typeof (globalThis as { WebSocket?: unknown }).WebSocket === 'undefined') {
+  (globalThis as { WebSocket?: unknown }).WebSocket = jest.requireActual('ws').WebSocket;
+}
