@@ -1,0 +1,177 @@
+import { normalizePhoneAlertPreferences } from '@/alerts/alertCategories';
+import { SYNC_CONFIRMED, SYNC_FAILED, SYNC_WAITING } from '@/alerts/alertPreferenceStore';
+
+import { createPushRegistration, PUSH_RETRY_INTERVAL_MS, type PushClient } from './pushRegistration';
+import type { BridgeMessage } from './types';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+class Client implements PushClient {
+  sent: BridgeMessage[] = [];
+  send(m: BridgeMessage) {
+    this.sent.push(m);
+  }
+}
+
+function setup() {
+  const prefs = normalizePhoneAlertPreferences({ reminder: 'off' });
+  let token: string | null = null;
+  let current: Client | null = null;
+  const statuses: string[] = [];
+  const registerForPush = jest.fn(async (): Promise<string | null> => token);
+  const reg = createPushRegistration<Client>({
+    readPreferences: async () => prefs,
+    getPushToken: () => token,
+    registerForPush,
+    isCurrentClient: (c) => c === current,
+    setSync: (s) => statuses.push(s),
+    now: () => 1700000000000,
+  });
+  const client = (current = new Client());
+  return {
+    reg,
+    prefs,
+    client,
+    statuses,
+    registerForPush,
+    setToken: (t: string | null) => (token = t),
+    replaceClient: () => (current = new Client()),
+  };
+}
+
+let warn: jest.SpyInstance;
+beforeEach(() => {
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('one registration', () => {
+  it('waits for a token that arrives late, then sends the token, all nine modes and a fresh request id', async () => {
+    const s = setup();
+    const late = deferred<string | null>();
+    s.registerForPush.mockReturnValueOnce(late.promise);
+    const result = s.reg.syncPhonePreferences(s.client);
+    await Promise.resolve();
+    expect(s.client.sent).toEqual([]);
+    late.resolve('ExponentPushToken[late]');
+    await expect(result).resolves.toBe(true);
+    expect(s.client.sent).toEqual([
+      {
+        type: 'register-push-token',
+        expoPushToken: 'ExponentPushToken[late]',
+        platform: 'android',
+        alertPreferences: s.prefs,
+        requestId: expect.stringMatching(/^prefs-1700000000000-[0-9a-z]+$/),
+      },
+    ]);
+    expect(Object.keys(s.client.sent[0].alertPreferences as object)).toHaveLength(9);
+    expect(s.statuses).toEqual([SYNC_WAITING]);
+  });
+
+  it('uses the token already obtained without asking again', async () => {
+    const s = setup();
+    s.setToken('ExponentPushToken[have]');
+    await expect(s.reg.syncPhonePreferences(s.client)).resolves.toBe(true);
+    expect(s.registerForPush).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no token', (s: ReturnType<typeof setup>) => s.setToken(null)],
+    ['the client was replaced meanwhile', (s: ReturnType<typeof setup>) => (s.setToken('t'), s.replaceClient())],
+  ])('sends nothing and leaves the status when there is %s', async (_name, arrange) => {
+    const s = setup();
+    arrange(s);
+    await expect(s.reg.syncPhonePreferences(s.client)).resolves.toBe(false);
+    expect(s.client.sent).toEqual([]);
+    expect(s.statuses).toEqual([]);
+  });
+
+  it('a failure on the way gives false and the "could not sync" status', async () => {
+    const s = setup();
+    s.registerForPush.mockRejectedValueOnce(new Error('boom'));
+    await expect(s.reg.syncPhonePreferences(s.client)).resolves.toBe(false);
+    expect(s.statuses).toEqual([SYNC_FAILED]);
+  });
+});
+
+describe('overlapping registrations and confirmations', () => {
+  it('a newer registration supersedes an older one that is still waiting for its token', async () => {
+    const s = setup();
+    const slow = deferred<string | null>();
+    s.registerForPush.mockReturnValueOnce(slow.promise);
+    const older = s.reg.syncPhonePreferences(s.client);
+    await Promise.resolve();
+    s.setToken('ExponentPushToken[now]');
+    await expect(s.reg.syncPhonePreferences(s.client)).resolves.toBe(true);
+    slow.resolve('ExponentPushToken[slow]');
+    await expect(older).resolves.toBe(false);
+    expect(s.client.sent.map((m) => m.expoPushToken)).toEqual(['ExponentPushToken[now]']);
+  });
+
+  it('only the latest request id confirms, and not while a newer registration is on its way', async () => {
+    const s = setup();
+    s.setToken('t');
+    await s.reg.syncPhonePreferences(s.client);
+    await s.reg.syncPhonePreferences(s.client);
+    const [first, second] = s.client.sent.map((m) => m.requestId);
+    expect(first).not.toBe(second);
+    expect(s.reg.confirm(first)).toBe(false);
+    expect(s.reg.confirm(undefined)).toBe(false);
+    expect(s.statuses).not.toContain(SYNC_CONFIRMED);
+
+    const pending = deferred<string | null>();
+    s.setToken(null);
+    s.registerForPush.mockReturnValueOnce(pending.promise);
+    const third = s.reg.syncPhonePreferences(s.client);
+    expect(s.reg.confirm(second)).toBe(false);
+    pending.resolve('t');
+    await third;
+    expect(s.reg.confirm(s.client.sent[2].requestId)).toBe(true);
+    expect(s.statuses.at(-1)).toBe(SYNC_CONFIRMED);
+  });
+});
+
+describe('retries after a connection is accepted', () => {
+  it('retries every 3 s until a token is there, then stops', async () => {
+    jest.useFakeTimers();
+    const s = setup();
+    s.reg.syncWithRetries(s.client);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(s.registerForPush).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(PUSH_RETRY_INTERVAL_MS * 2);
+    expect(s.registerForPush).toHaveBeenCalledTimes(3);
+    s.setToken('t');
+    await jest.advanceTimersByTimeAsync(PUSH_RETRY_INTERVAL_MS);
+    expect(s.client.sent).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(PUSH_RETRY_INTERVAL_MS * 20);
+    expect(s.client.sent).toHaveLength(1);
+    expect(s.registerForPush).toHaveBeenCalledTimes(3);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('gives up after 10 ticks with one warning', async () => {
+    jest.useFakeTimers();
+    const s = setup();
+    s.reg.syncWithRetries(s.client);
+    await jest.advanceTimersByTimeAsync(PUSH_RETRY_INTERVAL_MS * 30);
+    expect(s.registerForPush).toHaveBeenCalledTimes(11);
+    expect(warn.mock.calls).toEqual([['[Bridge] Push token never became available after 10 retries']]);
+  });
+
+  it('no retries when the first registration was sent', async () => {
+    jest.useFakeTimers();
+    const s = setup();
+    s.setToken('t');
+    s.reg.syncWithRetries(s.client);
+    await jest.advanceTimersByTimeAsync(PUSH_RETRY_INTERVAL_MS * 5);
+    expect(s.client.sent).toHaveLength(1);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});

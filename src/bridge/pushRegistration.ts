@@ -1,0 +1,92 @@
+/**
+ * Registers the phone's push token and alert modes with the desktop, so that it can push alerts
+ * while the app is closed. Registrations may overlap (a token that is slow to come, a preference
+ * change meanwhile): a counter lets only the newest one send, and only while its client is still
+ * the current one; only the newest request id's confirmation counts.
+ */
+import type { AlertPreferences } from '@/alerts/alertCategories';
+import { SYNC_CONFIRMED, SYNC_FAILED, SYNC_WAITING } from '@/alerts/alertPreferenceStore';
+
+import type { BridgeMessage } from './types';
+
+export const PUSH_RETRY_INTERVAL_MS = 3000;
+export const PUSH_RETRY_TICKS = 10;
+
+export interface PushClient {
+  send(message: BridgeMessage): void;
+}
+
+export interface PushRegistrationDeps<C extends PushClient> {
+  readPreferences(): Promise<AlertPreferences>;
+  /** The token already obtained in this app run, or null. */
+  getPushToken(): string | null;
+  /** Obtains a token, asking for permission when needed; null when there is none. */
+  registerForPush(): Promise<string | null>;
+  isCurrentClient(client: C): boolean;
+  setSync(text: string): void;
+  now?: () => number;
+  random?: () => number;
+}
+
+export function createPushRegistration<C extends PushClient>(deps: PushRegistrationDeps<C>) {
+  const now = deps.now ?? Date.now;
+  const random = deps.random ?? Math.random;
+  let counter = 0;
+  let latestRequestId: string | null = null;
+
+  /** One registration for `client`; true when it was sent. */
+  async function syncPhonePreferences(client: C): Promise<boolean> {
+    const n = ++counter;
+    // A confirmation of an earlier request must not count for this one.
+    latestRequestId = null;
+    try {
+      const alertPreferences = await deps.readPreferences();
+      const expoPushToken = deps.getPushToken() ?? (await deps.registerForPush());
+      if (!expoPushToken || !deps.isCurrentClient(client) || n !== counter) return false;
+      const requestId = `prefs-${now()}-${random().toString(36).slice(2)}`;
+      latestRequestId = requestId;
+      deps.setSync(SYNC_WAITING);
+      client.send({ type: 'register-push-token', expoPushToken, platform: 'android', alertPreferences, requestId });
+      return true;
+    } catch (err) {
+      console.warn('[Bridge] Push registration failed:', err instanceof Error ? err.message : String(err));
+      deps.setSync(SYNC_FAILED);
+      return false;
+    }
+  }
+
+  /**
+   * After each accepted connection: register, and while that gives false retry every 3 s, at
+   * most 10 times. The retries outlive disconnects and re-pairing; a registration for a client
+   * that is no longer current simply sends nothing.
+   */
+  function syncWithRetries(client: C): void {
+    void syncPhonePreferences(client).then((sent) => {
+      if (sent) return;
+      let ticks = 0;
+      let done = false;
+      const timer = setInterval(() => {
+        const tick = ++ticks;
+        if (tick >= PUSH_RETRY_TICKS) clearInterval(timer);
+        void syncPhonePreferences(client).then((ok) => {
+          if (done) return;
+          if (ok) {
+            done = true;
+            clearInterval(timer);
+          } else if (tick === PUSH_RETRY_TICKS) {
+            console.warn(`[Bridge] Push token never became available after ${PUSH_RETRY_TICKS} retries`);
+          }
+        });
+      }, PUSH_RETRY_INTERVAL_MS);
+    });
+  }
+
+  /** Applies "push-preferences-saved"; true when it confirmed the latest registration. */
+  function confirm(requestId: unknown): boolean {
+    if (latestRequestId === null || requestId !== latestRequestId) return false;
+    deps.setSync(SYNC_CONFIRMED);
+    return true;
+  }
+
+  return { syncPhonePreferences, syncWithRetries, confirm, latestRequestId: () => latestRequestId };
+}
