@@ -1,0 +1,76 @@
+/** Small helpers shared by the HTTP routes: bodies with a size limit, replies, CORS. */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+export class BodyError extends Error {
+  constructor(
+    message: string,
+    readonly kind: 'too_large' | 'invalid_json',
+  ) {
+    super(message);
+  }
+}
+
+export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw new BodyError(`Request body larger than ${limit} bytes`, 'too_large');
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** An empty body reads as `undefined`; anything else must be JSON. */
+export async function readJson(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<unknown> {
+  const text = await readBody(req, limit);
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new BodyError('Empty or invalid json', 'invalid_json');
+  }
+}
+
+// The web build is served from another origin, and the client sends these headers.
+const CORS_HEADERS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers':
+    'authorization, apikey, content-type, accept, accept-profile, content-profile, prefer, range, x-client-info, x-supabase-api-version, x-retry-count, x-upsert',
+  'Access-Control-Expose-Headers': 'Content-Range, Content-Location, X-Supabase-Api-Version, Location',
+  'Access-Control-Max-Age': '600',
+};
+
+export function send(
+  res: ServerResponse,
+  status: number,
+  body?: string | object,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  const text = body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body);
+  const all: Record<string, string> = { ...CORS_HEADERS, ...headers };
+  if (text !== '' && !Object.keys(all).some((h) => h.toLowerCase() === 'content-type')) {
+    all['Content-Type'] = 'application/json; charset=utf-8';
+  }
+  res.writeHead(status, all);
+  // No body on 204 and HEAD replies.
+  res.end(status === 204 || method === 'HEAD' ? undefined : text);
+}
+
+export function sendPreflight(res: ServerResponse): void {
+  res.writeHead(204, CORS_HEADERS);
+  res.end();
+}
+
+export function header(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name.toLowerCase()];
+  return Array.isArray(value) ? value[0] : value;
+}

@@ -1,0 +1,209 @@
+/**
+ * The local backend: auth, REST and realtime on one HTTP port, backed by PGlite with the
+ * project's migrations. For development, the demo and tests only.
+ */
+import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
+
+import type { PGlite } from '@electric-sql/pglite';
+
+import { openDatabase } from '../../supabase/database';
+import { createAuthRoutes } from './auth/authRoutes';
+import { AUTH_SCHEMA_SQL } from './auth/store';
+import { apiKeyRole, bearerToken, callerFromToken } from './caller';
+import { header, send, sendPreflight } from './http';
+import { RealtimeServer } from './realtime/realtimeServer';
+import { CatalogCache } from './rest/catalog';
+import { createRestRoutes } from './rest/restRoutes';
+import { resolveSettings } from './settings';
+
+export interface StartOptions {
+  /** 0 picks a free port. Default 54321. */
+  port?: number;
+  /** Default 127.0.0.1; anything not loopback needs `allowNonLoopback`. */
+  host?: string;
+  /** Keep the database in this folder; in memory when absent. */
+  dataDir?: string;
+  jwtSecret?: string;
+  anonKey?: string;
+  serviceKey?: string;
+  /** Addresses (prefixes) a password-reset link may return to, besides loopback ones. */
+  redirectAllowList?: string[];
+  allowNonLoopback?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface RunningBackend {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  db: PGlite;
+  stop(): Promise<void>;
+}
+
+export const DEFAULT_PORT = 54321;
+
+export function isLoopback(host: string): boolean {
+  if (host === 'localhost') return true;
+  if (isIP(host) === 4) return host.startsWith('127.');
+  return host === '::1' || host === '[::1]';
+}
+
+/** One server per data folder: a second one would corrupt the database. */
+function lockDataDir(dataDir: string): () => void {
+  const lockPath = `${dataDir.replace(/[\\/]+$/, '')}.lock`;
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const fd = openSync(lockPath, 'wx');
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      return () => {
+        try {
+          unlinkSync(lockPath);
+        } catch {
+          // already gone
+        }
+      };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      const pid = Number(readFileSync(lockPath, 'utf8'));
+      let alive = false;
+      try {
+        alive = Number.isInteger(pid) && pid > 0 && process.kill(pid, 0);
+      } catch {
+        alive = false;
+      }
+      if (alive) throw new Error(`The data folder ${dataDir} is in use by another local backend (process ${pid}).`);
+      unlinkSync(lockPath);
+    }
+  }
+  throw new Error(`Could not lock the data folder ${dataDir}.`);
+}
+
+export async function start(options: StartOptions = {}): Promise<RunningBackend> {
+  const host = options.host ?? '127.0.0.1';
+  if (!isLoopback(host) && !options.allowNonLoopback) {
+    throw new Error(`Refusing to listen on ${host}: it is not a loopback address. Allow it explicitly (allowNonLoopback / --allow-non-loopback).`);
+  }
+  const settings = resolveSettings({
+    jwtSecret: options.jwtSecret,
+    anonKey: options.anonKey,
+    serviceKey: options.serviceKey,
+    redirectAllowList: options.redirectAllowList,
+  });
+  const log = options.log ?? ((line: string) => console.log(line));
+  if (!isLoopback(host) && settings.developmentDefaults.length) {
+    log(`[backend] WARNING: listening on ${host} with development-only ${settings.developmentDefaults.join(', ')}; anyone who can reach it can mint tokens.`);
+  }
+
+  // Take the port before touching the data, so a second instance fails without harm.
+  const server = http.createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? DEFAULT_PORT, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port ?? DEFAULT_PORT;
+  const url = `http://${isIP(host) === 6 ? `[${host.replace(/^\[|\]$/g, '')}]` : host}:${port}`;
+
+  let unlock = () => {};
+  let db: PGlite;
+  try {
+    if (options.dataDir) unlock = lockDataDir(options.dataDir);
+    db = await openDatabase(options.dataDir ? { dataDir: options.dataDir } : {});
+    await db.exec(AUTH_SCHEMA_SQL);
+  } catch (err) {
+    unlock();
+    await new Promise((resolve) => server.close(resolve));
+    throw err;
+  }
+
+  const catalog = new CatalogCache(db);
+  const realtime = new RealtimeServer({ db, catalog, settings, log });
+  await realtime.start();
+  const auth = createAuthRoutes({ db, settings, log, baseUrl: () => url });
+  const rest = createRestRoutes({ db, catalog, log, afterWrite: () => realtime.feed.kick() });
+
+  const inflight = new Set<Promise<void>>();
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = req.method ?? 'GET';
+    const target = new URL(req.url ?? '/', url);
+    const path = target.pathname;
+    if (method === 'OPTIONS') return sendPreflight(res);
+    if (path === '/' || path === '/health') {
+      return send(res, 200, { name: 'local-backend', status: 'ok', auth: '/auth/v1', rest: '/rest/v1', realtime: '/realtime/v1/websocket' }, {}, method);
+    }
+    const isAuth = path.startsWith('/auth/v1/');
+    const isRest = path.startsWith('/rest/v1/') || path === '/rest/v1';
+    if (!isAuth && !isRest) return send(res, 404, { message: 'Not found' }, {}, method);
+
+    // The gateway in front of the hosted services lets a request in only with a project key.
+    // The e-mailed recovery link is opened in a browser and carries none.
+    const open = isAuth && ((method === 'GET' && path === '/auth/v1/verify') || path === '/auth/v1/health');
+    const apiKey = header(req, 'apikey') ?? target.searchParams.get('apikey') ?? undefined;
+    if (!open) {
+      if (!apiKey) return send(res, 401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' }, {}, method);
+      if (!apiKeyRole(apiKey, settings)) {
+        return send(res, 401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' }, {}, method);
+      }
+    }
+    if (isAuth) return auth(req, res, path.slice('/auth/v1'.length), target);
+
+    const token = bearerToken(header(req, 'authorization')) ?? (apiKey as string);
+    const resolved = callerFromToken(token, settings);
+    if (!resolved.ok) {
+      const message = resolved.reason === 'expired' ? 'JWT expired' : resolved.reason === 'role' ? 'JWT names an unknown role' : 'JWT cannot be verified';
+      return send(res, 401, { code: 'PGRST301', details: null, hint: null, message }, { 'WWW-Authenticate': 'Bearer error="invalid_token"' }, method);
+    }
+    return rest(req, res, path.slice('/rest/v1'.length), target, resolved.caller);
+  }
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const began = Date.now();
+    res.on('finish', () => {
+      // The path only: query strings can carry one-time tokens.
+      const path = (req.url ?? '/').split('?')[0];
+      log(`[http] ${req.method} ${path} ${res.statusCode} ${Date.now() - began}ms`);
+    });
+    const job = handle(req, res)
+      .catch((err: Error) => {
+        log(`[backend] request failed: ${err.stack ?? err.message}`);
+        send(res, 500, { message: 'Internal server error' }, {}, req.method);
+      })
+      .finally(() => inflight.delete(job));
+    inflight.add(job);
+  });
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    try {
+      realtime.handleUpgrade(req, socket, head, new URL(req.url ?? '/', url));
+    } catch (err) {
+      log(`[realtime] upgrade failed: ${(err as Error).message}`);
+      socket.destroy();
+    }
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  let stopping: Promise<void> | null = null;
+  const stop = () =>
+    (stopping ??= (async () => {
+      const closed = new Promise((resolve) => server.close(resolve));
+      server.closeIdleConnections();
+      await realtime.stop();
+      await Promise.race([Promise.allSettled([...inflight]), new Promise((resolve) => setTimeout(resolve, 5000))]);
+      server.closeAllConnections();
+      await closed;
+      await db.close();
+      unlock();
+    })());
+
+  return { url, anonKey: settings.anonKey, serviceKey: settings.serviceKey, db, stop };
+}
