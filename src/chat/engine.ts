@@ -9,9 +9,9 @@
  * - streamed pieces reach the transcript only through `flushBatch`, at most once per tick;
  * - a change replaces only the lines it touches, other lines keep their identity.
  */
+import { alertFingerprint } from '@/bridge/alertDedup';
 import type { BridgeMessage, BridgeState } from '@/bridge/types';
 
-import { alertFingerprint } from './alertKey';
 import { applyBatch, type InFlightReply } from './batch';
 import { bridgeMessagesToChat } from './history';
 import { nextId } from './ids';
