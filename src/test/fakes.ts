@@ -7,6 +7,7 @@ import type { createFakeDialogs } from '@/platform/dialogs/fake';
 import type { createFakeKeyValueStore } from '@/platform/keyValueStore/fake';
 import type { createFakeNotifications } from '@/platform/notifications/fake';
 import type { createFakeSecureStore } from '@/platform/secureStore/fake';
+import type { createFakeUpdates } from '@/platform/updates/fake';
 
 export const fakeSecureStore = jest.requireMock('@/platform/secureStore').secureStore as ReturnType<typeof createFakeSecureStore>;
 export const fakeKeyValueStore = jest.requireMock('@/platform/keyValueStore').keyValueStore as ReturnType<typeof createFakeKeyValueStore>;
@@ -15,11 +16,14 @@ export const fakeAppLifecycle = jest.requireMock('@/platform/appLifecycle').appL
 export const fakeDialogs = jest.requireMock('@/platform/dialogs').dialogs as ReturnType<typeof createFakeDialogs>;
 export const fakeNotifications = jest.requireMock('@/platform/notifications').notifications as ReturnType<typeof createFakeNotifications>;
 
+export const fakeUpdates = jest.requireMock('@/platform/updates').updates as ReturnType<typeof createFakeUpdates>;
+
 /** Puts every fake back to its first state; call from beforeEach. */
 export function resetFakes(): void {
   fakeSecureStore.reset();
   fakeKeyValueStore.reset();
   fakeAppLifecycle.reset();
   fakeDialogs.reset();
+  fakeUpdates.reset();
   fakeNotifications.reset();
 }
