@@ -35,11 +35,26 @@ create index p2p_messages_unread_idx on public.p2p_messages (to_uid, conv_id) wh
 create index p2p_messages_from_uid_idx on public.p2p_messages (from_uid);
 create index p2p_messages_to_uid_idx on public.p2p_messages (to_uid);
 
+-- Whether the caller sent or received a message. Kept in PL/pgSQL on purpose, where the
+-- planner cannot see into it: written inline, the planner takes the caller to be rare among
+-- a conversation's rows, and for a busy conversation fetches all of them through the
+-- sender and recipient indexes and sorts them, instead of reading the newest rows in order
+-- and stopping at the limit.
+create function public.is_message_participant(from_uid uuid, to_uid uuid) returns boolean
+language plpgsql
+stable
+set search_path = ''
+as $$
+begin
+  return auth.uid() in (from_uid, to_uid);
+end
+$$;
+
 alter table public.p2p_messages enable row level security;
 
 create policy "Participants read their messages" on public.p2p_messages
   for select to authenticated
-  using ((select auth.uid()) in (from_uid, to_uid));
+  using (public.is_message_participant(from_uid, to_uid));
 
 create policy "Users send messages as themselves" on public.p2p_messages
   for insert to authenticated
