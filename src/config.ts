@@ -21,4 +21,8 @@ export const config = {
   passwordResetUrl: setting(process.env.EXPO_PUBLIC_PASSWORD_RESET_URL, 'http://127.0.0.1:8081/reset-password'),
   /** Push project id (a UUID) that the phone's push token is issued for; empty lets the platform use the app's own. */
   pushProjectId: setting(process.env.EXPO_PUBLIC_PUSH_PROJECT_ID, ''),
+  /** Base address of the Anthropic Messages API that the direct model client talks to. */
+  anthropicApiBase: setting(process.env.EXPO_PUBLIC_ANTHROPIC_API_BASE, 'https://api.anthropic.com'),
+  /** Base address of the OpenAI Chat Completions API that the direct model client talks to. */
+  openaiApiBase: setting(process.env.EXPO_PUBLIC_OPENAI_API_BASE, 'https://api.openai.com'),
 };
