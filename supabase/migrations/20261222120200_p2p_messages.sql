@@ -65,6 +65,8 @@ create policy "Recipients mark messages read" on public.p2p_messages
   using (to_uid = (select auth.uid()))
   with check (to_uid = (select auth.uid()));
 
--- A stored message never changes except for its read flag.
-revoke update on table public.p2p_messages from anon, authenticated;
+-- The id and the time, the conversation's sort key, are the backend's own; a stored message
+-- never changes except for its read flag.
+revoke insert, update on table public.p2p_messages from anon, authenticated;
+grant insert (conv_id, from_uid, to_uid, body, is_read, media_url, media_type) on table public.p2p_messages to authenticated;
 grant update (is_read) on table public.p2p_messages to authenticated;

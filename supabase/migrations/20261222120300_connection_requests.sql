@@ -31,8 +31,10 @@ create policy "Sender and target delete a request" on public.connection_requests
   for delete to authenticated
   using ((select auth.uid()) in (from_uid, target_uid));
 
--- No direct updates: an attempt fails loudly instead of changing nothing.
-revoke update on table public.connection_requests from anon, authenticated;
+-- The id and the time are the backend's own. No direct updates: an attempt fails loudly
+-- instead of changing nothing.
+revoke insert, update on table public.connection_requests from anon, authenticated;
+grant insert (from_uid, target_uid, from_name, target_name, status) on table public.connection_requests to authenticated;
 
 create function public.finalize_connection_request(p_request_id uuid, p_target_name text) returns void
 language plpgsql

@@ -39,8 +39,11 @@ create policy "Participants delete their calls" on public.p2p_calls
   for delete to authenticated
   using ((select auth.uid()) in (caller_uid, receiver_uid));
 
+-- The id and the time (which decides when a ringing call is stale) are the backend's own.
 -- Who called whom is fixed when the call is placed; the two sides only move it along.
-revoke update on table public.p2p_calls from anon, authenticated;
+revoke insert, update on table public.p2p_calls from anon, authenticated;
+grant insert (caller_uid, caller_name, receiver_uid, receiver_name, status, offer, answer, ended_at)
+  on table public.p2p_calls to authenticated;
 grant update (status, offer, answer, ended_at) on table public.p2p_calls to authenticated;
 
 create table public.p2p_call_candidates (
@@ -78,4 +81,5 @@ create policy "Participants publish candidates for their own side" on public.p2p
     )
   );
 
-revoke update on table public.p2p_call_candidates from anon, authenticated;
+revoke insert, update on table public.p2p_call_candidates from anon, authenticated;
+grant insert (call_id, sender_uid, role, candidate) on table public.p2p_call_candidates to authenticated;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { createAuthUser, openDatabase, schemaFiles } from '../database';
-import { openWorld, refused, rows, sqlstate, stored, type World } from './fixture';
+import { conversationId, openWorld, refused, rows, sqlstate, stored, type World } from './fixture';
 
 const appTables = [
   'connection_requests',
@@ -90,6 +90,49 @@ describe('schema', () => {
         /Not authenticated/,
       );
     });
+  });
+
+  describe('the backend alone sets ids and creation times', () => {
+    const later = "now() + interval '1 day'";
+    const cases: [string, string, (x: World) => unknown[]][] = [
+      [
+        'message time',
+        `insert into public.p2p_messages (conv_id, from_uid, to_uid, body, created_at) values ($1, $2, $3, 'x', ${later})`,
+        (x) => [conversationId(x.alice, x.bob), x.alice, x.bob],
+      ],
+      [
+        'message id',
+        "insert into public.p2p_messages (id, conv_id, from_uid, to_uid, body) values (gen_random_uuid(), $1, $2, $3, 'x')",
+        (x) => [conversationId(x.alice, x.bob), x.alice, x.bob],
+      ],
+      [
+        'request time',
+        `insert into public.connection_requests (from_uid, target_uid, from_name, created_at) values ($1, $2, 'A', ${later})`,
+        (x) => [x.alice, x.bob],
+      ],
+      [
+        'call time',
+        `insert into public.p2p_calls (caller_uid, receiver_uid, offer, created_at) values ($1, $2, '{}', ${later})`,
+        (x) => [x.alice, x.bob],
+      ],
+      [
+        'candidate time',
+        `insert into public.p2p_call_candidates (call_id, sender_uid, role, candidate, created_at)
+         select c.id, $1, 'caller', '{}', ${later} from public.p2p_calls c where c.caller_uid = $1 limit 1`,
+        (x) => [x.alice],
+      ],
+    ];
+    before(async () => {
+      await rows(w.db, w.alice, "insert into public.p2p_calls (caller_uid, receiver_uid, offer) values ($1, $2, '{}')", [
+        w.alice,
+        w.bob,
+      ]);
+    });
+    for (const [label, sql, params] of cases) {
+      it(`refuses a client-chosen ${label}`, async () => {
+        await refused(w.db, w.alice, sql, params(w), sqlstate.rls, /permission denied/);
+      });
+    }
   });
 
   it('gives an anonymous caller no rows and no writes', async () => {
