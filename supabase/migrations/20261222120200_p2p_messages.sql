@@ -37,9 +37,8 @@ create index p2p_messages_to_uid_idx on public.p2p_messages (to_uid);
 
 -- Whether the caller sent or received a message. Kept in PL/pgSQL on purpose, where the
 -- planner cannot see into it: written inline, the planner takes the caller to be rare among
--- a conversation's rows, and for a busy conversation fetches all of them through the
--- sender and recipient indexes and sorts them, instead of reading the newest rows in order
--- and stopping at the limit.
+-- a conversation's rows, so for a busy conversation it fetches every row and sorts them
+-- instead of reading the newest in index order and stopping at the limit.
 create function public.is_message_participant(from_uid uuid, to_uid uuid) returns boolean
 language plpgsql
 stable
