@@ -8,6 +8,10 @@ import type { createFakeKeyValueStore } from '@/platform/keyValueStore/fake';
 import type { createFakeNotifications } from '@/platform/notifications/fake';
 import type { createFakeSecureStore } from '@/platform/secureStore/fake';
 import type { createFakeUpdates } from '@/platform/updates/fake';
+import type { createFakeDevHost } from '@/platform/devHost/fake';
+import type { createFakeSpeechRecognizer } from '@/platform/speechRecognition/fake';
+import type { createFakeStreamingFetch } from '@/platform/streamingFetch/fake';
+import type { createFakeTextToSpeech } from '@/platform/textToSpeech/fake';
 
 export const fakeSecureStore = jest.requireMock('@/platform/secureStore').secureStore as ReturnType<typeof createFakeSecureStore>;
 export const fakeKeyValueStore = jest.requireMock('@/platform/keyValueStore').keyValueStore as ReturnType<typeof createFakeKeyValueStore>;
@@ -18,6 +22,11 @@ export const fakeNotifications = jest.requireMock('@/platform/notifications').no
 
 export const fakeUpdates = jest.requireMock('@/platform/updates').updates as ReturnType<typeof createFakeUpdates>;
 
+export const fakeDevHost = jest.requireMock('@/platform/devHost').devHost as ReturnType<typeof createFakeDevHost>;
+export const fakeSpeechRecognizer = jest.requireMock('@/platform/speechRecognition').speechRecognizer as ReturnType<typeof createFakeSpeechRecognizer>;
+export const fakeTextToSpeech = jest.requireMock('@/platform/textToSpeech').textToSpeech as ReturnType<typeof createFakeTextToSpeech>;
+export const fakeStreamingFetch = jest.requireMock('@/platform/streamingFetch').streamingFetch as ReturnType<typeof createFakeStreamingFetch>;
+
 /** Puts every fake back to its first state; call from beforeEach. */
 export function resetFakes(): void {
   fakeSecureStore.reset();
@@ -26,4 +35,8 @@ export function resetFakes(): void {
   fakeDialogs.reset();
   fakeUpdates.reset();
   fakeNotifications.reset();
+  fakeDevHost.reset();
+  fakeSpeechRecognizer.reset();
+  fakeTextToSpeech.reset();
+  fakeStreamingFetch.reset();
 }

@@ -7,6 +7,10 @@ jest.mock('@/platform/appLifecycle', () => jest.requireActual('@/platform/appLif
 jest.mock('@/platform/dialogs', () => jest.requireActual('@/platform/dialogs/fake'));
 jest.mock('@/platform/updates', () => jest.requireActual('@/platform/updates/fake'));
 jest.mock('@/platform/notifications', () => jest.requireActual('@/platform/notifications/fake'));
+jest.mock('@/platform/devHost', () => jest.requireActual('@/platform/devHost/fake'));
+jest.mock('@/platform/speechRecognition', () => jest.requireActual('@/platform/speechRecognition/fake'));
+jest.mock('@/platform/textToSpeech', () => jest.requireActual('@/platform/textToSpeech/fake'));
+jest.mock('@/platform/streamingFetch', () => jest.requireActual('@/platform/streamingFetch/fake'));
 
 // Node 20 has no WebSocket; the backend client and the bridge need one, and a real one lets
 // tests talk to the dev servers over loopback.

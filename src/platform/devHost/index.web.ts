@@ -1,0 +1,6 @@
+import type { DevHost } from './types';
+
+// A browser tab is never the phone's development client.
+export const devHost: DevHost = {
+  isDevelopmentHost: () => false,
+};
