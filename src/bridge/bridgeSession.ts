@@ -14,6 +14,7 @@ import {
   SYNC_NOT_CONNECTED,
 } from '@/alerts/alertPreferenceStore';
 import { getPushToken, registerForPushNotificationsAsync, showLocalNotification } from '@/alerts/notifications';
+import { supabase } from '@/backend/supabase';
 import { appLifecycle } from '@/platform/appLifecycle';
 import type { AppLifecycleState } from '@/platform/appLifecycle/types';
 import { secureStore } from '@/platform/secureStore';
@@ -64,9 +65,6 @@ export interface BridgeSessionOptions {
   WebSocket?: BridgeSocketConstructor;
   isDuplicateAlert?: AlertDuplicateFilter;
 }
-
-// Loaded on first use, so that merely creating a session does not start a backend client.
-const appBackend = (): Promise<TunnelBackend> => import('@/backend/supabase').then((m) => m.supabase);
 
 const wasAway = (s: AppLifecycleState) => s === 'background' || s === 'inactive';
 
@@ -169,7 +167,7 @@ export function createBridgeSession(options: BridgeSessionOptions = {}) {
     });
     c.onBeforeReconnect = async () => {
       if (c !== client) return;
-      await refreshTunnelUrl(options.backend ?? (await appBackend()), c);
+      await refreshTunnelUrl(options.backend ?? supabase, c);
     };
     c.onStateChange = (state, error) => {
       if (c === client) onState(state, error, c);
