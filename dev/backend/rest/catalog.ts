@@ -143,14 +143,22 @@ export async function loadCatalog(db: PGlite): Promise<Catalog> {
   return { tables, functions, published };
 }
 
+// Changes whenever a table, column, function or publication entry is created, altered or dropped.
+const FINGERPRINT_SQL = `select concat_ws(':',
+  (select max(xmin::text::bigint) from pg_class), (select count(*) from pg_class),
+  (select max(xmin::text::bigint) from pg_attribute), (select max(xmin::text::bigint) from pg_proc),
+  (select count(*) from pg_proc), (select max(xmin::text::bigint) from pg_publication_rel),
+  (select count(*) from pg_publication_rel)) as f`;
+
 /**
- * Keeps the catalog in memory and reloads it when a request names something it does not
- * know (a migration or a test may have added it since), at most once a second.
+ * Keeps the catalog in memory. When a request names something it does not know, the schema's
+ * fingerprint tells whether anything changed since (a migration or a test may have added it),
+ * and only then is the catalog read again.
  */
 export class CatalogCache {
   private current: Catalog | null = null;
   private loading: Promise<Catalog> | null = null;
-  private loadedAt = 0;
+  private fingerprint = '';
   private listeners: ((catalog: Catalog) => void)[] = [];
 
   constructor(private readonly db: PGlite) {}
@@ -165,10 +173,11 @@ export class CatalogCache {
 
   async reload(): Promise<Catalog> {
     if (!this.loading) {
-      this.loading = loadCatalog(this.db)
-        .then((catalog) => {
+      this.loading = this.readFingerprint()
+        .then(async (fingerprint) => {
+          const catalog = await loadCatalog(this.db);
           this.current = catalog;
-          this.loadedAt = Date.now();
+          this.fingerprint = fingerprint;
           for (const listener of this.listeners) listener(catalog);
           return catalog;
         })
@@ -179,10 +188,14 @@ export class CatalogCache {
     return this.loading;
   }
 
-  /** Finds something by name, reloading once if it is missing and the catalog is not fresh. */
+  private async readFingerprint(): Promise<string> {
+    return (await this.db.query<{ f: string }>(FINGERPRINT_SQL)).rows[0].f;
+  }
+
+  /** Finds something by name, reading the catalog again first if it is missing and the schema changed. */
   async find<T>(pick: (catalog: Catalog) => T | undefined): Promise<T | undefined> {
     const found = pick(await this.get());
-    if (found !== undefined || Date.now() - this.loadedAt < 1000) return found;
+    if (found !== undefined || (await this.readFingerprint()) === this.fingerprint) return found;
     return pick(await this.reload());
   }
 }
