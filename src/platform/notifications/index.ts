@@ -1,4 +1,4 @@
-import Constants, { ExecutionEnvironment } from 'expo-constants';
+import { devHost } from '@/platform/devHost';
 
 import type { NotificationPermission, Notifications } from './types';
 
@@ -6,7 +6,7 @@ type ExpoNotifications = typeof import('expo-notifications');
 
 // Inside the platform's development host the notification module is missing its push side and
 // warns as soon as it is loaded, so it is only loaded by the app's own build.
-const inDevelopmentHost = Constants.executionEnvironment === ExecutionEnvironment.StoreClient;
+const inDevelopmentHost = devHost.isDevelopmentHost();
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only where it exists
 const N: ExpoNotifications | null = inDevelopmentHost ? null : (require('expo-notifications') as ExpoNotifications);
