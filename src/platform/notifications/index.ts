@@ -11,7 +11,7 @@ const inDevelopmentHost = devHost.isDevelopmentHost();
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only where it exists
 const N: ExpoNotifications | null = inDevelopmentHost ? null : (require('expo-notifications') as ExpoNotifications);
 
-function module(): ExpoNotifications {
+function native(): ExpoNotifications {
   if (!N) throw new Error('Notifications are not available in the development host');
   return N;
 }
@@ -27,7 +27,7 @@ function dataOf(value: unknown): Record<string, unknown> {
 export const notifications: Notifications = {
   isAvailable: () => N !== null,
   async setChannel(channel) {
-    const m = module();
+    const m = native();
     await m.setNotificationChannelAsync(channel.id, {
       name: channel.name,
       importance: channel.importance === 'high' ? m.AndroidImportance.HIGH : m.AndroidImportance.LOW,
@@ -38,24 +38,24 @@ export const notifications: Notifications = {
     });
   },
   async getPermission() {
-    return permission((await module().getPermissionsAsync()).status);
+    return permission((await native().getPermissionsAsync()).status);
   },
   async requestPermission() {
-    return permission((await module().requestPermissionsAsync()).status);
+    return permission((await native().requestPermissionsAsync()).status);
   },
   async getPushToken(projectId) {
-    const token = await module().getExpoPushTokenAsync(projectId ? { projectId } : {});
+    const token = await native().getExpoPushTokenAsync(projectId ? { projectId } : {});
     return token.data;
   },
   async shown() {
-    const list = await module().getPresentedNotificationsAsync();
+    const list = await native().getPresentedNotificationsAsync();
     return list.map((n) => ({ id: n.request.identifier, date: n.date }));
   },
   async dismiss(id) {
-    await module().dismissNotificationAsync(id);
+    await native().dismissNotificationAsync(id);
   },
   async show(n) {
-    await module().scheduleNotificationAsync({
+    await native().scheduleNotificationAsync({
       content: {
         title: n.title,
         body: n.body,
@@ -67,18 +67,18 @@ export const notifications: Notifications = {
     });
   },
   setPresentationRule(rule) {
-    module().setNotificationHandler({
+    native().setNotificationHandler({
       handleNotification: (notification) => rule(dataOf(notification.request.content.data)),
     });
   },
   subscribeTaps(listener) {
-    const sub = module().addNotificationResponseReceivedListener((response) =>
+    const sub = native().addNotificationResponseReceivedListener((response) =>
       listener(dataOf(response.notification.request.content.data)),
     );
     return () => sub.remove();
   },
   async launchTap() {
-    const response = await module().getLastNotificationResponseAsync();
+    const response = await native().getLastNotificationResponseAsync();
     return response ? dataOf(response.notification.request.content.data) : null;
   },
 };
