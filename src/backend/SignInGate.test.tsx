@@ -1,0 +1,71 @@
+import { Text } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { fakeKeyValueStore } from '@/test/fakes';
+
+import { withLocalBackend } from './localBackendForTests';
+
+const backend = withLocalBackend();
+
+let SignInGate: typeof import('./SignInGate').SignInGate;
+let account: typeof import('./supabase');
+
+beforeAll(() => {
+  ({ SignInGate } = jest.requireActual<typeof import('./SignInGate')>('./SignInGate'));
+  account = jest.requireActual<typeof import('./supabase')>('./supabase');
+});
+
+beforeEach(async () => {
+  fakeKeyValueStore.reset();
+  await account.signOutUser();
+});
+
+let serial = 0;
+const freshEmail = () => `gate${Date.now()}-${++serial}@example.com`;
+const PASSWORD = 'long enough 1';
+
+const showGate = () =>
+  render(
+    <SignInGate>
+      <Text>signed-in tree</Text>
+    </SignInGate>,
+  );
+
+it('shows the sign-in screen while signed out, the signed-in tree after signing in, and back on sign-out', async () => {
+  const email = freshEmail();
+  await backend.createAccount(email, PASSWORD);
+  await showGate();
+  expect(await screen.findByText('Sign in to your account')).toBeTruthy();
+  expect(screen.queryByText('signed-in tree')).toBeNull();
+
+  await fireEvent.changeText(screen.getByPlaceholderText('Email'), email);
+  await fireEvent.changeText(screen.getByPlaceholderText('Password'), PASSWORD);
+  await fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
+  expect(await screen.findByText('signed-in tree')).toBeTruthy();
+  expect(screen.queryByText('Sign in to your account')).toBeNull();
+
+  await act(() => account.signOutUser());
+  expect(await screen.findByText('Sign in to your account')).toBeTruthy();
+  expect(screen.queryByText('signed-in tree')).toBeNull();
+});
+
+it('follows a sign-in made elsewhere in the app', async () => {
+  const email = freshEmail();
+  await backend.createAccount(email, PASSWORD);
+  await showGate();
+  expect(await screen.findByText('Sign in to your account')).toBeTruthy();
+  await act(async () => {
+    await account.signInWithEmail(email, PASSWORD);
+  });
+  expect(await screen.findByText('signed-in tree')).toBeTruthy();
+});
+
+it('opens straight on the signed-in tree when a session is stored', async () => {
+  const email = freshEmail();
+  await backend.createAccount(email, PASSWORD);
+  await account.signInWithEmail(email, PASSWORD);
+  await showGate();
+  // Never a glimpse of the sign-in screen on the way.
+  expect(screen.queryByText('Sign in to your account')).toBeNull();
+  expect(await screen.findByText('signed-in tree')).toBeTruthy();
+});

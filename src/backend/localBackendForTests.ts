@@ -1,0 +1,86 @@
+/**
+ * For jest tests of the screens: starts a fresh local backend, points the app's own backend
+ * client at it (through the same build-time settings the app reads) and records what the
+ * client sends. The app modules must be loaded with `jest.requireActual` in a later `beforeAll`, so that the
+ * client is built from these settings.
+ */
+import { runInThisContext } from 'vm';
+
+import WebSocket from 'ws';
+
+import { createFakeKeyValueStore } from '@/platform/keyValueStore/fake';
+import { startDevServer, type DevServer } from '@/test/devServers';
+
+import { createBackendClient } from './client';
+
+export interface SentRequest {
+  method: string;
+  path: string;
+  body: Record<string, unknown> | null;
+}
+
+export function withLocalBackend() {
+  let server: DevServer | null = null;
+  const sent: SentRequest[] = [];
+  let hold: Promise<void> | null = null;
+  // Under jest the app's `fetch` is the stub of expo's native fetch module; Node's own comes
+  // from outside the test sandbox.
+  const realFetch = runInThisContext('fetch') as typeof fetch;
+  const appFetch = globalThis.fetch;
+
+  beforeAll(async () => {
+    server = await startDevServer('backend');
+    process.env.EXPO_PUBLIC_SUPABASE_URL = server.info.url;
+    process.env.EXPO_PUBLIC_SUPABASE_KEY = server.info.anonKey;
+    // The test runner has no WebSocket of its own; the phone and the browser do.
+    (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
+    globalThis.fetch = async (input, init) => {
+      const url = new URL(String(input instanceof Request ? input.url : input));
+      let body: SentRequest['body'] = null;
+      try {
+        body = typeof init?.body === 'string' ? JSON.parse(init.body) : null;
+      } catch {
+        body = null;
+      }
+      sent.push({ method: init?.method ?? 'GET', path: url.pathname + url.search, body });
+      if (hold) await hold;
+      return realFetch(input, init);
+    };
+  });
+
+  afterAll(async () => {
+    globalThis.fetch = appFetch;
+    await server?.stop();
+  });
+
+  return {
+    get url(): string {
+      return server!.info.url;
+    },
+    get anonKey(): string {
+      return server!.info.anonKey;
+    },
+    /** Every request the app's client sent, oldest first; `sent.length = 0` forgets them. */
+    sent,
+    /** Makes an account from outside the app, as another device would. */
+    async createAccount(email: string, password: string): Promise<void> {
+      const other = createBackendClient(server!.info.url, server!.info.anonKey, createFakeKeyValueStore(), {
+        fetch: realFetch,
+        webSocket: WebSocket,
+      });
+      const { error } = await other.auth.signUp({ email, password });
+      if (error) throw error;
+    },
+    /** Holds every request until the returned operation is called. */
+    holdRequests(): () => void {
+      let release = () => {};
+      hold = new Promise<void>((resolve) => {
+        release = () => {
+          hold = null;
+          resolve();
+        };
+      });
+      return release;
+    },
+  };
+}
