@@ -4,6 +4,7 @@
  */
 import { render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
+import { runInThisContext } from 'vm';
 import WebSocket from 'ws';
 
 import { currentAlertPreferenceSnapshot } from '@/alerts/alertPreferenceStore';
@@ -15,7 +16,6 @@ import { fakeNotifications, resetFakes } from '@/test/fakes';
 import { useBridge } from './BridgeContext';
 import { BridgeProvider } from './BridgeProvider';
 import { startTestAgent, TestSocket, type TestAgent } from './desktopAgentForTests';
-import { loopbackFetch } from './loopbackFetch';
 import type { BridgeMessage, BridgeSession } from './types';
 
 let backendServer: DevServer;
@@ -30,7 +30,8 @@ beforeAll(async () => {
   tunnel = await startTestAgent(['--token', agent.token]);
   owner = createBackendClient(backendServer.info.url, backendServer.info.anonKey, createFakeKeyValueStore(), {
     webSocket: WebSocket,
-    fetch: loopbackFetch,
+    // Under jest the app's own fetch is a stub of the native module; Node's comes from outside the sandbox.
+    fetch: runInThisContext('fetch') as typeof fetch,
   });
   const { data, error } = await owner.auth.signUp({ email: `owner${Date.now()}@example.com`, password: 'long enough 1' });
   if (error || !data.user) throw error ?? new Error('no user');
