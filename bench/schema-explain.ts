@@ -59,15 +59,18 @@ async function medianMs(db: PGlite, probe: Probe, withoutIndexes: boolean): Prom
   return times[Math.floor(times.length / 2)];
 }
 
+const middle = userId(seedSize.users / 2);
+
 async function sampleIds(db: PGlite, alice: string) {
   const one = async (sql: string, params: unknown[] = []) => (await db.query<{ id: string }>(sql, params)).rows[0]?.id;
   const call = await one(
     'select id from public.p2p_calls where $1 in (caller_uid, receiver_uid) order by created_at desc limit 1',
     [alice],
   );
-  const message = await one('select id from public.p2p_messages where to_uid = $1 order by created_at desc limit 1', [alice]);
+  // Rows from the middle of their tables, so that a scan without the indexes is not lucky.
+  const message = await one("select id from public.p2p_messages where body = 'message ' || $1", [seedSize.messages / 2]);
   const candidate = await one('select id from public.p2p_call_candidates where call_id = $1 limit 1', [call]);
-  const [{ vek }] = (await db.query<{ vek: number }>('select vek_number as vek from public.user_profiles where user_id = $1', [alice]))
+  const [{ vek }] = (await db.query<{ vek: number }>('select vek_number as vek from public.user_profiles where user_id = $1', [middle]))
     .rows;
   if (!call || !message || !candidate) throw new Error('Seeding left no call, message or candidate for user 1');
   return { call, message, candidate, vek };
@@ -170,8 +173,8 @@ function probes(alice: string, bob: string, s: Awaited<ReturnType<typeof sampleI
     {
       label: 'getOrCreateVekNumber: my profile',
       sql: 'select vek_number from public.user_profiles where user_id = $1 limit 1',
-      params: [alice],
-      as: alice,
+      params: [middle],
+      as: middle,
     },
     {
       label: 'lookup_vek_number: the holder of a number (function body)',
@@ -182,8 +185,8 @@ function probes(alice: string, bob: string, s: Awaited<ReturnType<typeof sampleI
     {
       label: 'tunnel refresh: my bridge endpoint',
       sql: 'select tunnel_url from public.mobile_bridge_endpoints where owner_id = $1 limit 1',
-      params: [alice],
-      as: alice,
+      params: [middle],
+      as: middle,
     },
     {
       label: 'change feed: may the subscriber see this new message?',
