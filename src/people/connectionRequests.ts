@@ -1,0 +1,128 @@
+/**
+ * The connection-request handshake: A sends a pending request to B; B accepts (through the
+ * backend procedure, which records B's name) or declines (deletes it); A's accepted watcher
+ * sees the accepted row, adds B and removes the row.
+ */
+import type { PeerDeps } from './deps';
+import { uniqueChannel } from './ids';
+import { LiveQuery } from './liveQuery';
+import { ACCEPTED_COLUMNS, INCOMING_COLUMNS, toAcceptedRequests, toIncomingRequests } from './rows';
+import { systemTimers } from './timers';
+import type { ConnectionRequest, Watch } from './types';
+import { withTimeout } from './withTimeout';
+
+const REQUEST_TIMEOUT_MS = 4000;
+const POLL_MS = 10000;
+export const MAX_PENDING_REQUESTS = 20;
+
+interface RequestFeed {
+  kind: 'connreq' | 'accreq';
+  tag: string;
+  columns: string;
+  /** The column that names the own user. */
+  ownColumn: 'target_uid' | 'from_uid';
+  status: 'pending' | 'accepted';
+  toRequests: (rows: unknown) => ConnectionRequest[];
+}
+
+const INCOMING: RequestFeed = {
+  kind: 'connreq', tag: '[watchConnectionRequests]', columns: INCOMING_COLUMNS, ownColumn: 'target_uid', status: 'pending', toRequests: toIncomingRequests,
+};
+const ACCEPTED: RequestFeed = {
+  kind: 'accreq', tag: '[watchAcceptedRequests]', columns: ACCEPTED_COLUMNS, ownColumn: 'from_uid', status: 'accepted', toRequests: toAcceptedRequests,
+};
+
+export function createConnectionRequests({ client, ensureAuth, timers = systemTimers }: PeerDeps) {
+  const timed = <T>(request: PromiseLike<T>, label: string) => withTimeout(request, REQUEST_TIMEOUT_MS, label, timers);
+
+  async function sendConnectionRequest(targetUid: string, displayName: string): Promise<void> {
+    const uid = await ensureAuth();
+    if (uid === targetUid) throw new Error('You cannot send a request to yourself.');
+
+    const duplicate = await timed(
+      client.from('connection_requests').select('id', { count: 'exact', head: true })
+        .eq('from_uid', uid).eq('target_uid', targetUid).eq('status', 'pending'),
+      'connection request duplicate check',
+    );
+    if (duplicate.error) throw new Error(`Connection request check failed: ${duplicate.error.message}`);
+    if ((duplicate.count ?? 0) > 0) return;
+
+    const pending = await timed(
+      client.from('connection_requests').select('id', { count: 'exact', head: true }).eq('from_uid', uid).eq('status', 'pending'),
+      'pending request count',
+    );
+    if (pending.error) throw new Error(`Rate-limit check failed: ${pending.error.message}`);
+    if ((pending.count ?? 0) >= MAX_PENDING_REQUESTS) {
+      throw new Error(`You have too many pending requests (max ${MAX_PENDING_REQUESTS}). Wait for responses before sending more.`);
+    }
+
+    const inserted = await timed(
+      client.from('connection_requests').insert({ from_uid: uid, target_uid: targetUid, from_name: displayName, status: 'pending' }),
+      'connection request insert',
+    );
+    if (inserted.error) throw new Error(`Failed to send connection request: ${inserted.error.message}`);
+  }
+
+  function watch(feed: RequestFeed, callback: (requests: ConnectionRequest[]) => void): Watch {
+    const live = new LiveQuery(client, timers);
+    const ready = ensureAuth().then((uid) => {
+      const poll = async () => {
+        const { data, error } = await client
+          .from('connection_requests')
+          .select(feed.columns)
+          .eq(feed.ownColumn, uid)
+          .eq('status', feed.status)
+          .order('created_at', { ascending: false });
+        if (live.isStopped) return;
+        if (error) return console.warn(`${feed.tag} poll failed:`, error.message);
+        callback(feed.toRequests(data));
+      };
+      return live.open({
+        channel: uniqueChannel(feed.kind, uid),
+        table: 'connection_requests',
+        filter: `${feed.ownColumn}=eq.${uid}`,
+        intervalMs: POLL_MS,
+        poll,
+        pollErrorTag: `${feed.tag} poll error:`,
+        awaitFirstPoll: true,
+      });
+    });
+    return { unsub: () => live.stop(), ready };
+  }
+
+  /** Pending requests sent to the user, newest first. */
+  const watchConnectionRequests = (callback: (requests: ConnectionRequest[]) => void) => watch(INCOMING, callback);
+
+  /** The user's own requests that their targets accepted, newest first. */
+  const watchAcceptedRequests = (callback: (requests: ConnectionRequest[]) => void) => watch(ACCEPTED, callback);
+
+  async function acceptConnectionRequest(requestId: string, _request: ConnectionRequest | null, displayName: string): Promise<void> {
+    await ensureAuth();
+    const { error } = await timed(
+      client.rpc('finalize_connection_request', { p_request_id: requestId, p_target_name: displayName }),
+      'finalize connection request',
+    );
+    if (error) throw new Error(`Failed to accept request: ${error.message}`);
+  }
+
+  async function deleteRequest(requestId: string, ownColumn: 'target_uid' | 'from_uid', label: string, failure: string) {
+    const uid = await ensureAuth();
+    const { error } = await timed(client.from('connection_requests').delete().eq('id', requestId).eq(ownColumn, uid), label);
+    if (error) throw new Error(`${failure}: ${error.message}`);
+  }
+
+  const declineConnectionRequest = (requestId: string) =>
+    deleteRequest(requestId, 'target_uid', 'decline connection request', 'Failed to decline request');
+
+  const removeConnectionRequest = (requestId: string) =>
+    deleteRequest(requestId, 'from_uid', 'remove processed connection request', 'Failed to remove processed request');
+
+  return {
+    sendConnectionRequest,
+    watchConnectionRequests,
+    watchAcceptedRequests,
+    acceptConnectionRequest,
+    declineConnectionRequest,
+    removeConnectionRequest,
+  };
+}

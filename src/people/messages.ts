@@ -1,0 +1,99 @@
+/** Peer messages: sending, the conversation and last-message watchers, read marks. */
+import type { PeerDeps } from './deps';
+import { conversationId, uniqueChannel } from './ids';
+import { LiveQuery } from './liveQuery';
+import { MESSAGE_COLUMNS, toPeerMessage, toPeerMessages } from './rows';
+import { systemTimers } from './timers';
+import type { PeerMessage } from './types';
+import { withTimeout } from './withTimeout';
+
+const INSERT_TIMEOUT_MS = 4000;
+const POLL_MS = 8000;
+const DEFAULT_WINDOW = 100;
+
+export function createMessages({ client, ensureAuth, timers = systemTimers }: PeerDeps) {
+  async function sendP2PMessage(toUid: string, text: string): Promise<void> {
+    const uid = await ensureAuth();
+    const { error } = await withTimeout(
+      client.from('p2p_messages').insert({ conv_id: conversationId(uid, toUid), from_uid: uid, to_uid: toUid, body: text, is_read: false }),
+      INSERT_TIMEOUT_MS,
+      'supabase message insert',
+      timers,
+    );
+    if (error) throw new Error(`Failed to send message: ${error.message}`);
+  }
+
+  /** Delivers the newest `windowSize` messages, oldest first, as the whole list each time. */
+  function watchMessages(peerId: string, callback: (messages: PeerMessage[]) => void, windowSize = DEFAULT_WINDOW): () => void {
+    const live = new LiveQuery(client, timers);
+    ensureAuth().then(
+      (uid) => {
+        if (live.isStopped) return;
+        const convId = conversationId(uid, peerId);
+        const poll = async () => {
+          const { data, error } = await client
+            .from('p2p_messages')
+            .select(MESSAGE_COLUMNS)
+            .eq('conv_id', convId)
+            .order('created_at', { ascending: false })
+            .limit(windowSize);
+          if (live.isStopped) return;
+          if (error) return console.warn('[watchMessages] poll failed:', error.message);
+          callback(toPeerMessages(data).reverse());
+        };
+        return live.open({
+          channel: uniqueChannel('msgs', convId),
+          table: 'p2p_messages',
+          filter: `conv_id=eq.${convId}`,
+          intervalMs: POLL_MS,
+          poll,
+          pollErrorTag: '[watchMessages] poll error:',
+          awaitFirstPoll: true,
+        });
+      },
+      (error: unknown) => console.warn('[watchMessages] ensureAuth failed:', error),
+    );
+    return () => live.stop();
+  }
+
+  async function markMessagesAsRead(peerId: string): Promise<void> {
+    const uid = await ensureAuth();
+    const { error } = await client
+      .from('p2p_messages')
+      .update({ is_read: true })
+      .eq('conv_id', conversationId(uid, peerId))
+      .eq('to_uid', uid)
+      .eq('is_read', false);
+    if (error) console.warn('[markMessagesAsRead] failed:', error.message);
+  }
+
+  /** Delivers the newest message of the conversation, or null while it has none. */
+  function watchLastMessage(myUid: string, peerId: string, callback: (message: PeerMessage | null) => void): () => void {
+    const live = new LiveQuery(client, timers);
+    const convId = conversationId(myUid, peerId);
+    const poll = async () => {
+      const { data, error } = await client
+        .from('p2p_messages')
+        .select(MESSAGE_COLUMNS)
+        .eq('conv_id', convId)
+        .order('created_at', { ascending: false })
+        .limit(1)
+        .maybeSingle();
+      if (live.isStopped) return;
+      if (error) return console.warn('[watchLastMessage] poll failed:', error.message);
+      callback(data ? toPeerMessage(data) : null);
+    };
+    void live.open({
+      channel: uniqueChannel('lastmsg', convId),
+      table: 'p2p_messages',
+      filter: `conv_id=eq.${convId}`,
+      intervalMs: POLL_MS,
+      poll,
+      pollErrorTag: '[watchLastMessage] poll error:',
+      awaitFirstPoll: false,
+    });
+    return () => live.stop();
+  }
+
+  return { sendP2PMessage, watchMessages, markMessagesAsRead, watchLastMessage };
+}

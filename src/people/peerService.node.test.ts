@@ -1,0 +1,280 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { NOT_AUTHENTICATED } from '@/backend/accountOperations';
+
+import { conversationId } from './ids';
+import { eventually, isRest, isRpc, startWorld, type TestUser } from './testing/backendWorld';
+import { createManualTimers } from './testing/manualTimers';
+import type { ConnectionRequest, PeerMessage, PeerPresence } from './types';
+
+let world: Awaited<ReturnType<typeof startWorld>>;
+let ann: TestUser;
+let bob: TestUser;
+let cat: TestUser;
+
+before(async () => {
+  world = await startWorld();
+  [ann, bob, cat] = await Promise.all([world.signUp('ann'), world.signUp('bob'), world.signUp('cat')]);
+});
+after(async () => {
+  await world?.stop();
+});
+
+/** Every delivery of a watcher, newest last. */
+function deliveries<T>() {
+  const seen: T[] = [];
+  return { seen, callback: (value: T) => void seen.push(value), last: () => seen[seen.length - 1] };
+}
+
+const requestRows = (fromUid: string, targetUid: string) =>
+  world.backend.db
+    .query<{ status: string; target_name: string | null }>(
+      'select status, target_name from public.connection_requests where from_uid = $1 and target_uid = $2',
+      [fromUid, targetUid],
+    )
+    .then((r) => r.rows);
+
+const channelNames = (user: TestUser) => user.client.getChannels().map((c) => c.topic);
+
+it('gives both participants the same conversation id, lesser id first', () => {
+  for (const [a, b] of [['b-user', 'a-user'], ['a-user', 'b-user']]) assert.equal(conversationId(a, b), 'a-user_b-user');
+});
+
+describe('the connection handshake', () => {
+  it('runs from lookup by number to the accepted row being cleared', async () => {
+    const annNumber = await ann.service().getOrCreateVekNumber('Ann');
+    const bobNumber = await bob.service().getOrCreateVekNumber('  Bob  ');
+    assert.notEqual(annNumber, bobNumber);
+
+    // Manual clocks: nothing polls on an interval, so every later delivery came over the change feeds.
+    const bobService = bob.service(createManualTimers());
+    const annService = ann.service(createManualTimers());
+    const incoming = deliveries<ConnectionRequest[]>();
+    const accepted = deliveries<ConnectionRequest[]>();
+    const bobWatch = bobService.watchConnectionRequests(incoming.callback);
+    const annWatch = annService.watchAcceptedRequests(accepted.callback);
+    await Promise.all([bobWatch.ready, annWatch.ready]);
+    assert.deepEqual([incoming.last(), accepted.last()], [[], []], 'the first poll delivers before ready');
+
+    const found = await annService.lookupVekNumber(bobNumber);
+    assert.deepEqual(found, { uid: bob.id, displayName: 'Bob' });
+    await annService.sendConnectionRequest(found!.uid, 'Ann');
+
+    const [request] = await eventually(() => incoming.last(), (list) => list.length === 1);
+    assert.deepEqual({ ...request, id: typeof request.id, createdAt: request.createdAt > 0 }, {
+      id: 'string', fromUid: ann.id, fromName: 'Ann', status: 'pending', createdAt: true,
+    });
+
+    await bobService.acceptConnectionRequest(request.id, request, 'Bobby');
+    const [done] = await eventually(() => accepted.last(), (list) => list.length === 1);
+    assert.deepEqual({ fromUid: done.fromUid, fromName: done.fromName, status: done.status }, { fromUid: bob.id, fromName: 'Bobby', status: 'accepted' });
+    await eventually(() => incoming.last(), (list) => list.length === 0);
+
+    await annService.removeConnectionRequest(done.id);
+    await eventually(() => accepted.last(), (list) => list.length === 0);
+    assert.deepEqual(await requestRows(ann.id, bob.id), []);
+    bobWatch.unsub();
+    annWatch.unsub();
+  });
+
+  it('leaves no row behind a declined request, so it counts no more', async () => {
+    const incoming = deliveries<ConnectionRequest[]>();
+    const watch = bob.service().watchConnectionRequests(incoming.callback);
+    await watch.ready;
+    await cat.service().sendConnectionRequest(bob.id, 'Cat');
+    const [request] = await eventually(() => incoming.last(), (list) => list.length === 1);
+    await bob.service().declineConnectionRequest(request.id);
+    assert.deepEqual(await requestRows(cat.id, bob.id), []);
+    await eventually(() => incoming.last(), (list) => list.length === 0);
+    watch.unsub();
+  });
+
+  it('stores a second request to the same user only once', async () => {
+    await ann.service().sendConnectionRequest(cat.id, 'Ann');
+    await ann.service().sendConnectionRequest(cat.id, 'Ann again');
+    assert.deepEqual(await requestRows(ann.id, cat.id), [{ status: 'pending', target_name: null }]);
+  });
+
+  it('refuses the request that would make 21 pending and allows the 20th', async () => {
+    const db = world.backend.db;
+    const pendingTo = (target: string, n: number) =>
+      db.query(`insert into public.connection_requests (from_uid, target_uid, status) select $1, $2, 'pending' from generate_series(1, $3)`, [cat.id, target, n]);
+    await pendingTo(ann.id, 19);
+    await cat.service().sendConnectionRequest(bob.id, 'Cat');
+    assert.equal((await requestRows(cat.id, bob.id)).length, 1);
+
+    await db.query('delete from public.connection_requests where from_uid = $1 and target_uid = $2', [cat.id, bob.id]);
+    await pendingTo(ann.id, 1);
+    await assert.rejects(cat.service().sendConnectionRequest(bob.id, 'Cat'), {
+      message: 'You have too many pending requests (max 20). Wait for responses before sending more.',
+    });
+    assert.deepEqual(await requestRows(cat.id, bob.id), []);
+    await db.query('delete from public.connection_requests where from_uid = $1', [cat.id]);
+  });
+
+  it('refuses a request to oneself before reading any table', async () => {
+    const before = ann.restRequests().length;
+    await assert.rejects(ann.service().sendConnectionRequest(ann.id, 'Ann'), { message: 'You cannot send a request to yourself.' });
+    assert.equal(ann.restRequests().length, before);
+  });
+
+  it('passes a backend failure on with the step that failed', async () => {
+    cat.fail(isRest('connection_requests', 'HEAD'), 500, 'database is down');
+    try {
+      await assert.rejects(cat.service().sendConnectionRequest(ann.id, 'Cat'), { message: 'Connection request check failed: database is down' });
+    } finally {
+      cat.fail(null);
+    }
+  });
+});
+
+describe('Vek numbers', () => {
+  it('returns a stored number without asking for a new one and without writing', async () => {
+    const first = await cat.service().getOrCreateVekNumber('Cat');
+    const from = cat.requests.length;
+    assert.equal(await cat.service().getOrCreateVekNumber('Other name'), first);
+    const sent = cat.requests.slice(from);
+    assert.deepEqual(sent.map((r) => r.split('?')[0]), ['GET /auth/v1/user', 'GET /rest/v1/user_profiles']);
+  });
+
+  it('looks up nobody for an unknown number, and a blank holder name as "User"', async () => {
+    const number = await cat.service().getOrCreateVekNumber('Cat');
+    await world.backend.db.query(`update public.user_profiles set display_name = '   ' where user_id = $1`, [cat.id]);
+    assert.deepEqual(await ann.service().lookupVekNumber(number), { uid: cat.id, displayName: 'User' });
+    assert.equal(await ann.service().lookupVekNumber(99_999_999), null);
+  });
+
+  it('reports a failed number procedure with its message', async () => {
+    const dan = await world.signUp('dan');
+    dan.fail(isRpc('next_vek_number'), 500, 'sequence exhausted');
+    await assert.rejects(dan.service().getOrCreateVekNumber('Dan'), { message: 'Failed to get next Vek number: sequence exhausted' });
+  });
+});
+
+describe('time-outs', () => {
+  // The held request goes through after the time-out; it must not land in another test's conversation.
+  let tim: TestUser;
+  before(async () => {
+    tim = await world.signUp('tim');
+  });
+  const cases: { name: string; run: (u: TestUser, s: ReturnType<TestUser['service']>) => Promise<unknown>; slow: Parameters<TestUser['hold']>[0]; ms: number; text: string }[] = [
+    { name: 'profile read', run: (_u, s) => s.getOrCreateVekNumber('Ann'), slow: isRest('user_profiles', 'GET'), ms: 12000, text: 'user_profiles query timed out after 12s' },
+    { name: 'message insert', run: (_u, s) => s.sendP2PMessage(tim.id, 'hello'), slow: isRest('p2p_messages', 'POST'), ms: 4000, text: 'supabase message insert timed out after 4s' },
+    { name: 'request check', run: (_u, s) => s.sendConnectionRequest(tim.id, 'Ann'), slow: isRest('connection_requests', 'HEAD'), ms: 4000, text: 'connection request duplicate check timed out after 4s' },
+  ];
+  for (const c of cases) {
+    it(`fails a slow ${c.name} with its label and seconds`, async () => {
+      const timers = createManualTimers();
+      const release = ann.hold(c.slow);
+      const from = ann.requests.length;
+      const outcome = c.run(ann, ann.service(timers)).then(() => 'completed', (e: Error) => e.message);
+      try {
+        await eventually(() => ann.requests.slice(from).some((r) => c.slow(r.split(' ')[0], new URL(r.split(' ')[1], 'http://x'))), Boolean);
+        await timers.advance(c.ms - 1);
+        assert.equal(await Promise.race([outcome, new Promise((r) => setTimeout(() => r('still waiting'), 50))]), 'still waiting');
+        await timers.advance(1);
+        assert.equal(await outcome, c.text);
+      } finally {
+        release();
+      }
+    });
+  }
+});
+
+describe('message watchers', () => {
+  it('deliver an empty list and null for a conversation without messages', async () => {
+    const dan = await world.signUp('dan');
+    const list = deliveries<PeerMessage[]>();
+    const last = deliveries<PeerMessage | null>();
+    const stops = [dan.service().watchMessages(ann.id, list.callback), dan.service().watchLastMessage(dan.id, ann.id, last.callback)];
+    await eventually(() => list.seen.length + last.seen.length, (n) => n === 2);
+    assert.deepEqual([list.last(), last.last()], [[], null]);
+    stops.forEach((stop) => stop());
+  });
+
+  it('follow the conversation through the change feed, and the recipient marks it read', async () => {
+    const timers = createManualTimers();
+    const bobList = deliveries<PeerMessage[]>();
+    const annLast = deliveries<PeerMessage | null>();
+    const stops = [bob.service(timers).watchMessages(ann.id, bobList.callback, 2), ann.service(timers).watchLastMessage(ann.id, bob.id, annLast.callback)];
+    await eventually(() => bobList.seen.length && annLast.seen.length, Boolean);
+
+    for (const text of ['one', 'two', 'three']) await ann.service().sendP2PMessage(bob.id, text);
+    const window = await eventually(() => bobList.last(), (l) => l.map((m) => m.text).join() === 'two,three');
+    assert.deepEqual(window.map((m) => ({ from: m.from, read: m.read, dated: m.ts > 0, media: 'mediaUrl' in m })), [
+      { from: ann.id, read: false, dated: true, media: false },
+      { from: ann.id, read: false, dated: true, media: false },
+    ]);
+    await eventually(() => annLast.last()?.text, (t) => t === 'three');
+
+    await ann.service().markMessagesAsRead(bob.id);
+    await bob.service().sendP2PMessage(ann.id, 'four');
+    await eventually(() => bobList.last(), (l) => l.map((m) => m.text).join() === 'three,four');
+    assert.equal(bobList.last()[0].read, false, "a sender's mark leaves its own sent messages unread");
+    await bob.service().markMessagesAsRead(ann.id);
+    await eventually(() => bobList.last(), (l) => l[0].read && !l[1].read);
+    stops.forEach((stop) => stop());
+  });
+
+  it('make no callback and no request once stopped', async () => {
+    const timers = createManualTimers();
+    const list = deliveries<PeerMessage[]>();
+    const stop = cat.service(timers).watchMessages(ann.id, list.callback);
+    await eventually(() => list.seen.length, (n) => n === 1);
+    stop();
+    const from = cat.restRequests().length;
+    await eventually(() => channelNames(cat).filter((t) => t.includes('qv-msgs')).length, (n) => n === 0);
+
+    await ann.service().sendP2PMessage(cat.id, 'are you there?');
+    await timers.advance(8000 * 3);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual([list.seen.length, cat.restRequests().slice(from), timers.pending()], [1, [], 0]);
+  });
+
+  it('start nothing when stopped during set-up', async () => {
+    const timers = createManualTimers();
+    const from = cat.restRequests().length;
+    const watch = cat.service(timers).watchConnectionRequests(() => assert.fail('no delivery expected'));
+    watch.unsub();
+    cat.service(timers).watchMessages(bob.id, () => assert.fail('no delivery expected'))();
+    await watch.ready;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.deepEqual([cat.restRequests().slice(from), timers.pending(), channelNames(cat).filter((t) => /qv-(msgs|connreq)/.test(t))], [[], 0, []]);
+  });
+
+  it("fail a request watcher's ready with the sign-in text when nobody is signed in", async () => {
+    const eve = await world.signUp('eve');
+    await eve.client.auth.signOut();
+    await assert.rejects(eve.service().watchAcceptedRequests(() => {}).ready, { message: NOT_AUTHENTICATED });
+  });
+});
+
+describe('presence', () => {
+  it("shows one user's published presence to another and loses it when they disconnect", async () => {
+    const seen = deliveries<PeerPresence | null>();
+    const stopWatch = bob.service().watchPresence(ann.id, seen.callback);
+    const annService = ann.service();
+    await annService.setupPresence('Ann');
+    const online = await eventually(() => seen.last(), (p) => p?.online === true);
+    assert.equal(online?.displayName, 'Ann');
+
+    await ann.client.removeAllChannels();
+    await eventually(() => seen.last(), (p) => p === null);
+    stopWatch();
+  });
+
+  it('publishes again after the connection drops and the channel rejoins', async () => {
+    const seen = deliveries<PeerPresence | null>();
+    const stopWatch = ann.service().watchPresence(cat.id, seen.callback);
+    await cat.service().setupPresence('Cat');
+    await eventually(() => seen.last(), (p) => p?.online === true);
+
+    // An abnormal close, as when the phone loses its network: the client reconnects by itself.
+    const realtime = cat.client.realtime as unknown as { socketAdapter: { socket: { conn: { close(code: number): void } } } };
+    realtime.socketAdapter.socket.conn.close(4000);
+    await eventually(() => seen.last(), (p) => p === null);
+    await eventually(() => seen.last(), (p) => p?.displayName === 'Cat', 15000);
+    stopWatch();
+  });
+});

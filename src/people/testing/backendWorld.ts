@@ -1,0 +1,110 @@
+/**
+ * For Node tests: a fresh local backend in this process and users signed in to it, each with
+ * a real backend client whose requests are recorded and can be held back or failed.
+ */
+import WebSocket from 'ws';
+
+import { createAccountOperations } from '@/backend/accountOperations';
+import { createBackendClient, type BackendClient } from '@/backend/client';
+import { createFakeKeyValueStore } from '@/platform/keyValueStore/fake';
+
+import { start, type RunningBackend } from '../../../dev/backend/index';
+import { createPeerService } from '../peerService';
+import type { Timers } from '../timers';
+
+type Match = (method: string, url: URL) => boolean;
+
+export interface TestUser {
+  id: string;
+  email: string;
+  client: BackendClient;
+  ops: ReturnType<typeof createAccountOperations>;
+  /** "METHOD /path?query" of every request sent, oldest first. */
+  requests: string[];
+  /** Requests to the REST API only. */
+  restRequests(): string[];
+  /** Holds matching requests until the returned operation is called. */
+  hold(match: Match): () => void;
+  /** Answers matching requests with this status and error body instead of sending them. */
+  fail(match: Match | null, status?: number, message?: string): void;
+  service(timers?: Timers): ReturnType<typeof createPeerService>;
+}
+
+export const isRest = (table: string, method?: string): Match => (m, url) =>
+  url.pathname === `/rest/v1/${table}` && (!method || m === method);
+export const isRpc = (name: string): Match => (_m, url) => url.pathname === `/rest/v1/rpc/${name}`;
+
+let serial = 0;
+
+export async function startWorld() {
+  const backend: RunningBackend = await start({ port: 0, log: () => {} });
+  const clients: BackendClient[] = [];
+
+  async function signUp(name: string): Promise<TestUser> {
+    const requests: string[] = [];
+    const holds: { match: Match; gate: Promise<void> }[] = [];
+    let failure: { match: Match; status: number; message: string } | null = null;
+    const recorded: typeof fetch = async (input, init) => {
+      const url = new URL(String(input instanceof Request ? input.url : input));
+      const method = init?.method ?? 'GET';
+      requests.push(`${method} ${url.pathname}${url.search}`);
+      for (const h of holds) if (h.match(method, url)) await h.gate;
+      if (failure?.match(method, url)) {
+        return new Response(JSON.stringify({ code: 'XX000', message: failure.message, details: null, hint: null }), {
+          status: failure.status,
+          headers: { 'content-type': 'application/json' },
+        });
+      }
+      return fetch(input, init);
+    };
+    const store = createFakeKeyValueStore();
+    const client = createBackendClient(backend.url, backend.anonKey, store, { fetch: recorded, webSocket: WebSocket });
+    clients.push(client);
+    const email = `${name}-${Date.now()}-${++serial}@example.com`;
+    const { data, error } = await client.auth.signUp({ email, password: 'correct horse 1' });
+    if (error || !data.user) throw error ?? new Error('sign-up gave no user');
+    const ops = createAccountOperations(client, store, 'http://127.0.0.1/reset');
+    return {
+      id: data.user.id,
+      email,
+      client,
+      ops,
+      requests,
+      restRequests: () => requests.filter((r) => r.split(' ')[1].startsWith('/rest/')),
+      hold(match) {
+        let release = () => {};
+        const gate = new Promise<void>((resolve) => (release = resolve));
+        const entry = { match, gate };
+        holds.push(entry);
+        return () => {
+          holds.splice(holds.indexOf(entry), 1);
+          release();
+        };
+      },
+      fail(match, status = 500, message = 'backend broke') {
+        failure = match ? { match, status, message } : null;
+      },
+      service: (timers) => createPeerService({ client, ensureAuth: ops.ensureAuth, getUser: ops.getUser, timers }),
+    };
+  }
+
+  return {
+    backend,
+    signUp,
+    async stop() {
+      for (const c of clients) await c.removeAllChannels().catch(() => {});
+      await backend.stop();
+    },
+  };
+}
+
+/** Resolves with the first value `probe` gives that passes `ok`, polling every 20 ms. */
+export async function eventually<T>(probe: () => T | Promise<T>, ok: (value: T) => boolean, timeoutMs = 10000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (ok(value)) return value;
+    if (Date.now() > deadline) throw new Error(`condition not met in ${timeoutMs} ms; last value ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
