@@ -1,12 +1,10 @@
 /**
  * For jest tests of the screens: starts a fresh local backend, points the app's own backend
  * client at it (through the same build-time settings the app reads) and records what the
- * client sends. The app modules must be loaded with `jest.requireActual` in a later `beforeAll`, so that the
- * client is built from these settings.
+ * client sends. Load the app modules with `jest.requireActual` in a later `beforeAll`, so that
+ * the client is built from these settings.
  */
 import { runInThisContext } from 'vm';
-
-import WebSocket from 'ws';
 
 import { createFakeKeyValueStore } from '@/platform/keyValueStore/fake';
 import { startDevServer, type DevServer } from '@/test/devServers';
@@ -32,8 +30,6 @@ export function withLocalBackend() {
     server = await startDevServer('backend');
     process.env.EXPO_PUBLIC_SUPABASE_URL = server.info.url;
     process.env.EXPO_PUBLIC_SUPABASE_KEY = server.info.anonKey;
-    // The test runner has no WebSocket of its own; the phone and the browser do.
-    (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
     globalThis.fetch = async (input, init) => {
       const url = new URL(String(input instanceof Request ? input.url : input));
       let body: SentRequest['body'] = null;
@@ -64,10 +60,7 @@ export function withLocalBackend() {
     sent,
     /** Makes an account from outside the app, as another device would. */
     async createAccount(email: string, password: string): Promise<void> {
-      const other = createBackendClient(server!.info.url, server!.info.anonKey, createFakeKeyValueStore(), {
-        fetch: realFetch,
-        webSocket: WebSocket,
-      });
+      const other = createBackendClient(server!.info.url, server!.info.anonKey, createFakeKeyValueStore(), { fetch: realFetch });
       const { error } = await other.auth.signUp({ email, password });
       if (error) throw error;
     },
