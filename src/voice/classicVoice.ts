@@ -1,0 +1,225 @@
+/**
+ * Turn-by-turn speech for one owner (a screen): dictation through the phone's recognizer and
+ * replies read aloud. Everything that happens later than the call that asked for it (a
+ * permission answer, the 80 ms restart after cutting off a speech, the 600 ms retry) first
+ * checks that the owner is still attached and that its generation is still current, so a late
+ * answer never acts.
+ */
+import { speechRecognizer } from '@/platform/speechRecognition';
+import type { SpeechRecognizer } from '@/platform/speechRecognition/types';
+import { textToSpeech } from '@/platform/textToSpeech';
+
+import { cleanTextForSpeech } from './cleanTextForSpeech';
+import { developmentHostRecognizer, isDevelopmentHost } from './isDevelopmentHost';
+import { getCurrentVoiceId, loadSavedVoiceId, saveVoiceId } from './voiceIdStore';
+
+const LANGUAGE = 'en-US';
+const SPEECH_RATE = 1.05;
+/** Gap between cutting off one speech and starting the next, so the engine has let go. */
+const RESTART_DELAY_MS = 80;
+const RETRY_DELAY_MS = 600;
+
+export interface VoiceState {
+  isListening: boolean;
+  isSpeaking: boolean;
+  transcript: string;
+  ttsEnabled: boolean;
+  voiceId: string;
+}
+
+export const initialVoiceState: VoiceState = {
+  isListening: false,
+  isSpeaking: false,
+  transcript: '',
+  ttsEnabled: true,
+  voiceId: '',
+};
+
+function recognizer(): SpeechRecognizer {
+  return isDevelopmentHost() ? developmentHostRecognizer : speechRecognizer;
+}
+
+function stopSpeech(): void {
+  try {
+    textToSpeech.stop().catch(() => {});
+  } catch {
+    // Nothing is being spoken, or the engine is gone; either way it is quiet.
+  }
+}
+
+// A malformed platform event must not break the screen, so each handler swallows its own failure.
+function guarded<T>(fn: (payload: T) => void): (payload: T) => void {
+  return (payload) => {
+    try {
+      fn(payload);
+    } catch {
+      // ignored on purpose
+    }
+  };
+}
+
+export class ClassicVoice {
+  private open = true;
+  private speakingNow = false;
+  private suppressed = false;
+  private ttsEnabled = true;
+  private speakGeneration = 0;
+  private listenGeneration = 0;
+  // Each utterance's callbacks carry its number: a late "stopped" of a cut-off utterance must
+  // not clear the flags of the one that replaced it.
+  private utterance = 0;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private unsubscribe: (() => void)[] = [];
+
+  constructor(private readonly update: (patch: Partial<VoiceState>) => void) {}
+
+  /** The owner started: listen to the recognizer and take the saved voice. */
+  attach(): void {
+    this.open = true;
+    const rec = recognizer();
+    this.unsubscribe = [
+      rec.addListener(
+        'result',
+        guarded((event) => {
+          const first = Array.isArray(event?.results) ? event.results[0] : undefined;
+          this.set({ transcript: typeof first?.transcript === 'string' ? first.transcript : '' });
+        }),
+      ),
+      rec.addListener('error', guarded(() => this.set({ isListening: false }))),
+      rec.addListener('end', guarded(() => this.set({ isListening: false }))),
+    ];
+    void loadSavedVoiceId().then((id) => {
+      if (id) this.set({ voiceId: id });
+    });
+  }
+
+  /** The owner went away: nothing late may act, and the microphone and speaker are released. */
+  detach(): void {
+    this.open = false;
+    this.speakGeneration += 1;
+    this.listenGeneration += 1;
+    this.speakingNow = false;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.unsubscribe.forEach((off) => off());
+    this.unsubscribe = [];
+    try {
+      recognizer().stop();
+    } catch {
+      // Not listening.
+    }
+    stopSpeech();
+  }
+
+  async startListening(): Promise<void> {
+    const generation = ++this.listenGeneration;
+    const rec = recognizer();
+    let granted: boolean;
+    try {
+      granted = (await rec.requestPermission()).granted === true;
+    } catch {
+      return;
+    }
+    if (!this.open || generation !== this.listenGeneration) return;
+    if (!granted) {
+      console.warn('[useVoice] Microphone permission denied');
+      return;
+    }
+    this.set({ transcript: '', isListening: true });
+    try {
+      rec.start({ lang: LANGUAGE, interimResults: true, maxAlternatives: 1, continuous: false });
+    } catch (error) {
+      console.warn('[useVoice] start error:', error);
+      this.set({ isListening: false });
+    }
+  }
+
+  stopListening(): void {
+    this.listenGeneration += 1;
+    try {
+      recognizer().stop();
+    } catch {
+      // Already stopped.
+    }
+    this.set({ isListening: false });
+  }
+
+  speak(text: string): void {
+    if (!this.ttsEnabled || this.suppressed) return;
+    const cleaned = cleanTextForSpeech(text);
+    if (!cleaned) return;
+    const generation = ++this.speakGeneration;
+    if (this.speakingNow) {
+      stopSpeech();
+      this.later(() => this.attempt(cleaned, generation, true), RESTART_DELAY_MS);
+    } else {
+      this.attempt(cleaned, generation, true);
+    }
+  }
+
+  stopSpeaking(): void {
+    this.speakGeneration += 1;
+    stopSpeech();
+    this.speakingNow = false;
+    this.set({ isSpeaking: false });
+  }
+
+  setPlaybackSuppressed(flag: boolean): void {
+    this.suppressed = flag;
+    if (flag) this.stopSpeaking();
+  }
+
+  setTtsEnabled(flag: boolean): void {
+    this.ttsEnabled = flag;
+    this.set({ ttsEnabled: flag });
+  }
+
+  setVoiceId(id: string): Promise<void> {
+    const saved = saveVoiceId(id);
+    this.set({ voiceId: id });
+    return saved;
+  }
+
+  private attempt(text: string, generation: number, first: boolean): void {
+    if (!this.open || generation !== this.speakGeneration || this.suppressed) return;
+    const utterance = ++this.utterance;
+    const ended = () => {
+      if (utterance !== this.utterance) return;
+      this.speakingNow = false;
+      this.set({ isSpeaking: false });
+    };
+    this.speakingNow = true;
+    this.set({ isSpeaking: true });
+    const voice = getCurrentVoiceId();
+    try {
+      textToSpeech.speak(text, {
+        language: LANGUAGE,
+        rate: SPEECH_RATE,
+        ...(voice ? { voice } : {}),
+        onDone: ended,
+        onStopped: ended,
+        onError: (error) => {
+          console.warn('[voice] speak error:', error);
+          ended();
+        },
+      });
+    } catch (error) {
+      this.speakingNow = false;
+      this.set({ isSpeaking: false });
+      console.warn('[voice] speak failed:', error);
+      if (first) this.later(() => this.attempt(text, generation, false), RETRY_DELAY_MS);
+    }
+  }
+
+  private later(fn: () => void, ms: number): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      fn();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  private set(patch: Partial<VoiceState>): void {
+    if (this.open) this.update(patch);
+  }
+}
