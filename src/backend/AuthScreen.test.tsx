@@ -212,6 +212,34 @@ describe('sign-up', () => {
     expect(await screen.findByText('User already registered')).toBeTruthy();
     expect(onAuthenticated).not.toHaveBeenCalled();
   });
+
+  it('without a session in the answer says the address is registered and returns to sign-in', async () => {
+    const email = freshEmail();
+    // What a hosted project with e-mail confirmation answers for an address that has an account.
+    backend.replyOnce('/auth/v1/signup', {
+      id: '4b0b6f5e-8f0e-4a43-9a53-3b8f3c2f0a11',
+      aud: 'authenticated',
+      role: 'authenticated',
+      email,
+      phone: '',
+      app_metadata: { provider: 'email', providers: ['email'] },
+      user_metadata: {},
+      identities: [],
+      created_at: new Date().toISOString(),
+      updated_at: new Date().toISOString(),
+      is_anonymous: false,
+    });
+    const onAuthenticated = await show('register');
+    await type({ email, password: PASSWORD, confirmation: PASSWORD });
+    await press('Create Account');
+    expect(await screen.findByText('This email is already registered. Tap "Sign in" below.')).toBeTruthy();
+    expect(screen.getByText('Sign in to your account')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Email').props.value).toBe(email);
+    expect(screen.getByPlaceholderText('Password').props.value).toBe('');
+    await fireEvent.press(screen.getByText('Create one'));
+    expect(screen.getByPlaceholderText('Confirm Password').props.value).toBe('');
+    expect(onAuthenticated).not.toHaveBeenCalled();
+  });
 });
 
 describe('password reset', () => {

@@ -21,6 +21,7 @@ export function withLocalBackend() {
   let server: DevServer | null = null;
   const sent: SentRequest[] = [];
   let hold: Promise<void> | null = null;
+  const replies: { path: string; body: unknown }[] = [];
   // Under jest the app's `fetch` is the stub of expo's native fetch module; Node's own comes
   // from outside the test sandbox.
   const realFetch = runInThisContext('fetch') as typeof fetch;
@@ -40,6 +41,11 @@ export function withLocalBackend() {
       }
       sent.push({ method: init?.method ?? 'GET', path: url.pathname + url.search, body });
       if (hold) await hold;
+      const reply = replies.findIndex((r) => url.pathname === r.path);
+      if (reply >= 0) {
+        const [{ body: answer }] = replies.splice(reply, 1);
+        return new Response(JSON.stringify(answer), { status: 200, headers: { 'content-type': 'application/json' } });
+      }
       return realFetch(input, init);
     };
   });
@@ -63,6 +69,14 @@ export function withLocalBackend() {
       const other = createBackendClient(server!.info.url, server!.info.anonKey, createFakeKeyValueStore(), { fetch: realFetch });
       const { error } = await other.auth.signUp({ email, password });
       if (error) throw error;
+    },
+    /**
+     * Answers the next request to `path` with `body` instead of the local backend. Only for
+     * replies a hosted project gives and the local one cannot, such as sign-up with e-mail
+     * confirmation switched on.
+     */
+    replyOnce(path: string, body: unknown): void {
+      replies.push({ path, body });
     },
     /** Holds every request until the returned operation is called. */
     holdRequests(): () => void {
