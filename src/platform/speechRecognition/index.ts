@@ -1,6 +1,8 @@
-import type { SpeechRecognizer } from './types';
+// The type comes from the module's declaration file directly: the package's own entry resolves
+// to its browser build when the web twin is type-checked.
+import type { ExpoSpeechRecognitionModuleType } from 'expo-speech-recognition/build/ExpoSpeechRecognitionModule.types';
 
-type ExpoSpeechRecognitionModuleType = typeof import('expo-speech-recognition').ExpoSpeechRecognitionModule;
+import type { SpeechRecognizer } from './types';
 
 // Loaded on first use: inside the development client the native module is missing and loading
 // it throws, which must not take down every screen that merely imports this file.
@@ -8,7 +10,8 @@ let loaded: ExpoSpeechRecognitionModuleType | null = null;
 function native(): ExpoSpeechRecognitionModuleType {
   if (!loaded) {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    loaded = (require('expo-speech-recognition') as typeof import('expo-speech-recognition')).ExpoSpeechRecognitionModule;
+    loaded = (require('expo-speech-recognition') as { ExpoSpeechRecognitionModule: ExpoSpeechRecognitionModuleType })
+      .ExpoSpeechRecognitionModule;
   }
   return loaded;
 }
