@@ -25,4 +25,6 @@ export const config = {
   anthropicApiBase: setting(process.env.EXPO_PUBLIC_ANTHROPIC_API_BASE, 'https://api.anthropic.com'),
   /** Base address of the OpenAI Chat Completions API that the direct model client talks to. */
   openaiApiBase: setting(process.env.EXPO_PUBLIC_OPENAI_API_BASE, 'https://api.openai.com'),
+  /** The product's web site, where an invited friend gets the app; the default is the local web build. */
+  siteUrl: setting(process.env.EXPO_PUBLIC_SITE_URL, 'http://127.0.0.1:8081'),
 };

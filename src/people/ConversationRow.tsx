@@ -1,0 +1,62 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { theme } from '@/theme/theme';
+
+import { AvatarCircle } from './AvatarCircle';
+import { formatTime } from './formatTime';
+import type { Conversation } from './types';
+
+interface Props {
+  conversation: Conversation;
+  /** The bridge is connected: only the agent row uses it. */
+  connected: boolean;
+  onPress: () => void;
+  onLongPress?: () => void;
+}
+
+export function ConversationRow({ conversation: c, connected, onPress, onLongPress }: Props) {
+  const isAgent = c.type === 'ai';
+  const preview = isAgent ? (connected ? 'Connected to desktop agent' : 'Reconnecting…') : c.lastMessage || 'Tap to start chatting';
+  return (
+    <Pressable
+      onPress={onPress}
+      onLongPress={onLongPress}
+      accessibilityRole="button"
+      accessibilityLabel={c.displayName}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      {isAgent ? (
+        <View style={styles.agentBadge}>
+          <Text style={styles.agentGlyph}>⚡</Text>
+        </View>
+      ) : (
+        <AvatarCircle name={c.displayName} color={c.avatarColor} online={c.online} />
+      )}
+      <View style={styles.body}>
+        <View style={styles.top}>
+          <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+            {c.displayName}
+            {isAgent && connected ? <Text style={styles.desktop}> · Desktop</Text> : null}
+          </Text>
+          <Text style={styles.time}>{formatTime(c.lastMessageAt)}</Text>
+        </View>
+        <Text style={styles.preview} numberOfLines={1} ellipsizeMode="tail">
+          {preview}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 12 },
+  pressed: { backgroundColor: theme.bgCardActive },
+  agentBadge: { width: 46, height: 46, borderRadius: 23, backgroundColor: theme.accent, alignItems: 'center', justifyContent: 'center' },
+  agentGlyph: { fontSize: 20 },
+  body: { flex: 1, minWidth: 0 },
+  top: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  name: { flex: 1, color: theme.text, fontSize: 16, fontWeight: '600' },
+  desktop: { color: theme.success, fontWeight: '500' },
+  time: { color: theme.textFaint, fontSize: 12 },
+  preview: { color: theme.textDim, fontSize: 14, marginTop: 2 },
+});

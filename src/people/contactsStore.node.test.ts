@@ -1,0 +1,232 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it, mock } from 'node:test';
+
+import { createFakeKeyValueStore } from '@/platform/keyValueStore/fake';
+
+import { CONTACTS_KEY, DISPLAY_NAME_KEY, TOMBSTONES_KEY, createContactsStore, type ContactsStore } from './contactsStore';
+import { pickColor } from './pickColor';
+import { isRest, startWorld, type TestUser } from './testing/backendWorld';
+import type { Timers } from './timers';
+import type { Contact } from './types';
+
+let world: Awaited<ReturnType<typeof startWorld>>;
+/** Peers by letter; contacts must name real accounts. */
+const peers: Record<string, TestUser> = {};
+
+before(async () => {
+  world = await startWorld();
+  for (const letter of ['p', 'q', 'r']) peers[letter] = await world.signUp(letter);
+});
+after(async () => {
+  await world?.stop();
+});
+
+const id = (letter: string) => peers[letter].id;
+const letterOf = (peerId: string) => Object.keys(peers).find((l) => peers[l].id === peerId) ?? peerId;
+const contact = (letter: string, name = letter.toUpperCase()): Contact => ({ peerId: id(letter), displayName: name, addedAt: 1, avatarColor: pickColor(id(letter)) });
+
+interface Phone {
+  owner: TestUser;
+  kv: ReturnType<typeof createFakeKeyValueStore>;
+  store: ContactsStore;
+  shown: string[][];
+  waits: number[];
+  warnings: string[];
+  /** Peer letters of the phone's stored copy, or the raw text when it is not a list. */
+  stored(): string[];
+  tombstones(): string | undefined;
+  backendRows(): Promise<{ peer: string; name: string | null }[]>;
+}
+
+/** Contacts are given as peer letters, "p:Name" to name one; plain texts are stored as they are. */
+type Given = { phone?: string[] | string; tombstones?: string[] | string; backend?: string[]; name?: string; backendName?: string };
+
+const fromSpec = (spec: string) => {
+  const [letter, name] = spec.split(':');
+  return contact(letter, name);
+};
+
+async function phone(given: Given): Promise<Phone> {
+  const owner = await world.signUp('owner');
+  const kv = createFakeKeyValueStore();
+  if (given.phone !== undefined) await kv.setItem(CONTACTS_KEY, typeof given.phone === 'string' ? given.phone : JSON.stringify(given.phone.map(fromSpec)));
+  if (given.tombstones !== undefined) {
+    await kv.setItem(TOMBSTONES_KEY, typeof given.tombstones === 'string' ? given.tombstones : JSON.stringify(given.tombstones.map(id)));
+  }
+  if (given.name !== undefined) await kv.setItem(DISPLAY_NAME_KEY, given.name);
+  for (const c of (given.backend ?? []).map(fromSpec)) {
+    await world.backend.db.query('insert into public.contacts (owner_id, peer_id, display_name, added_at, avatar_color) values ($1, $2, $3, $4, $5)', [
+      owner.id, c.peerId, c.displayName, c.addedAt, c.avatarColor,
+    ]);
+  }
+  if (given.backendName !== undefined) {
+    await world.backend.db.query('insert into public.user_profiles (user_id, display_name) values ($1, $2)', [owner.id, given.backendName]);
+  }
+  const waits: number[] = [];
+  // Waits are recorded and skipped.
+  const timers = { setTimeout: (fn: () => void, ms: number) => (waits.push(ms), setImmediate(fn)) } as unknown as Timers;
+  const shown: string[][] = [];
+  const store = createContactsStore({ client: owner.client, getUser: owner.ops.getUser, store: kv, timers });
+  return {
+    owner, kv, store, shown, waits, warnings: [],
+    stored: () => JSON.parse(kv.data.get(CONTACTS_KEY) ?? '[]').map((c: Contact) => letterOf(c.peerId)),
+    tombstones: () => kv.data.get(TOMBSTONES_KEY),
+    backendRows: async () =>
+      (await world.backend.db.query<{ peer_id: string; display_name: string | null }>('select peer_id, display_name from public.contacts where owner_id = $1 order by added_at', [owner.id]))
+        .rows.map((r) => ({ peer: letterOf(r.peer_id), name: r.display_name })),
+  };
+}
+
+const show = (p: Phone) => (list: Contact[]) => void p.shown.push(list.map((c) => letterOf(c.peerId)));
+
+/** Runs `act` with console warnings recorded on the phone. */
+async function withWarnings<T>(p: Phone, act: () => Promise<T>): Promise<T> {
+  const warn = mock.method(console, 'warn', (...args: unknown[]) => void p.warnings.push(args.join(' ')));
+  const log = mock.method(console, 'log', () => {});
+  try {
+    return await act();
+  } finally {
+    warn.mock.restore();
+    log.mock.restore();
+  }
+}
+
+describe('refresh', () => {
+  const cases: {
+    name: string;
+    given: Given;
+    setup?: (p: Phone) => Promise<void> | void;
+    shown: string[][];
+    stored: string[];
+  }[] = [
+    { name: 'replaces the phone copy with the backend list', given: { phone: ['p'], backend: ['q'] }, shown: [['p'], ['q']], stored: ['q'] },
+    { name: 'keeps a tombstoned peer hidden although the backend still lists it', given: { tombstones: ['p'], backend: ['p', 'q'] }, shown: [[], ['q']], stored: ['q'] },
+    {
+      name: 'keeps the phone copy when the backend fails',
+      given: { phone: ['p'], backend: ['q'] },
+      setup: (p) => p.owner.fail(isRest('contacts', 'GET')),
+      shown: [['p']],
+      stored: ['p'],
+    },
+    {
+      name: 'keeps the phone copy when nobody is signed in',
+      given: { phone: ['p'], backend: ['q'] },
+      setup: async (p) => void (await p.owner.client.auth.signOut()),
+      shown: [['p']],
+      stored: ['p'],
+    },
+    { name: 'reads unreadable stored texts as empty', given: { phone: '[{"peerId":', tombstones: 'nope', backend: ['p'] }, shown: [[], ['p']], stored: ['p'] },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const p = await phone(c.given);
+      await c.setup?.(p);
+      await p.store.refresh(show(p));
+      assert.deepEqual([p.shown, p.stored()], [c.shown, c.stored]);
+    });
+  }
+});
+
+describe('adding and removing', () => {
+  it('leaves an existing contact alone, also under another name', async () => {
+    const p = await phone({ phone: ['p:Old'] });
+    await p.store.addContact(id('p'), 'New', false, show(p));
+    assert.deepEqual([p.shown, (await p.store.readContacts()).map((c) => c.displayName)], [[], ['Old']]);
+  });
+
+  it('refuses a tombstoned peer unless the add is explicit, which clears the tombstone', async () => {
+    const p = await phone({ tombstones: ['p'] });
+    await withWarnings(p, () => p.store.addContact(id('p'), 'P'));
+    assert.deepEqual([p.stored(), p.warnings], [[], [`[contacts] addContact blocked — ${id('p').slice(0, 8)} is tombstoned`]]);
+
+    await p.store.addContact(id('p'), 'P', true, show(p));
+    assert.deepEqual([p.stored(), p.tombstones(), p.shown, await p.backendRows()], [['p'], undefined, [['p']], [{ peer: 'p', name: 'P' }]]);
+    const [added] = await p.store.readContacts();
+    assert.equal(added.avatarColor, pickColor(id('p')));
+  });
+
+  it('drops a contact whose backend write failed at the next refresh', async () => {
+    const p = await phone({});
+    p.owner.fail(isRest('contacts', 'POST'));
+    await p.store.addContact(id('p'), 'P', false, show(p));
+    p.owner.fail(null);
+    await p.store.refresh(show(p));
+    assert.deepEqual(p.shown, [['p'], ['p'], []]);
+  });
+
+  const removals: { name: string; backend: string[]; deletes?: 'fail'; result: boolean; attempts: number; waits: number[]; warnings: string[] }[] = [
+    { name: 'a confirmed delete gives true', backend: ['p'], result: true, attempts: 1, waits: [], warnings: [] },
+    {
+      name: 'a delete of 0 rows gives false after one attempt',
+      backend: [],
+      result: false,
+      attempts: 1,
+      waits: [],
+      warnings: ['[contacts] delete returned 0 rows — tombstone kept', 'Failed to delete'],
+    },
+    {
+      name: 'three failed deletes give false after waits of 1 s and 2 s',
+      backend: ['p'],
+      deletes: 'fail',
+      result: false,
+      attempts: 3,
+      waits: [1000, 2000],
+      warnings: ['Failed to delete'],
+    },
+  ];
+  for (const c of removals) {
+    it(`removes on the phone at once and keeps the tombstone: ${c.name}`, async () => {
+      const p = await phone({ phone: ['p', 'q'], backend: c.backend });
+      if (c.deletes) p.owner.fail(isRest('contacts', 'DELETE'));
+      const result = await withWarnings(p, () => p.store.removeContact(id('p'), show(p)));
+      const attempts = p.owner.restRequests().filter((r) => r.startsWith('DELETE /rest/v1/contacts')).length;
+      assert.deepEqual([result, attempts, p.waits, p.shown, p.stored(), p.tombstones()], [c.result, c.attempts, c.waits, [['q']], ['q'], JSON.stringify([id('p')])]);
+      assert.equal(p.warnings.length, c.warnings.length, p.warnings.join('\n'));
+      c.warnings.forEach((w, i) => assert.ok(p.warnings[i].includes(w), p.warnings[i]));
+    });
+  }
+});
+
+describe('display name', () => {
+  const cases: { name: string; given: Given; signedOut?: boolean; result: string; phoneName: string; backendName: string | null }[] = [
+    { name: 'a name set on another phone wins', given: { name: 'Local', backendName: 'Remote' }, result: 'Remote', phoneName: 'Remote', backendName: 'Remote' },
+    { name: 'a name only the phone knows goes to the backend', given: { name: 'Local', backendName: '' }, result: 'Local', phoneName: 'Local', backendName: 'Local' },
+    { name: 'a name only the phone knows goes to a backend without a profile', given: { name: 'Local' }, result: 'Local', phoneName: 'Local', backendName: 'Local' },
+    { name: 'nobody signed in gives the phone name', given: { name: 'Local', backendName: 'Remote' }, signedOut: true, result: 'Local', phoneName: 'Local', backendName: 'Remote' },
+    { name: 'no name anywhere gives ""', given: {}, result: '', phoneName: '', backendName: null },
+  ];
+  for (const c of cases) {
+    it(`sync: ${c.name}`, async () => {
+      const p = await phone(c.given);
+      if (c.signedOut) await p.owner.client.auth.signOut();
+      const result = await p.store.syncDisplayName();
+      const profile = await world.backend.db.query<{ display_name: string }>('select display_name from public.user_profiles where user_id = $1', [p.owner.id]);
+      assert.deepEqual([result, await p.store.getDisplayName(), profile.rows[0]?.display_name ?? null], [c.result, c.phoneName, c.backendName]);
+    });
+  }
+
+  it('keeps the phone name without writing when the backend read fails', async () => {
+    const p = await phone({ name: 'Local', backendName: 'Remote' });
+    p.owner.fail(isRest('user_profiles', 'GET'));
+    assert.equal(await p.store.syncDisplayName(), 'Local');
+    assert.deepEqual(p.owner.restRequests().filter((r) => r.startsWith('POST')), []);
+  });
+
+  it('stores a set name on the phone and then in the profile', async () => {
+    const p = await phone({});
+    await p.store.setDisplayName('Ann');
+    assert.equal(p.kv.data.get(DISPLAY_NAME_KEY), 'Ann');
+    for (let i = 0; i < 100; i++) {
+      const { rows } = await world.backend.db.query<{ display_name: string }>('select display_name from public.user_profiles where user_id = $1', [p.owner.id]);
+      if (rows[0]?.display_name === 'Ann') return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.fail('the profile never got the name');
+  });
+});
+
+describe('pickColor', () => {
+  for (const [peerId, colour] of [['', '#ff6b6b'], ['abc', '#4ecdc4']]) {
+    it(`gives ${colour} for "${peerId}"`, () => assert.equal(pickColor(peerId), colour));
+  }
+});

@@ -1,0 +1,204 @@
+/**
+ * The contact list and the own display name. The phone keeps a copy that screens show at
+ * once; the backend's `contacts` table is the master and replaces the copy whenever it can be
+ * read. Removed peers stay as tombstones on this phone (never sent to the backend), so a
+ * contact the user removed does not come back unless the user adds it again explicitly.
+ */
+import type { BackendClient } from '@/backend/client';
+import type { KeyValueStore } from '@/platform/keyValueStore/types';
+
+import { pickColor } from './pickColor';
+import { sleep, systemTimers, type Timers } from './timers';
+import type { Contact } from './types';
+
+export const CONTACTS_KEY = 'p2p_contacts';
+export const TOMBSTONES_KEY = 'p2p_deleted_contacts';
+export const DISPLAY_NAME_KEY = 'p2p_display_name';
+
+const DELETE_ATTEMPTS = 3;
+const DELETE_RETRY_WAIT_MS = [1000, 2000];
+
+export interface ContactsDeps {
+  client: BackendClient;
+  getUser: () => Promise<{ id: string } | null>;
+  store: KeyValueStore;
+  timers?: Timers;
+}
+
+type Show = (contacts: Contact[]) => void;
+
+const peer8 = (peerId: string) => peerId.slice(0, 8);
+
+function parseJson(text: string | null): unknown {
+  if (!text) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+function toContact(value: unknown): Contact | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as Record<string, unknown>;
+  if (typeof v.peerId !== 'string' || !v.peerId) return null;
+  return {
+    peerId: v.peerId,
+    displayName: typeof v.displayName === 'string' ? v.displayName : '',
+    addedAt: typeof v.addedAt === 'number' && Number.isFinite(v.addedAt) ? v.addedAt : 0,
+    avatarColor: typeof v.avatarColor === 'string' && v.avatarColor ? v.avatarColor : pickColor(v.peerId),
+  };
+}
+
+function fromRow(row: unknown): Contact | null {
+  if (typeof row !== 'object' || row === null) return null;
+  const r = row as Record<string, unknown>;
+  return toContact({ peerId: r.peer_id, displayName: r.display_name, addedAt: Number(r.added_at), avatarColor: r.avatar_color });
+}
+
+const contactsOf = (rows: unknown, map: (row: unknown) => Contact | null) =>
+  Array.isArray(rows) ? rows.map(map).filter((c): c is Contact => c !== null) : [];
+
+export function createContactsStore({ client, getUser, store, timers = systemTimers }: ContactsDeps) {
+  const ownId = async () => (await getUser().catch(() => null))?.id ?? null;
+
+  async function readContacts(): Promise<Contact[]> {
+    return contactsOf(parseJson(await store.getItem(CONTACTS_KEY)), toContact);
+  }
+
+  async function readTombstones(): Promise<Set<string>> {
+    const ids = parseJson(await store.getItem(TOMBSTONES_KEY));
+    return new Set(Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : []);
+  }
+
+  async function writeTombstones(ids: Set<string>): Promise<void> {
+    if (ids.size === 0) await store.removeItem(TOMBSTONES_KEY);
+    else await store.setItem(TOMBSTONES_KEY, JSON.stringify([...ids]));
+  }
+
+  const writeContacts = (contacts: Contact[]) => store.setItem(CONTACTS_KEY, JSON.stringify(contacts));
+
+  /** Shows the phone's copy, then the backend's list when it can be read. */
+  async function refresh(show: Show): Promise<void> {
+    const tombstones = await readTombstones();
+    show((await readContacts()).filter((c) => !tombstones.has(c.peerId)));
+    const uid = await ownId();
+    if (!uid) return;
+    const { data, error } = await client.from('contacts').select('peer_id, display_name, added_at, avatar_color').eq('owner_id', uid);
+    if (error || !data) return;
+    const remote = contactsOf(data, fromRow).filter((c) => !tombstones.has(c.peerId));
+    await writeContacts(remote);
+    show(remote);
+  }
+
+  async function addContact(peerId: string, displayName: string, explicit = false, show?: Show): Promise<void> {
+    const contacts = await readContacts();
+    if (contacts.some((c) => c.peerId === peerId)) return;
+    const tombstones = await readTombstones();
+    if (tombstones.has(peerId)) {
+      if (!explicit) return console.warn(`[contacts] addContact blocked — ${peer8(peerId)} is tombstoned`);
+      console.log(`[contacts] explicit re-add — clearing tombstone for ${peer8(peerId)}`);
+      tombstones.delete(peerId);
+      await writeTombstones(tombstones);
+    }
+    const contact: Contact = { peerId, displayName, addedAt: Date.now(), avatarColor: pickColor(peerId) };
+    const next = [...contacts, contact];
+    await writeContacts(next);
+    show?.(next.filter((c) => !tombstones.has(c.peerId)));
+
+    const uid = await ownId();
+    if (!uid) return;
+    await client
+      .from('contacts')
+      .upsert(
+        { owner_id: uid, peer_id: peerId, display_name: displayName, added_at: contact.addedAt, avatar_color: contact.avatarColor },
+        { onConflict: 'owner_id,peer_id' },
+      )
+      .then(undefined, () => undefined);
+  }
+
+  async function deleteRemoteContact(peerId: string): Promise<boolean> {
+    const uid = await ownId();
+    if (!uid) {
+      console.warn('[contacts] deleteRemote: no ownerId');
+      return false;
+    }
+    for (let attempt = 1; attempt <= DELETE_ATTEMPTS; attempt++) {
+      const { error, count } = await client.from('contacts').delete({ count: 'exact' }).eq('owner_id', uid).eq('peer_id', peerId);
+      console.log(`[contacts] delete attempt ${attempt}: peer=${peer8(peerId)} error=${error?.message ?? 'none'} count=${count}`);
+      if (!error) {
+        if (count && count > 0) {
+          console.log('[contacts] delete confirmed — tombstone kept until explicit re-add');
+          return true;
+        }
+        console.warn('[contacts] delete returned 0 rows — tombstone kept');
+        return false;
+      }
+      if (attempt < DELETE_ATTEMPTS) await sleep(timers, DELETE_RETRY_WAIT_MS[attempt - 1]);
+    }
+    return false;
+  }
+
+  /** Hides the peer on this phone for good, then deletes the backend row; true when confirmed. */
+  async function removeContact(peerId: string, show?: Show): Promise<boolean> {
+    const contacts = (await readContacts()).filter((c) => c.peerId !== peerId);
+    const tombstones = await readTombstones();
+    tombstones.add(peerId);
+    // The tombstone first: should the list write fail, the peer still stays hidden.
+    await writeTombstones(tombstones);
+    await writeContacts(contacts);
+    show?.(contacts.filter((c) => !tombstones.has(c.peerId)));
+    const deleted = await deleteRemoteContact(peerId);
+    if (!deleted) console.warn(`[contacts] Failed to delete ${peer8(peerId)} from Supabase — tombstone kept`);
+    return deleted;
+  }
+
+  async function renameContact(peerId: string, displayName: string, show?: Show): Promise<void> {
+    const contacts = (await readContacts()).map((c) => (c.peerId === peerId ? { ...c, displayName } : c));
+    await writeContacts(contacts);
+    const tombstones = await readTombstones();
+    show?.(contacts.filter((c) => !tombstones.has(c.peerId)));
+    const uid = await ownId();
+    if (!uid) return;
+    await client.from('contacts').update({ display_name: displayName }).eq('owner_id', uid).eq('peer_id', peerId).then(undefined, () => undefined);
+  }
+
+  async function getDisplayName(): Promise<string> {
+    return (await store.getItem(DISPLAY_NAME_KEY)) ?? '';
+  }
+
+  const upsertProfileName = (uid: string, displayName: string) =>
+    client
+      .from('user_profiles')
+      .upsert({ user_id: uid, display_name: displayName, updated_at: new Date().toISOString() }, { onConflict: 'user_id' })
+      .then(undefined, () => undefined);
+
+  /** Completes once the name is on the phone; the backend copy follows in the background. */
+  async function setDisplayName(displayName: string): Promise<void> {
+    await store.setItem(DISPLAY_NAME_KEY, displayName);
+    void ownId()
+      .then((uid) => (uid ? upsertProfileName(uid, displayName) : undefined))
+      .catch(() => {});
+  }
+
+  /** The backend's name wins; a name only the phone knows is written to the backend. */
+  async function syncDisplayName(): Promise<string> {
+    const local = await getDisplayName();
+    const uid = await ownId();
+    if (!uid) return local;
+    const { data, error } = await client.from('user_profiles').select('display_name').eq('user_id', uid).maybeSingle();
+    // Unread is not empty: writing the phone's name now could overwrite a newer one.
+    if (error) return local;
+    const remote = typeof data?.display_name === 'string' ? data.display_name : '';
+    if (remote) {
+      await store.setItem(DISPLAY_NAME_KEY, remote);
+      return remote;
+    }
+    if (local) await upsertProfileName(uid, local);
+    return local;
+  }
+
+  return { readContacts, readTombstones, refresh, addContact, removeContact, renameContact, getDisplayName, setDisplayName, syncDisplayName };
+}
+
+export type ContactsStore = ReturnType<typeof createContactsStore>;

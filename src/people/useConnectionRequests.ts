@@ -1,0 +1,48 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { createAcceptedRequestProcessor } from './acceptedRequests';
+import {
+  acceptConnectionRequest,
+  declineConnectionRequest,
+  getDisplayName,
+  removeConnectionRequest,
+  watchAcceptedRequests,
+  watchConnectionRequests,
+} from './service';
+import type { ConnectionRequest } from './types';
+
+/**
+ * Incoming requests with accept and decline, and completion of the user's own requests that
+ * peers accepted. Neither accept nor decline touches `pending`: the request leaves the list
+ * with the watcher's next delivery.
+ */
+export function useConnectionRequests(addContact: (peerId: string, displayName: string) => Promise<unknown>) {
+  const [pending, setPending] = useState<ConnectionRequest[]>([]);
+  const processing = useRef(new Set<string>());
+
+  useEffect(() => {
+    const watch = watchConnectionRequests(setPending);
+    watch.ready.catch(() => {});
+    return watch.unsub;
+  }, []);
+
+  useEffect(() => {
+    const process = createAcceptedRequestProcessor(addContact, removeConnectionRequest, processing.current);
+    const watch = watchAcceptedRequests((requests) => void process(requests));
+    watch.ready.catch(() => {});
+    return watch.unsub;
+  }, [addContact]);
+
+  const accept = useCallback(
+    async (request: ConnectionRequest) => {
+      const name = await getDisplayName();
+      await acceptConnectionRequest(request.id, request, name || 'Someone');
+      await addContact(request.fromUid, request.fromName);
+    },
+    [addContact],
+  );
+
+  const decline = useCallback((request: ConnectionRequest) => declineConnectionRequest(request.id), []);
+
+  return { pending, requestCount: pending.length, accept, decline };
+}
