@@ -12,6 +12,7 @@ import type { createFakeDevHost } from '@/platform/devHost/fake';
 import type { createFakeSpeechRecognizer } from '@/platform/speechRecognition/fake';
 import type { createFakeStreamingFetch } from '@/platform/streamingFetch/fake';
 import type { createFakeTextToSpeech } from '@/platform/textToSpeech/fake';
+import type { createFakeCamera } from '@/platform/camera/fake';
 
 export const fakeSecureStore = jest.requireMock('@/platform/secureStore').secureStore as ReturnType<typeof createFakeSecureStore>;
 export const fakeKeyValueStore = jest.requireMock('@/platform/keyValueStore').keyValueStore as ReturnType<typeof createFakeKeyValueStore>;
@@ -26,6 +27,7 @@ export const fakeDevHost = jest.requireMock('@/platform/devHost').devHost as Ret
 export const fakeSpeechRecognizer = jest.requireMock('@/platform/speechRecognition').speechRecognizer as ReturnType<typeof createFakeSpeechRecognizer>;
 export const fakeTextToSpeech = jest.requireMock('@/platform/textToSpeech').textToSpeech as ReturnType<typeof createFakeTextToSpeech>;
 export const fakeStreamingFetch = jest.requireMock('@/platform/streamingFetch').streamingFetch as ReturnType<typeof createFakeStreamingFetch>;
+export const fakeCamera = jest.requireMock('@/platform/camera').camera as ReturnType<typeof createFakeCamera>;
 
 /** Puts every fake back to its first state; call from beforeEach. */
 export function resetFakes(): void {
@@ -39,4 +41,5 @@ export function resetFakes(): void {
   fakeSpeechRecognizer.reset();
   fakeTextToSpeech.reset();
   fakeStreamingFetch.reset();
+  fakeCamera.reset();
 }

@@ -11,6 +11,7 @@ jest.mock('@/platform/devHost', () => jest.requireActual('@/platform/devHost/fak
 jest.mock('@/platform/speechRecognition', () => jest.requireActual('@/platform/speechRecognition/fake'));
 jest.mock('@/platform/textToSpeech', () => jest.requireActual('@/platform/textToSpeech/fake'));
 jest.mock('@/platform/streamingFetch', () => jest.requireActual('@/platform/streamingFetch/fake'));
+jest.mock('@/platform/camera', () => jest.requireActual('@/platform/camera/fake'));
 
 // Node 20 has no WebSocket; the backend client and the bridge need one, and a real one lets
 // tests talk to the dev servers over loopback.
