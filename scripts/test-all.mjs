@@ -80,7 +80,8 @@ check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
     ...walk(join(root, 'src')).filter((f) => /\.node\.test\.tsx?$/.test(f)),
   ].map((f) => relative(root, f));
   if (files.length) {
-    const r = spawnSync('node', ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-reporter-destination=stdout',
+    // A file that leaves a handle open must not hold the run: each test has a time-out and the runner exits when done.
+    const r = spawnSync('node', ['--import', 'tsx', '--test', '--test-force-exit', '--test-timeout=180000', '--test-reporter=spec', '--test-reporter-destination=stdout',
       '--test-reporter=tap', `--test-reporter-destination=${join(tmp, 'node.tap')}`, ...files],
       { cwd: root, env, stdio: 'inherit' });
     const tap = existsSync(join(tmp, 'node.tap')) ? readFileSync(join(tmp, 'node.tap'), 'utf8') : '';
