@@ -22,6 +22,11 @@ export async function readSSEStream(
   let eventName = 'message';
   let carry = '';
   let finished = false;
+  const line = (text: string) => {
+    if (text === '') eventName = 'message';
+    else if (text.startsWith('data:')) onData(eventName, text.slice(5).trim());
+    else if (text.startsWith('event:')) eventName = text.slice(6).trim();
+  };
   const cancel = () => {
     reader.cancel().catch(() => {});
   };
@@ -35,14 +40,28 @@ export async function readSSEStream(
         return;
       }
       if (!value) continue;
-      const text = carry + decoder.decode(value, { stream: true });
-      let start = 0;
-      for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
-        const line = text.slice(start, end);
+      const text = decoder.decode(value, { stream: true });
+      let end = text.indexOf('\n');
+      if (end === -1) {
+        carry += text;
+        continue;
+      }
+      // The line left over from the last chunk is finished on its own, so that the new chunk
+      // is scanned as it is instead of being copied behind the carry-over first.
+      if (carry !== '') {
+        line(carry + text.slice(0, end));
+        carry = '';
+      } else {
+        line(text.slice(0, end));
+      }
+      let start = end + 1;
+      // Lines are matched in place rather than sliced out first: a field name holds no line
+      // feed, so a prefix match at `start` always lies inside the current line.
+      for (end = text.indexOf('\n', start); end !== -1; end = text.indexOf('\n', start)) {
+        if (end === start) eventName = 'message';
+        else if (text.startsWith('data:', start)) onData(eventName, text.slice(start + 5, end).trim());
+        else if (text.startsWith('event:', start)) eventName = text.slice(start + 6, end).trim();
         start = end + 1;
-        if (line.startsWith('data:')) onData(eventName, line.slice(5).trim());
-        else if (line.startsWith('event:')) eventName = line.slice(6).trim();
-        else if (line === '') eventName = 'message';
       }
       carry = text.slice(start);
     }
