@@ -1,5 +1,1 @@
-import { Placeholder } from '@/shell/Placeholder';
-
-export default function Screen() {
-  return <Placeholder title="Connect" />;
-}
+export { ConnectScreen as default } from '@/bridge/ConnectScreen';

@@ -1,0 +1,69 @@
+import { pairingLink } from '../../dev/desktop-agent/pairingLink';
+
+import { maskToken, parsePairingLink, portFromText, type PairingLink } from './pairingLink';
+
+describe('parsePairingLink', () => {
+  const cases: [string, string, PairingLink][] = [
+    [
+      'all four keys',
+      'ruzeroved://pair?host=192.168.1.5&port=8765&token=abc&tunnel=https%3A%2F%2Fdesk.example.com',
+      { kind: 'pairing', credentials: { host: '192.168.1.5', port: 8765, token: 'abc', tunnelUrl: 'https://desk.example.com' } },
+    ],
+    ['no port', 'ruzeroved://pair?host=h&token=t', { kind: 'pairing', credentials: { host: 'h', port: 7842, token: 't' } }],
+    ['letters as port', 'ruzeroved://pair?host=h&port=abc&token=t', { kind: 'pairing', credentials: { host: 'h', port: 7842, token: 't' } }],
+    ['an empty port', 'ruzeroved://pair?host=h&port=&token=t', { kind: 'pairing', credentials: { host: 'h', port: 7842, token: 't' } }],
+    ['digits then letters', 'ruzeroved://pair?host=h&port=9000x&token=t', { kind: 'pairing', credentials: { host: 'h', port: 9000, token: 't' } }],
+    ['an empty tunnel', 'ruzeroved://pair?host=h&token=t&tunnel=', { kind: 'pairing', credentials: { host: 'h', port: 7842, token: 't' } }],
+    [
+      'padding, plus signs and escapes in values; the first of a repeated key',
+      'RuzEroved:x?token=a%2Bb%3D%3D&host=my+desk&token=second#frag',
+      { kind: 'pairing', credentials: { host: 'my desk', port: 7842, token: 'a+b==' } },
+    ],
+    ['"=" inside a raw value', 'ruzeroved:?host=h&token=YWJj==', { kind: 'pairing', credentials: { host: 'h', port: 7842, token: 'YWJj==' } }],
+    ['a broken escape stays as written', 'ruzeroved:?host=h%zz&token=t%', { kind: 'pairing', credentials: { host: 'h%zz', port: 7842, token: 't%' } }],
+    ['another scheme', 'https://desk.example.com/?host=h&token=t', { kind: 'wrong-scheme', scheme: 'https:' }],
+    ['missing host', 'ruzeroved://pair?port=1&token=t', { kind: 'missing', host: '', hasToken: true }],
+    ['missing token', 'ruzeroved://pair?host=h&token=', { kind: 'missing', host: 'h', hasToken: false }],
+    ['no query at all', 'ruzeroved://pair', { kind: 'missing', host: '', hasToken: false }],
+  ];
+  it.each(cases)('%s', (_name, link, expected) => {
+    expect(parsePairingLink(link)).toEqual(expected);
+  });
+
+  it('reads the link the reference desktop prints', () => {
+    const link = pairingLink('127.0.0.1', 8765, 'a/b+c=', 'https://desk.example.com/x?y=1');
+    expect(parsePairingLink(link)).toEqual({
+      kind: 'pairing',
+      credentials: { host: '127.0.0.1', port: 8765, token: 'a/b+c=', tunnelUrl: 'https://desk.example.com/x?y=1' },
+    });
+  });
+
+  it.each(['hello world', '', '192.168.1.5:8765', '://x'])('fails on text that is not a URL: %j', (text) => {
+    expect(() => parsePairingLink(text)).toThrow('Invalid URL');
+  });
+});
+
+describe('portFromText', () => {
+  it.each([
+    ['8765', 8765],
+    ['', 7842],
+    ['abc', 7842],
+    ['0', 7842],
+    ['00', 7842],
+    [' 8765', 7842],
+    ['12ab', 12],
+  ])('%j gives %d', (text, port) => {
+    expect(portFromText(text)).toBe(port);
+  });
+});
+
+describe('maskToken', () => {
+  it.each([
+    ['ruzeroved://pair?host=h&token=s3cret&port=1', 'ruzeroved://pair?host=h&token=***&port=1'],
+    ['ruzeroved://pair?token=s3cret', 'ruzeroved://pair?token=***'],
+    ['x?Token=a&token=b#t', 'x?Token=***&token=***#t'],
+    ['no query token=here', 'no query token=here'],
+  ])('%s', (text, masked) => {
+    expect(maskToken(text)).toBe(masked);
+  });
+});
