@@ -132,7 +132,12 @@ export async function start(options: StartOptions = {}): Promise<RunningBackend>
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? 'GET';
-    const target = new URL(req.url ?? '/', url);
+    let target: URL;
+    try {
+      target = new URL(req.url ?? '/', url);
+    } catch {
+      return send(res, 400, { message: 'Bad request address' }, {}, method);
+    }
     const path = target.pathname;
     if (method === 'OPTIONS') return sendPreflight(res);
     if (path === '/' || path === '/health') {

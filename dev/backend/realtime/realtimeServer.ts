@@ -43,6 +43,8 @@ class Connection {
   readonly channels = new Map<string, Channel>();
   lastSeen = Date.now();
   warnedBroadcast = false;
+  /** Frames are handled one at a time, in order, even when one of them has to wait. */
+  queue: Promise<void> = Promise.resolve();
 
   constructor(
     readonly ws: WebSocket,
@@ -158,7 +160,10 @@ export class RealtimeServer {
           conn.warnedBroadcast = true;
           return;
         }
-        this.onText(conn, data.toString());
+        const text = data.toString();
+        conn.queue = conn.queue
+          .then(() => this.onText(conn, text))
+          .catch((err: Error) => this.deps.log(`[realtime] frame handling failed: ${err.message}`));
       } catch (err) {
         this.deps.log(`[realtime] frame handling failed: ${(err as Error).message}`);
       }
@@ -172,7 +177,7 @@ export class RealtimeServer {
     for (const channel of [...conn.channels.values()]) this.removeChannel(channel);
   }
 
-  private onText(conn: Connection, text: string): void {
+  private async onText(conn: Connection, text: string): Promise<void> {
     const decoded = decodeFrame(text);
     if (!decoded.ok) {
       this.deps.log(`[realtime] malformed frame: ${decoded.reason}`);
@@ -187,10 +192,12 @@ export class RealtimeServer {
       return this.reply(conn, frame, 'error', { reason: 'unknown event' });
     }
     if (frame.event === 'phx_join') {
-      void this.join(conn, frame).catch((err) => {
+      try {
+        await this.join(conn, frame);
+      } catch (err) {
         this.deps.log(`[realtime] join failed: ${(err as Error).message}`);
         this.reply(conn, frame, 'error', { reason: 'join failed' });
-      });
+      }
       return;
     }
     const channel = conn.channels.get(frame.topic);
@@ -280,7 +287,8 @@ export class RealtimeServer {
           ? await this.deps.catalog.find((c) => c.tables.get(tableName))
           : undefined;
       if (tableName && tableName !== '*' && !table) return { error: `table public.${tableName} does not exist` };
-      if (table && !(await this.deps.catalog.get()).published.has(`${table.schema}.${table.name}`)) {
+      const key = table ? `${table.schema}.${table.name}` : '';
+      if (table && !(await this.deps.catalog.find((c) => (c.published.has(key) ? true : undefined)))) {
         this.deps.log(`[realtime] public.${table.name} is not in the supabase_realtime publication; its changes will not be delivered`);
       }
       let filters: PgBinding['filters'] = [];
