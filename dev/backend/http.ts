@@ -65,8 +65,12 @@ export function send(
   res.end(status === 204 || method === 'HEAD' ? undefined : text);
 }
 
-export function sendPreflight(res: ServerResponse): void {
-  res.writeHead(204, CORS_HEADERS);
+/** Access is by bearer token, never by cookie, so any header a browser asks to send may come. */
+export function sendPreflight(req: IncomingMessage, res: ServerResponse): void {
+  const asked = header(req, 'access-control-request-headers');
+  const headers = { ...CORS_HEADERS };
+  if (asked && /^[\w\s,-]{1,2000}$/.test(asked)) headers['Access-Control-Allow-Headers'] = asked;
+  res.writeHead(204, headers);
   res.end();
 }
 

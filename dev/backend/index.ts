@@ -139,7 +139,7 @@ export async function start(options: StartOptions = {}): Promise<RunningBackend>
       return send(res, 400, { message: 'Bad request address' }, {}, method);
     }
     const path = target.pathname;
-    if (method === 'OPTIONS') return sendPreflight(res);
+    if (method === 'OPTIONS') return sendPreflight(req, res);
     if (path === '/' || path === '/health') {
       return send(res, 200, { name: 'local-backend', status: 'ok', auth: '/auth/v1', rest: '/rest/v1', realtime: '/realtime/v1/websocket' }, {}, method);
     }

@@ -166,6 +166,19 @@ describe('REST', () => {
     assert.deepEqual([anonInsert.status, anonInsert.error?.code], [401, '42501']);
   });
 
+  it('lets the web build call it from another origin', async () => {
+    const preflight = await fetch(`${backend.url}/rest/v1/p2p_messages`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'PATCH', 'Access-Control-Request-Headers': 'apikey,authorization,prefer,x-client-info' },
+    });
+    assert.equal(preflight.status, 204);
+    assert.equal(preflight.headers.get('access-control-allow-origin'), '*');
+    assert.match(preflight.headers.get('access-control-allow-methods') ?? '', /PATCH/);
+    assert.equal(preflight.headers.get('access-control-allow-headers'), 'apikey,authorization,prefer,x-client-info');
+    const read = await raw(backend, '/rest/v1/p2p_messages?select=id', { bearer: bob.accessToken, headers: { Prefer: 'count=exact' } });
+    assert.match(read.headers.get('access-control-expose-headers') ?? '', /Content-Range/);
+  });
+
   it('answers malformed and hostile requests with errors and keeps serving', async () => {
     const table = '/rest/v1/p2p_messages';
     const cases: { name: string; path: string; init?: RequestInit; status: number; code: string }[] = [
