@@ -9,11 +9,11 @@ import { conversationId, signUp, startTestBackend, waitFor, type TestBackend, ty
 type Change = { eventType: string; new: Record<string, any>; old: Record<string, any>; table: string };
 
 /** Subscribes one "postgres_changes" listener and collects what it receives. */
-async function follow(client: SupabaseClient, name: string, spec: { table: string; event?: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; filter?: string }) {
+async function follow(client: SupabaseClient, name: string, options: { table: string; event?: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; filter?: string }) {
   const received: Change[] = [];
   const channel = client.channel(name).on(
     'postgres_changes' as never,
-    { event: spec.event ?? '*', schema: 'public', table: spec.table, ...(spec.filter ? { filter: spec.filter } : {}) },
+    { event: options.event ?? '*', schema: 'public', table: options.table, ...(options.filter ? { filter: options.filter } : {}) },
     (payload: Change) => received.push(payload),
   );
   await subscribed(channel);
