@@ -116,17 +116,17 @@ describe('auth', () => {
     assert.deepEqual([unknown.status, unknown.body.message], [400, 'Invalid Refresh Token: Refresh Token Not Found']);
   });
 
-  it('hands a just-rotated token that is presented again a working sibling', async () => {
+  it('hands a just-rotated token that is presented again the same successor', async () => {
     const user = await signUp(backend, 'twice@example.com');
     secrets.push(user.refreshToken);
     const grant = (token: string) =>
       raw(backend, '/auth/v1/token?grant_type=refresh_token', { method: 'POST', body: JSON.stringify({ refresh_token: token }) });
-    const a = await grant(user.refreshToken);
-    const b = await grant(user.refreshToken);
+    // Two tabs refreshing at once with the same token end up holding the same new one.
+    const [a, b] = await Promise.all([grant(user.refreshToken), grant(user.refreshToken)]);
     assert.deepEqual([a.status, b.status], [200, 200]);
-    secrets.push(a.body.refresh_token, b.body.refresh_token, a.body.access_token, b.body.access_token);
-    // Whichever of the two the client kept goes on working.
-    assert.equal((await grant(b.body.refresh_token)).status, 200);
+    secrets.push(a.body.refresh_token, a.body.access_token, b.body.access_token);
+    assert.equal(a.body.refresh_token, b.body.refresh_token);
+    assert.equal((await grant(a.body.refresh_token)).status, 200);
   });
 
   it('signs out: the session ends on the server, not only on the device', async () => {

@@ -3,7 +3,7 @@
  * stored only as SHA-256 digests: the database never holds a token that could be replayed.
  * Everything here runs as the database owner, outside row level security.
  */
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 
 import type { PGlite, Transaction } from '@electric-sql/pglite';
 
@@ -126,13 +126,20 @@ export type RefreshOutcome =
   | { ok: false; code: 'refresh_token_not_found' | 'refresh_token_already_used' };
 
 /**
- * Exchanges a refresh token for a new one. A token is good once. The one exception is a
- * token rotated moments ago whose child is still unused: two tabs, or a reply lost on the way,
- * can present it twice, and the second caller gets a sibling of that child instead of an error
- * (whichever of the two the client keeps works; the other dies at the next rotation).
+ * The token that replaces `token` at rotation. It is derived rather than random so that the
+ * server can hand the same successor out again without keeping it anywhere in the clear.
+ */
+function successor(token: string, secret: string): string {
+  return createHmac('sha256', secret).update(`refresh-token-successor:${token}`).digest('base64url').slice(0, 32);
+}
+
+/**
+ * Exchanges a refresh token for its successor. A token is good once. The one exception is a
+ * token rotated moments ago whose successor is still the live one: two tabs, or a reply lost
+ * on the way, can present it twice, and the second caller gets that same successor.
  * Any other reuse looks like theft and ends the whole session.
  */
-export async function rotateRefreshToken(db: Db, token: string, reuseSeconds: number): Promise<RefreshOutcome> {
+export async function rotateRefreshToken(db: Db, token: string, secret: string, reuseSeconds: number): Promise<RefreshOutcome> {
   const hash = digest(token);
   const r = await db.query<{ session_id: string; revoked: boolean; revoked_at: Date | null; user_id: string }>(
     `select t.session_id, t.revoked, t.revoked_at, s.user_id
@@ -142,24 +149,18 @@ export async function rotateRefreshToken(db: Db, token: string, reuseSeconds: nu
   );
   const row = r.rows[0];
   if (!row) return { ok: false, code: 'refresh_token_not_found' };
-  const next = newOpaqueToken();
+  const next = successor(token, secret);
   if (row.revoked) {
     const recent = row.revoked_at !== null && Date.now() - row.revoked_at.getTime() <= reuseSeconds * 1000;
-    const child = await db.query(
-      `select 1 from local_auth.refresh_tokens where session_id = $1 and parent_hash = $2 and not revoked`,
-      [row.session_id, hash],
+    const live = await db.query(
+      `select 1 from local_auth.refresh_tokens where session_id = $1 and token_hash = $2 and parent_hash = $3 and not revoked`,
+      [row.session_id, digest(next), hash],
     );
-    if (!recent || child.rows.length === 0) {
-      await db.query(`delete from local_auth.sessions where id = $1`, [row.session_id]);
-      return { ok: false, code: 'refresh_token_already_used' };
-    }
-  } else {
-    // Rotating ends every other live token of the session, siblings included.
-    await db.query(
-      `update local_auth.refresh_tokens set revoked = true, revoked_at = now() where session_id = $1 and not revoked`,
-      [row.session_id],
-    );
+    if (recent && live.rows.length > 0) return { ok: true, userId: row.user_id, sessionId: row.session_id, refreshToken: next };
+    await db.query(`delete from local_auth.sessions where id = $1`, [row.session_id]);
+    return { ok: false, code: 'refresh_token_already_used' };
   }
+  await db.query(`update local_auth.refresh_tokens set revoked = true, revoked_at = now() where token_hash = $1`, [hash]);
   await db.query(`insert into local_auth.refresh_tokens (token_hash, session_id, parent_hash) values ($1, $2, $3)`, [
     digest(next),
     row.session_id,
