@@ -4,8 +4,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { SignInGate } from '@/backend/SignInGate';
-import { BridgeContext } from '@/bridge/BridgeContext';
-import type { BridgeSession } from '@/bridge/types';
+import { BridgeProvider } from '@/bridge/BridgeProvider';
 import { dialogs } from '@/platform/dialogs';
 import { ErrorBoundary } from '@/theme/ErrorBoundary';
 import { TabletFrame } from '@/theme/TabletFrame';
@@ -24,25 +23,16 @@ export function AppStack() {
   );
 }
 
-// Until the bridge provider is in place the app runs as if no desktop were paired.
-const unpairedSession: BridgeSession = {
-  state: 'disconnected', errorMsg: '', credentials: null, credentialsReady: true, serverName: '', aiAvatar: '',
-  userAvatar: '', userName: '', connectionMode: null, desktopProjects: [], desktopLanguage: '', zeltorOrbId: 8,
-  reviewReelCount: 0, autoOpsApprovalCount: 0, setReviewReelCount: () => {}, setAutoOpsApprovalCount: () => {},
-  pair: async () => {}, unpair: async () => {}, reconnect: () => {}, selectZeltorOrb: () => {}, send: () => {},
-  onMessage: () => () => {},
-};
-
 /** The app-wide providers around the stack, outermost first. */
 function SignedInTree({ children }: { children?: ReactNode }) {
   return (
     <ErrorBoundary>
-      <BridgeContext.Provider value={unpairedSession}>
+      <BridgeProvider>
         <TabletFrame>
           <StatusBar style="light" />
           {children}
         </TabletFrame>
-      </BridgeContext.Provider>
+      </BridgeProvider>
     </ErrorBoundary>
   );
 }
