@@ -3,6 +3,7 @@
  * Only the back-off test fakes the clock, so that eleven real refusals need no minute of waiting.
  */
 import assert from 'node:assert/strict';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { after, afterEach, describe, it, mock } from 'node:test';
 
 import WebSocket from 'ws';
@@ -181,5 +182,21 @@ describe('BridgeClient against the desktop agent', () => {
     assert.equal(rec.count('connected'), 0);
     assert.equal(rec.messages.length, 0);
     assert.equal(rec.states[rec.states.length - 1], `error: ${UNREACHABLE_ERROR}`);
+  });
+
+  it('abandons a socket still connecting without an unhandled error', async () => {
+    // A desktop that accepts TCP but never completes the upgrade keeps the socket connecting.
+    const held: Socket[] = [];
+    const mute = createServer((sock) => held.push(sock));
+    await new Promise<void>((resolve) => mute.listen(0, '127.0.0.1', resolve));
+    const { port } = mute.address() as AddressInfo;
+    const { client, rec } = newClient(port, TOKEN);
+    client.connect();
+    await rec.until('the socket to open a connection', () => held.length > 0);
+    client.disconnect();
+    await new Promise((resolve) => realSetTimeout(resolve, 200));
+    assert.equal(rec.count('connected'), 0);
+    for (const sock of held) sock.destroy();
+    await new Promise((resolve) => mute.close(resolve));
   });
 });

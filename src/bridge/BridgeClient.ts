@@ -296,7 +296,9 @@ export class BridgeClient {
     for (const socket of all) {
       socket.onopen = null;
       socket.onmessage = null;
-      socket.onerror = null;
+      // A no-op rather than none: some socket implementations (Node's ws) raise an unhandled
+      // error when a socket still connecting is closed with no error handler.
+      socket.onerror = () => {};
       socket.onclose = null;
       closeQuietly(socket);
     }
