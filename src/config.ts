@@ -21,6 +21,17 @@ export const config = {
   passwordResetUrl: setting(process.env.EXPO_PUBLIC_PASSWORD_RESET_URL, 'http://127.0.0.1:8081/reset-password'),
   /** Push project id (a UUID) that the phone's push token is issued for; empty lets the platform use the app's own. */
   pushProjectId: setting(process.env.EXPO_PUBLIC_PUSH_PROJECT_ID, ''),
+  /** Public STUN servers for calls, comma-separated in the variable. */
+  stunServers: setting(process.env.EXPO_PUBLIC_STUN_SERVERS, 'stun:stun.l.google.com:19302,stun:stun1.l.google.com:19302')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean),
+  /**
+   * Base address (https) of the TURN credential provider; empty means calls use STUN alone.
+   * The key below is the provider's client key: it ships inside the app, like the backend key.
+   */
+  turnEndpoint: setting(process.env.EXPO_PUBLIC_TURN_ENDPOINT, ''),
+  turnKey: setting(process.env.EXPO_PUBLIC_TURN_KEY, ''),
   /** Base address of the Anthropic Messages API that the direct model client talks to. */
   anthropicApiBase: setting(process.env.EXPO_PUBLIC_ANTHROPIC_API_BASE, 'https://api.anthropic.com'),
   /** Base address of the OpenAI Chat Completions API that the direct model client talks to. */

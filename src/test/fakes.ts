@@ -13,6 +13,10 @@ import type { createFakeSpeechRecognizer } from '@/platform/speechRecognition/fa
 import type { createFakeStreamingFetch } from '@/platform/streamingFetch/fake';
 import type { createFakeTextToSpeech } from '@/platform/textToSpeech/fake';
 import type { createFakeCamera } from '@/platform/camera/fake';
+import type { FakeInCallAudio } from '@/platform/inCallAudio/fake';
+import type { createFakeSounds } from '@/platform/sounds/fake';
+import type { createFakeVibration } from '@/platform/vibration/fake';
+import type { FakeWebRtc } from '@/platform/webrtc/fake';
 
 export const fakeSecureStore = jest.requireMock('@/platform/secureStore').secureStore as ReturnType<typeof createFakeSecureStore>;
 export const fakeKeyValueStore = jest.requireMock('@/platform/keyValueStore').keyValueStore as ReturnType<typeof createFakeKeyValueStore>;
@@ -29,6 +33,11 @@ export const fakeTextToSpeech = jest.requireMock('@/platform/textToSpeech').text
 export const fakeStreamingFetch = jest.requireMock('@/platform/streamingFetch').streamingFetch as ReturnType<typeof createFakeStreamingFetch>;
 export const fakeCamera = jest.requireMock('@/platform/camera').camera as ReturnType<typeof createFakeCamera>;
 
+export const fakeWebRtc = jest.requireMock('@/platform/webrtc').fakeWebRtc as FakeWebRtc;
+export const fakeInCallAudio = jest.requireMock('@/platform/inCallAudio').fakeInCallAudio as FakeInCallAudio;
+export const fakeSounds = jest.requireMock('@/platform/sounds').sounds as ReturnType<typeof createFakeSounds>;
+export const fakeVibration = jest.requireMock('@/platform/vibration').vibration as ReturnType<typeof createFakeVibration>;
+
 /** Puts every fake back to its first state; call from beforeEach. */
 export function resetFakes(): void {
   fakeSecureStore.reset();
@@ -42,4 +51,8 @@ export function resetFakes(): void {
   fakeTextToSpeech.reset();
   fakeStreamingFetch.reset();
   fakeCamera.reset();
+  fakeWebRtc.reset();
+  fakeInCallAudio.reset();
+  fakeSounds.reset();
+  fakeVibration.reset();
 }

@@ -12,6 +12,10 @@ jest.mock('@/platform/speechRecognition', () => jest.requireActual('@/platform/s
 jest.mock('@/platform/textToSpeech', () => jest.requireActual('@/platform/textToSpeech/fake'));
 jest.mock('@/platform/streamingFetch', () => jest.requireActual('@/platform/streamingFetch/fake'));
 jest.mock('@/platform/camera', () => jest.requireActual('@/platform/camera/fake'));
+jest.mock('@/platform/webrtc', () => jest.requireActual('@/platform/webrtc/fake'));
+jest.mock('@/platform/inCallAudio', () => jest.requireActual('@/platform/inCallAudio/fake'));
+jest.mock('@/platform/sounds', () => jest.requireActual('@/platform/sounds/fake'));
+jest.mock('@/platform/vibration', () => jest.requireActual('@/platform/vibration/fake'));
 
 // Node 20 has no WebSocket; the backend client and the bridge need one, and a real one lets
 // tests talk to the dev servers over loopback.

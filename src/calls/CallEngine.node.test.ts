@@ -1,0 +1,273 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, it } from 'node:test';
+
+import type { RunningBackend } from '../../dev/backend/index';
+
+import { NORMAL_AUDIO_MODE, type EngineSignalling } from './CallEngine';
+import { closeUser, eventually, signedInUser, sleep, startBackend, type TestUser } from './testing/backendUsers';
+import { capturingConsole, engineFor, incomingRecord, nextCallId, type EngineUnderTest } from './testing/engineHarness';
+import type { IceCandidateInit } from './types';
+
+let backend: RunningBackend;
+let ann: TestUser;
+let bob: TestUser;
+let cid: TestUser;
+
+before(async () => {
+  backend = await startBackend();
+  [ann, bob, cid] = await Promise.all([signedInUser(backend, 'Ann'), signedInUser(backend, 'Bob'), signedInUser(backend, 'Cid')]);
+});
+after(async () => {
+  await Promise.all([ann, bob, cid].filter(Boolean).map(closeUser));
+  await backend?.stop();
+});
+
+// Every engine a test makes is reset afterwards, so no watcher outlives its test.
+const engines: EngineUnderTest[] = [];
+const make = (...args: Parameters<typeof engineFor>) => {
+  const e = engineFor(...args);
+  engines.push(e);
+  return e;
+};
+afterEach(() => {
+  for (const e of engines.splice(0)) e.engine.reset();
+});
+
+async function status(callId: string): Promise<string> {
+  const { rows } = await backend.db.query<{ status: string }>('select status from public.p2p_calls where id = $1', [callId]);
+  return rows[0]?.status ?? 'gone';
+}
+
+const candidate = (name: string): IceCandidateInit => ({ candidate: `candidate:${name} 1 udp 1 127.0.0.1 9 typ host`, sdpMid: '0', sdpMLineIndex: 0 });
+
+/** Ann's engine calls Bob; returns the engine and the id of the row it placed. */
+async function annCallsBob(options: Parameters<typeof engineFor>[1] = {}) {
+  const caller = make(ann, options);
+  const newId = await nextCallId(ann);
+  await caller.engine.startCall(bob.id, 'Bob', 'Ann');
+  return { caller, callId: await newId() };
+}
+
+/** Ann calls Bob and Bob's own engine answers. */
+async function connectedPair() {
+  const { caller, callId } = await annCallsBob();
+  const receiver = make(bob);
+  receiver.engine.receiveIncoming(await incomingRecord(bob, callId));
+  await receiver.engine.answerCall();
+  await caller.waitFor('active');
+  return { caller, receiver, callId };
+}
+
+describe('placing a call', () => {
+  it('rings with the outgoing tone, offers audio only and publishes candidates found before the row existed', async () => {
+    const caller = make(ann);
+    const newId = await nextCallId(ann);
+    const placing = caller.engine.startCall(bob.id, 'Bob', 'Ann');
+    assert.deepEqual(caller.engine.getState(), { callState: 'calling', callRole: 'caller', remotePeerName: 'Bob', callDuration: 0, isConnected: false });
+    await placing;
+    const pc = caller.webRtc.last();
+    assert.deepEqual(pc.offerOptions, { offerToReceiveAudio: true, offerToReceiveVideo: false });
+    assert.deepEqual(caller.webRtc.captures[0].options, { echoCancellation: true, noiseSuppression: true, autoGainControl: true });
+    assert.deepEqual(pc.log.slice(0, 3), ['addLocalStream mic-1', 'createOffer', 'setLocalDescription offer']);
+    assert.deepEqual(caller.inCallAudio.calls, ['start audio']);
+    await eventually(() => caller.sounds.playing().length === 1);
+    assert.deepEqual(
+      caller.sounds.playing().map((p) => [p.name, p.loop, p.volume]),
+      [['Call_Outgoing', true, 1]],
+    );
+    assert.deepEqual(caller.sounds.modes[0], { playsInSilentMode: true });
+
+    const callId = await newId();
+    const seen: string[] = [];
+    const stop = bob.signalling.watchRemoteCandidates(callId, 'callerCandidates', (c) => seen.push(c.candidate));
+    pc.emitCandidate(candidate('a1').candidate);
+    await eventually(() => seen.length === 1);
+    stop();
+  });
+
+  it('does nothing on a second startCall while a call is under way', async () => {
+    const { caller } = await annCallsBob();
+    await caller.engine.startCall(cid.id, 'Cid', 'Ann');
+    assert.equal(caller.webRtc.connections.length, 1);
+    assert.equal(caller.engine.getState().remotePeerName, 'Bob');
+    const { count } = await ann.client.from('p2p_calls').select('id', { count: 'exact', head: true }).eq('receiver_uid', cid.id);
+    assert.equal(count, 0);
+  });
+
+  const unavailable: { name: string; options: Parameters<typeof engineFor>[1] }[] = [
+    { name: 'inside the development host', options: { inDevelopmentHost: true } },
+    { name: 'without WebRTC', options: { webRtc: null } },
+  ];
+  for (const u of unavailable) {
+    it(`starts no call ${u.name}`, async () => {
+      const caller = make(ann, u.options);
+      await caller.engine.startCall(bob.id, 'Bob', 'Ann');
+      assert.equal(caller.engine.getState().callState, 'idle');
+      assert.deepEqual(caller.states, ['idle']);
+    });
+  }
+
+  it('passes a signalling failure on after returning to idle with the microphone released', async () => {
+    const caller = make(ann);
+    const { logged } = await capturingConsole(() =>
+      assert.rejects(caller.engine.startCall('00000000-0000-4000-8000-000000000000', 'Nobody', 'Ann'), /^Error: Failed to create call: /),
+    );
+    assert.deepEqual(logged, ['[useCall] startCall error:']);
+    assert.equal(caller.engine.getState().callState, 'idle');
+    assert.ok(caller.webRtc.last().closed);
+    assert.ok(caller.webRtc.captures[0].stopped);
+    assert.deepEqual(caller.sounds.playing(), []);
+    assert.deepEqual(caller.sounds.modes.at(-1), NORMAL_AUDIO_MODE);
+  });
+
+  it('ends the row when the caller gives up while it is being placed', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const held: EngineSignalling = {
+      ...ann.signalling,
+      createCall: async (...args) => {
+        await gate;
+        return ann.signalling.createCall(...args);
+      },
+    };
+    const caller = make(ann, { signalling: held });
+    const newId = await nextCallId(ann);
+    const placing = caller.engine.startCall(bob.id, 'Bob', 'Ann');
+    await eventually(() => caller.webRtc.connections.length === 1);
+    await caller.engine.hangUp();
+    assert.equal(caller.engine.getState().callState, 'idle');
+    release();
+    await placing;
+    const callId = await newId();
+    await eventually(async () => (await status(callId)) === 'ended');
+    assert.equal(caller.engine.getState().callState, 'idle');
+  });
+
+  it('adds receiver candidates that came before the answer in arrival order right after it', async () => {
+    const arrived: string[] = [];
+    const spying: EngineSignalling = {
+      ...ann.signalling,
+      watchRemoteCandidates: (callId, side, onCandidate) =>
+        ann.signalling.watchRemoteCandidates(callId, side, (c) => {
+          arrived.push(c.candidate);
+          onCandidate(c);
+        }),
+    };
+    const { caller, callId } = await annCallsBob({ signalling: spying });
+    for (const name of ['r1', 'r2', 'r3']) await bob.signalling.addReceiverCandidate(callId, candidate(name));
+    await eventually(() => arrived.length === 3);
+    const pc = caller.webRtc.last();
+    assert.ok(!pc.log.some((l) => l.startsWith('addIceCandidate')), 'nothing is added before the answer');
+
+    await bob.signalling.answerCall(callId, { type: 'answer', sdp: 'v=0 answer' });
+    await caller.waitFor('active');
+    const at = pc.log.indexOf('setRemoteDescription answer');
+    assert.deepEqual(pc.log.slice(at, at + 4), ['setRemoteDescription answer', ...arrived.map((c) => `addIceCandidate ${c}`)]);
+    assert.deepEqual(caller.sounds.playing(), [], 'the ring-back stops once answered');
+
+    // Later candidates go straight in.
+    await bob.signalling.addReceiverCandidate(callId, candidate('r4'));
+    await eventually(() => pc.log.includes(`addIceCandidate ${candidate('r4').candidate}`));
+  });
+
+  it('counts the duration in whole seconds once active', async () => {
+    const { caller } = await connectedPair();
+    assert.equal(caller.engine.getState().callDuration, 0);
+    caller.clock.advance(75_400);
+    assert.equal(caller.engine.getState().callDuration, 75);
+  });
+});
+
+describe('receiving a call', () => {
+  it('rings with the incoming tone and answers: offer set remotely, answer stored, the caller goes active', async () => {
+    const { caller, receiver, callId } = await connectedPair();
+    const pc = receiver.webRtc.last();
+    assert.deepEqual(pc.log, ['addLocalStream mic-1', 'setRemoteDescription offer', 'createAnswer', 'setLocalDescription answer']);
+    assert.equal(await status(callId), 'active');
+    assert.deepEqual(receiver.states, ['idle', 'ringing', 'active']);
+    assert.ok(receiver.sounds.players.some((p) => p.name === 'Call_Incoming' && p.loop && p.volume === 1));
+    assert.deepEqual(receiver.sounds.playing(), []);
+    assert.equal(receiver.engine.getState().callRole, 'receiver');
+    assert.equal(receiver.engine.getState().remotePeerName, 'Ann');
+
+    // Candidates both ways, through the rows.
+    pc.emitCandidate(candidate('b1').candidate);
+    caller.webRtc.last().emitCandidate(candidate('a1').candidate);
+    await eventually(() => caller.webRtc.last().log.includes(`addIceCandidate ${candidate('b1').candidate}`));
+    await eventually(() => pc.log.includes(`addIceCandidate ${candidate('a1').candidate}`));
+  });
+
+  it('ignores an incoming call during another call', async () => {
+    const { caller } = await annCallsBob();
+    const other = await cid.signalling.createCall(ann.id, 'Ann', 'Cid', { type: 'offer', sdp: 'v=0' });
+    caller.engine.receiveIncoming(await incomingRecord(ann, other));
+    assert.deepEqual(caller.engine.getState(), { callState: 'calling', callRole: 'caller', remotePeerName: 'Bob', callDuration: 0, isConnected: false });
+  });
+
+  it('stops ringing when the caller cancels before the answer', async () => {
+    const { caller, callId } = await annCallsBob();
+    const receiver = make(bob);
+    receiver.engine.receiveIncoming(await incomingRecord(bob, callId));
+    await caller.engine.hangUp();
+    assert.equal(await status(callId), 'ended');
+    await receiver.waitFor('idle');
+    assert.deepEqual(receiver.sounds.playing(), []);
+  });
+
+  const endings: { name: string; act: (r: EngineUnderTest) => Promise<void>; row: string }[] = [
+    { name: 'declining writes "declined"', act: (r) => r.engine.declineCall(), row: 'declined' },
+    { name: 'hanging up while ringing leaves the row alone', act: (r) => r.engine.hangUp(), row: 'ringing' },
+  ];
+  for (const e of endings) {
+    it(e.name, async () => {
+      const { caller, callId } = await annCallsBob();
+      const receiver = make(bob);
+      receiver.engine.receiveIncoming(await incomingRecord(bob, callId));
+      await e.act(receiver);
+      assert.equal(receiver.engine.getState().callState, 'idle');
+      assert.equal(await status(callId), e.row);
+      if (e.row === 'declined') await caller.waitFor('idle');
+    });
+  }
+
+  it('returns to idle without an error when answering fails', async () => {
+    const { callId } = await annCallsBob();
+    const receiver = make(bob);
+    receiver.engine.receiveIncoming(await incomingRecord(bob, callId));
+    receiver.webRtc.failWith('setRemoteDescription', 'bad offer');
+    const { logged } = await capturingConsole(() => receiver.engine.answerCall());
+    assert.deepEqual(logged, ['[useCall] answerCall error:']);
+    assert.equal(receiver.engine.getState().callState, 'idle');
+    assert.ok(receiver.webRtc.captures[0].stopped);
+    assert.equal(await status(callId), 'ringing');
+  });
+});
+
+describe('ending an active call', () => {
+  it('on ICE failure marks the row ended and both sides go idle', async () => {
+    const { caller, receiver, callId } = await connectedPair();
+    caller.webRtc.last().setConnectionState('connected');
+    assert.equal(caller.engine.getState().isConnected, true);
+    caller.webRtc.last().setIceConnectionState('failed');
+    await caller.waitFor('idle');
+    assert.equal(await status(callId), 'ended');
+    await receiver.waitFor('idle');
+    assert.deepEqual(caller.engine.getState(), { callState: 'idle', callRole: null, remotePeerName: '', callDuration: 0, isConnected: false });
+  });
+
+  it('the peer hanging up returns both sides to idle, with everything of the call released', async () => {
+    const { caller, receiver } = await connectedPair();
+    await receiver.engine.hangUp();
+    await caller.waitFor('idle');
+    for (const side of [caller, receiver]) {
+      assert.ok(side.webRtc.last().closed);
+      assert.ok(side.webRtc.captures.every((c) => c.stopped));
+      assert.equal(side.inCallAudio.calls.at(-1), 'stop');
+      assert.deepEqual(side.sounds.modes.at(-1), NORMAL_AUDIO_MODE);
+      assert.equal(side.clock.pending(), 0, 'no duration timer left');
+    }
+    // Nothing of the finished call reaches the engines any more.
+    await sleep(2000);
+    assert.deepEqual(caller.states.slice(-2), ['active', 'idle']);
+  });
+});

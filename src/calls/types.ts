@@ -1,0 +1,33 @@
+import type { SessionDescriptionInit } from '@/platform/webrtc/types';
+
+export type { IceCandidateInit, IceServer, SessionDescriptionInit } from '@/platform/webrtc/types';
+
+/** Statuses of a call row. The app never writes "missed"; it reads it like "declined" or "ended". */
+export type CallStatus = 'ringing' | 'active' | 'declined' | 'ended' | 'missed';
+
+/** A session description as the call row stores it. */
+export interface StoredDescription {
+  type: SessionDescriptionInit['type'];
+  sdp: string;
+}
+
+/** One call as both sides see it, made from its row. */
+export interface CallRecord {
+  id: string;
+  callerId: string;
+  callerName: string;
+  receiverId: string;
+  receiverName: string;
+  status: CallStatus;
+  offer?: StoredDescription;
+  answer?: StoredDescription;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+  endedAt?: number;
+}
+
+/** Which side's candidates a watcher follows. */
+export type CandidateSide = 'callerCandidates' | 'receiverCandidates';
+
+export type CallState = 'idle' | 'calling' | 'ringing' | 'active';
+export type CallRole = 'caller' | 'receiver';

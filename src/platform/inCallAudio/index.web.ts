@@ -1,0 +1,8 @@
+import type { InCallAudio } from './types';
+
+// The browser routes call audio itself; there is nothing to manage.
+const none: InCallAudio = { start: () => {}, stop: () => {} };
+
+export function loadInCallAudio(): InCallAudio {
+  return none;
+}

@@ -1,0 +1,5 @@
+/** The phone's in-call audio handling: audio focus, routing and proximity while a call runs. */
+export interface InCallAudio {
+  start(options: { media: 'audio' }): void;
+  stop(): void;
+}

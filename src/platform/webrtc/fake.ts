@@ -1,0 +1,181 @@
+import type {
+  AudioCaptureOptions,
+  IceCandidateInit,
+  IceConnectionState,
+  IceServer,
+  LocalAudioStream,
+  OfferOptions,
+  PeerConnection,
+  PeerConnectionEvents,
+  PeerConnectionState,
+  SessionDescriptionInit,
+  SignalingState,
+  WebRtc,
+} from './types';
+
+type FailingOperation =
+  | 'captureAudio'
+  | 'createOffer'
+  | 'createAnswer'
+  | 'setLocalDescription'
+  | 'setRemoteDescription'
+  | 'addIceCandidate';
+
+export interface FakeLocalStream extends LocalAudioStream {
+  options: AudioCaptureOptions;
+  stopped: boolean;
+}
+
+/**
+ * A peer connection that only records: every operation lands in `log` in call order
+ * ("setRemoteDescription answer", "addIceCandidate c1"...), and a test plays the network's
+ * part with `emitCandidate`, `setIceConnectionState` and friends.
+ */
+export class FakePeerConnection implements PeerConnection {
+  signalingState: SignalingState = 'stable';
+  closed = false;
+  readonly log: string[] = [];
+  readonly added: IceCandidateInit[] = [];
+  readonly localStreams: LocalAudioStream[] = [];
+  localDescription: SessionDescriptionInit | null = null;
+  remoteDescription: SessionDescriptionInit | null = null;
+  offerOptions: OfferOptions | null = null;
+
+  constructor(
+    readonly index: number,
+    readonly iceServers: IceServer[],
+    private readonly events: PeerConnectionEvents,
+    private readonly failures: Map<FailingOperation, string>,
+  ) {}
+
+  private check(op: FailingOperation) {
+    const message = this.failures.get(op);
+    if (message) throw new Error(message);
+    if (this.closed) throw new Error(`${op} on a closed connection`);
+  }
+
+  addLocalStream(stream: LocalAudioStream) {
+    this.log.push(`addLocalStream ${stream.id}`);
+    this.localStreams.push(stream);
+  }
+
+  async createOffer(options: OfferOptions) {
+    this.check('createOffer');
+    this.offerOptions = options;
+    this.log.push('createOffer');
+    return { type: 'offer' as const, sdp: `v=0 fake offer ${this.index}` };
+  }
+
+  async createAnswer() {
+    this.check('createAnswer');
+    this.log.push('createAnswer');
+    return { type: 'answer' as const, sdp: `v=0 fake answer ${this.index}` };
+  }
+
+  async setLocalDescription(d: SessionDescriptionInit) {
+    this.check('setLocalDescription');
+    this.log.push(`setLocalDescription ${d.type}`);
+    this.localDescription = d;
+    this.signalingState = d.type === 'offer' ? 'have-local-offer' : 'stable';
+  }
+
+  async setRemoteDescription(d: SessionDescriptionInit) {
+    this.check('setRemoteDescription');
+    this.log.push(`setRemoteDescription ${d.type}`);
+    this.remoteDescription = d;
+    this.signalingState = d.type === 'offer' ? 'have-remote-offer' : 'stable';
+  }
+
+  async addIceCandidate(c: IceCandidateInit) {
+    this.check('addIceCandidate');
+    this.log.push(`addIceCandidate ${c.candidate}`);
+    this.added.push(c);
+  }
+
+  close() {
+    if (this.closed) return;
+    this.log.push('close');
+    this.closed = true;
+    this.signalingState = 'closed';
+  }
+
+  // The network's side. A closed connection reports nothing, like the real facility.
+  emitCandidate(candidate: string, sdpMid: string | null = '0', sdpMLineIndex: number | null = 0) {
+    if (!this.closed) this.events.iceCandidate({ candidate, sdpMid, sdpMLineIndex });
+  }
+  setConnectionState(state: PeerConnectionState) {
+    if (!this.closed) this.events.connectionStateChange(state);
+  }
+  setIceConnectionState(state: IceConnectionState) {
+    if (!this.closed) this.events.iceConnectionStateChange(state);
+  }
+  emitRemoteStream(id = `remote-${this.index}`) {
+    if (!this.closed) this.events.remoteStream({ id });
+  }
+}
+
+/** WebRTC for tests: records connections and captures, with a fault switch per operation. */
+export function createFakeWebRtc() {
+  const connections: FakePeerConnection[] = [];
+  const captures: FakeLocalStream[] = [];
+  const failures = new Map<FailingOperation, string>();
+  let loadFailure: string | null = null;
+  let loads = 0;
+
+  const webRtc: WebRtc = {
+    async captureAudio(options) {
+      const message = failures.get('captureAudio');
+      if (message) throw new Error(message);
+      const stream: FakeLocalStream = {
+        id: `mic-${captures.length + 1}`,
+        options,
+        stopped: false,
+        stop() {
+          stream.stopped = true;
+        },
+      };
+      captures.push(stream);
+      return stream;
+    },
+    createPeerConnection(config, events) {
+      const pc = new FakePeerConnection(connections.length + 1, config.iceServers, events, failures);
+      connections.push(pc);
+      return pc;
+    },
+  };
+
+  return {
+    loadWebRtc(): WebRtc {
+      loads += 1;
+      if (loadFailure) throw new Error(loadFailure);
+      return webRtc;
+    },
+    connections,
+    captures,
+    loads: () => loads,
+    last(): FakePeerConnection {
+      const pc = connections[connections.length - 1];
+      if (!pc) throw new Error('no peer connection was made');
+      return pc;
+    },
+    failWith(op: FailingOperation, message: string | null) {
+      if (message) failures.set(op, message);
+      else failures.delete(op);
+    },
+    failLoad(message: string | null) {
+      loadFailure = message;
+    },
+    reset() {
+      connections.length = 0;
+      captures.length = 0;
+      failures.clear();
+      loadFailure = null;
+      loads = 0;
+    },
+  };
+}
+
+export type FakeWebRtc = ReturnType<typeof createFakeWebRtc>;
+
+export const fakeWebRtc = createFakeWebRtc();
+export const loadWebRtc = () => fakeWebRtc.loadWebRtc();
