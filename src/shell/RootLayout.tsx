@@ -11,6 +11,7 @@ import { TabletFrame } from '@/theme/TabletFrame';
 import { theme } from '@/theme/theme';
 
 import { stackDefaults, stackScreens } from './routeOptions';
+import { useStartupServices } from './useStartupServices';
 
 /** The screen stack of the route table, with its defaults. */
 export function AppStack() {
@@ -38,6 +39,7 @@ function SignedInTree({ children }: { children?: ReactNode }) {
 }
 
 export function RootLayout() {
+  useStartupServices();
   return (
     <View style={styles.root}>
       <SignInGate>
