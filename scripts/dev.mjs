@@ -5,6 +5,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
+import qrcode from 'qrcode-terminal';
+
 import { serveStatic } from './serve-static.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -63,7 +65,12 @@ try {
   if (backend) console.log(`  local backend:  ${backend.url}`);
   if (agent) {
     console.log(`  desktop agent:  ${agent.url}`);
-    console.log(`  pair by hand on the Connect screen with host ${agent.host ?? '127.0.0.1'}, port ${agent.port} and the token printed above by the agent.`);
+    console.log('\nTo pair: sign up in the app, open Connect, and enter by hand');
+    console.log(`  host ${agent.host ?? '127.0.0.1'}   port ${agent.port}   token ${agent.token}`);
+    if (agent.pairingLink) {
+      console.log(`or scan this pairing link (${agent.pairingLink}):`);
+      qrcode.generate(agent.pairingLink, { small: true }, (code) => console.log(code));
+    }
   }
   console.log('Press Ctrl-C to stop everything.');
 } catch (e) {
