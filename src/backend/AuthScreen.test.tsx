@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { fakeKeyValueStore } from '@/test/fakes';
+import { fakeSecureStore, resetFakes } from '@/test/fakes';
 
 import { withLocalBackend } from './localBackendForTests';
 
@@ -17,7 +17,7 @@ beforeAll(() => {
 });
 
 beforeEach(async () => {
-  fakeKeyValueStore.reset();
+  resetFakes();
   await signOutUser();
   backend.sent.length = 0;
 });
@@ -176,7 +176,7 @@ describe('sign-in', () => {
   it('shows the message of a failure outside the backend answer', async () => {
     const email = freshEmail();
     await backend.createAccount(email, PASSWORD);
-    fakeKeyValueStore.failWith(sessionKey, 'disk full');
+    fakeSecureStore.failWith(sessionKey, 'disk full');
     const onAuthenticated = await show('signin');
     await type({ email, password: PASSWORD });
     await press('Sign In');

@@ -1,7 +1,7 @@
 import { Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { fakeKeyValueStore } from '@/test/fakes';
+import { fakeKeyValueStore, fakeSecureStore, resetFakes } from '@/test/fakes';
 
 import { withLocalBackend } from './localBackendForTests';
 
@@ -16,7 +16,7 @@ beforeAll(() => {
 });
 
 beforeEach(async () => {
-  fakeKeyValueStore.reset();
+  resetFakes();
   await account.signOutUser();
 });
 
@@ -64,6 +64,9 @@ it('opens straight on the signed-in tree when a session is stored', async () => 
   const email = freshEmail();
   await backend.createAccount(email, PASSWORD);
   await account.signInWithEmail(email, PASSWORD);
+  // The session, refresh token and all, sits in the secure store only.
+  expect(fakeSecureStore.data.has(`sb-${new URL(backend.url).hostname.split('.')[0]}-auth-token`)).toBe(true);
+  expect([...fakeKeyValueStore.data.keys()]).toEqual([]);
   await showGate();
   // Never a glimpse of the sign-in screen on the way.
   expect(screen.queryByText('Sign in to your account')).toBeNull();

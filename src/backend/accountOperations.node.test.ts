@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 
 import { createFakeAppLifecycle } from '@/platform/appLifecycle/fake';
 import { createFakeKeyValueStore } from '@/platform/keyValueStore/fake';
+import { createFakeSecureStore } from '@/platform/secureStore/fake';
 import { startDevServer, type DevServer } from '@/test/devServers';
 
 import {
@@ -15,6 +16,7 @@ import {
   type SignUpPreferences,
 } from './accountOperations';
 import { createBackendClient, refreshWhileActive } from './client';
+import { createSecureSessionStorage } from './secureSessionStorage';
 
 const RESET_URL = 'http://127.0.0.1:8081/reset-password';
 const PASSWORD = 'correct horse 1';
@@ -23,8 +25,17 @@ let server: DevServer;
 let serial = 0;
 const freshEmail = () => `user${Date.now()}-${++serial}@example.com`;
 
-/** One app start: a client over `store`, with every request it sends recorded. */
-function appStart(store = createFakeKeyValueStore(), failWhen?: (url: string) => boolean) {
+interface Phone {
+  /** The plain store: the local caches. */
+  store: ReturnType<typeof createFakeKeyValueStore>;
+  /** The secure store: the session. */
+  secure: ReturnType<typeof createFakeSecureStore>;
+}
+
+const newPhone = (): Phone => ({ store: createFakeKeyValueStore(), secure: createFakeSecureStore() });
+
+/** One app start on `phone`: a client over its stores, with every request it sends recorded. */
+function appStart(phone: Phone = newPhone(), failWhen?: (url: string) => boolean) {
   const requests: string[] = [];
   const fetchRecorded: typeof fetch = async (input, init) => {
     const url = String(input instanceof Request ? input.url : input);
@@ -32,8 +43,11 @@ function appStart(store = createFakeKeyValueStore(), failWhen?: (url: string) =>
     if (failWhen?.(url)) throw new TypeError('Network request failed');
     return fetch(input, init);
   };
-  const client = createBackendClient(server.info.url, server.info.anonKey, store, { fetch: fetchRecorded, webSocket: WebSocket });
-  return { client, store, requests, ops: createAccountOperations(client, store, RESET_URL) };
+  const client = createBackendClient(server.info.url, server.info.anonKey, createSecureSessionStorage(phone.secure), {
+    fetch: fetchRecorded,
+    webSocket: WebSocket,
+  });
+  return { client, phone, store: phone.store, requests, ops: createAccountOperations(client, phone.store, RESET_URL) };
 }
 
 async function signedUpApp(prefs?: SignUpPreferences) {
@@ -96,19 +110,19 @@ describe('sign-up', () => {
 
   it('of an address that already has an account returns the error and no session', async () => {
     const { email } = await signedUpApp();
-    const { ops, store } = appStart();
+    const { ops, phone } = appStart();
     const { data, error } = await ops.signUpWithEmail(email, 'another password');
     assert.equal(error?.message, 'User already registered');
     assert.equal(data.session, null);
     assert.equal(await ops.getSession(), null);
-    assert.equal(store.data.size, 0);
+    assert.equal(phone.secure.data.size, 0);
   });
 });
 
 describe('sign-in', () => {
   it('answers wrong credentials with the backend message, right ones with a stored session', async () => {
     const { email, userId } = await signedUpApp();
-    const { ops, store } = appStart();
+    const { ops, phone } = appStart();
     const wrong = await ops.signInWithEmail(email, 'not the password');
     assert.equal(wrong.error?.message, 'Invalid login credentials');
     assert.equal(wrong.data.session, null);
@@ -117,14 +131,15 @@ describe('sign-in', () => {
     assert.equal(right.error, null);
     assert.equal(right.data.session?.user.id, userId);
     assert.equal((await ops.getSession())?.user.id, userId);
-    assert.equal(store.data.size, 1, 'the session is kept in the plain store');
+    assert.ok(phone.secure.data.size > 0, 'the session is kept in the secure store');
+    assert.equal(phone.store.data.size, 0, 'and nothing of it in the plain one');
   });
 });
 
 describe('after a restart', () => {
   it('ensureAuth and getSession answer from the stored session without a request', async () => {
     const first = await signedUpApp();
-    const restarted = appStart(first.store);
+    const restarted = appStart(first.phone);
     assert.equal(await restarted.ops.ensureAuth(), first.userId);
     assert.equal((await restarted.ops.getSession())?.user.id, first.userId);
     assert.deepEqual(restarted.requests, []);
@@ -148,9 +163,9 @@ describe('signOutUser', () => {
   ];
   for (const c of cases) {
     it(c.name, async () => {
-      const { store, email } = await signedUpApp();
+      const { phone, store, email } = await signedUpApp();
       await fillLocalCaches(store);
-      const app = appStart(store, c.backendReachable ? undefined : (url) => url.includes('/logout'));
+      const app = appStart(phone, c.backendReachable ? undefined : (url) => url.includes('/logout'));
       const events: string[] = [];
       app.client.auth.onAuthStateChange((event) => events.push(event));
 
@@ -191,7 +206,7 @@ describe('deleteAccount', () => {
 
   it('fails with the backend message and leaves the local caches when the procedure fails', async () => {
     // Signed out, the procedure refuses the caller.
-    const anonymous = appStart(app.store);
+    const anonymous = appStart(app.phone);
     await anonymous.client.auth.signOut({ scope: 'local' });
     const { error: expected } = await anonymous.client.rpc('delete_own_account');
     assert.ok(expected?.message, 'the backend refuses an anonymous caller');

@@ -1,12 +1,17 @@
 import { config } from '@/config';
 import { appLifecycle } from '@/platform/appLifecycle';
 import { keyValueStore } from '@/platform/keyValueStore';
+import { secureStore } from '@/platform/secureStore';
 
 import { createAccountOperations } from './accountOperations';
 import { createBackendClient, refreshWhileActive } from './client';
+import { createSecureSessionStorage } from './secureSessionStorage';
 
-/** The app's one backend client, created on first import and kept for the life of the app. */
-export const supabase = createBackendClient(config.supabaseUrl, config.supabaseKey, keyValueStore);
+/**
+ * The app's one backend client, created on first import and kept for the life of the app. Its
+ * session holds the refresh token, a credential for the account, so it lives in the secure store.
+ */
+export const supabase = createBackendClient(config.supabaseUrl, config.supabaseKey, createSecureSessionStorage(secureStore));
 
 refreshWhileActive(supabase, appLifecycle);
 
