@@ -25,7 +25,8 @@ export default async function globalSetup() {
   }
 
   const out = mkdtempSync(join(tmpdir(), 'talvane-web-'));
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+  // --clear: the bundler's cache does not notice that the backend address it inlines has changed.
+  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', out], {
     cwd: root,
     env,
     encoding: 'utf8',

@@ -56,7 +56,7 @@ try {
   if (existsSync(join(root, 'dev/desktop-agent/main.ts'))) agent = await startServer('desktop-agent');
 
   console.log('Building the web app…');
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], { cwd: root, env, stdio: 'inherit' });
+  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', 'dist'], { cwd: root, env, stdio: 'inherit' });
   if (build.status !== 0) throw new Error('web build failed');
   const web = await serveStatic(join(root, 'dist'), { port: webPort });
 
