@@ -1,5 +1,1 @@
-import { Placeholder } from '@/shell/Placeholder';
-
-export default function Screen() {
-  return <Placeholder title="Settings" />;
-}
+export { DesktopControlSettings as default } from '@/settings/DesktopControlSections';

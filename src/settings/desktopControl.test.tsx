@@ -1,0 +1,224 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import type { BridgeMessage } from '@/bridge/types';
+import { createFakeBridgeSession, type SessionFields } from '@/chat/fakeBridgeSession';
+import { fakeDialogs, resetFakes } from '@/test/fakes';
+
+import { DesktopControlSections } from './DesktopControlSections';
+
+async function show(fields: SessionFields = {}) {
+  const session = createFakeBridgeSession({ state: 'connected', ...fields });
+  await render(<DesktopControlSections />, { wrapper: session.Wrapper });
+  return session;
+}
+
+const lastDialog = () => {
+  const d = fakeDialogs.last();
+  return d && { title: d.title, message: d.message };
+};
+const button = (name: string, index = 0) => screen.getAllByRole('button', { name })[index];
+const tick = (ms: number) => act(async () => jest.advanceTimersByTime(ms));
+
+beforeEach(() => {
+  resetFakes();
+  jest.useFakeTimers();
+});
+afterEach(() => jest.useRealTimers());
+
+describe('desktop unlock', () => {
+  const UNLOCK = '🔓 Unlock Paired Desktop';
+
+  async function requestUnlock() {
+    const session = await show();
+    await fireEvent.press(screen.getByText(UNLOCK));
+    expect(lastDialog()).toEqual({
+      title: 'Unlock Ruz Eroved?',
+      message: 'This will unlock the paired desktop if it was manually locked or locked after being idle.',
+    });
+    await act(async () => fakeDialogs.press('Unlock Desktop'));
+    const request = session.lastSent('desktop_unlock_request')!;
+    expect(String(request.id)).toMatch(/^unlock-\d+-[0-9a-z]{1,6}$/);
+    return { session, id: request.id };
+  }
+
+  it('offline: the button is disabled and nothing is sent', async () => {
+    const session = await show({ state: 'disconnected' });
+    expect(screen.getByText('Connect to your desktop before requesting an unlock.')).toBeTruthy();
+    expect(button(UNLOCK)).toBeDisabled();
+    await tick(10000);
+    expect(session.sent).toEqual([]);
+  });
+
+  it('"Cancel" sends nothing', async () => {
+    const session = await show();
+    expect(screen.getByText('Connected and ready.')).toBeTruthy();
+    await fireEvent.press(screen.getByText(UNLOCK));
+    fakeDialogs.press('Cancel');
+    expect(session.sentOfType('desktop_unlock_request')).toEqual([]);
+  });
+
+  it.each([
+    [true, 'Desktop Unlock Requested'],
+    [false, 'Unlock Failed'],
+  ])('a reply with another id is ignored; the one with the outstanding id (accepted %s) shows "%s"', async (accepted, title) => {
+    const { session, id } = await requestUnlock();
+    expect(screen.getByText('Requesting…')).toBeTruthy();
+    expect(button('Requesting…')).toBeDisabled();
+    await session.deliver({ type: 'desktop_unlock_result', id: 'unlock-1-other', accepted: true, message: 'no' });
+    expect(fakeDialogs.titles()).toEqual(['Unlock Ruz Eroved?']);
+
+    await session.deliver({ type: 'desktop_unlock_result', id, accepted, message: 'Desk says so' });
+    expect(lastDialog()).toEqual({ title, message: 'Desk says so' });
+    expect(screen.getByText(UNLOCK)).toBeTruthy();
+    await tick(12000);
+    expect(fakeDialogs.titles()).not.toContain('No Response');
+  });
+
+  it('no reply within 12 s: "No Response", and a late reply is ignored', async () => {
+    const { session, id } = await requestUnlock();
+    await tick(11999);
+    expect(fakeDialogs.titles()).toEqual(['Unlock Ruz Eroved?']);
+    await tick(1);
+    expect(lastDialog()).toEqual({
+      title: 'No Response',
+      message: 'The desktop did not acknowledge the request. Check its connection and try again.',
+    });
+    expect(screen.getByText(UNLOCK)).toBeTruthy();
+    await session.deliver({ type: 'desktop_unlock_result', id, accepted: true, message: 'late' });
+    expect(fakeDialogs.titles()).toEqual(['Unlock Ruz Eroved?', 'No Response']);
+  });
+});
+
+describe('operator panels', () => {
+  const status = (kind: 'browser' | 'windows', fields: Record<string, unknown>, screenshotDataUrl?: string): BridgeMessage => ({
+    type: `${kind}_operator_status_result`,
+    status: fields,
+    ...(screenshotDataUrl ? { screenshotDataUrl } : {}),
+  });
+  const PNG_A = 'data:image/png;base64,AAAA';
+  const PNG_B = 'data:image/png;base64,BBBB';
+
+  it('asks for both statuses at once and every 4 s while connected, without a screenshot', async () => {
+    const session = await show();
+    const asked = () => [session.sentOfType('browser_operator_status_request'), session.sentOfType('windows_operator_status_request')];
+    expect(asked().map((l) => l.length)).toEqual([1, 1]);
+    expect(asked()[0][0]).toEqual({ type: 'browser_operator_status_request', id: expect.stringMatching(/^browser-status-\d+$/) });
+    expect(asked()[1][0]).toEqual({ type: 'windows_operator_status_request', id: expect.stringMatching(/^windows-status-\d+$/) });
+    await tick(4000);
+    expect(asked().map((l) => l.length)).toEqual([2, 2]);
+    await session.set({ state: 'disconnected' });
+    await tick(20000);
+    expect(asked().map((l) => l.length)).toEqual([2, 2]);
+  });
+
+  it('shows the job; on a disconnection both panels go offline and lose their jobs, screenshots stay', async () => {
+    const session = await show();
+    await session.deliver(
+      status(
+        'browser',
+        {
+          running: true,
+          title: 'Checkout',
+          url: 'https://shop.example/checkout',
+          job: { state: 'waiting_for_approval', goal: 'Buy paper', currentStep: 2, totalSteps: 5, stepLabel: 'Fill the form', checkpoint: 'card details' },
+        },
+        PNG_A,
+      ),
+    );
+    await session.deliver(status('windows', { running: true, job: { goal: 'Tidy files', selectedWindow: { title: 'Explorer', process: 'explorer.exe' } } }));
+    expect(screen.getByText('Protected Chrome is active')).toBeTruthy();
+    expect(screen.getByText('Checkout')).toBeTruthy();
+    expect(screen.getByText('https://shop.example/checkout')).toBeTruthy();
+    expect(screen.getByText('WAITING FOR APPROVAL')).toBeTruthy();
+    expect(screen.getByText('Step 2/5: Fill the form')).toBeTruthy();
+    expect(screen.getByText('Waiting: card details')).toBeTruthy();
+    expect(screen.getByText('Computer Operator is active')).toBeTruthy();
+    expect(screen.getByText('Explorer · explorer.exe')).toBeTruthy();
+    expect(screen.getByText('IDLE')).toBeTruthy();
+
+    await session.set({ state: 'disconnected' });
+    expect(screen.getAllByText('Desktop offline')).toHaveLength(2);
+    expect(screen.queryByText('WAITING FOR APPROVAL')).toBeNull();
+    expect(screen.queryByText('IDLE')).toBeNull();
+    expect(screen.getByLabelText('Browser Operator screenshot').props.source).toEqual({ uri: PNG_A });
+    expect(button('Latest Screenshot', 0)).toBeDisabled();
+    expect(button('Latest Screenshot', 1)).toBeDisabled();
+  });
+
+  it('a status without a screenshot keeps the last one; a new one replaces it', async () => {
+    const session = await show();
+    const shot = () => screen.queryByLabelText('Computer Operator screenshot')?.props.source;
+    await session.deliver(status('windows', { running: false }, PNG_A));
+    await session.deliver(status('windows', { running: true }));
+    expect(shot()).toEqual({ uri: PNG_A });
+    await session.deliver(status('windows', { running: true }, 'javascript:alert(1)'));
+    expect(shot()).toEqual({ uri: PNG_A });
+    await session.deliver(status('windows', { running: true }, PNG_B));
+    expect(shot()).toEqual({ uri: PNG_B });
+  });
+
+  it('"Latest Screenshot" asks with a screenshot and reads "Loading…" until the next status', async () => {
+    const session = await show();
+    await session.deliver(status('browser', { running: true }));
+    await fireEvent.press(screen.getAllByText('Latest Screenshot')[0]);
+    expect(session.lastSent('browser_operator_status_request')).toMatchObject({ includeScreenshot: true });
+    expect(screen.getByText('Loading…')).toBeTruthy();
+    expect(button('Bring to Front', 0)).toBeDisabled();
+    await session.deliver(status('browser', { running: true }, PNG_A));
+    expect(screen.queryByText('Loading…')).toBeNull();
+  });
+
+  it('"Bring to Front" of the computer operator stays disabled while it runs without a selected window', async () => {
+    const session = await show();
+    await session.deliver(status('windows', { running: true, job: { state: 'working' } }));
+    expect(button('Bring to Front', 1)).toBeDisabled();
+    await session.deliver(status('windows', { running: true, job: { state: 'working', selectedWindow: { title: 'Notepad' } } }));
+    expect(screen.getByText('Notepad')).toBeTruthy();
+    expect(button('Bring to Front', 1)).toBeEnabled();
+  });
+
+  it.each([
+    ['browser', true, 'Chrome Brought Forward'],
+    ['browser', false, 'Could Not Focus Chrome'],
+    ['windows', true, 'App Brought Forward'],
+    ['windows', false, 'Could Not Focus App'],
+  ] as const)('%s focus answered %s: "%s"', async (kind, focused, title) => {
+    const session = await show();
+    await session.deliver(status(kind, { running: true, job: { selectedWindow: { title: 'W', process: 'w.exe' } } }));
+    await fireEvent.press(screen.getAllByText('Bring to Front')[kind === 'browser' ? 0 : 1]);
+    expect(session.lastSent(`${kind}_operator_focus_request`)).toEqual({
+      type: `${kind}_operator_focus_request`,
+      id: expect.stringMatching(new RegExp(`^${kind}-focus-\\d+$`)),
+    });
+    expect(screen.getByText('Focusing…')).toBeTruthy();
+    await session.deliver({ type: `${kind}_operator_focus_result`, focused, message: 'from desk' });
+    expect(lastDialog()).toEqual({ title, message: 'from desk' });
+    expect(screen.queryByText('Focusing…')).toBeNull();
+  });
+
+  it.each([
+    ['browser', 'Stop Browser Operator?', 'This closes the protected Chrome window. The current browser job can be resumed later.', 'Operator Stopped', 'Browser Operator is idle'],
+    ['windows', 'Stop Computer Operator?', 'This immediately stops mouse and keyboard control and pauses the current job.', 'Computer Operator Stopped', 'Computer Operator is idle'],
+  ] as const)('%s stop: refused keeps it running, confirmed stops it', async (kind, question, warning, stoppedTitle, idleTitle) => {
+    const session = await show();
+    const index = kind === 'browser' ? 0 : 1;
+    await session.deliver(status(kind, { running: true }));
+
+    await fireEvent.press(screen.getAllByText('Stop Operator')[index]);
+    expect(lastDialog()).toEqual({ title: question, message: warning });
+    expect(fakeDialogs.last()!.buttons.map((b) => b.style)).toEqual(['cancel', 'destructive']);
+    await act(async () => fakeDialogs.press('Stop Operator'));
+    expect(session.sentOfType(`${kind}_operator_stop_request`)).toHaveLength(1);
+    expect(screen.getByText('Stopping…')).toBeTruthy();
+    await session.deliver({ type: `${kind}_operator_stop_result`, stopped: false, message: 'busy' });
+    expect(lastDialog()).toEqual({ title: 'Could Not Stop Operator', message: 'busy' });
+    expect(screen.queryByText(idleTitle)).toBeNull();
+
+    await fireEvent.press(screen.getAllByText('Stop Operator')[index]);
+    await act(async () => fakeDialogs.press('Stop Operator'));
+    await session.deliver({ type: `${kind}_operator_stop_result`, stopped: true, message: 'done' });
+    expect(lastDialog()).toEqual({ title: stoppedTitle, message: 'done' });
+    expect(screen.getByText(idleTitle)).toBeTruthy();
+    expect(button('Stop Operator', index)).toBeDisabled();
+  });
+});

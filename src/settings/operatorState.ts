@@ -1,0 +1,39 @@
+/** The state one operator panel keeps, as a reducer of named events. */
+import type { OperatorStatus } from './operatorStatus';
+
+export type OperatorAction = 'refresh' | 'focus' | 'stop';
+
+export interface OperatorPanelState {
+  status: OperatorStatus | null;
+  /** The last screenshot; kept while the desktop is offline. */
+  screenshot: string | null;
+  pending: OperatorAction | null;
+}
+
+export type OperatorEvent =
+  | { type: 'action-started'; action: OperatorAction }
+  | { type: 'status-received'; status: OperatorStatus; screenshot: string | null }
+  | { type: 'focus-answered' }
+  | { type: 'stop-answered'; stopped: boolean }
+  | { type: 'went-offline' };
+
+export const initialOperatorState: OperatorPanelState = { status: null, screenshot: null, pending: null };
+
+export function operatorReducer(state: OperatorPanelState, event: OperatorEvent): OperatorPanelState {
+  switch (event.type) {
+    case 'action-started':
+      return { ...state, pending: event.action };
+    case 'status-received':
+      // Every status result ends a pending action, so none lasts past the next periodic status.
+      return { status: event.status, screenshot: event.screenshot ?? state.screenshot, pending: null };
+    case 'focus-answered':
+      return { ...state, pending: null };
+    case 'stop-answered': {
+      if (!event.stopped) return { ...state, pending: null };
+      const status: OperatorStatus = { title: '', url: '', job: null, ...state.status, running: false, stopped: true };
+      return { ...state, status, pending: null };
+    }
+    case 'went-offline':
+      return state.status === null ? state : { ...state, status: null };
+  }
+}

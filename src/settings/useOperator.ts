@@ -1,0 +1,98 @@
+/**
+ * One operator panel's state and actions. While the bridge is connected the status is asked for
+ * at once and every 4 s; results are not matched by id, any result of the right type counts.
+ */
+import { useEffect, useReducer, useRef } from 'react';
+
+import { useBridge } from '@/bridge/BridgeContext';
+import type { BridgeSession } from '@/bridge/types';
+import { dialogs } from '@/platform/dialogs';
+
+import { initialOperatorState, operatorReducer, type OperatorPanelState } from './operatorState';
+import { operatorStatusOf, screenshotOf } from './operatorStatus';
+import { DESKTOP_OFFLINE, OPERATOR_TEXTS, operatorMessage, STATUS_EVERY_MS, type OperatorKind } from './operators';
+
+const textOf = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
+
+export interface Operator extends OperatorPanelState {
+  connected: boolean;
+  /** Asks for the status now, with a screenshot unless told otherwise. */
+  refresh: (screenshot?: boolean) => void;
+  bringForward: () => void;
+  confirmStop: () => void;
+}
+
+export function useOperator(kind: OperatorKind): Operator {
+  const bridge = useBridge();
+  const connected = bridge.state === 'connected';
+  const [state, dispatch] = useReducer(operatorReducer, initialOperatorState);
+  const session = useRef<Pick<BridgeSession, 'send' | 'onMessage'>>(bridge);
+  useEffect(() => {
+    session.current = bridge;
+  });
+
+  useEffect(() => {
+    const texts = OPERATOR_TEXTS[kind];
+    return session.current.onMessage((m) => {
+      if (m.type === operatorMessage(kind, 'status', 'result')) {
+        const status = operatorStatusOf(m.status);
+        if (!status) {
+          console.warn(`[Operator] ${m.type} without a status`);
+          return;
+        }
+        dispatch({ type: 'status-received', status, screenshot: screenshotOf(m.screenshotDataUrl) });
+      } else if (m.type === operatorMessage(kind, 'focus', 'result')) {
+        dispatch({ type: 'focus-answered' });
+        dialogs.alert(m.focused === true ? texts.focused : texts.notFocused, textOf(m.message));
+      } else if (m.type === operatorMessage(kind, 'stop', 'result')) {
+        const stopped = m.stopped === true;
+        dispatch({ type: 'stop-answered', stopped });
+        dialogs.alert(stopped ? texts.stopped : 'Could Not Stop Operator', textOf(m.message));
+      }
+    });
+  }, [kind]);
+
+  useEffect(() => {
+    if (!connected) {
+      dispatch({ type: 'went-offline' });
+      return;
+    }
+    const ask = () => session.current.send({ type: operatorMessage(kind, 'status', 'request'), id: `${kind}-status-${Date.now()}` });
+    ask();
+    const timer = setInterval(ask, STATUS_EVERY_MS);
+    return () => clearInterval(timer);
+  }, [connected, kind]);
+
+  const refresh = (screenshot = true) => {
+    if (!connected) {
+      dialogs.alert(...DESKTOP_OFFLINE);
+      return;
+    }
+    dispatch({ type: 'action-started', action: 'refresh' });
+    bridge.send({ type: operatorMessage(kind, 'status', 'request'), id: `${kind}-status-${Date.now()}`, includeScreenshot: screenshot });
+  };
+
+  const bringForward = () => {
+    if (!connected) return;
+    dispatch({ type: 'action-started', action: 'focus' });
+    bridge.send({ type: operatorMessage(kind, 'focus', 'request'), id: `${kind}-focus-${Date.now()}` });
+  };
+
+  const confirmStop = () => {
+    if (!connected) return;
+    const texts = OPERATOR_TEXTS[kind];
+    dialogs.alert(texts.stopTitle, texts.stopMessage, [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Stop Operator',
+        style: 'destructive',
+        onPress: () => {
+          dispatch({ type: 'action-started', action: 'stop' });
+          session.current.send({ type: operatorMessage(kind, 'stop', 'request'), id: `${kind}-stop-${Date.now()}` });
+        },
+      },
+    ]);
+  };
+
+  return { ...state, connected, refresh, bringForward, confirmStop };
+}
