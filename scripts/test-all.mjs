@@ -82,14 +82,15 @@ check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
   if (files.length) {
     // A file that leaves a handle open must not hold the run: each test has a time-out and the runner exits when done.
     const r = spawnSync('node', ['--import', 'tsx', '--test', '--test-force-exit', '--test-timeout=180000', '--test-reporter=spec', '--test-reporter-destination=stdout',
-      '--test-reporter=tap', `--test-reporter-destination=${join(tmp, 'node.tap')}`, ...files],
+      '--test-reporter=spec', `--test-reporter-destination=${join(tmp, 'node.txt')}`, ...files],
       { cwd: root, env, stdio: 'inherit' });
-    const tap = existsSync(join(tmp, 'node.tap')) ? readFileSync(join(tmp, 'node.tap'), 'utf8') : '';
-    const p = Number(/^# pass (\d+)/m.exec(tap)?.[1] ?? 0);
-    const f = Number(/^# fail (\d+)/m.exec(tap)?.[1] ?? 0) + Number(/^# cancelled (\d+)/m.exec(tap)?.[1] ?? 0);
+    // The summary of the second reporter; a TAP file loses its summary under --test-force-exit.
+    const summary = existsSync(join(tmp, 'node.txt')) ? readFileSync(join(tmp, 'node.txt'), 'utf8') : '';
+    const p = Number(/^ℹ pass (\d+)/m.exec(summary)?.[1] ?? 0);
+    const f = Number(/^ℹ fail (\d+)/m.exec(summary)?.[1] ?? 0) + Number(/^ℹ cancelled (\d+)/m.exec(summary)?.[1] ?? 0);
     passed += p;
     failed += f;
-    if (r.status !== 0 && f === 0) failed += 1;
+    if ((r.status !== 0 && f === 0) || !/^ℹ pass /m.test(summary)) failed += 1;
   }
 }
 
