@@ -1,5 +1,5 @@
+// .tsx like the browser twin: the bundler looks for a platform file only within the same extension.
 import { Camera, CameraView, type BarcodeScanningResult } from 'expo-camera';
-import { createElement } from 'react';
 
 import type { CameraPermission, QrCamera, QrScannerProps } from './types';
 
@@ -8,12 +8,14 @@ const asPermission = (granted: boolean): CameraPermission => (granted ? 'granted
 const qrOnly = { barcodeTypes: ['qr' as const] };
 
 function QrScanner({ onScanned, style }: QrScannerProps) {
-  return createElement(CameraView, {
-    style,
-    facing: 'back',
-    barcodeScannerSettings: qrOnly,
-    onBarcodeScanned: (result: BarcodeScanningResult) => onScanned(result.data),
-  });
+  return (
+    <CameraView
+      style={style}
+      facing="back"
+      barcodeScannerSettings={qrOnly}
+      onBarcodeScanned={(result: BarcodeScanningResult) => onScanned(result.data)}
+    />
+  );
 }
 
 export const camera: QrCamera = {
