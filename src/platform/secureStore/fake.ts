@@ -1,41 +1,27 @@
+import { createInMemoryStore } from '../inMemoryStore';
 import type { SecureStore } from './types';
 
 /** In-memory secure store with a fault switch per key, for tests. */
 export function createFakeSecureStore() {
-  const data = new Map<string, string>();
-  const failing = new Map<string, string>();
-  const check = (key: string) => {
-    const message = failing.get(key);
-    if (message) throw new Error(message);
-  };
-  const store: SecureStore & {
-    data: Map<string, string>;
-    failWith(key: string, message: string | null): void;
-    reset(): void;
-  } = {
+  const mem = createInMemoryStore();
+  const { data, check } = mem;
+  return {
     data,
-    async getItem(key) {
+    failWith: mem.failWith,
+    reset: mem.reset,
+    async getItem(key: string) {
       check(key);
       return data.get(key) ?? null;
     },
-    async setItem(key, value) {
+    async setItem(key: string, value: string) {
       check(key);
       data.set(key, value);
     },
-    async deleteItem(key) {
+    async deleteItem(key: string) {
       check(key);
       data.delete(key);
     },
-    failWith(key, message) {
-      if (message === null) failing.delete(key);
-      else failing.set(key, message);
-    },
-    reset() {
-      data.clear();
-      failing.clear();
-    },
-  };
-  return store;
+  } satisfies SecureStore & Record<string, unknown>;
 }
 
 export const secureStore = createFakeSecureStore();

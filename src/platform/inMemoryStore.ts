@@ -1,0 +1,21 @@
+/** Map-backed storage with a fault switch per key, shared by the fakes of both stores. */
+export function createInMemoryStore() {
+  const data = new Map<string, string>();
+  const failing = new Map<string, string>();
+  return {
+    data,
+    /** Throws the failure set for this key, if any, the way a failing device store rejects. */
+    check(key: string): void {
+      const message = failing.get(key);
+      if (message) throw new Error(message);
+    },
+    failWith(key: string, message: string | null): void {
+      if (message === null) failing.delete(key);
+      else failing.set(key, message);
+    },
+    reset(): void {
+      data.clear();
+      failing.clear();
+    },
+  };
+}
