@@ -1,5 +1,1 @@
-import { Placeholder } from '@/shell/Placeholder';
-
-export default function Screen() {
-  return <Placeholder title="My Calendar" />;
-}
+export { CalendarScreen as default } from '@/home/CalendarScreen';

@@ -1,5 +1,1 @@
-import { Placeholder } from '@/shell/Placeholder';
-
-export default function Screen() {
-  return <Placeholder title="Grocery List" />;
-}
+export { GroceryScreen as default } from '@/home/GroceryScreen';

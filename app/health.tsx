@@ -1,5 +1,1 @@
-import { Placeholder } from '@/shell/Placeholder';
-
-export default function Screen() {
-  return <Placeholder title="My Health" />;
-}
+export { HealthScreen as default } from '@/home/HealthScreen';

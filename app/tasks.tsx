@@ -1,5 +1,1 @@
-import { Placeholder } from '@/shell/Placeholder';
-
-export default function Screen() {
-  return <Placeholder title="To-Do List" />;
-}
+export { TasksScreen as default } from '@/home/TasksScreen';

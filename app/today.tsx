@@ -1,5 +1,1 @@
-import { Placeholder } from '@/shell/Placeholder';
-
-export default function Screen() {
-  return <Placeholder title="Friends & Family" />;
-}
+export { TodayScreen as default } from '@/home/TodayScreen';

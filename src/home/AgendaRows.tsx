@@ -1,0 +1,126 @@
+/** The rows of the agenda view: sections, to-do rows and calendar rows. */
+import { Fragment, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { theme } from '@/theme/theme';
+
+import { kindStyle, priorityColor } from './agendaRules';
+import { friendlyDay, timeLabel } from './dates';
+import { homeStyles } from './HomeParts';
+import type { AgendaItem, AgendaTask } from './types';
+
+/** A titled group of rows; without rows, its empty text. */
+export function Section({ title, rows, empty }: { title: string; rows: ReactNode[]; empty?: string }) {
+  return (
+    <View style={styles.section}>
+      <Text style={homeStyles.cardTitle} accessibilityRole="header">
+        {title.toUpperCase()}
+      </Text>
+      {rows.length ? rows : <Text style={homeStyles.empty}>{empty ?? 'Nothing here.'}</Text>}
+    </View>
+  );
+}
+
+/** A to-do with its checkbox; the checkbox waits (spinner, not tappable) while its change is on the way. */
+export function TaskRow({ task, busy, onToggle }: { task: AgendaTask; busy: boolean; onToggle: () => void }) {
+  const meta: ReactNode[] = [];
+  if (task.dueDate) meta.push(<Text key="due">{friendlyDay(task.dueDate)}</Text>);
+  if (task.priority !== 'normal') {
+    meta.push(
+      <Text key="priority" style={{ color: priorityColor(task.priority), fontWeight: '700' }}>
+        {task.priority.toUpperCase()}
+      </Text>,
+    );
+  }
+  if (task.contactName) meta.push(<Text key="contact">{task.contactName}</Text>);
+
+  return (
+    <View style={[styles.row, task.done && styles.doneRow]}>
+      <Pressable
+        accessibilityRole="checkbox"
+        accessibilityLabel={task.title}
+        accessibilityState={{ checked: task.done, disabled: busy }}
+        disabled={busy}
+        onPress={onToggle}
+        hitSlop={8}
+        style={[styles.checkbox, task.done && styles.checkboxDone]}
+      >
+        {busy ? (
+          <ActivityIndicator size="small" color={theme.accent} />
+        ) : task.done ? (
+          <Text style={styles.tick}>✓</Text>
+        ) : null}
+      </Pressable>
+      <View style={styles.body}>
+        <Text style={[styles.title, task.done && styles.struck]}>{task.title}</Text>
+        {meta.length ? <Text style={homeStyles.dim}>{joined(meta)}</Text> : null}
+        {task.notes ? (
+          <Text style={styles.detail} numberOfLines={2}>
+            {task.notes}
+          </Text>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+/** A calendar entry or automation run; not tappable. */
+export function AgendaRow({ item }: { item: AgendaItem }) {
+  const kind = kindStyle(item.kind);
+  return (
+    <View style={styles.row}>
+      <View style={[styles.glyphBox, { borderColor: kind.color, backgroundColor: kind.tint }]}>
+        <Text style={[styles.glyph, { color: kind.color }]}>{kind.glyph}</Text>
+      </View>
+      <View style={styles.body}>
+        <Text style={[styles.title, item.done === true && styles.struck]}>{item.title}</Text>
+        <Text style={homeStyles.dim}>{`${timeLabel(item)} · ${kind.label}`}</Text>
+        {item.detail ? (
+          <Text style={styles.detail} numberOfLines={2}>
+            {item.detail}
+          </Text>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+function joined(parts: ReactNode[]): ReactNode[] {
+  return parts.map((p, i) => (
+    <Fragment key={i}>
+      {i > 0 ? ' · ' : null}
+      {p}
+    </Fragment>
+  ));
+}
+
+const styles = StyleSheet.create({
+  section: {
+    backgroundColor: theme.bgCard,
+    borderColor: theme.border,
+    borderWidth: 1,
+    borderRadius: theme.radiusLg,
+    padding: 14,
+    gap: 10,
+  },
+  row: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
+  doneRow: { opacity: 0.58 },
+  checkbox: {
+    width: 24,
+    height: 24,
+    borderRadius: 7,
+    borderWidth: 1.5,
+    borderColor: theme.borderStrong,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 1,
+  },
+  checkboxDone: { borderColor: theme.success, backgroundColor: theme.successDim },
+  tick: { color: theme.success, fontSize: 14, fontWeight: '800' },
+  glyphBox: { width: 30, height: 30, borderRadius: 8, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  glyph: { fontSize: 15 },
+  body: { flex: 1, gap: 2 },
+  title: { color: theme.text, fontSize: 15, fontWeight: '600' },
+  struck: { textDecorationLine: 'line-through', color: theme.textDim },
+  detail: { color: theme.textDim, fontSize: 13, lineHeight: 18 },
+});

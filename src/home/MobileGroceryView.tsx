@@ -1,0 +1,135 @@
+/** The owner's grocery list, shared with the desktop. */
+import { useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { theme } from '@/theme/theme';
+
+import { Card, ErrorCard, HomeScroll, Intro, homeStyles } from './HomeParts';
+import type { GroceryItem } from './types';
+import { useAgenda } from './useAgenda';
+
+export function MobileGroceryView() {
+  const agenda = useAgenda(true);
+  const [title, setTitle] = useState('');
+  const [quantity, setQuantity] = useState('');
+  const canAdd = title.trim() !== '' && agenda.connected;
+
+  const addItem = () => {
+    const item = title.trim();
+    if (!item || !agenda.connected) return;
+    agenda.addGrocery(item, quantity.trim());
+    setTitle('');
+    setQuantity('');
+  };
+
+  const open = agenda.groceries.filter((g) => !g.done);
+  const picked = agenda.groceries.filter((g) => g.done);
+
+  return (
+    <HomeScroll loading={agenda.loading} onRefresh={agenda.refresh}>
+      <Intro eyebrow="MY HOME" heading="Grocery List" text="The same personal list on your phone and Ruz Eroved desktop." />
+      <Card>
+        <Text style={homeStyles.cardTitle}>TRY SAYING</Text>
+        <Text style={styles.hint}>“Add milk to my grocery list.”</Text>
+        <Text style={styles.hint}>“Cross cereal off the list.”</Text>
+      </Card>
+      <ErrorCard message={agenda.error} />
+      <Card style={styles.addCard}>
+        <TextInput
+          style={[homeStyles.input, styles.itemInput]}
+          value={title}
+          onChangeText={setTitle}
+          placeholder="Add an item"
+          placeholderTextColor={theme.textFaint}
+          returnKeyType="done"
+          onSubmitEditing={addItem}
+        />
+        <TextInput
+          style={[homeStyles.input, styles.qtyInput]}
+          value={quantity}
+          onChangeText={setQuantity}
+          placeholder="Qty"
+          placeholderTextColor={theme.textFaint}
+          returnKeyType="done"
+          onSubmitEditing={addItem}
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Add grocery item"
+          accessibilityState={{ disabled: !canAdd }}
+          disabled={!canAdd}
+          onPress={addItem}
+          style={[homeStyles.button, !canAdd && styles.disabled]}
+        >
+          <Text style={homeStyles.buttonText}>Add</Text>
+        </Pressable>
+      </Card>
+      <Card>
+        <View style={homeStyles.titleRow}>
+          <Text style={homeStyles.cardTitle}>TO PICK UP</Text>
+          <Text style={homeStyles.count}>{open.length}</Text>
+        </View>
+        {agenda.loading && agenda.groceries.length === 0 ? (
+          <ActivityIndicator color={theme.accent} />
+        ) : open.length ? (
+          open.map((g) => <GroceryRow key={g.id} item={g} onPress={() => agenda.setGroceryDone(g.id, true)} />)
+        ) : (
+          <Text style={homeStyles.empty}>Your list is clear.</Text>
+        )}
+      </Card>
+      {picked.length ? (
+        <Card>
+          <View style={homeStyles.titleRow}>
+            <Text style={homeStyles.cardTitle}>PICKED UP</Text>
+            <Text style={homeStyles.count}>{picked.length}</Text>
+          </View>
+          {picked.map((g) => (
+            <GroceryRow key={g.id} item={g} onPress={() => agenda.setGroceryDone(g.id, false)} />
+          ))}
+        </Card>
+      ) : null}
+    </HomeScroll>
+  );
+}
+
+function GroceryRow({ item, onPress }: { item: GroceryItem; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="checkbox"
+      accessibilityState={{ checked: item.done }}
+      accessibilityLabel={item.done ? `Return ${item.title} to grocery list` : `Mark ${item.title} complete`}
+      onPress={onPress}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      <View style={[styles.box, item.done && styles.boxDone]}>{item.done ? <Text style={styles.tick}>✓</Text> : null}</View>
+      <View style={styles.rowBody}>
+        <Text style={[styles.rowTitle, item.done && styles.struck]}>{item.title}</Text>
+        {item.quantity ? <Text style={homeStyles.dim}>{`Quantity: ${item.quantity}`}</Text> : null}
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  hint: { color: theme.text, fontSize: 14, marginTop: 6, fontStyle: 'italic' },
+  addCard: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  itemInput: { flex: 1 },
+  qtyInput: { width: 70 },
+  disabled: { opacity: 0.45 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
+  pressed: { opacity: 0.7 },
+  box: {
+    width: 22,
+    height: 22,
+    borderRadius: 6,
+    borderWidth: 1.5,
+    borderColor: theme.borderStrong,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  boxDone: { borderColor: theme.success, backgroundColor: theme.successDim },
+  tick: { color: theme.success, fontSize: 13, fontWeight: '800' },
+  rowBody: { flex: 1, gap: 2 },
+  rowTitle: { color: theme.text, fontSize: 15, fontWeight: '600' },
+  struck: { textDecorationLine: 'line-through', color: theme.textDim },
+});

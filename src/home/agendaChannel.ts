@@ -1,0 +1,167 @@
+/**
+ * The home data channel of one screen: loads a snapshot of the six home lists for one business
+ * over the bridge, reloads it whenever the desktop reports a change, and sends the writes. The
+ * phone keeps no copy; a write shows only through the snapshot that follows it.
+ *
+ * Snapshots are taken by id prefix ("agenda-{businessId}-"), not by request, so two channels of
+ * one business both take every snapshot of it, and of several requested the last to arrive wins.
+ */
+import type { BridgeListener, BridgeMessage } from '@/bridge/types';
+
+import { snapshotOf, taskOf } from './agendaFrames';
+import { agendaWindow } from './dates';
+import { emptyLists, type AgendaLists, type HealthCheckIn } from './types';
+
+export const NOT_CONNECTED = 'Connect to the running Ruz Eroved desktop to load your agenda.';
+const UNEXPLAINED_ERROR = 'The desktop could not complete the request.';
+
+/** Replies to home writes; each means the lists changed, so the snapshot is fetched again. */
+const HOME_RESULTS = new Set(['home_grocery_update_result', 'home_household_update_result', 'home_health_update_result']);
+
+export interface AgendaSnapshot extends AgendaLists {
+  /** A snapshot is awaited. */
+  loading: boolean;
+  /** Shown by the views; empty when all is well. */
+  error: string;
+  /** Tasks whose done-change awaits the desktop. */
+  busyTaskIds: ReadonlySet<string>;
+}
+
+export interface ChannelLink {
+  connected: boolean;
+  /** Empty when there is no business to load. */
+  businessId: string;
+  send: (message: BridgeMessage) => void;
+  onMessage: (listener: BridgeListener) => () => void;
+}
+
+const startsWith = (id: unknown, prefix: string) => typeof id === 'string' && id.startsWith(prefix);
+
+export class AgendaChannel {
+  private snapshot: AgendaSnapshot = { ...emptyLists(), loading: true, error: '', busyTaskIds: new Set() };
+  private link: ChannelLink | null = null;
+  private readonly subscribers = new Set<() => void>();
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.subscribers.add(listener);
+    return () => this.subscribers.delete(listener);
+  };
+
+  getSnapshot = (): AgendaSnapshot => this.snapshot;
+
+  private update(change: Partial<AgendaSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...change };
+    for (const s of [...this.subscribers]) s();
+  }
+
+  /**
+   * Takes a new connection state, business or bridge: listens for its replies, empties the lists
+   * and asks for a snapshot. Returns the operation that stops listening. A pending tick's result
+   * can no longer arrive after such a change (another socket, or another business's id), so no
+   * task stays busy across it.
+   */
+  attach(link: ChannelLink): () => void {
+    this.link = link;
+    const listener: BridgeListener = (m) => {
+      if (this.link === link) this.handle(m, link.businessId);
+    };
+    const off = link.onMessage(listener);
+    this.update({ ...emptyLists(), busyTaskIds: new Set() });
+    this.refresh();
+    return () => {
+      off();
+      if (this.link === link) this.link = null;
+    };
+  }
+
+  refresh = (now: Date = new Date()): void => {
+    const link = this.link;
+    if (!link || !link.connected || !link.businessId) {
+      this.update({ loading: false, error: NOT_CONNECTED });
+      return;
+    }
+    this.update({ loading: true, error: '' });
+    const { fromMs, toMs } = agendaWindow(now);
+    const { businessId } = link;
+    link.send({ type: 'agenda_list', businessId, id: `agenda-${businessId}-${now.getTime()}`, fromMs, toMs });
+  };
+
+  private handle(m: BridgeMessage, businessId: string): void {
+    const listPrefix = `agenda-${businessId}-`;
+    const taskPrefix = `agenda-task-${businessId}-`;
+    const ours = (prefix: string) => businessId !== '' && startsWith(m.id, prefix);
+
+    if (m.type === 'agenda_result') {
+      if (ours(listPrefix)) this.update({ ...snapshotOf(m), loading: false, error: '' });
+    } else if (m.type === 'agenda_task_update_result') {
+      if (ours(taskPrefix)) this.applyTask(m.task);
+    } else if (m.type === 'agenda_updated' || HOME_RESULTS.has(m.type)) {
+      this.refresh();
+    } else if (m.type === 'error') {
+      if (!ours(listPrefix) && !ours(taskPrefix)) return;
+      const message = typeof m.message === 'string' && m.message !== '' ? m.message : UNEXPLAINED_ERROR;
+      this.update({ loading: false, error: message, busyTaskIds: new Set() });
+    }
+  }
+
+  /** The desktop's word on a tick: the task and its calendar entry take it, and the task is usable again. */
+  private applyTask(raw: unknown): void {
+    const task = taskOf(raw);
+    if (!task) {
+      console.warn('[Agenda] agenda_task_update_result without a readable task');
+      return;
+    }
+    const { tasks, items, busyTaskIds } = this.snapshot;
+    const entryId = `task-${task.id}`;
+    const busy = new Set(busyTaskIds);
+    busy.delete(task.id);
+    this.update({
+      tasks: tasks.map((t) => (t.id === task.id ? task : t)),
+      items: items.map((i) => (i.id === entryId ? { ...i, done: task.done } : i)),
+      busyTaskIds: busy,
+    });
+  }
+
+  private send(message: BridgeMessage): void {
+    this.link?.send(message);
+  }
+
+  /** The task changes only when the desktop's result arrives; until then it is busy. */
+  setTaskDone = (taskId: string, done: boolean): void => {
+    const businessId = this.link?.businessId ?? '';
+    this.update({ busyTaskIds: new Set(this.snapshot.busyTaskIds).add(taskId) });
+    this.send({ type: 'agenda_task_update', businessId, id: `agenda-task-${businessId}-${taskId}-${Date.now()}`, taskId, done });
+  };
+
+  // Home writes carry no business: the desktop applies them to the owner's personal data.
+
+  addGrocery = (title: string, quantity: string): void => {
+    this.send({ type: 'home_grocery_add', id: `home-grocery-${Date.now()}`, title, quantity });
+  };
+
+  setGroceryDone = (itemId: string, done: boolean): void => {
+    this.send({ type: 'home_grocery_update', id: `home-grocery-${itemId}-${Date.now()}`, itemId, done });
+  };
+
+  rememberPerson = (name: string, relationship: string, birthday: string, notes: string): void => {
+    this.send({ type: 'home_household_upsert', id: `home-person-${Date.now()}`, name, relationship, birthday, notes });
+  };
+
+  saveHealthCheckIn = (c: HealthCheckIn): void => {
+    this.send({
+      type: 'home_health_upsert',
+      id: `home-health-${Date.now()}`,
+      date: c.date,
+      sleepHours: c.sleepHours,
+      waterGlasses: c.waterGlasses,
+      movementMinutes: c.movementMinutes,
+      mood: c.mood,
+      energy: c.energy,
+      notes: c.notes,
+    });
+  };
+
+  deleteHealthCheckIn = (date: string): void => {
+    this.send({ type: 'home_health_delete', id: `home-health-delete-${Date.now()}`, date });
+  };
+}

@@ -1,0 +1,52 @@
+/**
+ * The home data channel for a screen: each screen that calls it gets its own channel, for the
+ * selected business, or for the owner's personal business when `personal` is set.
+ */
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+
+import { useBridge } from '@/bridge/BridgeContext';
+import { useMobileBusiness } from '@/business/useMobileBusiness';
+
+import { AgendaChannel, type AgendaSnapshot } from './agendaChannel';
+import type { HealthCheckIn } from './types';
+
+export { NOT_CONNECTED } from './agendaChannel';
+
+export interface Agenda extends AgendaSnapshot {
+  /** The bridge session is connected. */
+  connected: boolean;
+  refresh: () => void;
+  setTaskDone: (taskId: string, done: boolean) => void;
+  addGrocery: (title: string, quantity: string) => void;
+  setGroceryDone: (itemId: string, done: boolean) => void;
+  rememberPerson: (name: string, relationship: string, birthday: string, notes: string) => void;
+  saveHealthCheckIn: (checkIn: HealthCheckIn) => void;
+  deleteHealthCheckIn: (date: string) => void;
+}
+
+/** The personal business is the first listed one marked personal; none is an empty id. */
+export function useAgenda(personal = false): Agenda {
+  const { state, send, onMessage } = useBridge();
+  const { businessId: selectedId, businesses } = useMobileBusiness();
+  const businessId = personal ? (businesses.find((b) => b.isPersonal)?.id ?? '') : selectedId;
+  const connected = state === 'connected';
+
+  const [channel] = useState(() => new AgendaChannel());
+  // Every change of the state (not only into and out of "connected"), the business or the bridge starts afresh.
+  useEffect(() => channel.attach({ connected, businessId, send, onMessage }), [channel, state, connected, businessId, send, onMessage]);
+  const snapshot = useSyncExternalStore(channel.subscribe, channel.getSnapshot, channel.getSnapshot);
+
+  const operations = useMemo(
+    () => ({
+      refresh: () => channel.refresh(),
+      setTaskDone: channel.setTaskDone,
+      addGrocery: channel.addGrocery,
+      setGroceryDone: channel.setGroceryDone,
+      rememberPerson: channel.rememberPerson,
+      saveHealthCheckIn: channel.saveHealthCheckIn,
+      deleteHealthCheckIn: channel.deleteHealthCheckIn,
+    }),
+    [channel],
+  );
+  return { connected, ...snapshot, ...operations };
+}
