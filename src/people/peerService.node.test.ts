@@ -264,6 +264,17 @@ describe('presence', () => {
     stopWatch();
   });
 
+  it('stops waiting for a presence channel that was removed before it joined', async () => {
+    const dan = await world.signUp('dan');
+    const timers = createManualTimers();
+    const outcome = dan.service(timers).setupPresence('Dan').then(() => 'published', (e: Error) => e.message);
+    const channel = await eventually(() => dan.client.getChannels().find((c) => c.topic === 'realtime:qv-presence'), Boolean);
+    await dan.client.removeChannel(channel!);
+    await timers.advance(200);
+    assert.equal(await outcome, 'Presence channel was closed before it joined');
+    assert.equal(timers.pending(), 0);
+  });
+
   it('publishes again after the connection drops and the channel rejoins', async () => {
     const seen = deliveries<PeerPresence | null>();
     const stopWatch = ann.service().watchPresence(cat.id, seen.callback);

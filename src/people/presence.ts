@@ -58,6 +58,9 @@ export function createPresence({ client, ensureAuth, timers = systemTimers }: Pe
     const uid = await ensureAuth();
     const channel = await getPresenceChannel(uid);
     while (channel.state !== 'joined') {
+      // A removed channel never joins (sign-out, or a channel for another user): waiting on
+      // it would poll for ever.
+      if (channel.state === 'closed') throw new Error('Presence channel was closed before it joined');
       await new Promise<void>((resolve) => timers.setTimeout(resolve, JOIN_CHECK_MS));
     }
     const payload = { online: true, lastSeen: Date.now(), displayName };
