@@ -38,4 +38,12 @@ export const config = {
   openaiApiBase: setting(process.env.EXPO_PUBLIC_OPENAI_API_BASE, 'https://api.openai.com'),
   /** The product's web site, where an invited friend gets the app; the default is the local web build. */
   siteUrl: setting(process.env.EXPO_PUBLIC_SITE_URL, 'http://127.0.0.1:8081'),
+  /**
+   * The products a breaking-news reel can be made for, one button each, comma-separated in the
+   * variable; the desktop agent's own product is the second.
+   */
+  breakingNewsTargets: setting(process.env.EXPO_PUBLIC_BREAKING_NEWS_TARGETS, 'Talvane Studio,Ruz Eroved,Bot Talvane')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean),
 };

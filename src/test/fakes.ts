@@ -17,6 +17,7 @@ import type { FakeInCallAudio } from '@/platform/inCallAudio/fake';
 import type { createFakeSounds } from '@/platform/sounds/fake';
 import type { createFakeVibration } from '@/platform/vibration/fake';
 import type { FakeWebRtc } from '@/platform/webrtc/fake';
+import type { createFakeLinkOpener } from '@/platform/linkOpener/fake';
 
 export const fakeSecureStore = jest.requireMock('@/platform/secureStore').secureStore as ReturnType<typeof createFakeSecureStore>;
 export const fakeKeyValueStore = jest.requireMock('@/platform/keyValueStore').keyValueStore as ReturnType<typeof createFakeKeyValueStore>;
@@ -37,6 +38,7 @@ export const fakeWebRtc = jest.requireMock('@/platform/webrtc').fakeWebRtc as Fa
 export const fakeInCallAudio = jest.requireMock('@/platform/inCallAudio').fakeInCallAudio as FakeInCallAudio;
 export const fakeSounds = jest.requireMock('@/platform/sounds').sounds as ReturnType<typeof createFakeSounds>;
 export const fakeVibration = jest.requireMock('@/platform/vibration').vibration as ReturnType<typeof createFakeVibration>;
+export const fakeLinkOpener = jest.requireMock('@/platform/linkOpener').linkOpener as ReturnType<typeof createFakeLinkOpener>;
 
 /** Puts every fake back to its first state; call from beforeEach. */
 export function resetFakes(): void {
@@ -55,4 +57,5 @@ export function resetFakes(): void {
   fakeInCallAudio.reset();
   fakeSounds.reset();
   fakeVibration.reset();
+  fakeLinkOpener.reset();
 }

@@ -1,0 +1,202 @@
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Animated, Easing, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { config } from '@/config';
+import { dialogs } from '@/platform/dialogs';
+import { linkOpener } from '@/platform/linkOpener';
+import { theme } from '@/theme/theme';
+
+import { breakingNewsControls, standupControls, type AlertControls, type AlertDecision } from './alertControls';
+import { displayContent, timeLine } from './bubbleText';
+import { linkedContent } from './linkify';
+import type { MarkerObject } from './markers';
+import { ThinkingSteps } from './ThinkingSteps';
+import type { ChatMessage } from './types';
+
+export type ConfirmHandler = (nonce: string, approved: boolean) => void;
+export type ReviewAlertHandler = (marker: MarkerObject, decision: AlertDecision, targetProduct?: string) => void;
+
+export interface MessageBubbleProps {
+  message: ChatMessage;
+  /** Answers the tool approval of this line. */
+  onConfirm?: ConfirmHandler;
+  /** Sends the decision on a breaking-news or standup alert; its buttons appear only with it. */
+  onReviewAlertAction?: ReviewAlertHandler;
+}
+
+interface BodyProps {
+  message: ChatMessage;
+  confirm: ConfirmHandler;
+  onReviewAlertAction?: ReviewAlertHandler;
+}
+
+/**
+ * Transcripts redraw several times a second while a reply streams, and the engine keeps
+ * unchanged lines by identity; a bubble draws again only when what it shows changed.
+ * The time and the approval handler are left out: the time never changes for a line, and the
+ * handler is reached through a ref, so the buttons always call the latest one.
+ */
+export function sameBubble(prev: BodyProps, next: BodyProps): boolean {
+  const a = prev.message;
+  const b = next.message;
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.role === b.role &&
+      a.content === b.content &&
+      a.streaming === b.streaming &&
+      a.needsConfirmation === b.needsConfirmation &&
+      a.steps === b.steps &&
+      a.usage === b.usage &&
+      a.resolvedAlertDecision === b.resolvedAlertDecision &&
+      a.images === b.images)
+  ) && prev.onReviewAlertAction === next.onReviewAlertAction;
+}
+
+/** One line of a chat transcript. */
+export function MessageBubble({ message, onConfirm, onReviewAlertAction }: MessageBubbleProps) {
+  const latestConfirm = useRef(onConfirm);
+  useLayoutEffect(() => {
+    latestConfirm.current = onConfirm;
+  });
+  const confirm = useCallback<ConfirmHandler>((nonce, approved) => latestConfirm.current?.(nonce, approved), []);
+  return <BubbleBody message={message} confirm={confirm} onReviewAlertAction={onReviewAlertAction} />;
+}
+
+function openLink(url: string) {
+  linkOpener.open(url).catch((err: unknown) => {
+    dialogs.alert('Could not open link', err instanceof Error ? err.message : String(err));
+  });
+}
+
+const useNativeDriver = Platform.OS !== 'web';
+
+const BubbleBody = memo(function BubbleBody({ message, confirm, onReviewAlertAction }: BodyProps) {
+  const isUser = message.role === 'user';
+  const streaming = message.streaming === true;
+  const runs = linkedContent(displayContent(message.content, streaming));
+  const time = streaming ? '' : timeLine(message.timestamp, isUser ? null : message.usage);
+  const images = isUser && Array.isArray(message.images) ? message.images : [];
+  const newsControls = onReviewAlertAction ? breakingNewsControls(message, config.breakingNewsTargets) : null;
+  const standup = onReviewAlertAction ? standupControls(message) : null;
+  const confirmation = message.needsConfirmation;
+  const steps = !isUser && Array.isArray(message.steps) && message.steps.length > 0 ? message.steps : null;
+
+  const [appear] = useState(() => new Animated.Value(0));
+  const [rise] = useState(() => appear.interpolate({ inputRange: [0, 1], outputRange: [8, 0] }));
+  useEffect(() => {
+    const animation = Animated.timing(appear, { toValue: 1, duration: 180, easing: Easing.out(Easing.cubic), useNativeDriver });
+    animation.start();
+    return () => animation.stop();
+  }, [appear]);
+
+  return (
+    <Animated.View style={[styles.row, isUser ? styles.rowUser : styles.rowAssistant, { opacity: appear, transform: [{ translateY: rise }] }]}>
+      <View style={[styles.bubble, isUser ? styles.bubbleUser : styles.bubbleAssistant]}>
+        {images.map((uri, i) => (
+          <Image key={i} source={{ uri }} style={styles.image} resizeMode="cover" accessibilityLabel="Attached image" />
+        ))}
+        <Text style={styles.text} selectable>
+          {runs.map((run, i) =>
+            run.kind === 'link' ? (
+              <Text key={i} style={styles.link} accessibilityRole="link" onPress={() => openLink(run.url)}>
+                {run.label}
+              </Text>
+            ) : (
+              run.text
+            ),
+          )}
+          {streaming ? <Text style={styles.cursor}>▋</Text> : null}
+        </Text>
+        {time ? <Text style={styles.time}>{time}</Text> : null}
+        {newsControls && onReviewAlertAction ? <AlertControlsView controls={newsControls} onAction={onReviewAlertAction} /> : null}
+        {standup && onReviewAlertAction ? <AlertControlsView controls={standup} onAction={onReviewAlertAction} /> : null}
+        {confirmation ? (
+          <View style={styles.confirmBox}>
+            <Text style={styles.confirmTitle}>🔧 Allow tool: {confirmation.toolName}</Text>
+            {confirmation.reason ? <Text style={styles.confirmReason}>{confirmation.reason}</Text> : null}
+            <View style={styles.buttonRow}>
+              <ActionButton label="Allow" tone="approve" onPress={() => confirm(confirmation.nonce, true)} />
+              <ActionButton label="Deny" tone="reject" onPress={() => confirm(confirmation.nonce, false)} />
+            </View>
+          </View>
+        ) : null}
+        {steps ? <ThinkingSteps steps={steps} /> : null}
+      </View>
+    </Animated.View>
+  );
+}, sameBubble);
+
+function AlertControlsView({ controls, onAction }: { controls: AlertControls; onAction: ReviewAlertHandler }) {
+  if (controls.kind === 'resolved') {
+    return (
+      <View style={styles.resolved}>
+        <Text style={styles.resolvedText}>{controls.text}</Text>
+      </View>
+    );
+  }
+  const { marker, buttons } = controls;
+  return (
+    <View style={styles.grid}>
+      {buttons.map((b) => (
+        <View key={b.label} style={styles.gridCell}>
+          <ActionButton
+            label={b.label}
+            tone={b.decision}
+            fit
+            onPress={() => (b.targetProduct === undefined ? onAction(marker, b.decision) : onAction(marker, b.decision, b.targetProduct))}
+          />
+        </View>
+      ))}
+    </View>
+  );
+}
+
+function ActionButton({ label, tone, onPress, fit = false }: { label: string; tone: AlertDecision; onPress: () => void; fit?: boolean }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={({ pressed }) => [styles.button, tone === 'approve' ? styles.buttonApprove : styles.buttonReject, pressed && styles.pressed]}
+    >
+      <Text
+        style={[styles.buttonText, tone === 'approve' ? styles.buttonTextApprove : styles.buttonTextReject]}
+        numberOfLines={1}
+        adjustsFontSizeToFit={fit}
+        minimumFontScale={0.75}
+      >
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', marginVertical: 4, paddingHorizontal: 12 },
+  rowUser: { justifyContent: 'flex-end' },
+  rowAssistant: { justifyContent: 'flex-start' },
+  bubble: { maxWidth: '85%', borderRadius: theme.radiusLg, paddingHorizontal: 14, paddingVertical: 10, borderWidth: 1 },
+  bubbleUser: { backgroundColor: theme.accentDim, borderColor: 'rgba(0,229,255,0.25)' },
+  bubbleAssistant: { backgroundColor: theme.bgCard, borderColor: theme.border },
+  image: { width: 220, maxWidth: '100%', height: 180, borderRadius: theme.radius, marginBottom: 8 },
+  text: { color: theme.text, fontSize: 15, lineHeight: 21 },
+  link: { color: theme.accent, textDecorationLine: 'underline', fontWeight: '700' },
+  cursor: { color: theme.accent },
+  time: { color: theme.textFaint, fontSize: 11, marginTop: 6 },
+  confirmBox: { marginTop: 10, padding: 10, borderRadius: theme.radius, backgroundColor: theme.warningDim, borderWidth: 1, borderColor: 'rgba(255,180,0,0.3)' },
+  confirmTitle: { color: theme.warning, fontSize: 14, fontWeight: '700' },
+  confirmReason: { color: theme.text, fontSize: 13, marginTop: 4 },
+  buttonRow: { flexDirection: 'row', gap: 8, marginTop: 10 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 8, marginTop: 10 },
+  gridCell: { width: '48.5%' },
+  button: { flexGrow: 1, borderRadius: theme.radius, paddingVertical: 9, paddingHorizontal: 10, alignItems: 'center', borderWidth: 1 },
+  buttonApprove: { backgroundColor: theme.successDim, borderColor: 'rgba(76,255,145,0.35)' },
+  buttonReject: { backgroundColor: theme.bgCardActive, borderColor: theme.borderStrong },
+  buttonText: { fontSize: 14, fontWeight: '700' },
+  buttonTextApprove: { color: theme.success },
+  buttonTextReject: { color: theme.text },
+  pressed: { opacity: 0.7 },
+  resolved: { marginTop: 10, alignSelf: 'flex-start', borderRadius: theme.radius, paddingVertical: 6, paddingHorizontal: 12, backgroundColor: theme.bgCardActive },
+  resolvedText: { color: theme.textDim, fontSize: 13, fontWeight: '600' },
+});

@@ -1,0 +1,50 @@
+/** Texts of the agent-work list under a reply. Steps arrive as the desktop sent them, so nothing is assumed of their fields. */
+
+export const TOOL_INPUT_PREVIEW_CHARS = 80;
+export const TOOL_OUTPUT_CHARS = 600;
+
+export function agentWorkLabel(count: number): string {
+  return `Agent Work (${count} ${count === 1 ? 'step' : 'steps'})`;
+}
+
+/** The first `max` UTF-16 units, without leaving half of a surrogate pair at the end. */
+export function firstChars(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = text.slice(0, max);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
+/** JSON text of a value; values JSON cannot write (undefined, functions, cycles) give their plain text form. */
+function json(value: unknown, indent?: number): string {
+  try {
+    const written = JSON.stringify(value, null, indent);
+    if (typeof written === 'string') return written;
+  } catch {
+    // falls through to the plain form
+  }
+  return String(value);
+}
+
+export const isPresent = (value: unknown): boolean => value !== undefined && value !== null;
+
+/** A text field of a step as shown: texts as they are, anything else as JSON. */
+export function stepText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return isPresent(value) ? json(value) : '';
+}
+
+/** The one-line preview of a collapsed tool call's input. */
+export function toolInputPreview(input: unknown): string {
+  return firstChars(json(input), TOOL_INPUT_PREVIEW_CHARS);
+}
+
+/** An expanded tool call's input, indented by two spaces. */
+export function toolInputFull(input: unknown): string {
+  return json(input, 2);
+}
+
+/** An expanded tool call's result: a text's start, or the start of the JSON of anything else. */
+export function toolOutputText(output: unknown): string {
+  return firstChars(typeof output === 'string' ? output : json(output, 2), TOOL_OUTPUT_CHARS);
+}
