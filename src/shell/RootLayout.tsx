@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { SignInGate } from '@/backend/SignInGate';
 import { BridgeProvider } from '@/bridge/BridgeProvider';
+import { BusinessSync } from '@/business/BusinessSync';
 import { dialogs } from '@/platform/dialogs';
 import { ErrorBoundary } from '@/theme/ErrorBoundary';
 import { TabletFrame } from '@/theme/TabletFrame';
@@ -29,6 +30,7 @@ function SignedInTree({ children }: { children?: ReactNode }) {
   return (
     <ErrorBoundary>
       <BridgeProvider>
+        <BusinessSync />
         <TabletFrame>
           <StatusBar style="light" />
           {children}
