@@ -46,7 +46,7 @@ export function TaskRow({ task, busy, onToggle }: { task: AgendaTask; busy: bool
         style={[styles.checkbox, task.done && styles.checkboxDone]}
       >
         {busy ? (
-          <ActivityIndicator size="small" color={theme.accent} />
+          <ActivityIndicator size="small" color={theme.accent} accessibilityLabel="Waiting for the desktop" />
         ) : task.done ? (
           <Text style={styles.tick}>✓</Text>
         ) : null}

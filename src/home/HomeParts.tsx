@@ -14,6 +14,7 @@ export function homeHeader(title: string) {
 export function HomeScroll({ loading, onRefresh, children }: { loading: boolean; onRefresh: () => void; children: ReactNode }) {
   return (
     <ScrollView
+      testID="home-scroll"
       style={styles.scroll}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
