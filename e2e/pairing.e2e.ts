@@ -62,6 +62,9 @@ async function pairByHand(page: Page) {
 
 test('pairs by hand, rides out a dropped connection, and "Disconnect" returns to the pairing form', async ({ page }) => {
   await signIn(page);
+  // Without a pairing the start route leads to the contacts screen (shown at "/" on the web).
+  await expect(page.getByText('Contacts', { exact: true }).first()).toBeVisible();
+  await expect(page).toHaveURL(/\/$/);
   await page.goto('/connect');
   // This browser has a camera but cannot read QR codes, so scanning is refused with a reason.
   await page.getByRole('button', { name: /Scan QR Code/ }).click();
@@ -70,6 +73,12 @@ test('pairs by hand, rides out a dropped connection, and "Disconnect" returns to
 
   await pairByHand(page);
   await expect(page.getByText(String(agent.info.port), { exact: true })).toBeVisible();
+
+  // Paired, a fresh start goes to the chat.
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/chat\?mode=ai$/);
+  await page.goto('/connect');
+  await expect(page.getByText('Connected', { exact: true })).toBeVisible();
 
   // A desktop that accepts sockets but answers nothing holds the reconnect in "Authenticating…";
   // dropping that socket too sends the app into its next back-off, which the desktop then answers.
