@@ -96,7 +96,7 @@ const BubbleBody = memo(function BubbleBody({ message, confirm, onReviewAlertAct
         {images.map((uri, i) => (
           <Image key={i} source={{ uri }} style={styles.image} resizeMode="cover" accessibilityLabel="Attached image" />
         ))}
-        <Text style={styles.text} selectable>
+        <Text style={styles.text}>
           {runs.map((run, i) =>
             run.kind === 'link' ? (
               <Text key={i} style={styles.link} accessibilityRole="link" onPress={() => openLink(run.url)}>

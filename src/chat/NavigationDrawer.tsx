@@ -1,0 +1,229 @@
+import { router } from 'expo-router';
+import { useContext, useImperativeHandle, useMemo, useState, type Ref } from 'react';
+import { Animated, Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { useBridge } from '@/bridge/BridgeContext';
+import { dialogs } from '@/platform/dialogs';
+import { theme } from '@/theme/theme';
+
+import { confirmClearChat } from './confirmClearChat';
+import { DRAWER_ENTRIES, DRAWER_HOME_LABEL, PLANNED_FEATURES, type DrawerEntry } from './drawerMenu';
+import { NewTopicDialog } from './NewTopicDialog';
+import { recentChats, type Topic } from './topics';
+import { useDrawerMotion } from './useDrawerMotion';
+import { useTopics } from './useTopics';
+
+export interface NavigationDrawerHandle {
+  open(): void;
+  close(): void;
+}
+
+export interface NavigationDrawerProps {
+  ref?: Ref<NavigationDrawerHandle>;
+  /** Name of the current topic. */
+  sessionKey: string;
+  onSessionKeyChange: (key: string) => void;
+  /** Whether the transcript shown is empty; the clear entry is offered only when it is not. */
+  transcriptEmpty: boolean;
+  /** Empties the transcript shown (after the user confirmed). */
+  onClear: () => void;
+  /** Shows the transcript list (true) or the ambient stage (false). */
+  onHistoryViewChange: (shown: boolean) => void;
+}
+
+export const DRAWER_MAX_WIDTH = 340;
+
+export function drawerWidth(windowWidth: number): number {
+  return Math.min(windowWidth * 0.82, DRAWER_MAX_WIDTH);
+}
+
+/**
+ * The chat screen's main menu and topic list, sliding in from the left, with the new-topic
+ * dialog. It holds the topic list while it is mounted; the chat screen mounts it outside peer
+ * mode and opens it through the ref.
+ */
+export function NavigationDrawer({ ref, sessionKey, onSessionKeyChange, transcriptEmpty, onClear, onHistoryViewChange }: NavigationDrawerProps) {
+  const { serverName, reviewReelCount, autoOpsApprovalCount } = useBridge();
+  const { topics, createTopic, deleteTopic } = useTopics(sessionKey, onSessionKeyChange);
+  const motion = useDrawerMotion();
+  const { open, close } = motion;
+  const [dialogVisible, setDialogVisible] = useState(false);
+  const [typed, setTyped] = useState('');
+
+  useImperativeHandle(ref, () => ({ open, close: () => close() }), [open, close]);
+
+  const { width: windowWidth } = useWindowDimensions();
+  const width = drawerWidth(windowWidth);
+  const insets = useContext(SafeAreaInsetsContext);
+  const topInset = Math.max(28, (insets?.top ?? 0) + 12);
+  const translateX = useMemo(() => motion.position.interpolate({ inputRange: [0, 1], outputRange: [-width, 0] }), [motion.position, width]);
+
+  const title = serverName || DRAWER_HOME_LABEL;
+  const waiting = autoOpsApprovalCount + reviewReelCount;
+  const recent = recentChats(topics, sessionKey);
+
+  const pressEntry = (entry: DrawerEntry) =>
+    close(() => {
+      if (entry.home) onHistoryViewChange(false);
+      else router.push(entry.route as never);
+    });
+
+  const pressTopic = (topic: Topic) => {
+    onSessionKeyChange(topic.name);
+    close();
+  };
+
+  const longPressTopic = (topic: Topic) =>
+    close(() =>
+      dialogs.alert('Delete Topic', `Remove "${topic.name}"?`, [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Delete', style: 'destructive', onPress: () => deleteTopic(topic) },
+      ]),
+    );
+
+  const dismissDialog = () => {
+    setTyped('');
+    setDialogVisible(false);
+  };
+  const submitDialog = () => {
+    createTopic(typed);
+    dismissDialog();
+  };
+
+  return (
+    <>
+      <Modal visible={motion.visible} transparent animationType="none" onRequestClose={() => close()} statusBarTranslucent>
+        <View style={styles.fill}>
+          <Animated.View style={[styles.scrim, { opacity: motion.position }]}>
+            <Pressable style={styles.fill} onPress={() => close()} accessibilityRole="button" accessibilityLabel="Close navigation" />
+          </Animated.View>
+          <Animated.View style={[styles.panel, { width, paddingTop: topInset, transform: [{ translateX }] }]}>
+            <ScrollView contentContainerStyle={styles.content}>
+              <Text style={styles.brand}>BOT TALVANE</Text>
+              <Text style={styles.title} numberOfLines={1}>
+                {title}
+              </Text>
+
+              {DRAWER_ENTRIES.map((entry) => {
+                const label = entry.home ? title : entry.label;
+                const badge = entry.reviewBadge && waiting > 0 ? waiting : 0;
+                return (
+                  <Pressable
+                    key={entry.route}
+                    onPress={() => pressEntry(entry)}
+                    accessibilityRole="button"
+                    accessibilityLabel={badge ? `${label}, ${badge} waiting` : label}
+                    accessibilityState={entry.home ? { selected: true } : undefined}
+                    style={({ pressed }) => [styles.entry, entry.home && styles.entryActive, pressed && styles.pressed]}
+                  >
+                    <Text style={[styles.glyph, entry.home && styles.glyphActive]}>{entry.glyph}</Text>
+                    <Text style={[styles.entryText, entry.home && styles.entryTextActive]} numberOfLines={1}>
+                      {label}
+                    </Text>
+                    {badge ? (
+                      <View style={styles.badge}>
+                        <Text style={styles.badgeText}>{badge}</Text>
+                      </View>
+                    ) : null}
+                  </Pressable>
+                );
+              })}
+
+              <View style={styles.divider} />
+              <View style={styles.sectionRow}>
+                <Text style={styles.section}>RECENT CHATS</Text>
+                <Pressable
+                  onPress={() => close(() => setDialogVisible(true))}
+                  accessibilityRole="button"
+                  accessibilityLabel="Start a new chat"
+                  hitSlop={8}
+                  style={styles.newButton}
+                >
+                  <Text style={styles.newButtonText}>＋ New</Text>
+                </Pressable>
+              </View>
+              {recent.map((topic) => {
+                const current = topic.name === sessionKey;
+                return (
+                  <Pressable
+                    key={topic.id}
+                    onPress={() => pressTopic(topic)}
+                    onLongPress={() => longPressTopic(topic)}
+                    accessibilityRole="button"
+                    accessibilityLabel={topic.name}
+                    accessibilityHint="Long press to delete"
+                    accessibilityState={{ selected: current }}
+                    style={({ pressed }) => [styles.chat, current && styles.chatCurrent, pressed && styles.pressed]}
+                  >
+                    <Text style={[styles.chatText, current && styles.chatTextCurrent]} numberOfLines={1} ellipsizeMode="tail">
+                      {topic.name}
+                    </Text>
+                  </Pressable>
+                );
+              })}
+              {!transcriptEmpty ? (
+                <Pressable
+                  onPress={() => close(() => confirmClearChat(sessionKey, onClear))}
+                  accessibilityRole="button"
+                  style={({ pressed }) => [styles.chat, pressed && styles.pressed]}
+                >
+                  <Text style={styles.clearText}>Clear current chat</Text>
+                </Pressable>
+              ) : null}
+
+              <View style={styles.divider} />
+              <Text style={styles.section}>COMING NEXT</Text>
+              {PLANNED_FEATURES.map((name) => (
+                <View key={name} style={styles.planned}>
+                  <Text style={styles.plannedText}>{name}</Text>
+                  <Text style={styles.plannedBadge}>PLANNED</Text>
+                </View>
+              ))}
+            </ScrollView>
+          </Animated.View>
+        </View>
+      </Modal>
+      <NewTopicDialog visible={dialogVisible} value={typed} onChange={setTyped} onSubmit={submitDialog} onDismiss={dismissDialog} />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  scrim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.6)' },
+  panel: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    bottom: 0,
+    backgroundColor: theme.bgDeep,
+    borderRightWidth: 1,
+    borderRightColor: theme.border,
+  },
+  content: { paddingHorizontal: 16, paddingBottom: 32 },
+  brand: { color: theme.accent, fontSize: 11, fontWeight: '700', letterSpacing: 2 },
+  title: { color: theme.text, fontSize: 22, fontWeight: '700', marginTop: 4, marginBottom: 18 },
+  entry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingHorizontal: 10, borderRadius: theme.radius, marginBottom: 2 },
+  entryActive: { backgroundColor: theme.accentDim },
+  glyph: { width: 26, color: theme.textDim, fontSize: 16, textAlign: 'center' },
+  glyphActive: { color: theme.accent },
+  entryText: { flex: 1, color: theme.text, fontSize: 15, marginLeft: 10 },
+  entryTextActive: { color: theme.accent, fontWeight: '700' },
+  badge: { minWidth: 22, paddingHorizontal: 6, height: 22, borderRadius: 11, backgroundColor: theme.error, alignItems: 'center', justifyContent: 'center' },
+  badgeText: { color: '#fff', fontSize: 12, fontWeight: '700' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: theme.borderStrong, marginVertical: 14 },
+  sectionRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  section: { color: theme.textFaint, fontSize: 11, fontWeight: '700', letterSpacing: 1.5, marginBottom: 6 },
+  newButton: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: theme.radiusSm, borderWidth: 1, borderColor: theme.border, marginBottom: 6 },
+  newButtonText: { color: theme.accent, fontSize: 12, fontWeight: '700' },
+  chat: { paddingVertical: 9, paddingHorizontal: 10, borderRadius: theme.radius },
+  chatCurrent: { backgroundColor: theme.bgCardActive },
+  chatText: { color: theme.textDim, fontSize: 14 },
+  chatTextCurrent: { color: theme.text, fontWeight: '700' },
+  clearText: { color: theme.error, fontSize: 14 },
+  planned: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: 9, paddingHorizontal: 10 },
+  plannedText: { color: theme.textFaint, fontSize: 14 },
+  plannedBadge: { color: theme.purple, fontSize: 10, fontWeight: '700', letterSpacing: 1, borderWidth: 1, borderColor: theme.purple, borderRadius: theme.radiusSm, paddingHorizontal: 6, paddingVertical: 2 },
+  pressed: { opacity: 0.7 },
+});
