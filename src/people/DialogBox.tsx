@@ -30,6 +30,5 @@ const styles = StyleSheet.create({
     backgroundColor: theme.bg,
     borderWidth: 1,
     borderColor: theme.borderStrong,
-    cursor: 'auto',
   },
 });
