@@ -39,7 +39,8 @@ export function TaskRow({ task, busy, onToggle }: { task: AgendaTask; busy: bool
       <Pressable
         accessibilityRole="checkbox"
         accessibilityLabel={task.title}
-        accessibilityState={{ checked: task.done, disabled: busy }}
+        aria-checked={task.done}
+        aria-disabled={busy}
         disabled={busy}
         onPress={onToggle}
         hitSlop={8}

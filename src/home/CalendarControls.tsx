@@ -22,7 +22,7 @@ export function Segments<T extends string>({
           <Pressable
             key={o.value}
             accessibilityRole="button"
-            accessibilityState={{ selected: on }}
+            aria-selected={on}
             onPress={() => onChange(o.value)}
             style={[styles.segment, on && styles.segmentOn]}
           >
@@ -84,7 +84,7 @@ export function WeekStrip({ selected, today, counts, onSelect }: DayPickerProps)
             key={key}
             accessibilityRole="button"
             accessibilityLabel={dayLabel(key, count)}
-            accessibilityState={{ selected: key === selected }}
+            aria-selected={key === selected}
             onPress={() => onSelect(key)}
             style={[styles.weekDay, key === today && styles.today, key === selected && styles.selected]}
           >
@@ -110,7 +110,7 @@ export function MonthGrid({ selected, today, counts, onSelect }: DayPickerProps)
     <View style={styles.month}>
       <View style={styles.monthRow}>
         {WEEKDAY_HEADERS.map((d, i) => (
-          <Text key={i} style={[styles.monthCell, styles.monthHeader]}>
+          <Text key={i} style={styles.monthHeader}>
             {d}
           </Text>
         ))}
@@ -125,7 +125,7 @@ export function MonthGrid({ selected, today, counts, onSelect }: DayPickerProps)
                 key={key}
                 accessibilityRole="button"
                 accessibilityLabel={dayLabel(key, counts.get(key) ?? 0)}
-                accessibilityState={{ selected: key === selected }}
+                aria-selected={key === selected}
                 onPress={() => onSelect(key)}
                 style={[styles.monthCell, styles.monthDay, key === today && styles.today, key === selected && styles.selected]}
               >
@@ -193,7 +193,7 @@ const styles = StyleSheet.create({
   monthRow: { flexDirection: 'row', gap: 4 },
   monthCell: { flex: 1, aspectRatio: 1, alignItems: 'center', justifyContent: 'center' },
   monthSpacer: { flex: 1 },
-  monthHeader: { color: theme.textFaint, fontSize: 11, fontWeight: '700', textAlign: 'center', aspectRatio: undefined },
+  monthHeader: { flex: 1, color: theme.textFaint, fontSize: 11, fontWeight: '700', textAlign: 'center', paddingVertical: 4 },
   monthDay: { borderRadius: theme.radiusSm, borderWidth: 1, borderColor: 'transparent' },
   dot: { width: 5, height: 5, borderRadius: 3, backgroundColor: theme.accent, marginTop: 2 },
 });

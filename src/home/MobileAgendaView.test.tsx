@@ -92,7 +92,7 @@ describe('to-do list', () => {
     expect(titles('UPCOMING')).toEqual(['Plan trip']);
     expect(titles('NO DATE')).toEqual(['Sort photos']);
     expect(titles('RECENTLY COMPLETED')).toEqual(['Book dentist']);
-    expect(checkbox('Book dentist').props.accessibilityState).toMatchObject({ checked: true });
+    expect(checkbox('Book dentist')).toBeChecked();
 
     // The meta line: due day, priority in capitals, contact.
     expect(screen.getByText('Today · HIGH · Rosa')).toBeTruthy();
@@ -114,7 +114,8 @@ describe('to-do list', () => {
     await answer();
     await fireEvent.press(checkbox('Call Grandma'));
     expect(bridge.lastSent('agenda_task_update')).toMatchObject({ taskId: 't-today', done: true, businessId: 'b1' });
-    expect(checkbox('Call Grandma').props.accessibilityState).toMatchObject({ disabled: true, checked: false });
+    expect(checkbox('Call Grandma')).toBeDisabled();
+    expect(checkbox('Call Grandma')).not.toBeChecked();
     expect(within(checkbox('Call Grandma')).getByLabelText('Waiting for the desktop')).toBeTruthy();
     expect(within(checkbox('Plan trip')).queryByLabelText('Waiting for the desktop')).toBeNull();
 
@@ -126,10 +127,9 @@ describe('to-do list', () => {
 
     const first = bridge.sentOfType('agenda_task_update')[0];
     await bridge.deliver({ type: 'agenda_task_update_result', id: first.id, task: { id: 't-today', title: 'Call Grandma', done: true, priority: 'high' } });
-    expect(within(section('RECENTLY COMPLETED')).getByRole('checkbox', { name: 'Call Grandma' }).props.accessibilityState).toMatchObject({
-      checked: true,
-      disabled: false,
-    });
+    const done = within(section('RECENTLY COMPLETED')).getByRole('checkbox', { name: 'Call Grandma' });
+    expect(done).toBeChecked();
+    expect(done).toBeEnabled();
   });
 
   it('the error card shows the desktop\u2019s refusal; a switch of mode replaces the route', async () => {
@@ -196,7 +196,8 @@ describe('calendar', () => {
       'Saturday, March 9',
     ]);
     await fireEvent.press(days[3]);
-    expect(days[3].props.accessibilityState).toMatchObject({ selected: true });
+    expect(days[3]).toBeSelected();
+    expect(days[2]).not.toBeSelected();
     expect(within(section('TOMORROW')).getByText('Plumber')).toBeTruthy();
 
     await fireEvent.press(screen.getByRole('button', { name: 'Previous date range' }));

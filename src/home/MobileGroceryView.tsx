@@ -56,7 +56,7 @@ export function MobileGroceryView() {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Add grocery item"
-          accessibilityState={{ disabled: !canAdd }}
+          aria-disabled={!canAdd}
           disabled={!canAdd}
           onPress={addItem}
           style={[homeStyles.button, !canAdd && styles.disabled]}
@@ -96,7 +96,7 @@ function GroceryRow({ item, onPress }: { item: GroceryItem; onPress: () => void 
   return (
     <Pressable
       accessibilityRole="checkbox"
-      accessibilityState={{ checked: item.done }}
+      aria-checked={item.done}
       accessibilityLabel={item.done ? `Return ${item.title} to grocery list` : `Mark ${item.title} complete`}
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}

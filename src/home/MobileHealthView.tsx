@@ -90,7 +90,7 @@ export function MobileHealthView() {
         <View style={styles.actions}>
           <Pressable
             accessibilityRole="button"
-            accessibilityState={{ disabled: !agenda.connected }}
+            aria-disabled={!agenda.connected}
             disabled={!agenda.connected}
             onPress={save}
             style={[homeStyles.button, styles.save, !agenda.connected && styles.disabled]}

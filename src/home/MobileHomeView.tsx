@@ -58,7 +58,7 @@ export function MobileHomeView() {
         {input('Useful notes (optional)', notes, setNotes)}
         <Pressable
           accessibilityRole="button"
-          accessibilityState={{ disabled: !agenda.connected }}
+          aria-disabled={!agenda.connected}
           disabled={!agenda.connected}
           onPress={remember}
           style={[homeStyles.button, !agenda.connected && styles.disabled]}

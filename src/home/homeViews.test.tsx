@@ -75,7 +75,7 @@ describe('grocery list', () => {
     expect(within(toPick).getAllByRole('checkbox').map((c) => c.props.accessibilityLabel)).toEqual(['Mark Oat milk complete', 'Mark Coffee beans complete']);
     expect(within(toPick).getByText('Quantity: 2 cartons')).toBeTruthy();
     const picked = card('PICKED UP');
-    expect(within(picked).getByRole('checkbox', { name: 'Return Bin bags to grocery list' }).props.accessibilityState).toMatchObject({ checked: true });
+    expect(within(picked).getByRole('checkbox', { name: 'Return Bin bags to grocery list' })).toBeChecked();
 
     await fireEvent.press(screen.getByRole('checkbox', { name: 'Mark Coffee beans complete' }));
     await fireEvent.press(screen.getByRole('checkbox', { name: 'Return Bin bags to grocery list' }));
@@ -100,7 +100,7 @@ describe('grocery list', () => {
     const add = screen.getByRole('button', { name: 'Add grocery item' });
 
     await fireEvent.changeText(screen.getByPlaceholderText('Add an item'), '   ');
-    expect(add.props.accessibilityState).toMatchObject({ disabled: true });
+    expect(add).toBeDisabled();
     await fireEvent(screen.getByPlaceholderText('Add an item'), 'submitEditing');
     expect(sentHome()).toEqual([]);
 
@@ -122,7 +122,7 @@ describe('grocery list', () => {
     await bridge.set({ state: 'disconnected' });
     expect(screen.getByText('Connect to the running Ruz Eroved desktop to load your agenda.')).toBeTruthy();
     await fireEvent.changeText(screen.getByPlaceholderText('Add an item'), 'Apples');
-    expect(screen.getByRole('button', { name: 'Add grocery item' }).props.accessibilityState).toMatchObject({ disabled: true });
+    expect(screen.getByRole('button', { name: 'Add grocery item' })).toBeDisabled();
     await fireEvent(screen.getByPlaceholderText('Add an item'), 'submitEditing');
     expect(sentHome()).toEqual([]);
     expect(screen.getByPlaceholderText('Add an item').props.value).toBe('Apples');
@@ -190,7 +190,7 @@ describe('health check-in', () => {
     expect(screen.queryByText('2024-02-14')).toBeNull();
 
     await bridge.set({ state: 'disconnected' });
-    expect(screen.getByRole('button', { name: 'Save Check-In' }).props.accessibilityState).toMatchObject({ disabled: true });
+    expect(screen.getByRole('button', { name: 'Save Check-In' })).toBeDisabled();
   });
 
   it('after midnight the card and the saved date move to the new day', async () => {
@@ -239,7 +239,7 @@ describe('friends and family', () => {
     await open('/today');
     await bridge.set({ state: 'disconnected' });
     await fireEvent.changeText(screen.getByPlaceholderText('Name'), 'Ana');
-    expect(screen.getByRole('button', { name: 'Remember' }).props.accessibilityState).toMatchObject({ disabled: true });
+    expect(screen.getByRole('button', { name: 'Remember' })).toBeDisabled();
     await fireEvent.press(screen.getByRole('button', { name: 'Remember' }));
     expect(sentHome()).toEqual([]);
     expect(screen.getByPlaceholderText('Name').props.value).toBe('Ana');
