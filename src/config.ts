@@ -46,4 +46,12 @@ export const config = {
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean),
+  /**
+   * Base address of the release bucket that holds "/mobile/version.json" and the latest APK;
+   * the default is the local web build, which has neither, so a check there reports a failure.
+   */
+  releaseBaseUrl: setting(process.env.EXPO_PUBLIC_RELEASE_BASE_URL, 'http://127.0.0.1:8081'),
+  /** The vendors' web consoles where a user gets an API key for the direct model client. */
+  anthropicKeyConsoleUrl: setting(process.env.EXPO_PUBLIC_ANTHROPIC_KEY_CONSOLE_URL, 'https://console.anthropic.com/settings/keys'),
+  openaiKeyConsoleUrl: setting(process.env.EXPO_PUBLIC_OPENAI_KEY_CONSOLE_URL, 'https://platform.openai.com/api-keys'),
 };

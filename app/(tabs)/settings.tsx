@@ -1,1 +1,1 @@
-export { DesktopControlSettings as default } from '@/settings/DesktopControlSections';
+export { ConnectionSettings as default } from '@/settings/ConnectionSettings';

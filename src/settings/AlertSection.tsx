@@ -1,0 +1,94 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { AlertMode, PhoneAlertCategory } from '@/alerts/alertCategories';
+import { useAlertPrefs } from '@/alerts/useAlertPrefs';
+import { dialogs } from '@/platform/dialogs';
+import { theme } from '@/theme/theme';
+
+import { section } from './sectionStyles';
+
+/** The categories in the order the page lists them, with their texts. */
+export const ALERT_ROWS: readonly { key: PhoneAlertCategory; label: string; description: string }[] = [
+  { key: 'pulse', label: '📡 Daily Briefing', description: 'When your scheduled briefing is ready' },
+  { key: 'reminder', label: '⏰ Reminders', description: 'Scheduled voice reminders' },
+  { key: 'agent-message', label: '🤖 Scheduled Tasks', description: 'Agent tasks that run on a schedule' },
+  { key: 'breaking-news', label: 'Breaking News', description: 'News selected for your review' },
+  { key: 'campaign-generated', label: 'Content Ready', description: 'Generated campaign content' },
+  { key: 'social-activity', label: 'Social Reactions', description: 'New likes, replies and shares' },
+  { key: 'support-email', label: 'Support Email', description: 'Customer support messages' },
+  { key: 'community-post', label: 'Community Posts', description: 'Community activity' },
+  { key: 'system', label: '🔔 System Alerts', description: 'Important app notifications' },
+];
+
+const MODES: readonly AlertMode[] = ['sound', 'silent', 'off'];
+const modeLabel = (mode: AlertMode) => mode[0].toUpperCase() + mode.slice(1);
+
+/** "Alert Notifications": one mode per category. What is drawn follows the store, not the press. */
+export function AlertSection() {
+  const { prefs, sync, setAlertPref } = useAlertPrefs();
+
+  const choose = (key: PhoneAlertCategory, mode: AlertMode) => {
+    setAlertPref(key, mode).catch(() =>
+      dialogs.alert('Could not save', 'Your previous alert preference is unchanged. Please try again.'),
+    );
+  };
+
+  return (
+    <View style={section.wrap}>
+      <Text style={section.heading}>Alert Notifications</Text>
+      <Text style={section.lead}>
+        Sound plays your chosen alert tone. Silent goes to the notification tray without sound or vibration. Off sends no phone
+        notification.
+      </Text>
+      <View style={section.card}>
+        <Text style={[section.cardTitle, styles.upper]}>Notification Types</Text>
+        <Text style={section.hint}>{sync}</Text>
+        {ALERT_ROWS.map(({ key, label, description }) => (
+          <View key={key} style={styles.row}>
+            <View style={styles.texts}>
+              <Text style={styles.label}>{label}</Text>
+              <Text style={styles.description}>{description}</Text>
+            </View>
+            <View style={styles.modes}>
+              {MODES.map((mode) => {
+                const current = prefs[key] === mode;
+                return (
+                  <Pressable
+                    key={mode}
+                    accessibilityRole="button"
+                    accessibilityLabel={`${label}: ${mode}`}
+                    accessibilityState={{ selected: current }}
+                    onPress={() => choose(key, mode)}
+                    style={[styles.mode, current ? styles.modeOn : null]}
+                  >
+                    <Text style={[styles.modeText, current ? styles.modeTextOn : null]}>{modeLabel(mode)}</Text>
+                  </Pressable>
+                );
+              })}
+            </View>
+          </View>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  upper: { textTransform: 'uppercase' },
+  row: { paddingVertical: 10, borderTopColor: theme.border, borderTopWidth: 1, gap: 8 },
+  texts: { gap: 2 },
+  label: { color: theme.text, fontSize: 14, fontWeight: '600' },
+  description: { color: theme.textDim, fontSize: 12 },
+  modes: { flexDirection: 'row', gap: 8 },
+  mode: {
+    flex: 1,
+    borderWidth: 1,
+    borderColor: theme.border,
+    borderRadius: theme.radiusSm,
+    paddingVertical: 7,
+    alignItems: 'center',
+  },
+  modeOn: { borderColor: theme.accent, backgroundColor: theme.accentDim },
+  modeText: { color: theme.textDim, fontSize: 13 },
+  modeTextOn: { color: theme.accent, fontWeight: '600' },
+});

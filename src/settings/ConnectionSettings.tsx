@@ -1,0 +1,65 @@
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { config } from '@/config';
+import { theme } from '@/theme/theme';
+
+import { AccountSection } from './AccountSection';
+import { AlertSection } from './AlertSection';
+import { AppUpdateSection } from './AppUpdateSection';
+import { readAppVersion } from './appVersion';
+import { DesktopControlSections } from './DesktopControlSections';
+import { ProfileSection } from './ProfileSection';
+import { section } from './sectionStyles';
+import { StandaloneSection } from './StandaloneSection';
+import { useSignedInUser } from './useSignedInUser';
+import { VoiceSection } from './VoiceSection';
+
+interface Props {
+  /** The running app's version; the build's own when left out. */
+  appVersion?: string;
+  /** Where the version file and the APK live; the build setting when left out. */
+  releaseBaseUrl?: string;
+}
+
+/** The settings tab: one scrolling page of every section. */
+export function ConnectionSettings({ appVersion = readAppVersion(), releaseBaseUrl = config.releaseBaseUrl }: Props) {
+  const { email, choices, setChoices } = useSignedInUser();
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      {email !== null && <ProfileSection choices={choices} onChange={setChoices} />}
+      <AppUpdateSection appVersion={appVersion} releaseBaseUrl={releaseBaseUrl} />
+      <AccountSection email={email} />
+      <AlertSection />
+      <VoiceSection />
+      <DesktopControlSections />
+      <StandaloneSection />
+      <ModesBox />
+    </ScrollView>
+  );
+}
+
+function ModesBox() {
+  return (
+    <View style={[section.card, styles.modes]}>
+      <Text style={styles.modesTitle}>How modes work</Text>
+      <Text style={styles.modesText}>
+        {'🟢 '}
+        <Text style={styles.bold}>Remote Agent</Text>
+        {' — connected to your desktop via bridge. Full tool access, scheduling, memory.'}
+        {'\n\n🔵 '}
+        <Text style={styles.bold}>Direct AI</Text>
+        {' — direct API call from this device. Fast, always available, no tools.'}
+        {'\n\nThe app automatically switches to Direct AI when the bridge is unreachable.'}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.bg },
+  content: { padding: 20, paddingBottom: 48, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  modes: { marginBottom: 12 },
+  modesTitle: { color: theme.text, fontSize: 15, fontWeight: '700', marginBottom: 8 },
+  modesText: { color: theme.textDim, fontSize: 13, lineHeight: 20 },
+  bold: { fontWeight: '700', color: theme.text },
+});

@@ -1,0 +1,72 @@
+import { useState } from 'react';
+import { StyleSheet, Switch, Text, View } from 'react-native';
+
+import { communicationPreferences, supabase } from '@/backend/supabase';
+import { dialogs } from '@/platform/dialogs';
+import { theme } from '@/theme/theme';
+
+import { ActionButton } from './ActionButton';
+import { section } from './sectionStyles';
+import type { CommunicationChoices } from './useSignedInUser';
+
+const NEWSLETTER = 'Ruz Eroved newsletter: tips, news, and offers';
+const RANK =
+  'Public rank announcements in Vandrel Chat, Discord, and Telegram. Display name and rank only; no contribution amounts.';
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+interface Props {
+  choices: CommunicationChoices;
+  onChange: (choices: CommunicationChoices) => void;
+}
+
+/** "My Profile": the mailing choices, which reach the account only when saved. */
+export function ProfileSection({ choices, onChange }: Props) {
+  const [saving, setSaving] = useState(false);
+
+  const save = async () => {
+    setSaving(true);
+    try {
+      const { error } = await supabase.auth.updateUser({ data: communicationPreferences(choices) });
+      if (error) throw error;
+      dialogs.alert('Saved', 'Communication preferences updated.');
+    } catch (error) {
+      dialogs.alert('Could not save', messageOf(error));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const row = (label: string, key: keyof CommunicationChoices) => (
+    <View style={styles.row}>
+      <Text style={styles.label}>{label}</Text>
+      <Switch
+        accessibilityLabel={label}
+        value={choices[key]}
+        disabled={saving}
+        onValueChange={(value) => onChange({ ...choices, [key]: value })}
+        trackColor={{ true: theme.accent, false: theme.borderStrong }}
+      />
+    </View>
+  );
+
+  return (
+    <View style={section.wrap}>
+      <Text style={section.heading}>My Profile</Text>
+      <View style={section.card}>
+        {row(NEWSLETTER, 'newsletter')}
+        {row(RANK, 'rankAnnouncements')}
+        <ActionButton
+          label={saving ? 'Saving…' : 'Save communication preferences'}
+          disabled={saving}
+          onPress={() => void save()}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 14 },
+  label: { flex: 1, color: theme.text, fontSize: 14, lineHeight: 20 },
+});
