@@ -1,0 +1,118 @@
+#!/usr/bin/env node
+// Draws the eight orb pictures of the chat stage as RGBA PNG files under assets/orbs/.
+// Each is a glowing sphere with its own colours and swirl; the output is deterministic.
+// Usage: node scripts/make-orbs.mjs
+import { Buffer } from 'node:buffer';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { deflateSync } from 'node:zlib';
+
+const SIZE = 256;
+const out = new URL('../assets/orbs/', import.meta.url).pathname;
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(buf) {
+  let c = 0xffffffff;
+  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type, data) {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+
+function png(width, height, rgba) {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 6; // RGBA
+  const rows = Buffer.alloc((width * 4 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    rows[y * (width * 4 + 1)] = 0;
+    rgba.copy(rows, y * (width * 4 + 1) + 1, y * width * 4, (y + 1) * width * 4);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** Inner colour, rim colour and swirl count of each orb. */
+const ORBS = [
+  { core: [120, 240, 255], rim: [0, 90, 200], arms: 3 },
+  { core: [255, 170, 250], rim: [120, 30, 200], arms: 2 },
+  { core: [180, 255, 190], rim: [0, 130, 90], arms: 4 },
+  { core: [255, 220, 140], rim: [210, 80, 20], arms: 3 },
+  { core: [255, 150, 170], rim: [170, 20, 80], arms: 5 },
+  { core: [200, 190, 255], rim: [60, 40, 190], arms: 2 },
+  { core: [240, 250, 255], rim: [70, 110, 150], arms: 6 },
+  { core: [130, 255, 250], rim: [110, 40, 255], arms: 3 },
+];
+
+const mix = (a, b, t) => a + (b - a) * t;
+const clamp = (v) => Math.max(0, Math.min(255, Math.round(v)));
+
+function drawOrb({ core, rim, arms }, index) {
+  const px = Buffer.alloc(SIZE * SIZE * 4);
+  const c = SIZE / 2;
+  const radius = SIZE * 0.36;
+  for (let y = 0; y < SIZE; y++) {
+    for (let x = 0; x < SIZE; x++) {
+      const dx = x + 0.5 - c;
+      const dy = y + 0.5 - c;
+      const d = Math.hypot(dx, dy) / radius;
+      const angle = Math.atan2(dy, dx);
+      // The swirl: bright arms that curl towards the centre.
+      const swirl = 0.5 + 0.5 * Math.sin(arms * angle + d * 6 + index);
+      let r;
+      let g;
+      let b;
+      let a;
+      if (d <= 1) {
+        const t = Math.pow(d, 1.6);
+        const glow = 0.25 * swirl * (1 - t);
+        r = mix(core[0], rim[0], t) + 255 * glow;
+        g = mix(core[1], rim[1], t) + 255 * glow;
+        b = mix(core[2], rim[2], t) + 255 * glow;
+        // A soft highlight towards the top left.
+        const hl = Math.max(0, 1 - Math.hypot(dx + radius * 0.35, dy + radius * 0.4) / (radius * 0.45));
+        r += 90 * hl;
+        g += 90 * hl;
+        b += 90 * hl;
+        a = 255;
+      } else {
+        // The halo fades out beyond the rim.
+        const fall = Math.max(0, 1 - (d - 1) / 0.38);
+        r = rim[0] + 60 * swirl;
+        g = rim[1] + 60 * swirl;
+        b = rim[2] + 60 * swirl;
+        a = 200 * fall * fall;
+      }
+      const i = (y * SIZE + x) * 4;
+      px[i] = clamp(r);
+      px[i + 1] = clamp(g);
+      px[i + 2] = clamp(b);
+      px[i + 3] = clamp(a);
+    }
+  }
+  return png(SIZE, SIZE, px);
+}
+
+mkdirSync(out, { recursive: true });
+ORBS.forEach((orb, i) => {
+  const name = `AI_Orb${i + 1}_Profile.png`;
+  writeFileSync(out + name, drawOrb(orb, i));
+  console.log(`wrote assets/orbs/${name}`);
+});
