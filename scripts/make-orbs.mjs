@@ -1,8 +1,11 @@
 #!/usr/bin/env node
-// Draws the eight orb pictures of the chat stage as RGBA PNG files under assets/orbs/.
-// Each is a glowing sphere with its own colours and swirl; the output is deterministic.
+// Draws the eight orbs of the chat stage under assets/orbs/: a still RGBA PNG of each, and,
+// when ffmpeg is on PATH, a two-second looping clip of its swirl turning (H.264 MP4 on the
+// app's background colour). Each orb has its own colours and swirl; the pictures are
+// deterministic.
 // Usage: node scripts/make-orbs.mjs
 import { Buffer } from 'node:buffer';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
@@ -64,7 +67,8 @@ const ORBS = [
 const mix = (a, b, t) => a + (b - a) * t;
 const clamp = (v) => Math.max(0, Math.min(255, Math.round(v)));
 
-function drawOrb({ core, rim, arms }, index) {
+/** The RGBA pixels of one orb; `phase` turns its swirl (one full turn is 2π). */
+function drawOrb({ core, rim, arms }, index, phase = 0) {
   const px = Buffer.alloc(SIZE * SIZE * 4);
   const c = SIZE / 2;
   const radius = SIZE * 0.36;
@@ -75,7 +79,7 @@ function drawOrb({ core, rim, arms }, index) {
       const d = Math.hypot(dx, dy) / radius;
       const angle = Math.atan2(dy, dx);
       // The swirl: bright arms that curl towards the centre.
-      const swirl = 0.5 + 0.5 * Math.sin(arms * angle + d * 6 + index);
+      const swirl = 0.5 + 0.5 * Math.sin(arms * (angle + phase / arms) + d * 6 + index);
       let r;
       let g;
       let b;
@@ -107,12 +111,39 @@ function drawOrb({ core, rim, arms }, index) {
       px[i + 3] = clamp(a);
     }
   }
-  return png(SIZE, SIZE, px);
+  return px;
+}
+
+/** The app's background colour, under the clip (video has no transparency). */
+const BG = [0x0d, 0x11, 0x17];
+const FPS = 24;
+const FRAMES = 48;
+
+function onBackground(px) {
+  const outPx = Buffer.alloc((px.length / 4) * 3);
+  for (let i = 0, j = 0; i < px.length; i += 4, j += 3) {
+    const a = px[i + 3] / 255;
+    for (let k = 0; k < 3; k++) outPx[j + k] = clamp(px[i + k] * a + BG[k] * (1 - a));
+  }
+  return outPx;
+}
+
+function writeClip(orb, index, file) {
+  const frames = [];
+  for (let f = 0; f < FRAMES; f++) frames.push(onBackground(drawOrb(orb, index, (2 * Math.PI * f) / FRAMES)));
+  const args = ['-y', '-loglevel', 'error', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${SIZE}x${SIZE}`, '-r', String(FPS), '-i', '-',
+    '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-crf', '28', '-preset', 'slow', '-movflags', '+faststart', '-an', file];
+  const run = spawnSync('ffmpeg', args, { input: Buffer.concat(frames) });
+  if (run.error || run.status !== 0) return false;
+  return true;
 }
 
 mkdirSync(out, { recursive: true });
 ORBS.forEach((orb, i) => {
   const name = `AI_Orb${i + 1}_Profile.png`;
-  writeFileSync(out + name, drawOrb(orb, i));
+  writeFileSync(out + name, png(SIZE, SIZE, drawOrb(orb, i)));
   console.log(`wrote assets/orbs/${name}`);
+  const clip = `AI_Orb${i + 1}.mp4`;
+  if (writeClip(orb, i, out + clip)) console.log(`wrote assets/orbs/${clip}`);
+  else console.log(`skipped assets/orbs/${clip}: ffmpeg with libx264 is not available`);
 });
