@@ -122,6 +122,12 @@ describe('Vek Tag and number', () => {
     expect(screen.getByText('Please enter a name to continue.')).toBeTruthy();
     await fireEvent.changeText(screen.getByPlaceholderText('Your name…'), ' Ann ');
     expect(screen.queryByText('Please enter a name to continue.')).toBeNull();
+    // A name the phone could not keep is not taken as saved.
+    fakeKeyValueStore.failWith('p2p_display_name', 'disk full');
+    await press('Continue');
+    expect(await screen.findByText('disk full')).toBeTruthy();
+    expect(screen.getByText('Set Your Vek Tag')).toBeTruthy();
+    fakeKeyValueStore.failWith('p2p_display_name', null);
     await press('Continue');
 
     await waitFor(() => expect(screen.queryByText('Set Your Vek Tag')).toBeNull());
