@@ -1,5 +1,1 @@
-import { Placeholder } from '@/shell/Placeholder';
-
-export default function Screen() {
-  return <Placeholder title="Chat" />;
-}
+export { ChatScreen as default } from '@/chat/ChatScreen';

@@ -1,0 +1,316 @@
+/**
+ * The app's hub, route "/chat": the desktop agent's chat per topic, the shared Auto Ops
+ * conversation, the Direct AI chat while no desktop is connected, or a peer conversation.
+ * Which one is shown is recomputed from the route and the bridge on every render.
+ */
+import { router, useLocalSearchParams, useNavigation } from 'expo-router';
+import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, InteractionManager, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { ensureAuth } from '@/backend/supabase';
+import { useBridge } from '@/bridge/BridgeContext';
+import { discussionSession } from '@/business/autoOpsRules';
+import { useMobileBusiness } from '@/business/useMobileBusiness';
+import { CallContext } from '@/calls/CallContext';
+import { useStandaloneChat } from '@/directAi/useStandaloneChat';
+import { dialogs } from '@/platform/dialogs';
+import { getDisplayName } from '@/people/service';
+import { useP2PChat } from '@/people/useP2PChat';
+import { theme } from '@/theme/theme';
+import { isDevelopmentHost } from '@/voice/isDevelopmentHost';
+import { useVoice } from '@/voice/useVoice';
+
+import { AutoOpsHeading } from './AutoOpsHeading';
+import { ChatInputSlot, HistoryToggle } from './ChatInputSlot';
+import { agentName, chatMode, emptyTitle, nextOrb, previousOrb, type ChatRouteParams } from './chatMode';
+import { ChatStage } from './ChatStage';
+import { confirmClearChat } from './confirmClearChat';
+import { ConnectionBanner } from './ConnectionBanner';
+import { MessageBubble } from './MessageBubble';
+import { NavigationDrawer, type NavigationDrawerHandle } from './NavigationDrawer';
+import { OrbAvatar } from './OrbAvatar';
+import { replyToSpeak, spokenAlerts } from './readAloud';
+import { ToolApprovalBox } from './ToolApprovalBox';
+import type { ChatImage, ChatMessage } from './types';
+import { useAutoFollow } from './useAutoFollow';
+import { useChat } from './useChat';
+
+const PARAM_KEYS = ['mode', 'peerId', 'peerName', 'autoOpsWorkId', 'businessId', 'chatProjectId', 'chatTopicId'] as const;
+
+function routeParams(raw: Record<string, string | string[] | undefined>): ChatRouteParams {
+  const params: ChatRouteParams = {};
+  for (const key of PARAM_KEYS) {
+    const value = raw[key];
+    const first = Array.isArray(value) ? value[0] : value;
+    if (typeof first === 'string') params[key] = first;
+  }
+  return params;
+}
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function ChatScreen() {
+  const rawParams = useLocalSearchParams();
+  const params = useMemo(() => routeParams(rawParams), [rawParams]);
+  const bridge = useBridge();
+  const { businessId } = useMobileBusiness();
+  const call = useContext(CallContext);
+  const navigation = useNavigation();
+  const voice = useVoice();
+
+  const peerMode = params.mode === 'peer';
+  const peerId = params.peerId ?? '';
+  const [ownUserId, setOwnUserId] = useState('');
+  const [sessionKey, setSessionKey] = useState('AI Chat');
+  // The history view starts over with each topic and each Auto Ops work item: Auto Ops opens
+  // on its transcript, any other conversation on the stage.
+  const viewKey = `${sessionKey}\n${params.autoOpsWorkId ?? ''}`;
+  const [view, setView] = useState({ key: viewKey, shown: Boolean(params.autoOpsWorkId) });
+  const historyShown = view.key === viewKey ? view.shown : Boolean(params.autoOpsWorkId);
+  const setHistoryShown = useCallback((shown: boolean) => setView({ key: viewKey, shown }), [viewKey]);
+
+  const discussion = params.autoOpsWorkId ? discussionSession({ ...params }, businessId) : null;
+  const mode = chatMode({ params, bridgeState: bridge.state, discussion, ownUserId });
+  const autoOps = mode.kind === 'autoOps';
+  const connected = bridge.state === 'connected';
+  const name = agentName(bridge.serverName);
+
+  const chat = useChat(sessionKey.toLowerCase(), mode.discussion, mode.blocked);
+  const standalone = useStandaloneChat();
+  const peer = useP2PChat(peerMode ? peerId : '', ownUserId);
+  const shown = mode.transcript === 'peer' ? peer : mode.transcript === 'agent' ? chat : standalone;
+  const messages = shown.messages;
+
+  // The live voice session, once it exists, reports here; until then nothing is live.
+  const liveActive = false;
+
+  useEffect(() => {
+    if (!peerMode) return;
+    let open = true;
+    ensureAuth().then(
+      (id) => open && setOwnUserId(id),
+      () => {},
+    );
+    return () => {
+      open = false;
+    };
+  }, [peerMode]);
+
+  const listRef = useRef<FlatList<ChatMessage>>(null);
+  const follow = useAutoFollow(listRef, messages);
+  const drawerRef = useRef<NavigationDrawerHandle>(null);
+
+  // Read each finished reply aloud once, after the screen has settled.
+  const [spokenIds] = useState(() => new Set<string>());
+  const { speak } = voice;
+  useEffect(() => {
+    if (peerMode) return;
+    const text = replyToSpeak(messages, spokenIds, spokenAlerts, Date.now());
+    if (text === null || liveActive) return;
+    const task = InteractionManager.runAfterInteractions(() => speak(text));
+    return () => task.cancel();
+  }, [messages, peerMode, liveActive, spokenIds, speak]);
+
+  const handleClear = useCallback(() => {
+    if (mode.engine === 'standalone') standalone.clearMessages();
+    else chat.clearMessages();
+    setHistoryShown(false);
+  }, [mode.engine, standalone, chat, setHistoryShown]);
+
+  const handleSendText = async (text: string, image?: ChatImage) => {
+    if (autoOps && !(connected && mode.discussion)) {
+      dialogs.alert('Shared conversation unavailable', 'Connect to your desktop and select the business for this Auto Ops discussion.');
+      return;
+    }
+    follow.resume();
+    try {
+      if (mode.kind === 'peer') await peer.sendMessage(text);
+      else if (mode.engine === 'remote') chat.sendMessage(text, image ? [image] : []);
+      else await standalone.sendMessage(text);
+    } catch (e) {
+      dialogs.alert('Error', errorText(e));
+    }
+  };
+
+  const handleStartCall = useCallback(async () => {
+    if (!peerId || isDevelopmentHost() || !call) return;
+    const peerName = params.peerName;
+    console.log('[Chat] Starting call to peerId:', peerId, 'peerName:', peerName);
+    const own = (await getDisplayName().catch(() => null)) || 'Unknown';
+    console.log('[Chat] My display name:', own);
+    try {
+      await call.startCall(peerId, peerName || 'Peer', own);
+      router.push('/call');
+    } catch (e) {
+      dialogs.alert('Call Failed', e instanceof Error && e.message ? e.message : 'Could not start call');
+    }
+  }, [peerId, params.peerName, call]);
+
+  const callIdle = !call || call.callState === 'idle';
+  const transcriptEmpty = messages.length === 0;
+  useLayoutEffect(() => {
+    const title = peerMode ? params.peerName || 'Peer Chat' : name;
+    navigation.setOptions({
+      title,
+      headerTitleAlign: 'left',
+      headerBackVisible: peerMode,
+      headerLeft: peerMode
+        ? undefined
+        : () => (
+            <HeaderButton
+              label="Open navigation"
+              text="☰"
+              onPress={() => {
+                Keyboard.dismiss();
+                drawerRef.current?.open();
+              }}
+            />
+          ),
+      headerRight: peerMode
+        ? () => (isDevelopmentHost() ? null : <HeaderButton label="Call" text="📞" disabled={!callIdle} onPress={() => void handleStartCall()} />)
+        : () => <HeaderButton label="Clear current chat" text="Clear" disabled={transcriptEmpty} onPress={() => confirmClearChat(sessionKey, handleClear)} />,
+    });
+  }, [navigation, peerMode, params.peerName, name, callIdle, handleStartCall, transcriptEmpty, sessionKey, handleClear]);
+
+  const orbHandlers = {
+    onPreviousOrb: () => bridge.selectZeltorOrb(previousOrb(bridge.zeltorOrbId)),
+    onNextOrb: () => bridge.selectZeltorOrb(nextOrb(bridge.zeltorOrbId)),
+  };
+
+  const agentLines = mode.transcript === 'agent';
+  const renderItem = ({ item }: { item: ChatMessage }) => (
+    <MessageBubble
+      message={item}
+      onConfirm={agentLines ? (nonce, ok) => chat.confirmTool(item.id, nonce, ok) : undefined}
+      onReviewAlertAction={agentLines ? chat.reviewAlertAction : undefined}
+    />
+  );
+
+  const empty = peerMode ? (
+    <View style={styles.empty}>
+      <Text style={styles.emptyGlyph}>💬</Text>
+      <Text style={styles.emptyTitle}>Start the conversation</Text>
+      <Text style={styles.emptyHint}>Messages are sent directly via encrypted P2P.</Text>
+    </View>
+  ) : (
+    <View style={styles.empty}>
+      <OrbAvatar key={bridge.zeltorOrbId} orbId={bridge.zeltorOrbId} disabled={!connected} onPrevious={orbHandlers.onPreviousOrb} onNext={orbHandlers.onNextOrb} />
+      <Text style={styles.emptyTitle}>{emptyTitle(mode, bridge.state, name)}</Text>
+      {mode.engine === 'standalone' ? <Text style={styles.emptyHint}>{'No bridge — running in Direct AI mode.\nTap the banner above to pair with your desktop.'}</Text> : null}
+    </View>
+  );
+
+  const backRow = peerMode ? null : (
+    <Pressable
+      accessibilityRole="button"
+      onPress={() => {
+        Keyboard.dismiss();
+        setHistoryShown(false);
+      }}
+      style={styles.backRow}
+    >
+      <Text style={styles.backRowText}>{`‹ BACK TO ${name.toUpperCase()}`}</Text>
+    </Pressable>
+  );
+
+  const showList = peerMode || historyShown;
+  const pending = mode.engine === 'remote' ? chat.pendingConfirmation : null;
+
+  return (
+    <View style={styles.screen}>
+      {peerMode ? null : <ConnectionBanner onPairPress={() => router.push('/(tabs)/connect')} standaloneActive={mode.engine === 'standalone'} />}
+      {/* The voice strip goes here; until it lands only its history toggle is offered. */}
+      {peerMode ? null : <HistoryToggle shown={historyShown} name={name} onToggle={() => setHistoryShown(!historyShown)} />}
+      {autoOps ? <AutoOpsHeading name={name} historyStatus={chat.historyStatus} sessionValid={mode.discussion !== null} onRetry={chat.refreshHistory} /> : null}
+      <View style={styles.transcript}>
+        {showList ? (
+          <FlatList
+            ref={listRef}
+            data={messages}
+            keyExtractor={(m) => m.id}
+            renderItem={renderItem}
+            ListHeaderComponent={backRow}
+            ListEmptyComponent={empty}
+            contentContainerStyle={styles.listContent}
+            keyboardDismissMode="on-drag"
+            keyboardShouldPersistTaps="handled"
+            scrollEventThrottle={16}
+            onScroll={follow.onScroll}
+            onScrollBeginDrag={follow.onScrollBeginDrag}
+            onContentSizeChange={follow.onContentSizeChange}
+          />
+        ) : (
+          <ChatStage
+            aiName={name}
+            zeltorOrbId={bridge.zeltorOrbId}
+            connected={connected}
+            ready={mode.ready}
+            sessionKey={sessionKey}
+            messages={messages}
+            isThinking={shown.isThinking}
+            {...orbHandlers}
+          />
+        )}
+        {showList && follow.jumpShown ? (
+          <Pressable accessibilityRole="button" accessibilityLabel="Jump to latest" onPress={follow.jumpToEnd} style={styles.jump}>
+            <Text style={styles.jumpGlyph}>▼</Text>
+          </Pressable>
+        ) : null}
+      </View>
+      {shown.isThinking ? (
+        <View style={styles.thinking}>
+          <ActivityIndicator size="small" color={theme.accent} />
+          <Text style={styles.thinkingText}>Thinking…</Text>
+        </View>
+      ) : null}
+      {pending ? <ToolApprovalBox confirmation={pending} onDecide={(ok) => chat.confirmTool(pending.msgId, pending.nonce, ok)} /> : null}
+      {/* The composer goes here, with its attachment tray and the live voice error line. */}
+      <ChatInputSlot peer={peerMode} inputReady={mode.inputReady} bridgeState={bridge.state} onSend={(text) => void handleSendText(text)} />
+      {peerMode ? null : (
+        <NavigationDrawer
+          ref={drawerRef}
+          sessionKey={sessionKey}
+          onSessionKeyChange={setSessionKey}
+          transcriptEmpty={transcriptEmpty}
+          onClear={handleClear}
+          onHistoryViewChange={setHistoryShown}
+        />
+      )}
+    </View>
+  );
+}
+
+function HeaderButton({ label, text, disabled = false, onPress }: { label: string; text: string; disabled?: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      hitSlop={10}
+      style={[styles.headerButton, disabled && styles.headerDisabled]}
+    >
+      <Text style={styles.headerText}>{text}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.bg },
+  transcript: { flex: 1 },
+  listContent: { flexGrow: 1, paddingHorizontal: 12, paddingBottom: 12 },
+  backRow: { alignSelf: 'flex-start', paddingVertical: 10 },
+  backRowText: { color: theme.accent, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 32, gap: 10 },
+  emptyGlyph: { fontSize: 40 },
+  emptyTitle: { color: theme.text, fontSize: 18, fontWeight: '600', textAlign: 'center' },
+  emptyHint: { color: theme.textDim, fontSize: 13, textAlign: 'center', lineHeight: 19 },
+  jump: { position: 'absolute', right: 16, bottom: 12, width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.bgCardActive, borderWidth: 1, borderColor: theme.borderStrong },
+  jumpGlyph: { color: theme.text, fontSize: 14 },
+  thinking: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingVertical: 6 },
+  thinkingText: { color: theme.textDim, fontSize: 13 },
+  headerButton: { paddingHorizontal: 12, paddingVertical: 6 },
+  headerDisabled: { opacity: 0.3 },
+  headerText: { color: theme.text, fontSize: 18, fontWeight: '600' },
+});

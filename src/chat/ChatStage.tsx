@@ -1,0 +1,108 @@
+import { memo, useEffect, useState } from 'react';
+import { Animated, Easing, Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { theme } from '@/theme/theme';
+
+import { cleanCaption, nextCaptions, type Captions } from './captions';
+import { orbNumber } from './chatMode';
+import { OrbAvatar } from './OrbAvatar';
+import type { ChatMessage } from './types';
+
+export interface ChatStageProps {
+  aiName: string;
+  zeltorOrbId: number;
+  connected: boolean;
+  ready: boolean;
+  sessionKey: string;
+  messages: ChatMessage[];
+  isThinking: boolean;
+  onPreviousOrb: () => void;
+  onNextOrb: () => void;
+}
+
+/**
+ * The calm view of a conversation: the orb, who the agent is, and only the latest line of
+ * each side as fading captions. The full transcript is the history view.
+ */
+function ChatStageView({ aiName, zeltorOrbId, connected, ready, sessionKey, messages, isThinking, onPreviousOrb, onNextOrb }: ChatStageProps) {
+  // Held with the topic they belong to; derived during render so a topic change never shows
+  // the old topic's captions for one frame.
+  const [held, setHeld] = useState<Captions>(() => ({ sessionKey, user: null, reply: null }));
+  const captions = nextCaptions(held, messages, sessionKey);
+  if (captions !== held) setHeld(captions);
+
+  const n = orbNumber(zeltorOrbId);
+  return (
+    <ScrollView
+      accessibilityLabel="Current conversation"
+      contentContainerStyle={styles.column}
+      keyboardShouldPersistTaps="handled"
+      onScrollBeginDrag={Keyboard.dismiss}
+    >
+      <OrbAvatar key={n} orbId={n} disabled={!connected} onPrevious={onPreviousOrb} onNext={onNextOrb} />
+      {ready ? (
+        <Text style={styles.greeting}>{`I'm ${aiName}, speak to me.`}</Text>
+      ) : (
+        <>
+          <Text style={styles.greeting}>{`${aiName} is not connected yet.`}</Text>
+          <Text style={styles.note}>Zeltor chat needs Ruz Eroved running on your paired desktop. You can still use Contacts for messaging and calls.</Text>
+        </>
+      )}
+      <View style={styles.captions}>
+        <FadingCaption message={captions.user} label="You" align="right" />
+        <FadingCaption message={captions.reply} label={aiName} align="left" />
+        {isThinking ? (
+          <View style={styles.working}>
+            <View style={styles.dot} />
+            <Text style={styles.workingText}>{`${aiName} is working…`}</Text>
+          </View>
+        ) : null}
+      </View>
+    </ScrollView>
+  );
+}
+
+export const ChatStage = memo(ChatStageView);
+
+function FadingCaption({ message, label, align }: { message: ChatMessage | null; label: string; align: 'left' | 'right' }) {
+  const [motion] = useState(() => ({ opacity: new Animated.Value(0), rise: new Animated.Value(7) }));
+  const id = message?.id ?? '';
+  const text = message ? cleanCaption(message.content) : '';
+  const visible = id !== '' && text !== '';
+
+  useEffect(() => {
+    motion.opacity.setValue(0);
+    motion.rise.setValue(7);
+  }, [id, motion]);
+
+  useEffect(() => {
+    if (!visible) return;
+    const easing = Easing.out(Easing.cubic);
+    Animated.parallel([
+      Animated.timing(motion.opacity, { toValue: 0.9, duration: 180, easing, useNativeDriver: true }),
+      Animated.timing(motion.rise, { toValue: 0, duration: 180, easing, useNativeDriver: true }),
+    ]).start();
+  }, [id, visible, motion]);
+
+  if (!message) return null;
+  const alignItems = align === 'right' ? 'flex-end' : 'flex-start';
+  return (
+    <Animated.View style={[styles.caption, { alignItems, opacity: motion.opacity, transform: [{ translateY: motion.rise }] }]}>
+      <Text style={styles.captionLabel}>{label.toUpperCase()}</Text>
+      {text ? <Text style={[styles.captionText, { textAlign: align }]}>{text}</Text> : null}
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20, paddingVertical: 24 },
+  greeting: { color: theme.text, fontSize: 20, fontWeight: '600', marginTop: 18, textAlign: 'center' },
+  note: { color: theme.textDim, fontSize: 13, marginTop: 8, textAlign: 'center', maxWidth: 360, lineHeight: 19 },
+  captions: { width: '100%', maxWidth: 500, minHeight: 148, marginTop: 22, gap: 12 },
+  caption: { width: '100%' },
+  captionLabel: { color: theme.textFaint, fontSize: 11, fontWeight: '700', letterSpacing: 1.2, marginBottom: 3 },
+  captionText: { color: theme.text, fontSize: 16, lineHeight: 22 },
+  working: { flexDirection: 'row', alignItems: 'center', gap: 8, alignSelf: 'flex-start' },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: theme.accent },
+  workingText: { color: theme.textDim, fontSize: 13 },
+});

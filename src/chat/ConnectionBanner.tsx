@@ -1,0 +1,46 @@
+import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+
+import { useBridge } from '@/bridge/BridgeContext';
+import { theme } from '@/theme/theme';
+
+import { bannerRow, type BannerLook } from './chatMode';
+
+export interface ConnectionBannerProps {
+  onPairPress: () => void;
+  standaloneActive: boolean;
+}
+
+const looks: Record<BannerLook, { backgroundColor: string; color: string }> = {
+  accent: { backgroundColor: theme.accentDim, color: theme.accent },
+  dim: { backgroundColor: theme.bgCard, color: theme.textDim },
+  warning: { backgroundColor: theme.warningDim, color: theme.warning },
+  error: { backgroundColor: theme.errorDim, color: theme.error },
+};
+
+/** One line about the desktop connection, hidden while connected; a tap retries or pairs. */
+export function ConnectionBanner({ onPairPress, standaloneActive }: ConnectionBannerProps) {
+  const { state, errorMsg, credentials, reconnect } = useBridge();
+  const row = bannerRow({ state, hasCredentials: credentials !== null, standaloneActive, errorMsg });
+  if (!row) return null;
+  const look = looks[row.look];
+  const action = row.action;
+  const onPress = action === 'reconnect' ? reconnect : action === 'pair' ? onPairPress : undefined;
+  const isButton = row.action !== null || row.spinner;
+  return (
+    <Pressable
+      accessibilityRole={isButton ? 'button' : undefined}
+      accessibilityState={isButton ? { disabled: !onPress } : undefined}
+      disabled={!onPress}
+      onPress={onPress}
+      style={[styles.banner, { backgroundColor: look.backgroundColor }]}
+    >
+      {row.spinner ? <ActivityIndicator size="small" color={look.color} /> : null}
+      <Text style={[styles.text, { color: look.color }]}>{row.text}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingVertical: 8, paddingHorizontal: 14 },
+  text: { fontSize: 13, fontWeight: '600', textAlign: 'center', flexShrink: 1 },
+});

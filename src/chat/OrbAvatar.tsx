@@ -1,0 +1,134 @@
+import { useFocusEffect } from 'expo-router';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { appLifecycle } from '@/platform/appLifecycle';
+import { video } from '@/platform/video';
+import type { VideoPlayerHandle } from '@/platform/video/types';
+import { theme } from '@/theme/theme';
+
+import { orbNumber } from './chatMode';
+import { orbClip, orbPicture } from './orbAssets';
+
+export const ORB_FRAME = 190;
+const PICTURE = 238;
+const CONTROLS_SHOWN_MS = 3000;
+
+export interface OrbAvatarProps {
+  orbId: number;
+  disabled?: boolean;
+  onPrevious: () => void;
+  onNext: () => void;
+}
+
+const setUpClip = (player: VideoPlayerHandle) => {
+  player.loop = true;
+  player.muted = true;
+  player.play();
+};
+
+/**
+ * The agent's orb: its looping clip over its still picture, and previous/next controls that
+ * appear for three seconds on a tap. The choice itself lives on the desktop.
+ */
+function OrbAvatarView({ orbId, disabled = false, onPrevious, onNext }: OrbAvatarProps) {
+  const n = orbNumber(orbId);
+  const player = video.useOptionalVideoPlayer(orbClip(n), setUpClip);
+  // The orb whose clip has drawn its first frame; a new orb starts hidden again.
+  const [drawnOrb, setDrawnOrb] = useState<number | null>(null);
+  const firstFrame = drawnOrb === n;
+  const [controlsShown, setControlsShown] = useState(false);
+  const [fade] = useState(() => new Animated.Value(0));
+  const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  // A clip stops when the screen loses focus or the app goes to the background.
+  useFocusEffect(
+    useCallback(() => {
+      player?.play();
+      return appLifecycle.subscribe((state) => {
+        if (state === 'active') player?.play();
+      });
+    }, [player]),
+  );
+
+  useEffect(
+    () => () => {
+      if (hideTimer.current) clearTimeout(hideTimer.current);
+    },
+    [],
+  );
+
+  const onFirstFrame = useCallback(() => {
+    setDrawnOrb(n);
+    player?.play();
+  }, [player, n]);
+
+  const showControls = () => {
+    if (disabled) return;
+    if (hideTimer.current) clearTimeout(hideTimer.current);
+    setControlsShown(true);
+    Animated.timing(fade, { toValue: 1, duration: 140, useNativeDriver: true }).start();
+    hideTimer.current = setTimeout(() => {
+      hideTimer.current = null;
+      Animated.timing(fade, { toValue: 0, duration: 240, useNativeDriver: true }).start(({ finished }) => {
+        if (finished) setControlsShown(false);
+      });
+    }, CONTROLS_SHOWN_MS);
+  };
+
+  return (
+    <View style={styles.wrap}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Show zeltor orb controls"
+        accessibilityState={{ disabled }}
+        onPress={showControls}
+        style={styles.frame}
+      >
+        <Image source={orbPicture(n)} style={styles.picture} resizeMode="cover" />
+        {player ? (
+          <View style={[styles.picture, { opacity: firstFrame ? 1 : 0 }]} pointerEvents="none">
+            <video.VideoView player={player} contentFit="cover" textureSurface nativeControls={false} onFirstFrameRender={onFirstFrame} style={styles.fill} />
+          </View>
+        ) : null}
+      </Pressable>
+      {controlsShown ? (
+        <Animated.View style={[styles.controls, { opacity: fade }]} pointerEvents="box-none">
+          <OrbArrow glyph="‹" label="Previous zeltor orb" disabled={disabled} onPress={onPrevious} />
+          <OrbArrow glyph="›" label="Next zeltor orb" disabled={disabled} onPress={onNext} />
+        </Animated.View>
+      ) : null}
+    </View>
+  );
+}
+
+function OrbArrow({ glyph, label, disabled, onPress }: { glyph: string; label: string; disabled: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      hitSlop={8}
+      style={[styles.arrow, disabled && styles.dimmed]}
+    >
+      <Text style={styles.arrowGlyph}>{glyph}</Text>
+    </Pressable>
+  );
+}
+
+export const OrbAvatar = memo(OrbAvatarView);
+
+const OFFSET = (ORB_FRAME - PICTURE) / 2;
+
+const styles = StyleSheet.create({
+  wrap: { width: ORB_FRAME + 96, height: ORB_FRAME, alignItems: 'center', justifyContent: 'center', alignSelf: 'center' },
+  frame: { width: ORB_FRAME, height: ORB_FRAME, borderRadius: ORB_FRAME / 2, overflow: 'hidden', backgroundColor: theme.bgDeep },
+  picture: { position: 'absolute', left: OFFSET, top: OFFSET, width: PICTURE, height: PICTURE },
+  fill: { width: PICTURE, height: PICTURE },
+  controls: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  arrow: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.bgCardActive, borderWidth: 1, borderColor: theme.border },
+  arrowGlyph: { color: theme.text, fontSize: 26, lineHeight: 30 },
+  dimmed: { opacity: 0.35 },
+});
