@@ -1,5 +1,1 @@
-import { Placeholder } from '@/shell/Placeholder';
-
-export default function Screen() {
-  return <Placeholder title="Auto Ops Decisions" />;
-}
+export { AutoOpsDecisionsScreen as default } from '@/business/AutoOpsDecisionsScreen';

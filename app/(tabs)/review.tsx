@@ -1,5 +1,1 @@
-import { Placeholder } from '@/shell/Placeholder';
-
-export default function Screen() {
-  return <Placeholder title="Review & Approve" />;
-}
+export { ReviewScreen as default } from '@/business/ReviewScreen';

@@ -1,0 +1,63 @@
+/** The review screen's rules: labels, the media address, what is shown and in which order. */
+import type { BridgeCredentials, ConnectionMode } from '@/bridge/types';
+
+import type { Delivery, ReviewItem } from './reviewTypes';
+
+export const VISIBLE_DECIDED_MS = 48 * 60 * 60 * 1000;
+
+const PLATFORM_LABELS: Record<string, string> = {
+  x: 'X',
+  linkedin: 'LinkedIn',
+  facebook: 'Facebook',
+  instagram: 'Instagram',
+  youtube: 'YouTube',
+  tiktok: 'TikTok',
+};
+
+export const platformLabel = (key: string): string => (Object.hasOwn(PLATFORM_LABELS, key) ? PLATFORM_LABELS[key] : key);
+
+const STATUS_LABELS: Record<string, string> = {
+  posted: 'Published',
+  posting: 'Publishing…',
+  queued: 'Queued for publishing',
+};
+
+export function deliveryLine(d: Delivery): string {
+  const status = Object.hasOwn(STATUS_LABELS, d.status) ? STATUS_LABELS[d.status] : d.status;
+  return `${platformLabel(d.platform)}: ${status}${d.error !== undefined ? ` — ${d.error}` : ''}`;
+}
+
+/** Where review media are fetched from: the desktop's own address, or its tunnel in tunnel mode. */
+export function mediaBaseAddress(credentials: BridgeCredentials | null, mode: ConnectionMode | null): string {
+  if (!credentials) return '';
+  if (mode !== 'tunnel' || !credentials.tunnelUrl) return `http://${credentials.host}:${credentials.port}`;
+  return credentials.tunnelUrl.replace(/^wss:/i, 'https:').replace(/^ws:/i, 'http:').replace(/\/$/, '');
+}
+
+export function mediaUrl(base: string, itemId: string, businessId: string): string {
+  return `${base}/mobile/review-media/${encodeURIComponent(itemId)}?businessId=${encodeURIComponent(businessId)}`;
+}
+
+/** Undecided work always, decided work for 48 hours; undecided first, each group newest first. */
+export function visibleItems(items: ReviewItem[], now: number): ReviewItem[] {
+  const needs = (i: ReviewItem) => i.status === 'needs-review';
+  return items
+    .filter((i) => needs(i) || i.updatedAt >= now - VISIBLE_DECIDED_MS)
+    .map((item, index) => ({ item, index }))
+    .sort((a, b) => Number(needs(b.item)) - Number(needs(a.item)) || b.item.updatedAt - a.item.updatedAt || a.index - b.index)
+    .map((e) => e.item);
+}
+
+/** The first web link of a caption, without the punctuation that ends a sentence. */
+export function articleLink(body: string): string | null {
+  const m = /https?:\/\/[^\s)]+/.exec(body);
+  if (!m) return null;
+  const link = m[0].replace(/[.,;!?]+$/, '');
+  return /^https?:\/\/./.test(link) ? link : null;
+}
+
+export function rejectNoun(item: Pick<ReviewItem, 'mediaType' | 'kind'>): 'reel' | 'item' {
+  return item.mediaType === 'video' || item.kind === 'reel' || item.kind === 'video' ? 'reel' : 'item';
+}
+
+export const needsReview = (item: Pick<ReviewItem, 'status'>) => item.status === 'needs-review';

@@ -1,0 +1,223 @@
+/**
+ * State of the review screen for one business: the review queue and the owner approvals, kept
+ * by the latest list ids, and the one decision that may wait on the desktop at a time.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { useBridge } from '@/bridge/BridgeContext';
+import type { BridgeMessage } from '@/bridge/types';
+import { dialogs } from '@/platform/dialogs';
+
+import { itemsOf } from './businessFrames';
+import { reviewItemsOf, workItemsOf } from './reviewFrames';
+import { mediaBaseAddress, needsReview, visibleItems } from './reviewRules';
+import type { ReviewItem, WorkItem } from './reviewTypes';
+
+export const ACTION_TIMEOUT_MS = 30000;
+
+export const TEXTS = {
+  sendingApproval: 'Sending approval to desktop…',
+  rejecting: 'Rejecting item…',
+  stillWaiting: 'Still waiting for desktop confirmation. Do not approve again; refresh to check the saved status.',
+  saved: 'Desktop saved this decision. Check the delivery statuses below for publishing results.',
+};
+
+export type ReviewDecision = 'approve' | 'reject';
+
+export interface Feedback {
+  text: string;
+  error: boolean;
+}
+
+interface PendingAction {
+  id: string;
+  itemId: string;
+  timedOut: boolean;
+}
+
+export interface BusinessReview {
+  connected: boolean;
+  items: ReviewItem[];
+  visible: ReviewItem[];
+  approvals: WorkItem[];
+  refreshing: boolean;
+  pendingItemId: string;
+  feedback: Record<string, Feedback>;
+  activePlayer: string | null;
+  mediaBase: string;
+  token: string;
+  refresh: () => void;
+  pullToRefresh: () => void;
+  act: (item: ReviewItem, decision: ReviewDecision, platforms: string[], xInfluencerMention: string) => void;
+  watch: (itemId: string) => void;
+  closePlayer: () => void;
+}
+
+export function useBusinessReview(businessId: string): BusinessReview {
+  const bridge = useBridge();
+  const { state, credentials, connectionMode, send, onMessage, setReviewReelCount, setAutoOpsApprovalCount } = bridge;
+  const connected = state === 'connected' && credentials !== null;
+
+  const [items, setItems] = useState<ReviewItem[]>([]);
+  const [visible, setVisible] = useState<ReviewItem[]>([]);
+  const [approvals, setApprovals] = useState<WorkItem[]>([]);
+  const [refreshing, setRefreshing] = useState(false);
+  const [pendingItemId, setPendingItemId] = useState('');
+  const [feedback, setFeedback] = useState<Record<string, Feedback>>({});
+  const [activePlayer, setActivePlayer] = useState<string | null>(null);
+
+  const latestReviewId = useRef('');
+  const latestApprovalId = useRef('');
+  const pending = useRef<PendingAction | null>(null);
+
+  // Operations of the session through a ref: only state and business restart the listener.
+  const ops = useRef({ send, setReviewReelCount, setAutoOpsApprovalCount });
+  useEffect(() => {
+    ops.current = { send, setReviewReelCount, setAutoOpsApprovalCount };
+  });
+
+  const setCardFeedback = (itemId: string, text: string, error: boolean) =>
+    setFeedback((prev) => ({ ...prev, [itemId]: { text, error } }));
+
+  const refresh = useCallback(() => {
+    if (state !== 'connected' || businessId === '') {
+      setRefreshing(false);
+      return;
+    }
+    latestReviewId.current = `review-list-${businessId}-${Date.now()}`;
+    ops.current.send({ type: 'review_reels_list', businessId, id: latestReviewId.current });
+    latestApprovalId.current = `approval-list-${businessId}-${Date.now()}`;
+    ops.current.send({ type: 'auto_ops_approvals_list', businessId, id: latestApprovalId.current });
+  }, [state, businessId]);
+
+  const refreshRef = useRef(refresh);
+  useEffect(() => {
+    refreshRef.current = refresh;
+  });
+
+  const settle = () => {
+    pending.current = null;
+    setPendingItemId('');
+  };
+
+  useEffect(() => {
+    // Sends the list requests; turning the indicator off when nothing can be sent belongs to them.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    refresh();
+  }, [refresh]);
+
+  useEffect(() => {
+    const off = onMessage((m: BridgeMessage) => {
+      switch (m.type) {
+        case 'review_reels_result': {
+          if (m.id !== latestReviewId.current) return;
+          const list = itemsOf(m);
+          if (!list) return;
+          const next = reviewItemsOf(list);
+          // What is shown is judged at the moment the list arrives.
+          const shown = visibleItems(next, Date.now());
+          setItems(next);
+          setVisible(shown);
+          setActivePlayer((open) => (open !== null && shown.some((i) => i.id === open) ? open : null));
+          ops.current.setReviewReelCount(next.filter(needsReview).length);
+          setRefreshing(false);
+          const p = pending.current;
+          if (p?.timedOut) {
+            const decided = next.find((i) => i.id === p.itemId);
+            if (decided && !needsReview(decided)) {
+              setCardFeedback(p.itemId, TEXTS.saved, false);
+              settle();
+            }
+          }
+          return;
+        }
+        case 'auto_ops_approvals_result': {
+          if (m.id !== latestApprovalId.current) return;
+          const list = itemsOf(m);
+          if (!list) return;
+          const next = workItemsOf(list);
+          setApprovals(next);
+          ops.current.setAutoOpsApprovalCount(next.length);
+          setRefreshing(false);
+          return;
+        }
+        case 'review_reels_updated':
+        case 'auto_ops_approvals_updated':
+          refreshRef.current();
+          return;
+        case 'response':
+        case 'error': {
+          const p = pending.current;
+          if (!p || m.id !== p.id) return;
+          if (m.type === 'response') {
+            setCardFeedback(p.itemId, typeof m.response === 'string' ? m.response : '', false);
+          } else {
+            const message = typeof m.message === 'string' ? m.message : 'The desktop refused the decision.';
+            setCardFeedback(p.itemId, message, true);
+            dialogs.alert('Review action failed', message);
+          }
+          settle();
+          refreshRef.current();
+          return;
+        }
+      }
+    });
+    return off;
+  }, [onMessage]);
+
+  // The 30-second wait runs while a decision is pending and stops with its reply.
+  useEffect(() => {
+    if (pendingItemId === '') return;
+    const timer = setTimeout(() => {
+      const p = pending.current;
+      if (!p || p.itemId !== pendingItemId) return;
+      p.timedOut = true;
+      setCardFeedback(p.itemId, TEXTS.stillWaiting, true);
+      refreshRef.current();
+    }, ACTION_TIMEOUT_MS);
+    return () => clearTimeout(timer);
+  }, [pendingItemId]);
+
+  const act = (item: ReviewItem, decision: ReviewDecision, platforms: string[], xInfluencerMention: string) => {
+    if (pending.current) return;
+    if (state !== 'connected') {
+      dialogs.alert('Not connected', 'Reconnect to the desktop before approving.');
+      return;
+    }
+    const id = `review-action-${Date.now()}`;
+    pending.current = { id, itemId: item.id, timedOut: false };
+    setCardFeedback(item.id, decision === 'approve' ? TEXTS.sendingApproval : TEXTS.rejecting, false);
+    if (activePlayer === item.id) setActivePlayer(null);
+    setPendingItemId(item.id);
+    ops.current.send({
+      type: 'review_reel_action',
+      businessId,
+      id,
+      reviewItemId: item.id,
+      decision,
+      platforms: decision === 'approve' ? platforms : [],
+      ...(decision === 'approve' ? { xInfluencerMention } : {}),
+    });
+  };
+
+  return {
+    connected,
+    items,
+    visible,
+    approvals,
+    refreshing,
+    pendingItemId,
+    feedback,
+    activePlayer,
+    mediaBase: mediaBaseAddress(credentials, connectionMode),
+    token: credentials?.token ?? '',
+    refresh,
+    pullToRefresh: () => {
+      setRefreshing(true);
+      refresh();
+    },
+    act,
+    watch: setActivePlayer,
+    closePlayer: () => setActivePlayer(null),
+  };
+}
