@@ -28,7 +28,7 @@ test.afterEach(({ page }) => {
   expect(pageErrors.get(page)).toEqual([]);
 });
 
-test('a new user registers, lands in the signed-in tree and is still signed in after a reload', async ({ page }) => {
+test('a new user registers, lands in the signed-in tree, is still signed in after a reload, and signs out from the settings', async ({ page }) => {
   const email = freshEmail();
   await page.goto('/');
   await expect(signInScreen(page)).toBeVisible();
@@ -46,6 +46,18 @@ test('a new user registers, lands in the signed-in tree and is still signed in a
   await page.reload();
   await expect(signedInTree(page)).toBeVisible();
   await expect(signInScreen(page)).toHaveCount(0);
+
+  await page.goto('/settings');
+  await expect(page.getByText(email)).toBeVisible();
+  await page.getByRole('button', { name: 'Sign Out' }).click();
+  const confirm = page.getByRole('alertdialog', { name: 'Sign Out' });
+  await expect(confirm.getByText("Are you sure? You'll need to sign in again.")).toBeVisible();
+  await confirm.getByRole('button', { name: 'Sign Out' }).click();
+  await expect(signInScreen(page)).toBeVisible();
+
+  await page.reload();
+  await expect(signInScreen(page)).toBeVisible();
+  await expect(signedInTree(page)).toHaveCount(0);
 });
 
 test('a wrong password shows the backend message inline; the right one signs in from the keyboard', async ({ page }) => {
