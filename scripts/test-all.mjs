@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Runs every check and test runner, then prints one closing line "N passed, N failed".
 // Usage: node scripts/test-all.mjs [--no-e2e]
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -80,12 +80,19 @@ check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
     ...walk(join(root, 'src')).filter((f) => /\.node\.test\.tsx?$/.test(f)),
   ].map((f) => relative(root, f));
   if (files.length) {
-    // A file that leaves a handle open must not hold the run: each test has a time-out and the runner exits when done.
-    const r = spawnSync('node', ['--import', 'tsx', '--test', '--test-force-exit', '--test-timeout=180000', '--test-reporter=spec', '--test-reporter-destination=stdout',
-      '--test-reporter=spec', `--test-reporter-destination=${join(tmp, 'node.txt')}`, ...files],
-      { cwd: root, env, stdio: 'inherit' });
-    // The summary of the second reporter; a TAP file loses its summary under --test-force-exit.
-    const summary = existsSync(join(tmp, 'node.txt')) ? readFileSync(join(tmp, 'node.txt'), 'utf8') : '';
+    // A file that leaves a handle open must not hold the run: each test has a time-out and the
+    // runner exits when done. Its report is read as it streams past, since --test-force-exit can
+    // cut a second reporter's file short.
+    const child = spawn('node', ['--import', 'tsx', '--test', '--test-force-exit', '--test-timeout=180000',
+      '--test-reporter=spec', ...files], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
+    let summary = '';
+    child.stdout.on('data', (chunk) => {
+      process.stdout.write(chunk);
+      summary += chunk.toString();
+      if (summary.length > 200_000) summary = summary.slice(-100_000);
+    });
+    const code = await new Promise((resolve) => child.once('close', (c) => resolve(c ?? 1)));
+    const r = { status: code };
     const p = Number(/^ℹ pass (\d+)/m.exec(summary)?.[1] ?? 0);
     const f = Number(/^ℹ fail (\d+)/m.exec(summary)?.[1] ?? 0) + Number(/^ℹ cancelled (\d+)/m.exec(summary)?.[1] ?? 0);
     passed += p;
