@@ -5,7 +5,7 @@
  */
 import { router, useLocalSearchParams, useNavigation } from 'expo-router';
 import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, InteractionManager, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ensureAuth } from '@/backend/supabase';
 import { useBridge } from '@/bridge/BridgeContext';
@@ -29,7 +29,7 @@ import { ConnectionBanner } from './ConnectionBanner';
 import { MessageBubble } from './MessageBubble';
 import { NavigationDrawer, type NavigationDrawerHandle } from './NavigationDrawer';
 import { OrbAvatar } from './OrbAvatar';
-import { replyToSpeak, spokenAlerts } from './readAloud';
+import { replyToSpeak, spokenAlerts, whenSettled } from './readAloud';
 import { ToolApprovalBox } from './ToolApprovalBox';
 import type { ChatImage, ChatMessage } from './types';
 import { useAutoFollow } from './useAutoFollow';
@@ -107,8 +107,8 @@ export function ChatScreen() {
     if (peerMode) return;
     const text = replyToSpeak(messages, spokenIds, spokenAlerts, Date.now());
     if (text === null || liveActive) return;
-    const task = InteractionManager.runAfterInteractions(() => speak(text));
-    return () => task.cancel();
+    // Once running animations and touches have settled; a newer transcript drops this read.
+    return whenSettled(() => speak(text));
   }, [messages, peerMode, liveActive, spokenIds, speak]);
 
   const handleClear = useCallback(() => {

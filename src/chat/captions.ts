@@ -31,12 +31,19 @@ export function nextCaptions(held: Captions, messages: readonly ChatMessage[], s
   return { sessionKey, user: nextUser, reply: nextReply };
 }
 
-/** Caption text without markup: no comments, code as "[code]", no Markdown marks, one-spaced. */
+const CODE = '\u0000';
+
+/**
+ * Caption text without markup: no comments, code as "[code]", no Markdown marks, one-spaced.
+ * The code mark goes in after the brackets are stripped, or it would lose its own.
+ */
 export function cleanCaption(text: string): string {
   return text
     .replace(/<!--[\s\S]*?-->/g, '')
-    .replace(/```[\s\S]*?```/g, '[code]')
+    .replace(/\u0000/g, '')
+    .replace(/```[\s\S]*?```/g, CODE)
     .replace(/[#*_>`~[\]]/g, '')
     .replace(/\s+/g, ' ')
-    .trim();
+    .trim()
+    .replace(/\u0000/g, '[code]');
 }

@@ -31,3 +31,16 @@ export function replyToSpeak(
   }
   return last.content;
 }
+
+/**
+ * Runs `task` once the app is idle (animations and touches settled); returns its cancel.
+ * Where the runtime has no idle callback a short timer stands in.
+ */
+export function whenSettled(task: () => void): () => void {
+  if (typeof globalThis.requestIdleCallback === 'function') {
+    const handle = globalThis.requestIdleCallback(task);
+    return () => globalThis.cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(task, 16);
+  return () => clearTimeout(timer);
+}

@@ -1,0 +1,211 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Stack } from 'expo-router';
+import { Text } from 'react-native';
+
+import type { BridgeCredentials, DesktopProject } from '@/bridge/types';
+import { businessStore, resetBusinessStore } from '@/business/businessStore';
+import { fakeDialogs, fakeTextToSpeech, resetFakes } from '@/test/fakes';
+import { renderWithRouter } from '@/test/router';
+
+import { ChatScreen } from './ChatScreen';
+import { createFakeBridgeSession, type FakeBridgeSession, type SessionFields } from './fakeBridgeSession';
+
+const credentials: BridgeCredentials = { host: '127.0.0.1', port: 8765, token: 'secret' };
+const projects: DesktopProject[] = [{ id: 'default', topics: [{ id: 't-ai', name: 'AI Chat' }, { id: 't-ideas', name: 'Ideas' }] }];
+
+async function openChat(url = '/chat?mode=ai', fields: SessionFields = {}) {
+  const bridge = createFakeBridgeSession({ credentials, desktopProjects: projects, ...fields });
+  const router = await renderWithRouter(
+    {
+      _layout: () => (
+        <bridge.Wrapper>
+          <Stack />
+        </bridge.Wrapper>
+      ),
+      chat: ChatScreen,
+      '(tabs)/connect': () => <Text>connect screen</Text>,
+      'auto-ops': () => <Text>auto ops screen</Text>,
+    },
+    url,
+  );
+  return { bridge, router };
+}
+
+const tick = (ms = 500) => act(() => jest.advanceTimersByTimeAsync(ms));
+const press = (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));
+
+async function type(text: string) {
+  await fireEvent.changeText(screen.getByPlaceholderText('Text or Talk'), text);
+  await press('Send message');
+}
+
+/** Answers the latest "chat" with streamed pieces and the final reply. */
+async function reply(bridge: FakeBridgeSession, pieces: string[], final = pieces.join('')) {
+  const id = bridge.lastSent('chat')!.id;
+  for (const content of pieces) await bridge.deliver({ type: 'token', id, content });
+  await tick();
+  await bridge.deliver({ type: 'response', id, response: final, steps: [] });
+  await tick();
+}
+
+let logs: jest.SpyInstance;
+beforeEach(() => {
+  resetFakes();
+  logs = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  logs.mockRestore();
+  jest.useRealTimers();
+});
+
+describe('agent chat', () => {
+  it('greets on the stage, sends, shows the reply as captions and reads it aloud once', async () => {
+    const { bridge } = await openChat();
+    expect(screen.getByText("I'm Desk, speak to me.")).toBeTruthy();
+    expect(screen.queryByText(/Tap to retry|Connecting/)).toBeNull();
+
+    await type('hello there');
+    expect(bridge.lastSent('chat')).toMatchObject({ message: 'hello there', projectId: 'default', topicId: 't-ai' });
+    expect(screen.getByText('hello there')).toBeTruthy();
+    await tick();
+    expect(screen.getByText('Desk is working…')).toBeTruthy();
+
+    await reply(bridge, ['Hi, ', 'how can I help?']);
+    expect(screen.getByText('Hi, how can I help?')).toBeTruthy();
+    expect(screen.queryByText('Desk is working…')).toBeNull();
+    await tick(1000);
+    expect(fakeTextToSpeech.utterances.map((u) => u.text)).toEqual(['Hi, how can I help?']);
+
+    // The history view holds the whole transcript; the stage's captions stay as they were.
+    await press('Open conversation history');
+    expect(screen.getByText('‹ BACK TO DESK')).toBeTruthy();
+    expect(screen.getByText('hello there')).toBeTruthy();
+    await press('‹ BACK TO DESK');
+    expect(screen.getByText("I'm Desk, speak to me.")).toBeTruthy();
+    await tick(1000);
+    expect(fakeTextToSpeech.utterances).toHaveLength(1);
+  });
+
+  it('offers a tool approval below the transcript and sends the decision', async () => {
+    const { bridge } = await openChat();
+    await type('please email the team');
+    const id = bridge.lastSent('chat')!.id;
+    await bridge.deliver({ type: 'confirm_required', id, toolName: 'email.send', params: { to: 'team@example.com' }, nonce: 'n1', reason: '' });
+    await tick();
+    expect(screen.getByText('🔧 Allow: email.send')).toBeTruthy();
+    expect(screen.getByText('{"to":"team@example.com"}')).toBeTruthy();
+    await press('Allow');
+    expect(bridge.lastSent('confirm')).toEqual({ type: 'confirm', id, nonce: 'n1', confirmed: true });
+  });
+
+  it('clears only after confirmation, and "Clear" is disabled while the transcript is empty', async () => {
+    const { bridge } = await openChat();
+    expect(screen.getByRole('button', { name: 'Clear current chat' })).toBeDisabled();
+    await type('hello');
+    await reply(bridge, ['Hi']);
+    await press('Open conversation history');
+    await press('Clear current chat');
+    expect(fakeDialogs.last()).toMatchObject({ title: 'Clear Chat', message: 'Clear the messages in "AI Chat"?' });
+    await act(() => fakeDialogs.press('Clear'));
+    // Back on the stage; the captions stay, the transcript is gone.
+    expect(screen.getByRole('button', { name: 'Clear current chat' })).toBeDisabled();
+    await press('Open conversation history');
+    expect(screen.getByText("I'm Desk, speak to me.")).toBeTruthy();
+    expect(screen.queryByText('hello')).toBeNull();
+  });
+
+  it('switches to Direct AI when the bridge drops and back to the topic when it returns', async () => {
+    const { bridge } = await openChat();
+    await type('hello');
+    await reply(bridge, ['Hi']);
+    await bridge.set({ state: 'disconnected' });
+    expect(screen.getByText('🔵 Direct AI mode — bridge offline')).toBeTruthy();
+    await press('Open conversation history');
+    expect(screen.getByText('What can I do for you?')).toBeTruthy();
+    expect(screen.queryByText('hello')).toBeNull();
+    await bridge.set({ state: 'connected' });
+    expect(screen.getByText('hello')).toBeTruthy();
+    expect(screen.queryByText('🔵 Direct AI mode — bridge offline')).toBeNull();
+  });
+
+  it('opens the orb controls only while connected, and steps the orb with wrap-around', async () => {
+    const selected: number[] = [];
+    const { bridge } = await openChat('/chat?mode=ai', { zeltorOrbId: 8, selectZeltorOrb: (n) => selected.push(n) });
+    await press('Show zeltor orb controls');
+    await press('Next zeltor orb');
+    await press('Previous zeltor orb');
+    expect(selected).toEqual([1, 7]);
+    await tick(3300);
+    expect(screen.queryByRole('button', { name: 'Next zeltor orb' })).toBeNull();
+
+    await bridge.set({ state: 'connecting' });
+    await press('Show zeltor orb controls');
+    expect(screen.queryByRole('button', { name: 'Next zeltor orb' })).toBeNull();
+  });
+});
+
+describe('connection texts', () => {
+  it('unpaired: Direct AI mode with the pairing banner, which leads to the pairing screen', async () => {
+    const { router } = await openChat('/chat?mode=ai', { state: 'disconnected', credentials: null, serverName: '' });
+    expect(screen.getByText("I'm Zeltor, speak to me.")).toBeTruthy();
+    await press('Open conversation history');
+    expect(screen.getByText('What can I do for you?')).toBeTruthy();
+    expect(screen.getByText('No bridge — running in Direct AI mode.\nTap the banner above to pair with your desktop.')).toBeTruthy();
+    await press('Zeltor needs a paired desktop — tap to connect');
+    expect(router.pathname()).toBe('/connect');
+  });
+
+  it('a paired desktop that failed reads as Direct AI mode, not as a failure', async () => {
+    const reconnect = jest.fn();
+    await openChat('/chat', { state: 'error', errorMsg: '', reconnect });
+    expect(screen.getByText('🔵 Direct AI mode — bridge offline')).toBeTruthy();
+    expect(reconnect).not.toHaveBeenCalled();
+  });
+});
+
+function chooseBusiness(id: string) {
+  resetBusinessStore();
+  businessStore.applyList([
+    { id: 'biz1', name: 'Shop', isPersonal: false },
+    { id: 'biz2', name: 'Studio', isPersonal: false },
+  ]);
+  businessStore.select(id);
+}
+
+describe('Auto Ops', () => {
+  const url = '/chat?mode=ai&businessId=biz1&autoOpsWorkId=w1&chatProjectId=p1&chatTopicId=t1';
+
+  it.each([
+    ['offline', { state: 'disconnected' as const }, 'biz1', 'Desktop offline', 'Zeltor chat needs your paired desktop online.', false],
+    ['connecting', { state: 'connecting' as const }, 'biz1', 'Connecting to desktop…', 'Zeltor chat needs your paired desktop online.', false],
+    ['for another business', {}, 'biz2', 'Desktop offline', "I'm Desk, speak to me.", true],
+  ])('%s: the input is not ready and nothing is sent', async (_label, fields, selected, placeholder, title, otherBusiness) => {
+    chooseBusiness(selected);
+    const { bridge } = await openChat(url, fields);
+    expect(screen.getByText('Auto Ops · Shared Desk conversation')).toBeTruthy();
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByPlaceholderText(placeholder)).toBeTruthy();
+    expect(screen.queryByText('Select the business linked to this discussion before continuing.') !== null).toBe(otherBusiness);
+    expect(bridge.sentOfType('chat')).toHaveLength(0);
+  });
+
+  it('opens on the shared transcript and links to the results', async () => {
+    chooseBusiness('biz1');
+    const { router } = await openChat(url);
+    await waitFor(() => expect(screen.getByText('View Auto Ops results')).toBeTruthy());
+    expect(screen.getByText('‹ BACK TO DESK')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Text or Talk')).toBeTruthy();
+    await press('View Auto Ops results');
+    expect(router.pathname()).toBe('/auto-ops');
+  });
+});
+
+describe('peer chat', () => {
+  it('without a signed-in user the composer waits, and the agent controls are absent', async () => {
+    await openChat('/chat?mode=peer&peerId=u2&peerName=Ann');
+    expect(screen.getByText('Start the conversation')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Signing in…')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Open navigation' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Open conversation history' })).toBeNull();
+  });
+});
