@@ -200,6 +200,7 @@ export function BusinessDecisions({ businessId }: { businessId: string }) {
   const desk = serverName.trim() || DEFAULT_AGENT_NAME;
   return (
     <ScrollView
+      testID="auto-ops-scroll"
       style={styles.screen}
       contentContainerStyle={styles.content}
       refreshControl={<RefreshControl refreshing={decisions.refreshing} onRefresh={decisions.refresh} tintColor={theme.accent} />}

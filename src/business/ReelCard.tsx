@@ -63,7 +63,7 @@ export function ReelCard({ item, mediaUrl, authToken, busy, feedback, active, on
   const approveDisabled = busy || platforms.length === 0;
 
   return (
-    <View style={styles.card}>
+    <View testID={`review-card-${item.id}`} style={styles.card}>
       <View style={styles.headRow}>
         <View style={styles.flex}>
           <Text style={styles.title}>{item.title}</Text>

@@ -64,6 +64,7 @@ export function BusinessReviewScreen({ businessId }: { businessId: string }) {
   const busy = review.pendingItemId !== '';
   return (
     <ScrollView
+      testID="review-scroll"
       style={styles.screen}
       contentContainerStyle={styles.content}
       refreshControl={<RefreshControl refreshing={review.refreshing} onRefresh={review.pullToRefresh} tintColor={theme.accent} />}

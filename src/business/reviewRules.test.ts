@@ -1,0 +1,87 @@
+import { articleLink, deliveryLine, mediaBaseAddress, mediaUrl, rejectNoun, visibleItems } from './reviewRules';
+import type { ReviewItem } from './reviewTypes';
+
+const HOUR = 3_600_000;
+const NOW = 1_700_000_000_000;
+
+const item = (id: string, status: string, ageHours: number): ReviewItem => ({
+  id,
+  title: id,
+  updatedAt: NOW - ageHours * HOUR,
+  status,
+  mediaType: 'text',
+  kind: 'post',
+  body: '',
+  availablePlatforms: [],
+  defaultPlatforms: [],
+  influencerOptions: [],
+});
+
+describe('visible campaign work', () => {
+  it('keeps undecided work however old and decided work for 48 hours, undecided first and newest first', () => {
+    const list = [
+      item('decided-old', 'posted', 49),
+      item('decided-edge', 'posted', 48),
+      item('needs-old', 'needs-review', 500),
+      item('decided-new', 'approved', 1),
+      item('needs-new', 'needs-review', 2),
+      item('tie-a', 'rejected', 5),
+      item('tie-b', 'rejected', 5),
+    ];
+    expect(visibleItems(list, NOW).map((i) => i.id)).toEqual(['needs-new', 'needs-old', 'decided-new', 'tie-a', 'tie-b', 'decided-edge']);
+  });
+});
+
+describe('article link', () => {
+  it.each([
+    ['Background: https://example.com/blog/spring-menu.', 'https://example.com/blog/spring-menu'],
+    ['Read (http://a.example/x?y=1) now', 'http://a.example/x?y=1'],
+    ['Two: https://one.example/a!?; and https://two.example', 'https://one.example/a'],
+    ['Ends with a comma https://x.example/p,', 'https://x.example/p'],
+    ['No scheme www.example.com here', null],
+    ['ftp://files.example/a', null],
+    ['', null],
+  ])('%j gives %j', (body, link) => {
+    expect(articleLink(body)).toBe(link);
+  });
+});
+
+describe('media address', () => {
+  const creds = { host: '192.168.1.5', port: 8765, token: 't' };
+  it.each([
+    ['no pairing', null, 'local', ''],
+    ['local mode', { ...creds, tunnelUrl: 'https://desk.example' }, 'local', 'http://192.168.1.5:8765'],
+    ['tunnel mode without a tunnel', creds, 'tunnel', 'http://192.168.1.5:8765'],
+    ['secure tunnel with a trailing slash', { ...creds, tunnelUrl: 'wss://desk.example/' }, 'tunnel', 'https://desk.example'],
+    ['plain tunnel', { ...creds, tunnelUrl: 'ws://desk.example:80' }, 'tunnel', 'http://desk.example:80'],
+    ['https tunnel kept', { ...creds, tunnelUrl: 'https://desk.example/' }, 'tunnel', 'https://desk.example'],
+  ] as const)('%s', (_name, credentials, mode, base) => {
+    expect(mediaBaseAddress(credentials, mode)).toBe(base);
+  });
+
+  it('encodes both ids into the media URL with a single slash before "mobile"', () => {
+    const base = mediaBaseAddress({ ...creds, tunnelUrl: 'wss://desk.example/' }, 'tunnel');
+    expect(mediaUrl(base, 'r 1/2', 'biz&co')).toBe('https://desk.example/mobile/review-media/r%201%2F2?businessId=biz%26co');
+  });
+});
+
+describe('labels', () => {
+  it.each([
+    [{ platform: 'x', status: 'posted' }, 'X: Published'],
+    [{ platform: 'linkedin', status: 'posting' }, 'LinkedIn: Publishing…'],
+    [{ platform: 'tiktok', status: 'queued' }, 'TikTok: Queued for publishing'],
+    [{ platform: 'facebook', status: 'failed', error: 'Token expired' }, 'Facebook: failed — Token expired'],
+    [{ platform: 'mastodon', status: 'held' }, 'mastodon: held'],
+  ])('delivery %j reads %j', (d, line) => {
+    expect(deliveryLine(d)).toBe(line);
+  });
+
+  it.each([
+    [{ mediaType: 'video', kind: 'post' }, 'reel'],
+    [{ mediaType: 'image', kind: 'reel' }, 'reel'],
+    [{ mediaType: 'text', kind: 'video' }, 'reel'],
+    [{ mediaType: 'image', kind: 'image' }, 'item'],
+  ])('reject question for %j names a %s', (i, noun) => {
+    expect(rejectNoun(i)).toBe(noun);
+  });
+});
