@@ -2,7 +2,6 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Stack } from 'expo-router';
 import { Text } from 'react-native';
 
-import type { BridgeMessage } from '@/bridge/types';
 import { createFakeBridgeSession, type FakeBridgeSession } from '@/chat/fakeBridgeSession';
 import { fakeDialogs, fakeLinkOpener, fakeVideo, resetFakes } from '@/test/fakes';
 import { renderWithRouter } from '@/test/router';
