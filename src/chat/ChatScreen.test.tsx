@@ -114,6 +114,27 @@ describe('agent chat', () => {
     expect(screen.queryByText('hello')).toBeNull();
   });
 
+  it('a topic from the drawer starts on the stage without the old captions; the old topic keeps its transcript', async () => {
+    const { bridge } = await openChat();
+    await type('hello');
+    await reply(bridge, ['Hi from AI Chat']);
+    await press('Open conversation history');
+    await press('Open navigation');
+    await press('Ideas');
+    await tick(1000);
+    expect(screen.getByText("I'm Desk, speak to me.")).toBeTruthy();
+    expect(screen.queryByText('Hi from AI Chat')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Open conversation history' })).toBeTruthy();
+    await type('second');
+    expect(bridge.lastSent('chat')).toMatchObject({ topicId: 't-ideas' });
+
+    await press('Open navigation');
+    await press('AI Chat');
+    await tick(1000);
+    await press('Open conversation history');
+    expect(screen.getByText('Hi from AI Chat')).toBeTruthy();
+  });
+
   it('switches to Direct AI when the bridge drops and back to the topic when it returns', async () => {
     const { bridge } = await openChat();
     await type('hello');

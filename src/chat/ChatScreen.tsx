@@ -66,6 +66,7 @@ export function ChatScreen() {
   // on its transcript, any other conversation on the stage.
   const viewKey = `${sessionKey}\n${params.autoOpsWorkId ?? ''}`;
   const [view, setView] = useState({ key: viewKey, shown: Boolean(params.autoOpsWorkId) });
+  if (view.key !== viewKey) setView({ key: viewKey, shown: Boolean(params.autoOpsWorkId) });
   const historyShown = view.key === viewKey ? view.shown : Boolean(params.autoOpsWorkId);
   const setHistoryShown = useCallback((shown: boolean) => setView({ key: viewKey, shown }), [viewKey]);
 
@@ -95,6 +96,15 @@ export function ChatScreen() {
       open = false;
     };
   }, [peerMode]);
+
+  // The agent chat switches its transcript in a layout effect, so for one render after a topic
+  // change it still shows the old topic's lines. The stage learns of the new topic in that same
+  // commit, before anything is painted, so it never files old lines under the new topic.
+  const [stageKey, setStageKey] = useState(sessionKey);
+  useLayoutEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- must follow the engine's own layout effect
+    setStageKey(sessionKey);
+  }, [sessionKey]);
 
   const listRef = useRef<FlatList<ChatMessage>>(null);
   const follow = useAutoFollow(listRef, messages);
@@ -245,7 +255,7 @@ export function ChatScreen() {
             zeltorOrbId={bridge.zeltorOrbId}
             connected={connected}
             ready={mode.ready}
-            sessionKey={sessionKey}
+            sessionKey={stageKey}
             messages={messages}
             isThinking={shown.isThinking}
             {...orbHandlers}
