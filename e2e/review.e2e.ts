@@ -1,0 +1,109 @@
+import { expect, test, type Page } from '@playwright/test';
+
+import { startDevServer, type DevServer } from '../src/test/devServers';
+
+const PASSWORD = 'long enough 1';
+
+let agent: DevServer;
+test.beforeEach(async () => {
+  agent = await startDevServer('desktop-agent', ['--reply-delay', '0']);
+});
+test.afterEach(async () => {
+  await agent?.stop();
+});
+
+const pageErrors = new WeakMap<Page, string[]>();
+test.beforeEach(({ page }) => {
+  const errors: string[] = [];
+  pageErrors.set(page, errors);
+  page.on('pageerror', (e) => errors.push(e.message));
+});
+test.afterEach(({ page }) => {
+  expect(pageErrors.get(page)).toEqual([]);
+});
+
+/** What the desktop received from the phone, of one type. */
+async function received(type: string): Promise<Record<string, unknown>[]> {
+  const res = await fetch(`http://127.0.0.1:${agent.info.port}/control/received?type=${type}`, {
+    headers: { authorization: `Bearer ${agent.info.token}` },
+  });
+  expect(res.status).toBe(200);
+  const body = (await res.json()) as { messages: { message: Record<string, unknown> }[] };
+  return body.messages.map((m) => m.message);
+}
+
+async function signIn(page: Page) {
+  const email = `review${Date.now()}-${Math.random().toString(36).slice(2, 6)}@example.com`;
+  const res = await fetch(`${process.env.E2E_BACKEND_URL}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: process.env.E2E_BACKEND_KEY!, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
+  expect(res.status).toBe(200);
+  await page.goto('/');
+  await page.getByPlaceholder('Email').fill(email);
+  await page.getByPlaceholder('Password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page.getByText('Sign in to your account')).toHaveCount(0);
+}
+
+async function pairByHand(page: Page) {
+  await page.goto('/connect');
+  await page.getByLabel('Host (IP Address)').fill('127.0.0.1');
+  await page.getByLabel('Port').fill(String(agent.info.port));
+  await page.getByLabel('Token').fill(agent.info.token);
+  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await expect(page.getByText('Connected', { exact: true })).toBeVisible();
+}
+
+test('approves one piece of work to a platform, rejects another, and answers an Auto Ops decision', async ({ page }) => {
+  await signIn(page);
+  await pairByHand(page);
+
+  await page.goto('/review');
+  await expect(page.getByText('Mobile workspace: Northwind Bakery ▾')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText('Loaf of the week')).toBeVisible();
+  await expect(page.getByText('5 waiting for you')).toBeVisible();
+  // The picture came from the desktop with the pairing token.
+  await expect(page.getByLabel('Loaf of the week image')).toBeVisible();
+  await expect(page.getByText('Facebook: failed — Page token expired; reconnect Facebook on the desktop.')).toBeVisible();
+
+  const loaf = page.getByTestId('review-card-r-bakery-image-loaf');
+  await loaf.getByRole('checkbox', { name: 'Instagram' }).click();
+  await loaf.getByRole('button', { name: 'Approve & Queue' }).click();
+  await expect(loaf.getByText('Approved. Queued for Facebook.')).toBeVisible();
+  await expect(loaf.getByText(/^Facebook: (Queued for publishing|Publishing…|Published)$/)).toBeVisible();
+
+  const reel = page.getByTestId('review-card-r-bakery-reel-spring');
+  await reel.getByRole('button', { name: 'Watch Reel' }).click();
+  await expect(reel.locator('video[src^="blob:"]')).toHaveCount(1);
+  await reel.getByRole('button', { name: 'Close player' }).click();
+  await reel.getByRole('button', { name: 'Reject' }).click();
+  await expect(page.getByText('Reject reel?')).toBeVisible();
+  await expect(page.getByText('This removes it from pending review on desktop and mobile.')).toBeVisible();
+  await page.getByRole('button', { name: 'Reject' }).last().click();
+  await expect(reel.getByText('Rejected. It is removed from pending review on desktop and mobile.')).toBeVisible();
+  await expect(reel.getByText('REJECTED', { exact: true })).toBeVisible();
+
+  const actions = await received('review_reel_action');
+  expect(actions).toEqual([
+    expect.objectContaining({ decision: 'approve', reviewItemId: 'r-bakery-image-loaf', platforms: ['facebook'], xInfluencerMention: 'none', businessId: 'northwind-bakery' }),
+    expect.objectContaining({ decision: 'reject', reviewItemId: 'r-bakery-reel-spring', platforms: [] }),
+  ]);
+  expect(actions[1]).not.toHaveProperty('xInfluencerMention');
+
+  await page.getByRole('button', { name: 'Review owner decisions' }).click();
+  await expect(page.getByText('ZELTOR · AUTO OPS')).toBeVisible();
+  // The review screen stays beneath in the stack, with its own preview of the same question.
+  await expect(page.getByText('Which weekend should the spring promotion run?').last()).toBeVisible();
+  await page.getByPlaceholder('Tell Zeltor what you want…').fill('  The second weekend, please. ');
+  await page.getByRole('button', { name: 'Send answer to Zeltor' }).click();
+  await expect(page.getByText('Decision recorded')).toBeVisible();
+  await expect(page.getByText('Thanks — Zeltor will continue with your direction.')).toBeVisible();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText('Which weekend should the spring promotion run?')).toHaveCount(0);
+
+  expect(await received('auto_ops_approval_action')).toEqual([
+    expect.objectContaining({ workItemId: 'w-bakery-promo-weekend', decision: 'respond', response: 'The second weekend, please.', businessId: 'northwind-bakery' }),
+  ]);
+});
