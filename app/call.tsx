@@ -1,5 +1,1 @@
-import { Placeholder } from '@/shell/Placeholder';
-
-export default function Screen() {
-  return <Placeholder title="Call" />;
-}
+export { CallScreen as default } from '@/calls/CallScreen';

@@ -1,0 +1,34 @@
+import { router } from 'expo-router';
+import { useEffect, useState, type ReactNode } from 'react';
+
+import { ensureAuth } from '@/backend/supabase';
+import { devHost } from '@/platform/devHost';
+
+import { CallContext } from './CallContext';
+import { callSignalling } from './callSignalling';
+import { HandledCallIds, runIncomingCalls } from './incomingCalls';
+import { useCall } from './useCall';
+
+/**
+ * Holds the app's one call engine around the signed-in screens and watches for incoming calls
+ * the whole time, opening "/call" for each. Inside the development host it only provides the
+ * (inert) engine.
+ */
+export function CallProvider({ children }: { children?: ReactNode }) {
+  const call = useCall();
+  const [handled] = useState(() => new HandledCallIds());
+  const { receiveIncoming } = call;
+
+  useEffect(() => {
+    if (devHost.isDevelopmentHost()) return;
+    return runIncomingCalls({
+      ensureAuth,
+      signalling: callSignalling,
+      receiveIncoming,
+      navigate: () => router.push('/call'),
+      handled,
+    });
+  }, [receiveIncoming, handled]);
+
+  return <CallContext.Provider value={call}>{children}</CallContext.Provider>;
+}

@@ -1,0 +1,166 @@
+import { router } from 'expo-router';
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { Text } from 'react-native';
+import { act, fireEvent, renderHook, screen } from '@testing-library/react-native';
+
+import { fakeVibration, resetFakes } from '@/test/fakes';
+import { renderWithRouter } from '@/test/router';
+import { theme } from '@/theme/theme';
+
+import { CallContext, useCallContext } from './CallContext';
+import type { CallEngineState } from './CallEngine';
+import { CallScreen, RING_VIBRATION } from './CallScreen';
+import { formatDuration } from './formatDuration';
+import type { CallSession } from './useCall';
+
+/** Call state a test sets by hand; each operation is recorded and may move the state. */
+function callStore(initial: Partial<CallEngineState>) {
+  let state: CallEngineState = { callState: 'idle', callRole: null, remotePeerName: '', callDuration: 0, isConnected: false, ...initial };
+  const listeners = new Set<() => void>();
+  const pressed: string[] = [];
+  const set = (patch: Partial<CallEngineState>) => {
+    state = { ...state, ...patch };
+    listeners.forEach((l) => l());
+  };
+  const op = (name: string, after?: Partial<CallEngineState>) => async () => {
+    pressed.push(name);
+    if (after) set(after);
+  };
+  const controls = {
+    startCall: op('startCall'),
+    receiveIncoming: () => {},
+    answerCall: op('answerCall'),
+    declineCall: op('declineCall', { callState: 'idle', callRole: null, remotePeerName: '' }),
+    hangUp: op('hangUp'),
+  };
+  function Provider({ children }: { children: ReactNode }) {
+    const current = useSyncExternalStore(
+      (l) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+      () => state,
+    );
+    const value: CallSession = { ...current, ...controls };
+    return <CallContext.Provider value={value}>{children}</CallContext.Provider>;
+  }
+  return { Provider, pressed, set };
+}
+
+/** The screen at "/call", opened with nothing to go back to unless `from` is given. */
+async function showScreen(store: ReturnType<typeof callStore>, from?: string) {
+  const r = await renderWithRouter(
+    {
+      index: () => <Text>home</Text>,
+      call: () => (
+        <store.Provider>
+          <CallScreen />
+        </store.Provider>
+      ),
+    },
+    from ?? '/call',
+  );
+  if (from) await act(async () => router.push('/call'));
+  return r;
+}
+
+const ringColour = () => {
+  const style = [screen.getByTestId('call-avatar-ring').props.style].flat(Infinity);
+  return Object.assign({}, ...style).borderColor;
+};
+
+beforeEach(() => resetFakes());
+// The router's test renderer switches fake timers on.
+afterEach(() => jest.useRealTimers());
+
+describe('CallScreen per state', () => {
+  const cases: {
+    state: CallEngineState['callState'];
+    name: string;
+    duration?: number;
+    initial: string;
+    shownName: string;
+    status: string | null;
+    buttons: string[];
+    ring: string;
+  }[] = [
+    { state: 'ringing', name: 'zoe', initial: 'Z', shownName: 'zoe', status: 'Incoming Call…', buttons: ['Decline', 'Answer'], ring: theme.accent },
+    { state: 'calling', name: 'Bob', initial: 'B', shownName: 'Bob', status: 'Calling…', buttons: ['Cancel'], ring: theme.accent },
+    { state: 'active', name: 'Ann', duration: 75, initial: 'A', shownName: 'Ann', status: '1:15', buttons: ['End Call'], ring: theme.success },
+    { state: 'idle', name: '', initial: '?', shownName: 'Unknown', status: null, buttons: [], ring: theme.accent },
+  ];
+  it.each(cases)('$state', async (c) => {
+    await showScreen(callStore({ callState: c.state, remotePeerName: c.name, callDuration: c.duration ?? 0 }));
+    expect(screen.getByText(c.initial)).toBeTruthy();
+    expect(screen.getByText(c.shownName)).toBeTruthy();
+    for (const s of ['Incoming Call…', 'Calling…', '1:15']) {
+      if (s === c.status) expect(screen.getByText(s)).toBeTruthy();
+      else expect(screen.queryByText(s)).toBeNull();
+    }
+    expect(screen.queryAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(c.buttons);
+    expect(ringColour()).toBe(c.ring);
+  });
+
+  const presses: { state: CallEngineState['callState']; button: string; op: string }[] = [
+    { state: 'ringing', button: 'Decline', op: 'declineCall' },
+    { state: 'ringing', button: 'Answer', op: 'answerCall' },
+    { state: 'calling', button: 'Cancel', op: 'hangUp' },
+    { state: 'active', button: 'End Call', op: 'hangUp' },
+  ];
+  it.each(presses)('$button while $state calls $op', async (p) => {
+    const store = callStore({ callState: p.state, remotePeerName: 'Ann' });
+    await showScreen(store);
+    await fireEvent.press(screen.getByRole('button', { name: p.button }));
+    expect(store.pressed).toEqual([p.op]);
+  });
+
+  it('counts the duration as it changes', async () => {
+    const store = callStore({ callState: 'active', remotePeerName: 'Ann', callDuration: 9 });
+    await showScreen(store);
+    expect(screen.getByText('0:09')).toBeTruthy();
+    await act(async () => store.set({ callDuration: 600 }));
+    expect(screen.getByText('10:00')).toBeTruthy();
+  });
+});
+
+describe('ringing', () => {
+  it('vibrates at once and every two seconds, and stops when answered', async () => {
+    const store = callStore({ callState: 'ringing', remotePeerName: 'Ann' });
+    await showScreen(store);
+    expect(fakeVibration.patterns()).toEqual([RING_VIBRATION]);
+    await act(async () => jest.advanceTimersByTime(4000));
+    expect(fakeVibration.patterns()).toEqual([RING_VIBRATION, RING_VIBRATION, RING_VIBRATION]);
+    await act(async () => store.set({ callState: 'active' }));
+    expect(fakeVibration.cancels()).toBe(1);
+    await act(async () => jest.advanceTimersByTime(6000));
+    expect(fakeVibration.patterns()).toHaveLength(3);
+  });
+
+  it('stops vibrating when the screen closes', async () => {
+    await showScreen(callStore({ callState: 'ringing', remotePeerName: 'Ann' }));
+    await screen.unmount();
+    expect(fakeVibration.cancels()).toBe(1);
+    await act(async () => jest.advanceTimersByTime(6000));
+    expect(fakeVibration.patterns()).toHaveLength(1);
+  });
+});
+
+describe('leaving', () => {
+  it('goes back to the previous screen once a declined call is idle', async () => {
+    const store = callStore({ callState: 'ringing', remotePeerName: 'Ann' });
+    const r = await showScreen(store, '/');
+    expect(r.pathname()).toBe('/call');
+    await fireEvent.press(screen.getByRole('button', { name: 'Decline' }));
+    expect(r.pathname()).toBe('/');
+    expect(screen.getByText('home')).toBeTruthy();
+  });
+});
+
+it('formatDuration writes minutes and two-digit seconds, without hours', () => {
+  expect([0, 9, 75, 600, 3600, 3725].map(formatDuration)).toEqual(['0:00', '0:09', '1:15', '10:00', '60:00', '62:05']);
+});
+
+it('useCallContext outside the provider fails with its text', async () => {
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  await expect(renderHook(() => useCallContext())).rejects.toThrow('useCallContext must be used within <CallProvider>');
+});

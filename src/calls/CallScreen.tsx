@@ -1,0 +1,138 @@
+import { router } from 'expo-router';
+import { useEffect, useState } from 'react';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { vibration } from '@/platform/vibration';
+import { theme } from '@/theme/theme';
+
+import { useCallContext } from './CallContext';
+import { formatDuration } from './formatDuration';
+import type { CallState } from './types';
+
+/** Wait, vibrate, pause: one ring, repeated while the call rings. */
+export const RING_VIBRATION = [0, 500, 1000];
+export const RING_REPEAT_MS = 2000;
+const PULSE_SCALE = 1.3;
+const PULSE_HALF_MS = 600;
+const GRILLE_BARS = 5;
+
+interface CallButton {
+  icon: string;
+  label: string;
+  color: string;
+  run: 'declineCall' | 'answerCall' | 'hangUp';
+}
+
+const BUTTONS: Record<CallState, CallButton[]> = {
+  ringing: [
+    { icon: '✕', label: 'Decline', color: theme.error, run: 'declineCall' },
+    { icon: '📞', label: 'Answer', color: theme.success, run: 'answerCall' },
+  ],
+  calling: [{ icon: '✕', label: 'Cancel', color: theme.error, run: 'hangUp' }],
+  active: [{ icon: '📵', label: 'End Call', color: theme.error, run: 'hangUp' }],
+  idle: [],
+};
+
+function statusLine(state: CallState, duration: number): string | null {
+  if (state === 'ringing') return 'Incoming Call…';
+  if (state === 'calling') return 'Calling…';
+  if (state === 'active') return formatDuration(duration);
+  return null;
+}
+
+/** Vibrates and pulses while `ringing`; both stop when it ends or the screen closes. */
+function useRinging(ringing: boolean, pulse: Animated.Value) {
+  useEffect(() => {
+    if (!ringing) return;
+    vibration.vibrate(RING_VIBRATION);
+    const timer = setInterval(() => vibration.vibrate(RING_VIBRATION), RING_REPEAT_MS);
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(pulse, { toValue: PULSE_SCALE, duration: PULSE_HALF_MS, useNativeDriver: true }),
+        Animated.timing(pulse, { toValue: 1, duration: PULSE_HALF_MS, useNativeDriver: true }),
+      ]),
+    );
+    loop.start();
+    return () => {
+      clearInterval(timer);
+      vibration.cancel();
+      loop.stop();
+      pulse.setValue(1);
+    };
+  }, [ringing, pulse]);
+}
+
+/** The full-screen view of the current call: who, what state, and the actions that fit it. */
+export function CallScreen() {
+  const call = useCallContext();
+  const { callState, remotePeerName, callDuration } = call;
+  const [pulse] = useState(() => new Animated.Value(1));
+  const active = callState === 'active';
+
+  useRinging(callState === 'ringing', pulse);
+
+  // A declined, cancelled, ended or failed call closes the screen by itself.
+  useEffect(() => {
+    if (callState === 'idle' && router.canGoBack()) router.back();
+  }, [callState]);
+
+  const status = statusLine(callState, callDuration);
+  const initial = remotePeerName ? remotePeerName.charAt(0).toUpperCase() : '?';
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.top}>
+        <Animated.View
+          testID="call-avatar-ring"
+          style={[styles.ring, { borderColor: active ? theme.success : theme.accent, transform: [{ scale: pulse }] }]}
+        >
+          <View style={styles.avatar}>
+            <Text style={styles.initial}>{initial}</Text>
+          </View>
+        </Animated.View>
+        <Text style={styles.name} numberOfLines={1}>
+          {remotePeerName || 'Unknown'}
+        </Text>
+        {status !== null && <Text style={[styles.status, active && { color: theme.success }]}>{status}</Text>}
+        <View style={styles.grille} testID="call-speaker-grille">
+          {Array.from({ length: GRILLE_BARS }, (_, i) => (
+            <View key={i} style={[styles.bar, { backgroundColor: active ? theme.accent : theme.border }]} />
+          ))}
+        </View>
+      </View>
+      <View style={styles.buttons}>
+        {BUTTONS[callState].map((b) => (
+          <View key={b.label} style={styles.buttonColumn}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={b.label}
+              onPress={() => void call[b.run]()}
+              style={({ pressed }) => [styles.button, { backgroundColor: b.color }, pressed && styles.pressed]}
+            >
+              <Text style={styles.icon}>{b.icon}</Text>
+            </Pressable>
+            <Text style={styles.label}>{b.label}</Text>
+          </View>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.bg, justifyContent: 'space-between', paddingVertical: 72, paddingHorizontal: 24 },
+  top: { alignItems: 'center' },
+  ring: { width: 148, height: 148, borderRadius: 74, borderWidth: 3, alignItems: 'center', justifyContent: 'center' },
+  avatar: { width: 128, height: 128, borderRadius: 64, backgroundColor: theme.bgCardActive, alignItems: 'center', justifyContent: 'center' },
+  initial: { color: theme.text, fontSize: 52, fontWeight: '700' },
+  name: { color: theme.text, fontSize: 28, fontWeight: '700', marginTop: 28 },
+  status: { color: theme.textDim, fontSize: 17, marginTop: 8, fontVariant: ['tabular-nums'] },
+  grille: { marginTop: 40, alignItems: 'center', gap: 6 },
+  bar: { width: 56, height: 4, borderRadius: 2 },
+  buttons: { flexDirection: 'row', justifyContent: 'center', gap: 56 },
+  buttonColumn: { alignItems: 'center' },
+  button: { width: 72, height: 72, borderRadius: 36, alignItems: 'center', justifyContent: 'center' },
+  pressed: { opacity: 0.7 },
+  icon: { color: theme.text, fontSize: 28 },
+  label: { color: theme.textDim, fontSize: 13, marginTop: 8 },
+});

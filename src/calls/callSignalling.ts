@@ -1,0 +1,25 @@
+import { ensureAuth, supabase } from '@/backend/supabase';
+import { config } from '@/config';
+
+import { createCallSignalling } from './signalling';
+
+/** The app's call signalling, over the one backend client. */
+export const callSignalling = createCallSignalling({
+  client: supabase,
+  ensureAuth,
+  ice: { stunServers: config.stunServers, turnEndpoint: config.turnEndpoint, turnKey: config.turnKey },
+});
+
+export const {
+  getIceServers,
+  createCall,
+  addCallerCandidate,
+  addReceiverCandidate,
+  answerCall,
+  declineCall,
+  endCall,
+  watchCall,
+  watchRemoteCandidates,
+  watchIncomingCalls,
+  cleanupStaleCalls,
+} = callSignalling;
