@@ -230,6 +230,29 @@ describe('receiving a call', () => {
     });
   }
 
+  it('ends the call when the receiver gives up while the answer is being stored', async () => {
+    const { caller, callId } = await annCallsBob();
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const held: EngineSignalling = {
+      ...bob.signalling,
+      answerCall: async (...args) => {
+        await gate;
+        return bob.signalling.answerCall(...args);
+      },
+    };
+    const receiver = make(bob, { signalling: held });
+    receiver.engine.receiveIncoming(await incomingRecord(bob, callId));
+    const answering = receiver.engine.answerCall();
+    await eventually(() => receiver.webRtc.last().log.includes('setLocalDescription answer'));
+    await receiver.engine.hangUp();
+    release();
+    await answering;
+    await eventually(async () => (await status(callId)) === 'ended');
+    await caller.waitFor('idle');
+    assert.equal(receiver.engine.getState().callState, 'idle');
+  });
+
   it('returns to idle without an error when answering fails', async () => {
     const { callId } = await annCallsBob();
     const receiver = make(bob);

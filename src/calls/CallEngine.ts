@@ -188,7 +188,11 @@ export class CallEngine {
       await pc.setLocalDescription(answer);
       this.check(gen);
       await signalling.answerCall(record.id, { type: answer.type, sdp: answer.sdp });
-      this.check(gen);
+      if (!this.isCurrent(gen)) {
+        // Given up while the answer was being stored: the caller must not wait on a dead call.
+        signalling.endCall(record.id).catch(() => {});
+        return;
+      }
       // The ringing watch gives way to the one of the answered call.
       for (const stop of this.stops.splice(0)) stop();
       this.startPublishing((c) => signalling.addReceiverCandidate(record.id, c));
