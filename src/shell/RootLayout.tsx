@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { SignInGate } from '@/backend/SignInGate';
 import { BridgeProvider } from '@/bridge/BridgeProvider';
 import { BusinessSync } from '@/business/BusinessSync';
+import { CallProvider } from '@/calls/CallProvider';
 import { dialogs } from '@/platform/dialogs';
 import { ErrorBoundary } from '@/theme/ErrorBoundary';
 import { TabletFrame } from '@/theme/TabletFrame';
@@ -29,13 +30,15 @@ export function AppStack() {
 function SignedInTree({ children }: { children?: ReactNode }) {
   return (
     <ErrorBoundary>
-      <BridgeProvider>
-        <BusinessSync />
-        <TabletFrame>
-          <StatusBar style="light" />
-          {children}
-        </TabletFrame>
-      </BridgeProvider>
+      <CallProvider>
+        <BridgeProvider>
+          <BusinessSync />
+          <TabletFrame>
+            <StatusBar style="light" />
+            {children}
+          </TabletFrame>
+        </BridgeProvider>
+      </CallProvider>
     </ErrorBoundary>
   );
 }
