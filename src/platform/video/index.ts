@@ -25,7 +25,8 @@ const noPlayer = () => null;
 function NativeVideoView({ player, nativeControls, contentFit, allowsFullscreen, textureSurface, onFirstFrameRender, style }: VideoViewProps) {
   if (!expoVideo) return null;
   return createElement(expoVideo.VideoView, {
-    player: player as unknown as VideoPlayer,
+    // The web type-check resolves expo-video's browser player type here; this file runs natively only.
+    player: player as unknown as VideoPlayer as never,
     nativeControls,
     contentFit,
     fullscreenOptions: { enable: allowsFullscreen ?? false },
