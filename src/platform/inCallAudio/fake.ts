@@ -15,6 +15,9 @@ export function createFakeInCallAudio() {
       calls.push('stop');
       if (stopFailure) throw new Error(stopFailure);
     },
+    routeToLoudspeaker() {
+      calls.push('loudspeaker');
+    },
   };
   return {
     loadInCallAudio(): InCallAudio {

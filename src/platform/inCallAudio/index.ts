@@ -21,6 +21,10 @@ export function loadInCallAudio(): InCallAudio {
   loaded = {
     start: (options) => manager.start({ media: options.media }),
     stop: () => manager.stop(),
+    routeToLoudspeaker: () => {
+      manager.setForceSpeakerphoneOn(true);
+      manager.setSpeakerphoneOn(true);
+    },
   };
   return loaded;
 }

@@ -2,4 +2,6 @@
 export interface InCallAudio {
   start(options: { media: 'audio' }): void;
   stop(): void;
+  /** Forces the audio to the loudspeaker (not the earpiece) and switches the loudspeaker on. */
+  routeToLoudspeaker(): void;
 }

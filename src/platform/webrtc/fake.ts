@@ -1,5 +1,8 @@
 import type {
   AudioCaptureOptions,
+  DataChannel,
+  DataChannelEvents,
+  DataChannelState,
   IceCandidateInit,
   IceConnectionState,
   IceServer,
@@ -26,6 +29,47 @@ export interface FakeLocalStream extends LocalAudioStream {
   stopped: boolean;
 }
 
+/** A data channel the test opens, feeds and closes from the far side; `sent` holds what the app sent. */
+export class FakeDataChannel implements DataChannel {
+  readyState: DataChannelState = 'connecting';
+  readonly sent: string[] = [];
+
+  constructor(
+    readonly label: string,
+    private readonly events: DataChannelEvents,
+  ) {}
+
+  send(text: string) {
+    if (this.readyState !== 'open') throw new Error(`send on a ${this.readyState} data channel`);
+    this.sent.push(text);
+  }
+
+  close() {
+    this.readyState = 'closed';
+  }
+
+  /** The sent messages read back as JSON. */
+  sentJson(): unknown[] {
+    return this.sent.map((t) => JSON.parse(t) as unknown);
+  }
+
+  // The far side's part; a closed channel reports nothing, like the real facility.
+  open() {
+    if (this.readyState !== 'connecting') return;
+    this.readyState = 'open';
+    this.events.open();
+  }
+  receive(message: string | object) {
+    if (this.readyState === 'closed') return;
+    this.events.message(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+  remoteClose() {
+    if (this.readyState === 'closed') return;
+    this.readyState = 'closed';
+    this.events.close();
+  }
+}
+
 /**
  * A peer connection that only records: every operation lands in `log` in call order
  * ("setRemoteDescription answer", "addIceCandidate c1"...), and a test plays the network's
@@ -40,6 +84,8 @@ export class FakePeerConnection implements PeerConnection {
   localDescription: SessionDescriptionInit | null = null;
   remoteDescription: SessionDescriptionInit | null = null;
   offerOptions: OfferOptions | null = null;
+  readonly dataChannels: FakeDataChannel[] = [];
+  remoteAudioEnabled = true;
 
   constructor(
     readonly index: number,
@@ -92,11 +138,32 @@ export class FakePeerConnection implements PeerConnection {
     this.added.push(c);
   }
 
+  createDataChannel(label: string, events: DataChannelEvents) {
+    if (this.closed) throw new Error('createDataChannel on a closed connection');
+    this.log.push(`createDataChannel ${label}`);
+    const channel = new FakeDataChannel(label, events);
+    this.dataChannels.push(channel);
+    return channel;
+  }
+
+  setRemoteAudioEnabled(enabled: boolean) {
+    this.log.push(`setRemoteAudioEnabled ${enabled}`);
+    this.remoteAudioEnabled = enabled;
+  }
+
+  /** The channel with this label, made by the app. */
+  channel(label: string): FakeDataChannel {
+    const channel = this.dataChannels.find((c) => c.label === label);
+    if (!channel) throw new Error(`no data channel "${label}" was made`);
+    return channel;
+  }
+
   close() {
     if (this.closed) return;
     this.log.push('close');
     this.closed = true;
     this.signalingState = 'closed';
+    for (const channel of this.dataChannels) channel.close();
   }
 
   // The network's side. A closed connection reports nothing, like the real facility.

@@ -56,6 +56,23 @@ export interface PeerConnectionEvents {
   remoteStream(stream: RemoteMediaStream): void;
 }
 
+export type DataChannelState = 'connecting' | 'open' | 'closing' | 'closed';
+
+export interface DataChannelEvents {
+  open(): void;
+  /** A text message; binary messages are not passed on. */
+  message(text: string): void;
+  close(): void;
+}
+
+/** A data channel for text messages; once closed (either side, or `close`) no event follows. */
+export interface DataChannel {
+  readonly label: string;
+  readonly readyState: DataChannelState;
+  send(text: string): void;
+  close(): void;
+}
+
 export interface OfferOptions {
   offerToReceiveAudio: boolean;
   offerToReceiveVideo: boolean;
@@ -70,6 +87,10 @@ export interface PeerConnection {
   setLocalDescription(description: SessionDescriptionInit): Promise<void>;
   setRemoteDescription(description: SessionDescriptionInit): Promise<void>;
   addIceCandidate(candidate: IceCandidateInit): Promise<void>;
+  /** Opens a data channel from this side; create it before the offer so the offer carries it. */
+  createDataChannel(label: string, events: DataChannelEvents): DataChannel;
+  /** Plays or silences every incoming audio track; the connection itself goes on. */
+  setRemoteAudioEnabled(enabled: boolean): void;
   /** Ends the connection; no event follows. */
   close(): void;
 }

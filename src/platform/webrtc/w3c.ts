@@ -3,6 +3,9 @@
  * werift in Node tests. Only the members used below are required of it.
  */
 import type {
+  DataChannel,
+  DataChannelEvents,
+  DataChannelState,
   IceCandidateInit,
   IceConnectionState,
   LocalAudioStream,
@@ -35,6 +38,20 @@ interface W3cDescription {
   sdp?: string | null;
 }
 
+export interface W3cDataChannel {
+  readonly label: string;
+  readonly readyState: string;
+  onopen: ((...args: any[]) => void) | null | undefined;
+  onclose: ((...args: any[]) => void) | null | undefined;
+  onmessage: ((event: any) => void) | null | undefined;
+  send(data: string): void;
+  close(): void;
+}
+
+interface W3cReceiver {
+  readonly track?: { readonly kind?: string; enabled: boolean } | null;
+}
+
 /** The parts of an RTCPeerConnection this facility drives. */
 export interface W3cPeerConnection {
   readonly signalingState: string;
@@ -51,6 +68,9 @@ export interface W3cPeerConnection {
   setLocalDescription(description: any): Promise<unknown>;
   setRemoteDescription(description: any): Promise<unknown>;
   addIceCandidate(candidate: any): Promise<unknown>;
+  // Optional so a platform without them still serves calls; live voice needs both.
+  createDataChannel?(label: string): W3cDataChannel;
+  getReceivers?(): readonly W3cReceiver[];
   close(): void;
 }
 
@@ -95,6 +115,14 @@ export function createW3cWebRtc(bindings: W3cBindings): WebRtc {
       let closed = false;
       let playing: { stop(): void } | null = null;
       const remoteIds = new Set<string>();
+      const channels = new Set<W3cDataChannel>();
+      let remoteAudioEnabled = true;
+      const applyRemoteAudio = () => {
+        for (const receiver of pc.getReceivers?.() ?? []) {
+          const track = receiver.track;
+          if (track && track.kind === 'audio') track.enabled = remoteAudioEnabled;
+        }
+      };
 
       pc.onconnectionstatechange = () => {
         if (!closed) events.connectionStateChange(pc.connectionState as PeerConnectionState);
@@ -122,6 +150,8 @@ export function createW3cWebRtc(bindings: W3cBindings): WebRtc {
           playing?.stop();
           playing = bindings.playRemote(stream);
         }
+        // A track that arrives while muted starts silent.
+        if (!remoteAudioEnabled) applyRemoteAudio();
         const remote: RemoteMediaStream = { id: stream.id };
         events.remoteStream(remote);
       };
@@ -150,11 +180,22 @@ export function createW3cWebRtc(bindings: W3cBindings): WebRtc {
         async addIceCandidate(c) {
           await pc.addIceCandidate(c);
         },
+        createDataChannel(label, channelEvents) {
+          if (!pc.createDataChannel) throw new Error('This WebRTC has no data channels');
+          if (closed) throw new Error('createDataChannel on a closed connection');
+          const dc = pc.createDataChannel(label);
+          return wrapDataChannel(dc, channelEvents, channels);
+        },
+        setRemoteAudioEnabled(enabled) {
+          remoteAudioEnabled = enabled;
+          if (!closed) applyRemoteAudio();
+        },
         close() {
           if (closed) return;
           closed = true;
           playing?.stop();
           playing = null;
+          for (const dc of [...channels]) detachChannel(dc, channels, true);
           pc.onconnectionstatechange = null;
           pc.oniceconnectionstatechange = null;
           pc.onicecandidate = null;
@@ -162,6 +203,46 @@ export function createW3cWebRtc(bindings: W3cBindings): WebRtc {
           pc.close();
         },
       };
+    },
+  };
+}
+
+function detachChannel(dc: W3cDataChannel, channels: Set<W3cDataChannel>, closeIt: boolean) {
+  channels.delete(dc);
+  dc.onopen = null;
+  dc.onclose = null;
+  dc.onmessage = null;
+  if (!closeIt) return;
+  try {
+    dc.close();
+  } catch {
+    // already closed
+  }
+}
+
+function wrapDataChannel(dc: W3cDataChannel, events: DataChannelEvents, channels: Set<W3cDataChannel>): DataChannel {
+  channels.add(dc);
+  dc.onopen = () => {
+    if (channels.has(dc)) events.open();
+  };
+  dc.onclose = () => {
+    if (!channels.has(dc)) return;
+    detachChannel(dc, channels, false);
+    events.close();
+  };
+  dc.onmessage = (event: { data?: unknown } | undefined) => {
+    if (channels.has(dc) && typeof event?.data === 'string') events.message(event.data);
+  };
+  return {
+    label: dc.label,
+    get readyState() {
+      return dc.readyState as DataChannelState;
+    },
+    send(text) {
+      dc.send(text);
+    },
+    close() {
+      detachChannel(dc, channels, true);
     },
   };
 }

@@ -1,0 +1,107 @@
+import { useEffect, useMemo, useState } from 'react';
+
+import { useBridge } from '@/bridge/BridgeContext';
+import { appLifecycle } from '@/platform/appLifecycle';
+import { dialogs } from '@/platform/dialogs';
+import { loadInCallAudio } from '@/platform/inCallAudio';
+import type { InCallAudio } from '@/platform/inCallAudio/types';
+import { loadWebRtc } from '@/platform/webrtc';
+import type { WebRtc } from '@/platform/webrtc/types';
+
+import { isDevelopmentHost } from './isDevelopmentHost';
+import { phoneTimeZone, type RealtimeState } from './realtimeProtocol';
+import { initialRealtimeState, isActive, RealtimeVoice, type RealtimeCallbacks } from './realtimeVoice';
+
+export interface RealtimeVoiceControls {
+  state: RealtimeState;
+  error: string;
+  active: boolean;
+  start(): Promise<void>;
+  stop(): void;
+  supported: boolean;
+  outputMuted: boolean;
+  setOutputMuted(muted: boolean): void;
+}
+
+class Latest<T> {
+  constructor(public value: T) {}
+  set(value: T) {
+    this.value = value;
+  }
+}
+
+/** The device side; inside the development host neither facility is touched. */
+function loadFacilities(): { webRtc: WebRtc | null; inCallAudio: InCallAudio | null } {
+  if (isDevelopmentHost()) return { webRtc: null, inCallAudio: null };
+  let webRtc: WebRtc | null = null;
+  let inCallAudio: InCallAudio | null = null;
+  try {
+    webRtc = loadWebRtc();
+  } catch (e) {
+    console.warn('[RealtimeVoice] WebRTC unavailable:', e);
+  }
+  try {
+    inCallAudio = loadInCallAudio();
+  } catch {
+    // without the manager the phone keeps its own audio routing
+  }
+  return { webRtc, inCallAudio };
+}
+
+/**
+ * Live spoken conversation with the realtime model, for one screen. The session stops when the
+ * app goes to the background and when the screen goes away.
+ */
+export function useOpenAIRealtime(options: RealtimeCallbacks = {}): RealtimeVoiceControls {
+  const bridge = useBridge();
+  const [snapshot, setSnapshot] = useState(initialRealtimeState);
+  const [{ voice, latest }] = useState(() => {
+    // What the session reads when it acts: always the newest bridge session and callbacks.
+    const latest = new Latest({ bridge, options });
+    const facilities = loadFacilities();
+    const voice = new RealtimeVoice(
+      {
+        bridgeState: () => latest.value.bridge.state,
+        send: (message) => latest.value.bridge.send(message),
+        webRtc: facilities.webRtc,
+        inDevelopmentHost: isDevelopmentHost(),
+        inCallAudio: facilities.inCallAudio,
+        alert: (title, message, buttons) => dialogs.alert(title, message, buttons),
+        callbacks: () => latest.value.options,
+        now: () => Date.now(),
+        random: Math.random,
+        timeZone: phoneTimeZone,
+      },
+      setSnapshot,
+    );
+    return { voice, latest };
+  });
+  useEffect(() => {
+    latest.set({ bridge, options });
+  });
+
+  const { onMessage } = bridge;
+  useEffect(() => onMessage((message) => voice.handleBridgeMessage(message)), [onMessage, voice]);
+
+  useEffect(() => {
+    const unsubscribe = appLifecycle.subscribe((state) => {
+      if (state === 'background' && isActive(voice.current.state)) voice.stop();
+    });
+    return () => {
+      unsubscribe();
+      voice.stop();
+    };
+  }, [voice]);
+
+  const operations = useMemo(
+    () => ({
+      start: () => voice.start(),
+      stop: () => voice.stop(),
+      setOutputMuted: (muted: boolean) => voice.setOutputMuted(muted),
+      supported: voice.supported,
+    }),
+    [voice],
+  );
+
+  return useMemo(() => ({ ...snapshot, active: isActive(snapshot.state), ...operations }), [snapshot, operations]);
+}
