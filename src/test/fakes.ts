@@ -39,6 +39,7 @@ export const fakeInCallAudio = jest.requireMock('@/platform/inCallAudio').fakeIn
 export const fakeSounds = jest.requireMock('@/platform/sounds').sounds as ReturnType<typeof createFakeSounds>;
 export const fakeVibration = jest.requireMock('@/platform/vibration').vibration as ReturnType<typeof createFakeVibration>;
 export const fakeLinkOpener = jest.requireMock('@/platform/linkOpener').linkOpener as ReturnType<typeof createFakeLinkOpener>;
+export const fakePhotos = jest.requireMock('@/platform/photos').photos as ReturnType<typeof import('@/platform/photos/fake').createFakePhotos>;
 export const fakeVideo = jest.requireMock('@/platform/video').video as ReturnType<typeof import('@/platform/video/fake').createFakeVideo>;
 
 /** Puts every fake back to its first state; call from beforeEach. */
@@ -60,4 +61,5 @@ export function resetFakes(): void {
   fakeVibration.reset();
   fakeLinkOpener.reset();
   fakeVideo.reset();
+  fakePhotos.reset();
 }

@@ -1,0 +1,133 @@
+/**
+ * The bottom of the chat screen: the tray of an attached photo, the live voice error line and
+ * the composer row (photo button, text field, one action button that sends, dictates or runs
+ * live voice). Everything it shows comes from `useComposerControls`.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Animated, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { theme } from '@/theme/theme';
+
+import { actionButton, composerPlaceholder } from './composerRules';
+import { MicrophoneIcon, PlusIcon } from './ComposerIcons';
+import type { ComposerControls } from './useComposerControls';
+
+const GLYPHS = { busy: '…', send: '➤', 'stop-live': '■', 'stop-dictation': '⏹' } as const;
+
+export function Composer({ controls }: { controls: ComposerControls }) {
+  const { situation, voice, live, photo } = controls;
+  const action = actionButton(situation);
+  const dictating = situation.listening;
+  return (
+    <View>
+      {photo ? (
+        <View style={styles.tray}>
+          <Image source={{ uri: photo.dataUrl }} style={styles.preview} accessibilityLabel="Attached photo" />
+          <View style={styles.trayText}>
+            <Text style={styles.trayTitle}>Photo ready</Text>
+            <Text style={styles.trayHint}>Add a question or send it for Ruz Eroved to inspect.</Text>
+          </View>
+          <Pressable accessibilityRole="button" accessibilityLabel="Remove photo" onPress={controls.removePhoto} hitSlop={8} style={styles.remove}>
+            <Text style={styles.removeText}>×</Text>
+          </Pressable>
+        </View>
+      ) : null}
+      {!situation.peer && live.error ? <Text style={styles.liveError}>{`Live Voice: ${live.error}`}</Text> : null}
+      <View style={styles.row}>
+        {controls.photoButton ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Attach a photo"
+            accessibilityState={{ disabled: !controls.photoButton.enabled, busy: controls.picking }}
+            disabled={!controls.photoButton.enabled}
+            onPress={() => void controls.pickPhoto()}
+            style={[styles.round, styles.photoButton, (controls.picking || !controls.photoButton.enabled) && styles.dimmed]}
+          >
+            {controls.picking ? <ActivityIndicator size="small" color={theme.accent} /> : <PlusIcon color={theme.text} />}
+          </Pressable>
+        ) : null}
+        <TextInput
+          style={[styles.input, !situation.inputReady && styles.notReady]}
+          value={dictating ? voice.transcript : controls.text}
+          onChangeText={(value) => {
+            if (!dictating) controls.setText(value);
+          }}
+          placeholder={composerPlaceholder(situation)}
+          placeholderTextColor={dictating ? theme.accent : theme.textFaint}
+          editable={situation.inputReady && !dictating}
+          multiline
+          maxLength={4000}
+          returnKeyType="send"
+          submitBehavior="submit"
+          onSubmitEditing={controls.handleSend}
+        />
+        <ActionButton glyph={action.glyph} label={action.label} sendLook={action.sendLook} disabled={action.disabled} onPress={controls.pressAction} />
+      </View>
+    </View>
+  );
+}
+
+function ActionButton({ glyph, label, sendLook, disabled, onPress }: { glyph: keyof typeof GLYPHS | 'microphone'; label: string; sendLook: boolean; disabled: boolean; onPress: () => void }) {
+  const [scale] = useState(() => new Animated.Value(1));
+  const [opacity] = useState(() => new Animated.Value(1));
+  const idle = glyph !== 'send';
+  const first = useRef(true);
+  useEffect(() => {
+    // A short pulse each time the button turns from idle to send or back.
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    Animated.parallel([
+      Animated.sequence([
+        Animated.timing(scale, { toValue: 0.82, duration: 70, useNativeDriver: true }),
+        Animated.spring(scale, { toValue: 1, speed: 24, bounciness: 5, useNativeDriver: true }),
+      ]),
+      Animated.sequence([
+        Animated.timing(opacity, { toValue: 0.45, duration: 70, useNativeDriver: true }),
+        Animated.timing(opacity, { toValue: 1, duration: 110, useNativeDriver: true }),
+      ]),
+    ]).start();
+  }, [idle, scale, opacity]);
+
+  return (
+    <Animated.View style={{ transform: [{ scale }], opacity }}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ disabled }}
+        disabled={disabled}
+        onPress={onPress}
+        style={[styles.round, sendLook ? styles.sendLook : styles.micLook, disabled && styles.disabled]}
+      >
+        {glyph === 'microphone' ? (
+          <MicrophoneIcon color={theme.text} />
+        ) : (
+          <Text style={[styles.glyph, sendLook && styles.sendGlyph]}>{GLYPHS[glyph]}</Text>
+        )}
+      </Pressable>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  tray: { flexDirection: 'row', alignItems: 'center', gap: 10, marginHorizontal: 10, marginTop: 6, padding: 8, borderRadius: theme.radius, backgroundColor: theme.bgCard, borderWidth: 1, borderColor: theme.border },
+  preview: { width: 44, height: 44, borderRadius: theme.radiusSm, backgroundColor: theme.bgCardActive },
+  trayText: { flex: 1 },
+  trayTitle: { color: theme.text, fontSize: 14, fontWeight: '600' },
+  trayHint: { color: theme.textDim, fontSize: 12 },
+  remove: { width: 28, height: 28, alignItems: 'center', justifyContent: 'center' },
+  removeText: { color: theme.textDim, fontSize: 20 },
+  liveError: { color: theme.error, fontSize: 12, paddingHorizontal: 14, paddingTop: 6 },
+  row: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, padding: 10, borderTopWidth: 1, borderTopColor: theme.border, backgroundColor: theme.bgDeep },
+  input: { flex: 1, minHeight: 42, maxHeight: 140, color: theme.text, backgroundColor: theme.bgCard, borderRadius: theme.radius, borderWidth: 1, borderColor: theme.border, paddingHorizontal: 12, paddingVertical: 10, fontSize: 15 },
+  notReady: { opacity: 0.4 },
+  round: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
+  photoButton: { backgroundColor: theme.bgCardActive, borderWidth: 1, borderColor: theme.border },
+  dimmed: { opacity: 0.45 },
+  sendLook: { backgroundColor: theme.accent },
+  micLook: { backgroundColor: theme.bgCardActive, borderWidth: 1, borderColor: theme.borderStrong },
+  disabled: { opacity: 0.3 },
+  glyph: { color: theme.text, fontSize: 18, fontWeight: '700' },
+  sendGlyph: { color: theme.bgDeep },
+});

@@ -1,0 +1,88 @@
+/**
+ * The voice controls at the top of the agent chat: engine switch, listen button, mute, the
+ * voice status and the history toggle.
+ */
+import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { theme } from '@/theme/theme';
+
+import { engineSwitch, listenButton, voiceStatus } from './composerRules';
+import type { ComposerControls } from './useComposerControls';
+
+export interface VoiceStripProps {
+  controls: ComposerControls;
+  /** The desktop's server name, or "Zeltor". */
+  name: string;
+  historyShown: boolean;
+  onToggleHistory(): void;
+}
+
+export function VoiceStrip({ controls, name, historyShown, onToggleHistory }: VoiceStripProps) {
+  const { situation, live } = controls;
+  const engine = engineSwitch(situation);
+  const listen = listenButton(situation);
+  const status = voiceStatus(situation);
+  const muted = live.outputMuted;
+  return (
+    <View style={styles.strip}>
+      <View style={styles.switch}>
+        <Chip text="CLASSIC" label="Use Classic Voice" enabled={engine.classicEnabled} highlighted={engine.highlighted === 'classic'} onPress={() => controls.chooseVoiceMode('classic')} />
+        <Chip text="LIVE" label="Use Live Voice" enabled={engine.liveEnabled} highlighted={engine.highlighted === 'live'} onPress={() => controls.chooseVoiceMode('live')} />
+      </View>
+      <Chip text={listen.text} label={listen.label} enabled={listen.enabled} highlighted={listen.highlighted} onPress={controls.handleVoiceToggle} />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={muted ? `Unmute ${name}` : `Mute ${name}`}
+        accessibilityState={{ selected: muted }}
+        onPress={controls.handleOutputMuteToggle}
+        style={[styles.chip, muted && styles.highlighted]}
+      >
+        <Text style={styles.chipText}>{muted ? '🔇' : '🔊'}</Text>
+      </Pressable>
+      <View style={styles.status}>
+        <View style={[styles.dot, status !== 'standby' && styles.dotLit]} />
+        <Text style={styles.statusText}>{status.toUpperCase()}</Text>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={historyShown ? `Return to ${name} chat` : 'Open conversation history'}
+        onPress={() => {
+          Keyboard.dismiss();
+          onToggleHistory();
+        }}
+        style={styles.chip}
+      >
+        <Text style={styles.chipText}>{historyShown ? 'CHAT' : 'HISTORY'}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function Chip({ text, label, enabled, highlighted, onPress }: { text: string; label: string; enabled: boolean; highlighted: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !enabled, selected: highlighted }}
+      disabled={!enabled}
+      onPress={onPress}
+      style={[styles.chip, highlighted && styles.highlighted, !enabled && styles.disabled]}
+    >
+      <Text style={[styles.chipText, highlighted && styles.highlightedText]}>{text}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  strip: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 6, paddingHorizontal: 10, paddingVertical: 6, borderBottomWidth: 1, borderBottomColor: theme.border },
+  switch: { flexDirection: 'row', gap: 2 },
+  chip: { paddingVertical: 5, paddingHorizontal: 10, borderRadius: theme.radiusSm, borderWidth: 1, borderColor: theme.borderStrong },
+  highlighted: { backgroundColor: theme.accentDim, borderColor: theme.accent },
+  disabled: { opacity: 0.35 },
+  chipText: { color: theme.text, fontSize: 11, fontWeight: '700', letterSpacing: 1 },
+  highlightedText: { color: theme.accent },
+  status: { flexDirection: 'row', alignItems: 'center', gap: 5, flexGrow: 1, justifyContent: 'center' },
+  dot: { width: 7, height: 7, borderRadius: 4, backgroundColor: theme.textFaint },
+  dotLit: { backgroundColor: theme.success },
+  statusText: { color: theme.textDim, fontSize: 11, fontWeight: '600', letterSpacing: 1 },
+});

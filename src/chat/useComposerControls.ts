@@ -1,0 +1,232 @@
+/**
+ * The state behind the composer and the voice strip: the composer text and photo, the voice
+ * mode preference, live voice, and how the two voices hand the microphone and speaker to each
+ * other. The chat screen calls this once and hands the result to `VoiceStrip` and `Composer`.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Keyboard } from 'react-native';
+
+import type { BridgeState } from '@/bridge/types';
+import { dialogs } from '@/platform/dialogs';
+import { keyValueStore } from '@/platform/keyValueStore';
+import { photos } from '@/platform/photos';
+import { isDevelopmentHost } from '@/voice/isDevelopmentHost';
+import { useOpenAIRealtime, type RealtimeVoiceControls } from '@/voice/useOpenAIRealtime';
+import type { VoiceControls } from '@/voice/useVoice';
+
+import { actionPress, parseVoiceMode, voiceOffline, voicePress, VOICE_MODE_KEY, type ChatEngineKind, type VoiceMode, type VoicePress, type VoiceSituation } from './composerRules';
+import { pickChatImage } from './pickChatImage';
+import type { ChatImage, ChatRole } from './types';
+import { mobileVoiceDestination } from './voiceDestination';
+
+export interface ComposerControlsOptions {
+  /** The classic voice of the screen (`useVoice`). */
+  voice: VoiceControls;
+  peer: boolean;
+  autoOps: boolean;
+  engine: ChatEngineKind;
+  inputReady: boolean;
+  bridgeState: BridgeState;
+  /** The transcript's thinking flag, shown in the voice status. */
+  thinking: boolean;
+  /** The screen's send of one text, with the photo when there is one. */
+  onSendText(text: string, image?: ChatImage): unknown;
+  /** The agent chat's local line, for live voice transcripts. */
+  appendLocalMessage(role: ChatRole, text: string): void;
+  navigate(route: string): void;
+}
+
+export interface ComposerControls {
+  voice: VoiceControls;
+  live: RealtimeVoiceControls;
+  situation: VoiceSituation;
+  text: string;
+  setText(text: string): void;
+  photo: ChatImage | null;
+  removePhoto(): void;
+  picking: boolean;
+  /** Present only for the remote chat outside peer mode. */
+  photoButton: { enabled: boolean } | null;
+  pickPhoto(): Promise<void>;
+  handleSend(): void;
+  pressAction(): void;
+  handleVoiceToggle(): void;
+  handleOutputMuteToggle(): void;
+  chooseVoiceMode(mode: VoiceMode): void;
+}
+
+const nextFrame = (run: () => void) => requestAnimationFrame(() => run());
+
+export function useComposerControls(options: ComposerControlsOptions): ComposerControls {
+  const { voice, peer, autoOps, engine, inputReady, bridgeState, thinking } = options;
+  const [text, setText] = useState('');
+  const [photo, setPhoto] = useState<ChatImage | null>(null);
+  const [picking, setPicking] = useState(false);
+  const [preference, setPreference] = useState<VoiceMode>('live');
+
+  // Callbacks read the newest options when they run, not those of the render that made them.
+  const latest = useRef(options);
+  useEffect(() => {
+    latest.current = options;
+  });
+
+  const live = useOpenAIRealtime({
+    onUserTranscript: (spoken) => {
+      latest.current.appendLocalMessage('user', spoken);
+      const route = mobileVoiceDestination(spoken);
+      if (route) nextFrame(() => latest.current.navigate(route));
+    },
+    onAssistantTranscript: (spoken) => latest.current.appendLocalMessage('assistant', spoken),
+    onNavigate: (route) => nextFrame(() => latest.current.navigate(route)),
+  });
+
+  useEffect(() => {
+    let open = true;
+    keyValueStore.getItem(VOICE_MODE_KEY).then(
+      (stored) => {
+        const mode = parseVoiceMode(stored);
+        if (open && mode) setPreference(mode);
+      },
+      () => {},
+    );
+    return () => {
+      open = false;
+    };
+  }, []);
+
+  const situation: VoiceSituation = {
+    peer,
+    autoOps,
+    engine,
+    bridgeState,
+    inputReady,
+    preference,
+    listening: voice.isListening,
+    speaking: voice.isSpeaking,
+    thinking,
+    liveState: live.state,
+    liveActive: live.active,
+    liveSupported: live.supported,
+    hasContent: text.trim().length > 0 || photo !== null,
+  };
+
+  // Live voice owns the audio while it runs; classic playback comes back when it ends or the screen closes.
+  const { setPlaybackSuppressed, stopListening, stopSpeaking } = voice;
+  useEffect(() => {
+    if (!live.active) {
+      setPlaybackSuppressed(false);
+      return;
+    }
+    setPlaybackSuppressed(true);
+    stopListening();
+    stopSpeaking();
+    return () => setPlaybackSuppressed(false);
+  }, [live.active, setPlaybackSuppressed, stopListening, stopSpeaking]);
+
+  const { stop: stopLive } = live;
+  useEffect(() => {
+    if (autoOps && live.active) stopLive();
+  }, [autoOps, live.active, stopLive]);
+
+  // A dictation that ends is handled once, right then; one dropped for not being ready stays dropped.
+  const wasListening = useRef(voice.isListening);
+  useEffect(() => {
+    const ended = wasListening.current && !voice.isListening;
+    wasListening.current = voice.isListening;
+    if (!ended || !inputReady || live.active) return;
+    const spoken = voice.transcript.trim();
+    if (!spoken) return;
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the end of a dictation is the recognizer's event, seen here first
+    setText('');
+    const route = mobileVoiceDestination(spoken);
+    if (route) latest.current.navigate(route);
+    else void latest.current.onSendText(spoken);
+  }, [voice.isListening, voice.transcript, inputReady, live.active]);
+
+  const handleSend = () => {
+    const body = text.trim() || (photo ? 'Describe this image.' : '');
+    if (!body || !inputReady) return;
+    // Dismissing the keyboard also takes the focus from the text field.
+    Keyboard.dismiss();
+    const attached = photo;
+    setText('');
+    setPhoto(null);
+    void options.onSendText(body, attached ?? undefined);
+  };
+
+  const run = (press: VoicePress) => {
+    switch (press) {
+      case 'send':
+        if (live.active) live.stop();
+        if (voice.isListening) voice.stopListening();
+        handleSend();
+        return;
+      case 'stop-live':
+        live.stop();
+        return;
+      case 'stop-dictation':
+        voice.stopListening();
+        return;
+      case 'start-live':
+        voice.setPlaybackSuppressed(true);
+        voice.stopListening();
+        voice.stopSpeaking();
+        void live.start();
+        return;
+      case 'start-dictation':
+        void voice.startListening();
+        return;
+      case 'nothing':
+        return;
+    }
+  };
+
+  const pressAction = () => run(actionPress(situation, isDevelopmentHost()));
+
+  const handleVoiceToggle = () => {
+    if (voiceOffline(situation)) return;
+    run(voicePress(situation, isDevelopmentHost()));
+  };
+
+  const handleOutputMuteToggle = () => {
+    const muted = !live.outputMuted;
+    live.setOutputMuted(muted);
+    voice.setTtsEnabled(!muted);
+    if (muted) voice.stopSpeaking();
+  };
+
+  const chooseVoiceMode = useCallback((mode: VoiceMode) => {
+    setPreference(mode);
+    keyValueStore.setItem(VOICE_MODE_KEY, mode).catch(() => {});
+  }, []);
+
+  const photoAllowed = engine === 'remote' && !peer;
+  const pickPhoto = async () => {
+    if (!photoAllowed || bridgeState !== 'connected' || picking) return;
+    setPicking(true);
+    try {
+      const image = await pickChatImage(photos, (title, message, buttons) => dialogs.alert(title, message, buttons));
+      if (image) setPhoto(image);
+    } finally {
+      setPicking(false);
+    }
+  };
+
+  return {
+    voice,
+    live,
+    situation,
+    text,
+    setText,
+    photo,
+    removePhoto: () => setPhoto(null),
+    picking,
+    photoButton: photoAllowed ? { enabled: bridgeState === 'connected' && !picking } : null,
+    pickPhoto,
+    handleSend,
+    pressAction,
+    handleVoiceToggle,
+    handleOutputMuteToggle,
+    chooseVoiceMode,
+  };
+}
