@@ -1,7 +1,11 @@
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import { ImageManipulator, SaveFormat, type ImageManipulatorContext } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
 import type { Photos } from './types';
+
+// The package types its module per platform; the web declaration (the class, not the
+// instance) is what a web type-check sees here, though only the phone runs this file.
+const manipulator = ImageManipulator as unknown as { manipulate(uri: string): ImageManipulatorContext };
 
 export const photos: Photos = {
   async requestLibraryPermission() {
@@ -17,7 +21,7 @@ export const photos: Photos = {
   },
 
   async toJpeg(photo, resize, quality) {
-    const context = ImageManipulator.manipulate(photo.uri);
+    const context = manipulator.manipulate(photo.uri);
     if (resize) context.resize('width' in resize ? { width: resize.width } : { height: resize.height });
     const image = await context.renderAsync();
     try {
