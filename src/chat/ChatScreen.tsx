@@ -3,7 +3,7 @@
  * conversation, the Direct AI chat while no desktop is connected, or a peer conversation.
  * Which one is shown is recomputed from the route and the bridge on every render.
  */
-import { router, useLocalSearchParams, useNavigation } from 'expo-router';
+import { router, useLocalSearchParams, useNavigation, type Href } from 'expo-router';
 import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -21,9 +21,9 @@ import { isDevelopmentHost } from '@/voice/isDevelopmentHost';
 import { useVoice } from '@/voice/useVoice';
 
 import { AutoOpsHeading } from './AutoOpsHeading';
-import { ChatInputSlot, HistoryToggle } from './ChatInputSlot';
 import { agentName, chatMode, emptyTitle, nextOrb, previousOrb, type ChatRouteParams } from './chatMode';
 import { ChatStage } from './ChatStage';
+import { Composer } from './Composer';
 import { confirmClearChat } from './confirmClearChat';
 import { ConnectionBanner } from './ConnectionBanner';
 import { MessageBubble } from './MessageBubble';
@@ -34,6 +34,8 @@ import { ToolApprovalBox } from './ToolApprovalBox';
 import type { ChatImage, ChatMessage } from './types';
 import { useAutoFollow } from './useAutoFollow';
 import { useChat } from './useChat';
+import { useComposerControls } from './useComposerControls';
+import { VoiceStrip } from './VoiceStrip';
 
 const PARAM_KEYS = ['mode', 'peerId', 'peerName', 'autoOpsWorkId', 'businessId', 'chatProjectId', 'chatTopicId'] as const;
 
@@ -82,8 +84,6 @@ export function ChatScreen() {
   const shown = mode.transcript === 'peer' ? peer : mode.transcript === 'agent' ? chat : standalone;
   const messages = shown.messages;
 
-  // The live voice session, once it exists, reports here; until then nothing is live.
-  const liveActive = false;
 
   useEffect(() => {
     if (!peerMode) return;
@@ -110,16 +110,6 @@ export function ChatScreen() {
   const follow = useAutoFollow(listRef, messages);
   const drawerRef = useRef<NavigationDrawerHandle>(null);
 
-  // Read each finished reply aloud once, after the screen has settled.
-  const [spokenIds] = useState(() => new Set<string>());
-  const { speak } = voice;
-  useEffect(() => {
-    if (peerMode) return;
-    const text = replyToSpeak(messages, spokenIds, spokenAlerts, Date.now());
-    if (text === null || liveActive) return;
-    // Once running animations and touches have settled; a newer transcript drops this read.
-    return whenSettled(() => speak(text));
-  }, [messages, peerMode, liveActive, spokenIds, speak]);
 
   const handleClear = useCallback(() => {
     if (mode.engine === 'standalone') standalone.clearMessages();
@@ -141,6 +131,31 @@ export function ChatScreen() {
       dialogs.alert('Error', errorText(e));
     }
   };
+
+  const controls = useComposerControls({
+    voice,
+    peer: peerMode,
+    autoOps,
+    engine: mode.engine,
+    inputReady: mode.inputReady,
+    bridgeState: bridge.state,
+    thinking: shown.isThinking,
+    onSendText: handleSendText,
+    appendLocalMessage: chat.appendLocalMessage,
+    navigate: (route) => router.push(route as Href),
+  });
+  const liveActive = controls.live.active;
+
+  // Read each finished reply aloud once, after the screen has settled.
+  const [spokenIds] = useState(() => new Set<string>());
+  const { speak } = voice;
+  useEffect(() => {
+    if (peerMode) return;
+    const text = replyToSpeak(messages, spokenIds, spokenAlerts, Date.now());
+    if (text === null || liveActive) return;
+    // Once running animations and touches have settled; a newer transcript drops this read.
+    return whenSettled(() => speak(text));
+  }, [messages, peerMode, liveActive, spokenIds, speak]);
 
   const handleStartCall = useCallback(async () => {
     if (!peerId || isDevelopmentHost() || !call) return;
@@ -229,8 +244,7 @@ export function ChatScreen() {
   return (
     <View style={styles.screen}>
       {peerMode ? null : <ConnectionBanner onPairPress={() => router.push('/(tabs)/connect')} standaloneActive={mode.engine === 'standalone'} />}
-      {/* The voice strip goes here; until it lands only its history toggle is offered. */}
-      {peerMode ? null : <HistoryToggle shown={historyShown} name={name} onToggle={() => setHistoryShown(!historyShown)} />}
+      {peerMode ? null : <VoiceStrip controls={controls} name={name} historyShown={historyShown} onToggleHistory={() => setHistoryShown(!historyShown)} />}
       {autoOps ? <AutoOpsHeading name={name} historyStatus={chat.historyStatus} sessionValid={mode.discussion !== null} onRetry={chat.refreshHistory} /> : null}
       <View style={styles.transcript}>
         {showList ? (
@@ -274,8 +288,7 @@ export function ChatScreen() {
         </View>
       ) : null}
       {pending ? <ToolApprovalBox confirmation={pending} onDecide={(ok) => chat.confirmTool(pending.msgId, pending.nonce, ok)} /> : null}
-      {/* The composer goes here, with its attachment tray and the live voice error line. */}
-      <ChatInputSlot peer={peerMode} inputReady={mode.inputReady} bridgeState={bridge.state} onSend={(text) => void handleSendText(text)} />
+      <Composer controls={controls} />
       {peerMode ? null : (
         <NavigationDrawer
           ref={drawerRef}
