@@ -2,8 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 
 import { startDevServer, type DevServer } from '../src/test/devServers';
 
-const PASSWORD = 'long enough 1';
-let serial = 0;
+import { failOnPageErrors, pairByHand, signInFreshUser } from './journeys';
 
 let agent: DevServer | undefined;
 test.afterEach(async () => {
@@ -11,40 +10,7 @@ test.afterEach(async () => {
   agent = undefined;
 });
 
-const pageErrors = new WeakMap<Page, string[]>();
-test.beforeEach(({ page }) => {
-  const errors: string[] = [];
-  pageErrors.set(page, errors);
-  page.on('pageerror', (e) => errors.push(e.message));
-});
-test.afterEach(({ page }) => {
-  expect(pageErrors.get(page)).toEqual([]);
-});
-
-/** A fresh account, signed in through the sign-in screen. */
-async function signIn(page: Page) {
-  const email = `chat${Date.now()}-${++serial}@example.com`;
-  const res = await fetch(`${process.env.E2E_BACKEND_URL}/auth/v1/signup`, {
-    method: 'POST',
-    headers: { apikey: process.env.E2E_BACKEND_KEY!, 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  expect(res.status).toBe(200);
-  await page.goto('/');
-  await page.getByPlaceholder('Email').fill(email);
-  await page.getByPlaceholder('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page.getByText('Sign in to your account')).toHaveCount(0);
-}
-
-async function pairByHand(page: Page, desktop: DevServer) {
-  await page.goto('/connect');
-  await page.getByLabel('Host (IP Address)').fill('127.0.0.1');
-  await page.getByLabel('Port').fill(String(desktop.info.port));
-  await page.getByLabel('Token').fill(desktop.info.token);
-  await page.getByRole('button', { name: 'Connect', exact: true }).click();
-  await expect(page.getByText('Connected', { exact: true })).toBeVisible();
-}
+failOnPageErrors();
 
 async function send(page: Page, text: string) {
   await page.getByPlaceholder('Text or Talk').fill(text);
@@ -53,7 +19,7 @@ async function send(page: Page, text: string) {
 
 test('paired: the start route opens the chat, a reply streams in, a tool is approved, and the drawer switches topic', async ({ page }) => {
   agent = await startDevServer('desktop-agent', ['--reply-delay', '30']);
-  await signIn(page);
+  await signInFreshUser(page, 'chat');
   await pairByHand(page, agent);
 
   await page.goto('/');
@@ -88,7 +54,7 @@ test('paired: the start route opens the chat, a reply streams in, a tool is appr
 });
 
 test('unpaired: the chat runs in Direct AI mode and its banner leads to pairing', async ({ page }) => {
-  await signIn(page);
+  await signInFreshUser(page, 'chat');
   await page.goto('/chat?mode=ai');
   await expect(page.getByText("I'm Zeltor, speak to me.")).toBeVisible();
   await page.getByRole('button', { name: 'Open conversation history' }).click();

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 
 import { startDevServer, type DevServer } from '../src/test/devServers';
 
-const PASSWORD = 'long enough 1';
+import { desktopReceived, failOnPageErrors, pairByHand, PASSWORD } from './journeys';
 
 let agent: DevServer;
 test.beforeEach(async () => {
@@ -12,25 +12,7 @@ test.afterEach(async () => {
   await agent?.stop();
 });
 
-const pageErrors = new WeakMap<Page, string[]>();
-test.beforeEach(({ page }) => {
-  const errors: string[] = [];
-  pageErrors.set(page, errors);
-  page.on('pageerror', (e) => errors.push(e.message));
-});
-test.afterEach(({ page }) => {
-  expect(pageErrors.get(page)).toEqual([]);
-});
-
-/** What the desktop received from the phone, of one type, oldest first. */
-async function received(type: string): Promise<Record<string, unknown>[]> {
-  const res = await fetch(`http://127.0.0.1:${agent.info.port}/control/received?type=${encodeURIComponent(type)}`, {
-    headers: { authorization: `Bearer ${agent.info.token}` },
-  });
-  expect(res.status).toBe(200);
-  const { messages } = (await res.json()) as { messages: { message: Record<string, unknown> }[] };
-  return messages.map((m) => m.message);
-}
+failOnPageErrors();
 
 async function signUp(page: Page) {
   await page.goto('/');
@@ -42,18 +24,9 @@ async function signUp(page: Page) {
   await expect(page.getByText('Create a new account')).toHaveCount(0);
 }
 
-async function pairByHand(page: Page) {
-  await page.goto('/connect');
-  await page.getByLabel('Host (IP Address)').fill('127.0.0.1');
-  await page.getByLabel('Port').fill(String(agent.info.port));
-  await page.getByLabel('Token').fill(agent.info.token);
-  await page.getByRole('button', { name: 'Connect', exact: true }).click();
-  await expect(page.getByText('Connected', { exact: true })).toBeVisible();
-}
-
 test('ticks a to-do off and adds a grocery item; the desktop has both', async ({ page }) => {
   await signUp(page);
-  await pairByHand(page);
+  await pairByHand(page, agent);
 
   // The to-do list of the business chosen by default: the first one that is not personal.
   await page.goto('/tasks');
@@ -63,7 +36,7 @@ test('ticks a to-do off and adds a grocery item; the desktop has both', async ({
   await task.click();
   await expect(task).toHaveAttribute('aria-checked', 'true');
   await expect(page.getByText('RECENTLY COMPLETED')).toBeVisible();
-  expect(await received('agenda_task_update')).toEqual([
+  expect(await desktopReceived(agent, 'agenda_task_update')).toEqual([
     expect.objectContaining({ businessId: 'northwind-bakery', taskId: 'nb-t1', done: true }),
   ]);
 
@@ -76,7 +49,7 @@ test('ticks a to-do off and adds a grocery item; the desktop has both', async ({
   await expect(page.getByRole('checkbox', { name: 'Mark Lemons complete' })).toBeVisible();
   await expect(page.getByText('Quantity: 6')).toBeVisible();
   await expect(page.getByPlaceholder('Add an item')).toHaveValue('');
-  expect(await received('home_grocery_add')).toEqual([expect.objectContaining({ title: 'Lemons', quantity: '6' })]);
+  expect(await desktopReceived(agent, 'home_grocery_add')).toEqual([expect.objectContaining({ title: 'Lemons', quantity: '6' })]);
 
   // Both changes live on the desktop: a fresh start of the app loads them again.
   await page.reload();

@@ -2,8 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 
 import { startDevServer, type DevServer } from '../src/test/devServers';
 
-const PASSWORD = 'long enough 1';
-let serial = 0;
+import { desktopControl, failOnPageErrors, pairByHand, signInFreshUser } from './journeys';
 
 let agent: DevServer;
 test.beforeEach(async () => {
@@ -13,55 +12,17 @@ test.afterEach(async () => {
   await agent?.stop();
 });
 
-const pageErrors = new WeakMap<Page, string[]>();
-test.beforeEach(({ page }) => {
-  const errors: string[] = [];
-  pageErrors.set(page, errors);
-  page.on('pageerror', (e) => errors.push(e.message));
-});
-test.afterEach(({ page }) => {
-  expect(pageErrors.get(page)).toEqual([]);
-});
+failOnPageErrors();
 
-/** Makes the desktop act on its own, through its control API. */
-async function control(path: string, body: Record<string, unknown> = {}) {
-  const res = await fetch(`http://127.0.0.1:${agent.info.port}/control/${path}`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${agent.info.token}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(res.status).toBe(200);
-}
-
-/** A fresh account, signed in through the sign-in screen. */
-async function signIn(page: Page) {
-  const email = `pair${Date.now()}-${++serial}@example.com`;
-  const res = await fetch(`${process.env.E2E_BACKEND_URL}/auth/v1/signup`, {
-    method: 'POST',
-    headers: { apikey: process.env.E2E_BACKEND_KEY!, 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  expect(res.status).toBe(200);
-  await page.goto('/');
-  await page.getByPlaceholder('Email').fill(email);
-  await page.getByPlaceholder('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page.getByText('Sign in to your account')).toHaveCount(0);
-}
-
-async function pairByHand(page: Page) {
+async function pairWithAgent(page: Page) {
   await page.goto('/connect');
   await expect(page.getByText('Pair this phone with your desktop agent')).toBeVisible();
-  await page.getByLabel('Host (IP Address)').fill('127.0.0.1');
-  await page.getByLabel('Port').fill(String(agent.info.port));
-  await page.getByLabel('Token').fill(agent.info.token);
-  await page.getByRole('button', { name: 'Connect', exact: true }).click();
-  await expect(page.getByText('Connected', { exact: true })).toBeVisible();
+  await pairByHand(page, agent);
   await expect(page.getByText('📡 Via Local Network')).toBeVisible();
 }
 
 test('pairs by hand, rides out a dropped connection, and "Disconnect" returns to the pairing form', async ({ page }) => {
-  await signIn(page);
+  await signInFreshUser(page, 'pair');
   // Without a pairing the start route leads to the contacts screen (shown at "/" on the web).
   await expect(page.getByText('Contacts', { exact: true }).first()).toBeVisible();
   await expect(page).toHaveURL(/\/$/);
@@ -71,7 +32,7 @@ test('pairs by hand, rides out a dropped connection, and "Disconnect" returns to
   await expect(page.getByText('Camera unavailable')).toBeVisible();
   await page.getByRole('button', { name: 'OK' }).click();
 
-  await pairByHand(page);
+  await pairWithAgent(page);
   await expect(page.getByText(String(agent.info.port), { exact: true })).toBeVisible();
 
   // Paired, a fresh start goes to the chat.
@@ -82,12 +43,12 @@ test('pairs by hand, rides out a dropped connection, and "Disconnect" returns to
 
   // A desktop that accepts sockets but answers nothing holds the reconnect in "Authenticating…";
   // dropping that socket too sends the app into its next back-off, which the desktop then answers.
-  await control('silent');
-  await control('drop');
+  await desktopControl(agent, 'silent');
+  await desktopControl(agent, 'drop');
   await expect(page.getByText('Disconnected', { exact: true })).toBeVisible();
   await expect(page.getByText('Authenticating…')).toBeVisible({ timeout: 10_000 });
-  await control('come-back');
-  await control('drop');
+  await desktopControl(agent, 'come-back');
+  await desktopControl(agent, 'drop');
   await expect(page.getByText('Disconnected', { exact: true })).toBeVisible();
   await expect(page.getByText('Connected', { exact: true })).toBeVisible({ timeout: 20_000 });
   await expect(page.getByText('📡 Via Local Network')).toBeVisible();
@@ -104,10 +65,10 @@ test('pairs by hand, rides out a dropped connection, and "Disconnect" returns to
 });
 
 test('unlocks the paired desktop and stops its browser operator from the settings', async ({ page }) => {
-  await signIn(page);
-  await pairByHand(page);
-  await control('lock-desktop');
-  await control('operator', { kind: 'browser', running: true });
+  await signInFreshUser(page, 'pair');
+  await pairWithAgent(page);
+  await desktopControl(agent, 'lock-desktop');
+  await desktopControl(agent, 'operator', { kind: 'browser', running: true });
 
   await page.goto('/settings');
   await expect(page.getByText('Connected and ready.')).toBeVisible({ timeout: 20_000 });

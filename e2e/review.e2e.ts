@@ -1,8 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
 import { startDevServer, type DevServer } from '../src/test/devServers';
 
-const PASSWORD = 'long enough 1';
+import { desktopReceived, failOnPageErrors, pairByHand, signInFreshUser } from './journeys';
 
 let agent: DevServer;
 test.beforeEach(async () => {
@@ -12,53 +12,11 @@ test.afterEach(async () => {
   await agent?.stop();
 });
 
-const pageErrors = new WeakMap<Page, string[]>();
-test.beforeEach(({ page }) => {
-  const errors: string[] = [];
-  pageErrors.set(page, errors);
-  page.on('pageerror', (e) => errors.push(e.message));
-});
-test.afterEach(({ page }) => {
-  expect(pageErrors.get(page)).toEqual([]);
-});
-
-/** What the desktop received from the phone, of one type. */
-async function received(type: string): Promise<Record<string, unknown>[]> {
-  const res = await fetch(`http://127.0.0.1:${agent.info.port}/control/received?type=${type}`, {
-    headers: { authorization: `Bearer ${agent.info.token}` },
-  });
-  expect(res.status).toBe(200);
-  const body = (await res.json()) as { messages: { message: Record<string, unknown> }[] };
-  return body.messages.map((m) => m.message);
-}
-
-async function signIn(page: Page) {
-  const email = `review${Date.now()}-${Math.random().toString(36).slice(2, 6)}@example.com`;
-  const res = await fetch(`${process.env.E2E_BACKEND_URL}/auth/v1/signup`, {
-    method: 'POST',
-    headers: { apikey: process.env.E2E_BACKEND_KEY!, 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  expect(res.status).toBe(200);
-  await page.goto('/');
-  await page.getByPlaceholder('Email').fill(email);
-  await page.getByPlaceholder('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page.getByText('Sign in to your account')).toHaveCount(0);
-}
-
-async function pairByHand(page: Page) {
-  await page.goto('/connect');
-  await page.getByLabel('Host (IP Address)').fill('127.0.0.1');
-  await page.getByLabel('Port').fill(String(agent.info.port));
-  await page.getByLabel('Token').fill(agent.info.token);
-  await page.getByRole('button', { name: 'Connect', exact: true }).click();
-  await expect(page.getByText('Connected', { exact: true })).toBeVisible();
-}
+failOnPageErrors();
 
 test('approves one piece of work to a platform, rejects another, and answers an Auto Ops decision', async ({ page }) => {
-  await signIn(page);
-  await pairByHand(page);
+  await signInFreshUser(page, 'review');
+  await pairByHand(page, agent);
 
   await page.goto('/review');
   await expect(page.getByText('Mobile workspace: Northwind Bakery ▾')).toBeVisible({ timeout: 20_000 });
@@ -85,7 +43,7 @@ test('approves one piece of work to a platform, rejects another, and answers an 
   await expect(reel.getByText('Rejected. It is removed from pending review on desktop and mobile.')).toBeVisible();
   await expect(reel.getByText('REJECTED', { exact: true })).toBeVisible();
 
-  const actions = await received('review_reel_action');
+  const actions = await desktopReceived(agent, 'review_reel_action');
   expect(actions).toEqual([
     expect.objectContaining({ decision: 'approve', reviewItemId: 'r-bakery-image-loaf', platforms: ['facebook'], xInfluencerMention: 'none', businessId: 'northwind-bakery' }),
     expect.objectContaining({ decision: 'reject', reviewItemId: 'r-bakery-reel-spring', platforms: [] }),
@@ -103,7 +61,7 @@ test('approves one piece of work to a platform, rejects another, and answers an 
   await page.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByText('Which weekend should the spring promotion run?')).toHaveCount(0);
 
-  expect(await received('auto_ops_approval_action')).toEqual([
+  expect(await desktopReceived(agent, 'auto_ops_approval_action')).toEqual([
     expect.objectContaining({ workItemId: 'w-bakery-promo-weekend', decision: 'respond', response: 'The second weekend, please.', businessId: 'northwind-bakery' }),
   ]);
 });
