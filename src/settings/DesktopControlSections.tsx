@@ -1,7 +1,3 @@
-import { ScrollView, StyleSheet } from 'react-native';
-
-import { theme } from '@/theme/theme';
-
 import { DesktopUnlockSection } from './DesktopUnlockSection';
 import { OperatorSection } from './OperatorSection';
 
@@ -15,17 +11,3 @@ export function DesktopControlSections() {
     </>
   );
 }
-
-/** The settings tab while it holds only the desktop sections. */
-export function DesktopControlSettings() {
-  return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
-      <DesktopControlSections />
-    </ScrollView>
-  );
-}
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: theme.bg },
-  content: { padding: 20, paddingBottom: 48, width: '100%', maxWidth: 640, alignSelf: 'center' },
-});
