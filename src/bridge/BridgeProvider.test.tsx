@@ -12,6 +12,7 @@ import { createBackendClient, type BackendClient } from '@/backend/client';
 import { createFakeKeyValueStore } from '@/platform/keyValueStore/fake';
 import { startDevServer, type DevServer } from '@/test/devServers';
 import { fakeNotifications, resetFakes } from '@/test/fakes';
+import { eventually } from '@/test/eventually';
 
 import { useBridge } from './BridgeContext';
 import { BridgeProvider } from './BridgeProvider';
@@ -51,19 +52,6 @@ beforeEach(() => {
   globalThis.IS_REACT_ACT_ENVIRONMENT = false;
 });
 afterEach(() => jest.restoreAllMocks());
-
-async function eventually(check: () => void | Promise<void>, timeoutMs = 20000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (err) {
-      if (Date.now() > end) throw err;
-      await new Promise((r) => setTimeout(r, 25));
-    }
-  }
-}
 
 async function showProvider() {
   let session: BridgeSession | null = null;

@@ -4,6 +4,7 @@
  */
 import { currentAlertPreferenceSnapshot, saveAlertPreference } from '@/alerts/alertPreferenceStore';
 import { fakeAppLifecycle, fakeNotifications, fakeSecureStore, resetFakes } from '@/test/fakes';
+import { eventually } from '@/test/eventually';
 
 import { createAlertDuplicateFilter } from './alertDedup';
 import { createBridgeSession, type BridgeSessionController } from './bridgeSession';
@@ -34,19 +35,6 @@ afterEach(async () => {
   jest.restoreAllMocks();
   await Promise.all([agentA.control('clear-received'), agentB.control('clear-received'), agentA.control('come-back')]);
 });
-
-async function eventually(check: () => void | Promise<void>, timeoutMs = 15000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (err) {
-      if (Date.now() > end) throw err;
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
-}
 
 /** A started session and every change of its state. */
 function open() {

@@ -7,28 +7,12 @@ import { fakeDialogs, fakeLinkOpener, resetFakes } from '@/test/fakes';
 import { renderWithRouter } from '@/test/router';
 
 import { AutoOpsDecisionsScreen } from './AutoOpsDecisionsScreen';
+import { BLANK_WORK_ITEM_FIELDS } from './testing/workItems';
 import { businessStore, resetBusinessStore } from './businessStore';
 
 const NOW = new Date(2024, 2, 5, 10, 0, 0).getTime();
 
-const empty = {
-  summary: '',
-  approvalReady: false,
-  recommendation: 'approve',
-  recommendationReason: '',
-  whatApprovalMeans: '',
-  whatWillNotHappenYet: '',
-  whatWillHappen: [],
-  whyNeeded: '',
-  peopleAffected: '',
-  dataUsed: '',
-  cost: '',
-  risks: [],
-  safeguards: [],
-  reversible: true,
-  undoPlan: '',
-  prerequisites: [],
-};
+const empty = BLANK_WORK_ITEM_FIELDS;
 
 const QUESTION = { ...empty, id: 'w-q', kind: 'owner_input', title: 'Promo', question: 'Which weekend?', summary: 'Dates missing', whatApprovalMeans: 'Your answer fixes the dates.' };
 const READY = {

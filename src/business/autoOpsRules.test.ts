@@ -6,30 +6,9 @@ import {
   requestId,
   sharedDiscussionDestination,
 } from './autoOpsRules';
-import type { WorkItem } from './reviewTypes';
+import { workItem } from './testing/workItems';
 
-const work = (over: Partial<WorkItem> = {}): WorkItem => ({
-  id: 'w1',
-  kind: 'approval',
-  title: 'Title',
-  summary: '',
-  approvalReady: false,
-  recommendation: 'approve',
-  recommendationReason: '',
-  whatApprovalMeans: '',
-  whatWillNotHappenYet: '',
-  whatWillHappen: [],
-  whyNeeded: '',
-  peopleAffected: '',
-  dataUsed: '',
-  cost: '',
-  risks: [],
-  safeguards: [],
-  reversible: true,
-  undoPlan: '',
-  prerequisites: [],
-  ...over,
-});
+const work = workItem;
 
 it('makes request ids of prefix, time and up to six base-36 characters', () => {
   jest.spyOn(Date, 'now').mockReturnValue(1234);

@@ -15,6 +15,7 @@ import { startTestAgent, TestSocket, type TestAgent } from '@/bridge/desktopAgen
 import { createFakeKeyValueStore } from '@/platform/keyValueStore/fake';
 import { startDevServer, type DevServer } from '@/test/devServers';
 import { fakeSecureStore, resetFakes } from '@/test/fakes';
+import { eventually } from '@/test/eventually';
 
 import { BAKERY_ID, STUDIO_ID } from '../../dev/desktop-agent/demoSeed';
 import { DemoState } from '../../dev/desktop-agent/demoData';
@@ -47,19 +48,6 @@ beforeEach(() => {
   globalThis.IS_REACT_ACT_ENVIRONMENT = false;
 });
 afterEach(() => jest.restoreAllMocks());
-
-async function eventually(check: () => void | Promise<void>, timeoutMs = 20000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (err) {
-      if (Date.now() > end) throw err;
-      await new Promise((r) => setTimeout(r, 25));
-    }
-  }
-}
 
 /** What the desktop's demo data holds for a business: reviews waiting and open decisions. */
 function expectedCounts(businessId: string) {
