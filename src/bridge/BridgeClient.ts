@@ -159,14 +159,19 @@ export class BridgeClient {
     this.activeMode = null;
   }
 
-  /** Sends on the winner when it is open; otherwise the message is dropped, not queued. */
-  send(message: BridgeMessage): void {
+  /**
+   * Sends on the authenticated winner when it is open. Nothing is queued: the answer
+   * says whether the message went out, so the caller can tell the user when it did not.
+   */
+  send(message: BridgeMessage): boolean {
     const ws = this.ws;
-    if (!ws || ws.readyState !== OPEN) return;
+    if (!ws || ws.readyState !== OPEN) return false;
     try {
       ws.send(JSON.stringify(message));
+      return true;
     } catch (err) {
       console.warn('[Bridge] send failed:', errorText(err));
+      return false;
     }
   }
 

@@ -235,7 +235,7 @@ export function createBridgeSession(options: BridgeSessionOptions = {}) {
       if (!Number.isFinite(n)) return;
       client?.send({ type: 'set_zeltor_orb', orbId: Math.min(8, Math.max(1, Math.round(n))) });
     },
-    send: (message) => client?.send(message),
+    send: (message) => client?.send(message) ?? false,
     onMessage(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);

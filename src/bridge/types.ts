@@ -51,6 +51,7 @@ export interface BridgeSession {
   unpair: () => Promise<void>;
   reconnect: () => void;
   selectZeltorOrb: (n: number) => void;
-  send: (message: BridgeMessage) => void;
+  /** True when the message went out on the open, authenticated socket; false when it was not sent. */
+  send: (message: BridgeMessage) => boolean;
   onMessage: (listener: BridgeListener) => () => void;
 }

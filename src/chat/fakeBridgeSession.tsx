@@ -54,6 +54,7 @@ export function createFakeBridgeSession(initial: SessionFields = {}): FakeBridge
   const send = (message: BridgeMessage) => {
     // A copy, as the wire would make: later changes to the object cannot alter what was sent.
     sent.push(JSON.parse(JSON.stringify(message)) as BridgeMessage);
+    return true;
   };
   const onMessage = (listener: BridgeListener) => {
     if (!listeners.includes(listener)) listeners.push(listener);
