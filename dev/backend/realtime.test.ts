@@ -81,18 +81,18 @@ describe('realtime', () => {
     const sent = await ann.client.from('connection_requests').insert({ from_uid: ann.id, target_uid: bob.id, from_name: 'Ann', status: 'pending' }).select('id').single();
     await waitFor(() => bobs.received.length === 1 && anns.received.length === 1, 'the request at both ends');
     const evesById = await follow(eve.client, 'eve-request-id', { table: 'connection_requests', event: 'DELETE', filter: `id=eq.${sent.data!.id}` });
-    await settle(eves.channel);
-    assert.deepEqual(eves.received, [], 'an outsider sees no insert');
 
-    // No row level security for deletes, and the old row is its key alone; a filter on any
-    // other column cannot match it.
+    // No row level security for deletes: the old row goes to every subscriber whose filter it
+    // matches. This table keeps its whole old row (replica identity full), so the filtered
+    // feeds of both ends match too.
     await bob.client.from('connection_requests').delete().eq('id', sent.data!.id).eq('target_uid', bob.id);
     const gone = await waitFor(() => eves.received[0], 'the delete at an unfiltered subscriber');
-    assert.deepEqual([gone.eventType, gone.old], ['DELETE', { id: sent.data!.id }]);
+    assert.deepEqual([gone.eventType, gone.old.id, gone.old.from_name], ['DELETE', sent.data!.id, 'Ann']);
     await waitFor(() => evesById.received.length === 1, 'the delete at a subscriber filtering on the key');
-    await settle(bobs.channel);
-    await settle(anns.channel);
-    assert.deepEqual([bobs.received.map((c) => c.eventType), anns.received.map((c) => c.eventType)], [['INSERT'], ['INSERT']]);
+    await waitFor(() => bobs.received.length === 2 && anns.received.length === 2, 'the delete at both ends');
+
+    await settle(eves.channel);
+    assert.deepEqual(eves.received.map((c) => c.eventType), ['DELETE'], 'an outsider saw no insert');
     await eve.client.removeChannel(evesById.channel);
 
     // Updates: the caller follows the call row that the receiver answers.

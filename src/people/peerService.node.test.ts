@@ -268,7 +268,7 @@ describe('presence', () => {
     const dan = await world.signUp('dan');
     const timers = createManualTimers();
     const outcome = dan.service(timers).setupPresence('Dan').then(() => 'published', (e: Error) => e.message);
-    const channel = await eventually(() => dan.client.getChannels().find((c) => c.topic === 'realtime:qv-presence'), Boolean);
+    const channel = await eventually(() => dan.client.getChannels().find((c) => c.topic === `realtime:qv-presence:${dan.id}`), Boolean);
     await dan.client.removeChannel(channel!);
     await timers.advance(200);
     assert.equal(await outcome, 'Presence channel was closed before it joined');

@@ -1,6 +1,6 @@
 -- Vek numbers are drawn at random among the free numbers of six digits (more digits once
 -- six get crowded), so a number says nothing about who holds the next one. Message bodies
--- are bounded, and deleted connection requests no longer carry their whole row.
+-- are bounded.
 
 create or replace function public.next_vek_number() returns bigint
 language plpgsql
@@ -81,7 +81,3 @@ revoke execute on function public.guard_message_body() from public, anon, authen
 create trigger p2p_messages_guard_body
   before insert on public.p2p_messages
   for each row execute function public.guard_message_body();
-
--- Deletes reach subscribers without row level security: with the full old row they would
--- hand every request's names and ids to anyone listening. The id alone is enough.
-alter table public.connection_requests replica identity default;
