@@ -275,6 +275,23 @@ describe('presence', () => {
     assert.equal(timers.pending(), 0);
   });
 
+  it('publishes again after signing out and back in on the same client', async () => {
+    const eli = await world.signUp('eli');
+    const seen = deliveries<PeerPresence | null>();
+    const stopWatch = ann.service().watchPresence(eli.id, seen.callback);
+    const eliService = eli.service();
+    await eliService.setupPresence('Eli');
+    await eventually(() => seen.last(), (p) => p?.displayName === 'Eli');
+
+    // Signed out, the private channel is closed by the backend and the presence goes.
+    await eli.client.auth.signOut();
+    await eventually(() => seen.last(), (p) => p === null);
+    await eli.client.auth.signInWithPassword({ email: eli.email, password: 'correct horse 1' });
+    await eliService.setupPresence('Eli again');
+    await eventually(() => seen.last(), (p) => p?.displayName === 'Eli again');
+    stopWatch();
+  });
+
   it('publishes again after the connection drops and the channel rejoins', async () => {
     const seen = deliveries<PeerPresence | null>();
     const stopWatch = ann.service().watchPresence(cat.id, seen.callback);

@@ -46,7 +46,8 @@ export function createPresence({ client, ensureAuth, timers = systemTimers }: Pe
   async function room(owner: string, viewer: string): Promise<Room> {
     for (;;) {
       const existing = rooms.get(owner);
-      if (existing) return existing;
+      if (existing && existing.channel.state !== 'closed') return existing;
+      if (existing) rooms.delete(owner);
       const pending = leaving.get(owner);
       if (!pending) break;
       await pending;
@@ -68,7 +69,7 @@ export function createPresence({ client, ensureAuth, timers = systemTimers }: Pe
 
   async function release(owner: string): Promise<void> {
     const entry = rooms.get(owner);
-    if (!entry || entry.own || entry.listeners.size > 0) return;
+    if (!entry || (entry.own && entry.channel.state !== 'closed') || entry.listeners.size > 0) return;
     rooms.delete(owner);
     const gone: Promise<void> = client
       .removeChannel(entry.channel)
@@ -83,10 +84,16 @@ export function createPresence({ client, ensureAuth, timers = systemTimers }: Pe
     await gone;
   }
 
-  /** The own channel, where this user publishes; one made for another user is let go first. */
+  /**
+   * The own channel, where this user publishes; one made for another user is let go first,
+   * and one the server closed (signed out meanwhile) is made anew.
+   */
   function getPresenceChannel(uid: string): Promise<RealtimeChannel> {
-    if (current && current.uid === uid) return current.channel;
     const previous = current;
+    if (previous && previous.uid === uid) {
+      const entry = rooms.get(uid);
+      if (!entry || entry.channel.state !== 'closed') return previous.channel;
+    }
     const channel = (async () => {
       if (previous) {
         const old = rooms.get(previous.uid);
