@@ -6,7 +6,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -64,7 +64,9 @@ export async function startCluster(binDir: string): Promise<Cluster> {
     execFileSync(cmd, full, { stdio: ['ignore', 'pipe', 'pipe'] });
   };
   if (asRoot) {
-    chmodSync(dir, 0o777); // the postgres user writes its data folder here
+    // The postgres user writes its data folder and socket here.
+    const id = (flag: string) => Number(execFileSync('id', [flag, 'postgres']).toString().trim());
+    chownSync(dir, id('-u'), id('-g'));
   }
   const port = await freePort();
   try {
