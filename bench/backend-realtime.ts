@@ -1,23 +1,25 @@
 /**
  * The local backend on loopback: how long a message insert takes through the REST service
  * beside the same insert straight into PGlite as the same user, and how long until the
- * recipient's channel receives it, alone and with outsiders subscribed to the same table
- * (each outsider costs a row-access check per change).
+ * recipient's channel receives it with 0, 50 and 200 other subscribers on the same table,
+ * each following a conversation of their own (a filter that the change does not match),
+ * and with 200 subscribers following the whole table.
+ * Goal: delivery with 200 filtered subscribers at most 2x delivery with none.
  *
- *   npx tsx bench/backend-realtime.ts [--rounds N] [--outsiders N]
+ *   npx tsx bench/backend-realtime.ts [--rounds N]
  */
 import { performance } from 'node:perf_hooks';
 
 import { asUser } from '../supabase/database';
-import { conversationId, signUp, startTestBackend, waitFor } from '../dev/backend/testSupport';
+import { conversationId, signUp, startTestBackend, waitFor, type TestUser } from '../dev/backend/testSupport';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? Number(process.argv[i + 1]) : fallback;
 }
 
-const ROUNDS = arg('rounds', 200);
-const OUTSIDERS = arg('outsiders', 10);
+const ROUNDS = arg('rounds', 100);
+const CROWDS = [0, 50, 200];
 
 function stats(samples: number[]): { median: number; p95: number; max: number } {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -27,6 +29,15 @@ function stats(samples: number[]): { median: number; p95: number; max: number } 
 
 const fmt = (s: { median: number; p95: number; max: number }) =>
   `median ${s.median.toFixed(2)} ms, p95 ${s.p95.toFixed(2)} ms, max ${s.max.toFixed(2)} ms`;
+
+function subscribed(channel: ReturnType<TestUser['client']['channel']>): Promise<void> {
+  return new Promise<void>((resolve, reject) =>
+    channel.subscribe((s, err) => {
+      if (s === 'SUBSCRIBED') resolve();
+      else if (s === 'CHANNEL_ERROR' || s === 'TIMED_OUT') reject(err ?? new Error(s));
+    }),
+  );
+}
 
 async function main(): Promise<void> {
   const backend = await startTestBackend();
@@ -60,7 +71,7 @@ async function main(): Promise<void> {
       .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'p2p_messages', filter: `conv_id=eq.${conv}` }, (p) =>
         arrivals.set(String(p.new.body), performance.now()),
       );
-    await new Promise<void>((resolve) => channel.subscribe((s) => s === 'SUBSCRIBED' && resolve()));
+    await subscribed(channel);
 
     async function deliveryRound(label: string): Promise<number[]> {
       const samples: number[] = [];
@@ -74,26 +85,45 @@ async function main(): Promise<void> {
       return samples;
     }
 
-    const alone = await deliveryRound('alone');
-    const outsiders = await Promise.all(Array.from({ length: OUTSIDERS }, (_, i) => signUp(backend, `out${i}@example.com`)));
-    for (const o of outsiders) {
-      const c = o.client.channel(`bench-out-${o.id}`).on('postgres_changes', { event: '*', schema: 'public', table: 'p2p_messages' }, () => {
-        throw new Error('an outsider received a message it may not read');
-      });
-      await new Promise<void>((resolve) => c.subscribe((s) => s === 'SUBSCRIBED' && resolve()));
+    // Each subscriber is a user of its own with its own socket, as phones would be.
+    const others: TestUser[] = [];
+    const results = new Map<number, number[]>();
+    for (const crowd of CROWDS) {
+      while (others.length < crowd) {
+        const o = await signUp(backend, `out${others.length}@example.com`);
+        const c = o.client
+          .channel(`bench-out-${o.id}`)
+          .on('postgres_changes', { event: '*', schema: 'public', table: 'p2p_messages', filter: `conv_id=eq.${conversationId(o.id, ann.id)}` }, () => {
+            throw new Error('a subscriber received a change its filter does not match');
+          });
+        await subscribed(c);
+        others.push(o);
+      }
+      results.set(crowd, await deliveryRound(`filtered-${crowd}`));
     }
-    const crowded = await deliveryRound('crowded');
+    for (const o of others) {
+      const c = o.client.channel(`bench-all-${o.id}`).on('postgres_changes', { event: '*', schema: 'public', table: 'p2p_messages' }, () => {
+        throw new Error('a subscriber received a message it may not read');
+      });
+      await subscribed(c);
+    }
+    const unfiltered = await deliveryRound('unfiltered');
 
     const d = stats(direct);
     const r = stats(viaRest);
-    const a = stats(alone);
-    const c = stats(crowded);
-    console.log(`rounds: ${ROUNDS}, outsiders: ${OUTSIDERS}`);
+    const none = stats(results.get(0)!);
+    console.log(`rounds: ${ROUNDS}`);
     console.log(`insert straight into PGlite as the user: ${fmt(d)}`);
     console.log(`insert through REST with supabase-js:    ${fmt(r)}  (median ${(r.median / d.median).toFixed(1)}x the direct insert)`);
-    console.log(`insert to delivery, recipient alone:     ${fmt(a)}`);
-    console.log(`insert to delivery, ${OUTSIDERS} outsiders too:   ${fmt(c)}  (median ${(c.median / a.median).toFixed(2)}x alone)`);
-    for (const u of [ann, bob, ...outsiders]) await u.client.removeAllChannels();
+    for (const crowd of CROWDS) {
+      const s = stats(results.get(crowd)!);
+      console.log(`insert to delivery, ${String(crowd).padStart(3)} filtered subscribers: ${fmt(s)}  (median ${(s.median / none.median).toFixed(2)}x none)`);
+    }
+    const u = stats(unfiltered);
+    console.log(`insert to delivery, ${others.length} more following the whole table: ${fmt(u)}  (median ${(u.median / none.median).toFixed(2)}x none)`);
+    const ratio = stats(results.get(200)!).median / none.median;
+    console.log(`goal: 200 filtered subscribers at most 2x none; measured ${ratio.toFixed(2)}x: ${ratio <= 2 ? 'met' : 'not met'}`);
+    for (const user of [ann, bob, ...others]) await user.client.removeAllChannels();
   } finally {
     await backend.stop();
   }

@@ -101,6 +101,31 @@ check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
   }
 }
 
+// --- schema tests on a real PostgreSQL server (beside PGlite above) ---
+// A throw-away cluster on a free loopback port; skipped with a notice when the server
+// programs are not installed.
+{
+  const child = spawn('node', ['--import', 'tsx', 'supabase/runOnPostgres.ts', '--test-force-exit', '--test-timeout=180000', '--test-reporter=spec'], {
+    cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  console.log('\n=== schema tests on PostgreSQL: node --import tsx supabase/runOnPostgres.ts');
+  let summary = '';
+  child.stdout.on('data', (chunk) => {
+    process.stdout.write(chunk);
+    summary += chunk.toString();
+    if (summary.length > 200_000) summary = summary.slice(-100_000);
+  });
+  const code = await new Promise((resolve) => child.once('close', (c) => resolve(c ?? 1)));
+  if (!/^SKIPPED: /m.test(summary)) {
+    const p = Number(/^ℹ pass (\d+)/m.exec(summary)?.[1] ?? 0);
+    const f = Number(/^ℹ fail (\d+)/m.exec(summary)?.[1] ?? 0) + Number(/^ℹ cancelled (\d+)/m.exec(summary)?.[1] ?? 0);
+    passed += p;
+    failed += f;
+    if ((code !== 0 && f === 0) || !/^ℹ pass /m.test(summary)) failed += 1;
+  }
+}
+// --- end of the PostgreSQL block ---
+
 // 4. browser journeys
 if (!skipE2e) {
   const out = join(tmp, 'pw.json');

@@ -14,6 +14,27 @@ import { PGlite, type Transaction } from '@electric-sql/pglite';
 
 export type { PGlite, Transaction };
 
+/** Results as both PGlite and the PostgreSQL client give them here. */
+export interface SchemaResults<T> {
+  rows: T[];
+  affectedRows?: number;
+  fields: { name: string; dataTypeID: number }[];
+}
+
+export interface SchemaTx {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<SchemaResults<T>>;
+  exec(sql: string): Promise<unknown>;
+  rollback(): Promise<void>;
+}
+
+/** The part of a database connection the schema code and tests use: PGlite, or a real server. */
+export interface SchemaDb {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<SchemaResults<T>>;
+  exec(sql: string): Promise<unknown>;
+  transaction<T>(fn: (tx: SchemaTx) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
 const supabaseDir = __dirname;
 const folders = ['standin', 'migrations'] as const;
 
@@ -81,7 +102,10 @@ async function migrate(db: PGlite): Promise<void> {
  * Runs `fn` in one transaction under the role named by `claims.role`, with the claims
  * readable through auth.uid(), auth.role() and auth.jwt(). Any error rolls everything back.
  */
-export async function withClaims<T>(db: PGlite, claims: Claims, fn: (tx: Transaction) => Promise<T>): Promise<T> {
+export function withClaims<T>(db: PGlite, claims: Claims, fn: (tx: Transaction) => Promise<T>): Promise<T>;
+export function withClaims<T>(db: SchemaDb, claims: Claims, fn: (tx: SchemaTx) => Promise<T>): Promise<T>;
+// Both overloads hand over their own kind of transaction.
+export async function withClaims<T>(db: SchemaDb, claims: Claims, fn: (tx: any) => Promise<T>): Promise<T> {
   if (!apiRoles.includes(claims.role)) throw new Error(`Unknown API role: ${String(claims.role)}`);
   if (claims.sub !== undefined && !isUuid(claims.sub)) throw new Error('The sub claim must be a user id (uuid)');
   return db.transaction(async (tx) => {
@@ -94,14 +118,16 @@ export async function withClaims<T>(db: PGlite, claims: Claims, fn: (tx: Transac
 }
 
 /** Acts as the signed-in user `userId`, or as an anonymous caller when it is null. */
-export async function asUser<T>(db: PGlite, userId: string | null, fn: (tx: Transaction) => Promise<T>): Promise<T> {
+export function asUser<T>(db: PGlite, userId: string | null, fn: (tx: Transaction) => Promise<T>): Promise<T>;
+export function asUser<T>(db: SchemaDb, userId: string | null, fn: (tx: SchemaTx) => Promise<T>): Promise<T>;
+export async function asUser<T>(db: SchemaDb, userId: string | null, fn: (tx: any) => Promise<T>): Promise<T> {
   const claims: Claims = userId === null ? { role: 'anon' } : { sub: userId, role: 'authenticated' };
-  return withClaims(db, claims, fn);
+  return withClaims(db as SchemaDb, claims, fn);
 }
 
 /** Creates a confirmed e-mail account directly in auth.users (tests and seeding). Returns its id. */
 export async function createAuthUser(
-  db: PGlite,
+  db: SchemaDb,
   user: { email: string; id?: string; metadata?: Record<string, unknown> },
 ): Promise<string> {
   if (user.id !== undefined && !isUuid(user.id)) throw new Error('The user id must be a uuid');

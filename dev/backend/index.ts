@@ -143,6 +143,10 @@ export async function start(options: StartOptions = {}): Promise<RunningBackend>
     if (path === '/' || path === '/health') {
       return send(res, 200, { name: 'local-backend', status: 'ok', auth: '/auth/v1', rest: '/rest/v1', realtime: '/realtime/v1/websocket' }, {}, method);
     }
+    if (path.startsWith('/realtime/v1/api/')) {
+      const message = 'Broadcast over HTTP is not supported by the local backend; send on a joined channel instead.';
+      return send(res, 501, { message, error: message }, {}, method);
+    }
     const isAuth = path.startsWith('/auth/v1/');
     const isRest = path.startsWith('/rest/v1/') || path === '/rest/v1';
     if (!isAuth && !isRest) return send(res, 404, { message: 'Not found' }, {}, method);

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { conversationId, signUp, startTestBackend, waitFor, type TestBackend, type TestUser } from './testSupport';
+import { conversationId, newClient, raw, signUp, startTestBackend, waitFor, type TestBackend, type TestUser } from './testSupport';
 
 type Change = { eventType: string; new: Record<string, any>; old: Record<string, any>; table: string };
 
@@ -73,20 +73,27 @@ describe('realtime', () => {
     await Promise.all([bobs, eves, anns].map((f) => ann.client.removeChannel(f.channel)));
   });
 
-  it('applies filters and row access to inserts, updates and deletes', async () => {
+  it('applies filters and row access to inserts and updates; deletes go out as the hosted service sends them', async () => {
     const bobs = await follow(bob.client, 'bob-requests', { table: 'connection_requests', filter: `target_uid=eq.${bob.id}` });
     const eves = await follow(eve.client, 'eve-requests', { table: 'connection_requests' });
     const anns = await follow(ann.client, 'ann-requests', { table: 'connection_requests', filter: `from_uid=eq.${ann.id}` });
 
     const sent = await ann.client.from('connection_requests').insert({ from_uid: ann.id, target_uid: bob.id, from_name: 'Ann', status: 'pending' }).select('id').single();
-    await waitFor(() => bobs.received.length === 1, 'the request at its target');
+    await waitFor(() => bobs.received.length === 1 && anns.received.length === 1, 'the request at both ends');
+    const evesById = await follow(eve.client, 'eve-request-id', { table: 'connection_requests', event: 'DELETE', filter: `id=eq.${sent.data!.id}` });
+
+    // No row level security for deletes: the old row goes to every subscriber whose filter it
+    // matches. This table keeps its whole old row (replica identity full), so the filtered
+    // feeds of both ends match too.
     await bob.client.from('connection_requests').delete().eq('id', sent.data!.id).eq('target_uid', bob.id);
-    await waitFor(() => bobs.received.length === 2 && anns.received.length === 2, 'the decline at both ends');
-    assert.deepEqual(bobs.received.map((c) => c.eventType), ['INSERT', 'DELETE']);
-    assert.deepEqual(bobs.received[1].old, { id: sent.data!.id });
+    const gone = await waitFor(() => eves.received[0], 'the delete at an unfiltered subscriber');
+    assert.deepEqual([gone.eventType, gone.old.id, gone.old.from_name], ['DELETE', sent.data!.id, 'Ann']);
+    await waitFor(() => evesById.received.length === 1, 'the delete at a subscriber filtering on the key');
+    await waitFor(() => bobs.received.length === 2 && anns.received.length === 2, 'the delete at both ends');
 
     await settle(eves.channel);
-    assert.deepEqual(eves.received, []);
+    assert.deepEqual(eves.received.map((c) => c.eventType), ['DELETE'], 'an outsider saw no insert');
+    await eve.client.removeChannel(evesById.channel);
 
     // Updates: the caller follows the call row that the receiver answers.
     const call = await ann.client
@@ -123,26 +130,70 @@ describe('realtime', () => {
     await user.client.removeAllChannels();
   });
 
-  it("shows one client's presence to another until it disconnects, under its own id only", async () => {
-    const watcher = bob.client.channel('qv-presence', { config: { presence: { key: bob.id } } });
-    let syncs = 0;
-    watcher.on('presence', { event: 'sync' }, () => syncs++);
+  it("shows a user's presence on their private channel to signed-in users; only they may publish there", async () => {
+    const topic = `qv-presence:${ann.id}`;
+    const join = (client: SupabaseClient, isPrivate = true) => {
+      const channel = client.channel(topic, { config: { private: isPrivate, presence: { key: ann.id } } });
+      channel.on('presence', { event: 'sync' }, () => {});
+      return channel;
+    };
+    const watcher = join(bob.client);
     await subscribed(watcher);
-
-    const tracker = ann.client.channel('qv-presence', { config: { presence: { key: ann.id } } });
+    const tracker = join(ann.client);
     await subscribed(tracker);
     assert.equal(await tracker.track({ online: true, lastSeen: 1, displayName: 'Ann' }), 'ok');
-    const entry = await waitFor(() => watcher.presenceState<{ online: boolean; displayName: string }>()[ann.id]?.[0], "Ann's presence");
-    assert.deepEqual([entry.online, entry.displayName], [true, 'Ann']);
-    assert.ok(syncs > 0);
+    const entry = await waitFor(() => watcher.presenceState<{ displayName: string }>()[ann.id]?.[0], "Ann's presence");
+    assert.equal(entry.displayName, 'Ann');
+
+    // Anonymous callers may not even listen.
+    const anonymous = newClient(backend);
+    await assert.rejects(subscribed(join(anonymous)), /Unauthorized: You do not have permissions to read from this Channel topic/);
+    await anonymous.removeAllChannels();
+
+    // Another user may listen but not publish, neither under Ann's key nor on a public
+    // channel of the same name, which is a room apart.
+    const forged = join(eve.client);
+    await subscribed(forged);
+    assert.equal(await forged.track({ online: true, lastSeen: 2, displayName: 'Not Ann' }), 'error');
+    const mal = await signUp(backend, 'mal@example.com');
+    const publicTwin = join(mal.client, false);
+    await subscribed(publicTwin);
+    assert.equal(await publicTwin.track({ online: true, lastSeen: 3, displayName: 'Not Ann' }), 'ok');
+    await settle(watcher);
+    assert.deepEqual(watcher.presenceState<{ displayName: string }>()[ann.id].map((m) => m.displayName), ['Ann']);
 
     ann.client.realtime.disconnect();
     await waitFor(() => !watcher.presenceState()[ann.id], "Ann's presence to go");
-
-    const impostor = eve.client.channel('qv-presence', { config: { presence: { key: ann.id } } });
-    await assert.rejects(subscribed(impostor), /presence key/);
-    await eve.client.removeChannel(impostor);
+    await eve.client.removeChannel(forged);
+    await mal.client.removeAllChannels();
     await bob.client.removeChannel(watcher);
+  });
+
+  it('relays broadcasts to the other members of a room, and refuses them where the policies do not allow', async () => {
+    const room = (client: SupabaseClient, name: string, isPrivate = false) => {
+      const got: unknown[] = [];
+      const channel = client
+        .channel(name, { config: { private: isPrivate, broadcast: { ack: true, self: false } } })
+        .on('broadcast', { event: 'ping' }, (m: { payload: unknown }) => got.push(m.payload));
+      return { channel, got };
+    };
+    const sender = room(bob.client, 'room-1');
+    const listener = room(eve.client, 'room-1');
+    await Promise.all([subscribed(sender.channel), subscribed(listener.channel)]);
+    assert.equal(await sender.channel.send({ type: 'broadcast', event: 'ping', payload: { n: 1 } }), 'ok');
+    await waitFor(() => listener.got.length === 1, 'the broadcast');
+    assert.deepEqual([listener.got, sender.got], [[{ n: 1 }], []]);
+
+    // Presence channels carry no broadcasts: nobody may send there.
+    const presenceRoom = room(bob.client, `qv-presence:${bob.id}`, true);
+    await subscribed(presenceRoom.channel);
+    assert.equal(await presenceRoom.channel.send({ type: 'broadcast', event: 'ping', payload: {} }), 'error');
+    for (const r of [sender, presenceRoom]) await bob.client.removeChannel(r.channel);
+    await eve.client.removeChannel(listener.channel);
+
+    const viaHttp = await raw(backend, '/realtime/v1/api/broadcast', { method: 'POST', body: JSON.stringify({ messages: [] }), bearer: bob.accessToken });
+    assert.equal(viaHttp.status, 501);
+    assert.match(viaHttp.body.message, /not supported by the local backend/);
   });
 });
 

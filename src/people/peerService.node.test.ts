@@ -268,11 +268,28 @@ describe('presence', () => {
     const dan = await world.signUp('dan');
     const timers = createManualTimers();
     const outcome = dan.service(timers).setupPresence('Dan').then(() => 'published', (e: Error) => e.message);
-    const channel = await eventually(() => dan.client.getChannels().find((c) => c.topic === 'realtime:qv-presence'), Boolean);
+    const channel = await eventually(() => dan.client.getChannels().find((c) => c.topic === `realtime:qv-presence:${dan.id}`), Boolean);
     await dan.client.removeChannel(channel!);
     await timers.advance(200);
     assert.equal(await outcome, 'Presence channel was closed before it joined');
     assert.equal(timers.pending(), 0);
+  });
+
+  it('publishes again after signing out and back in on the same client', async () => {
+    const eli = await world.signUp('eli');
+    const seen = deliveries<PeerPresence | null>();
+    const stopWatch = ann.service().watchPresence(eli.id, seen.callback);
+    const eliService = eli.service();
+    await eliService.setupPresence('Eli');
+    await eventually(() => seen.last(), (p) => p?.displayName === 'Eli');
+
+    // Signed out, the private channel is closed by the backend and the presence goes.
+    await eli.client.auth.signOut();
+    await eventually(() => seen.last(), (p) => p === null);
+    await eli.client.auth.signInWithPassword({ email: eli.email, password: 'correct horse 1' });
+    await eliService.setupPresence('Eli again');
+    await eventually(() => seen.last(), (p) => p?.displayName === 'Eli again');
+    stopWatch();
   });
 
   it('publishes again after the connection drops and the channel rejoins', async () => {

@@ -1,7 +1,10 @@
 /**
- * Presence over the one shared "qv-presence" channel, keyed by user id. The realtime client
- * refuses presence handlers once a channel is subscribed, so the channel gets its single
- * "sync" handler before it subscribes and fans each sync out to the watches registered since.
+ * Presence over private channels, one per user: "qv-presence:{user id}". The backend's
+ * policies let any signed-in user follow a channel but only its own user publish on it, so
+ * nobody can appear online as someone else and anonymous callers see nothing. Each user's
+ * channel is opened once and shared by every watch of that user. The realtime client refuses
+ * presence handlers once a channel is subscribed, so each channel gets its single "sync"
+ * handler before it subscribes and fans each sync out to the watches registered since.
  */
 import type { RealtimeChannel } from '@supabase/supabase-js';
 
@@ -10,6 +13,11 @@ import { systemTimers } from './timers';
 import type { PeerPresence } from './types';
 
 const JOIN_CHECK_MS = 200;
+
+/** The presence channel of one user. */
+export function presenceTopic(userId: string): string {
+  return `qv-presence:${userId}`;
+}
 
 export function toPeerPresence(meta: unknown): PeerPresence {
   const m = typeof meta === 'object' && meta !== null ? (meta as Record<string, unknown>) : {};
@@ -20,17 +28,35 @@ export function toPeerPresence(meta: unknown): PeerPresence {
   };
 }
 
+interface Room {
+  channel: RealtimeChannel;
+  listeners: Set<() => void>;
+  /** Held open for publishing the own presence, whoever watches. */
+  own: boolean;
+}
+
 export function createPresence({ client, ensureAuth, timers = systemTimers }: PeerDeps) {
   let current: { uid: string; channel: Promise<RealtimeChannel> } | null = null;
-  const listeners = new WeakMap<RealtimeChannel, Set<() => void>>();
+  const rooms = new Map<string, Room>();
+  // The client hands back a channel of the same name until the old one has left.
+  const leaving = new Map<string, Promise<void>>();
   const published = new WeakMap<RealtimeChannel, Record<string, unknown>>();
 
-  function open(uid: string): RealtimeChannel {
-    const channel = client.channel('qv-presence', { config: { presence: { key: uid } } });
-    const own = new Set<() => void>();
-    listeners.set(channel, own);
+  /** The channel of `owner`'s presence, joined under the viewer's own key. */
+  async function room(owner: string, viewer: string): Promise<Room> {
+    for (;;) {
+      const existing = rooms.get(owner);
+      if (existing && existing.channel.state !== 'closed') return existing;
+      if (existing) rooms.delete(owner);
+      const pending = leaving.get(owner);
+      if (!pending) break;
+      await pending;
+    }
+    const channel = client.channel(presenceTopic(owner), { config: { private: true, presence: { key: viewer } } });
+    const entry: Room = { channel, listeners: new Set(), own: false };
+    rooms.set(owner, entry);
     channel.on('presence', { event: 'sync' }, () => {
-      for (const listener of [...own]) listener();
+      for (const listener of [...entry.listeners]) listener();
     });
     channel.subscribe((status) => {
       // The client rejoins by itself after a dropped connection but does not publish again,
@@ -38,17 +64,49 @@ export function createPresence({ client, ensureAuth, timers = systemTimers }: Pe
       const payload = published.get(channel);
       if (status === 'SUBSCRIBED' && payload) void channel.track(payload).catch(() => {});
     });
-    return channel;
+    return entry;
   }
 
-  /** The shared channel for this user; a channel made for another user is removed first. */
+  async function release(owner: string): Promise<void> {
+    const entry = rooms.get(owner);
+    if (!entry || (entry.own && entry.channel.state !== 'closed') || entry.listeners.size > 0) return;
+    rooms.delete(owner);
+    const gone: Promise<void> = client
+      .removeChannel(entry.channel)
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .finally(() => {
+        if (leaving.get(owner) === gone) leaving.delete(owner);
+      });
+    leaving.set(owner, gone);
+    await gone;
+  }
+
+  /**
+   * The own channel, where this user publishes; one made for another user is let go first,
+   * and one the server closed (signed out meanwhile) is made anew.
+   */
   function getPresenceChannel(uid: string): Promise<RealtimeChannel> {
-    if (current && current.uid === uid) return current.channel;
-    const previous = current?.channel;
+    const previous = current;
+    if (previous && previous.uid === uid) {
+      const entry = rooms.get(uid);
+      if (!entry || entry.channel.state !== 'closed') return previous.channel;
+    }
     const channel = (async () => {
-      // The client hands back a channel of the same name until the old one has left.
-      if (previous) await client.removeChannel(await previous).catch(() => {});
-      return open(uid);
+      if (previous) {
+        const old = rooms.get(previous.uid);
+        if (old) {
+          old.own = false;
+          published.delete(old.channel);
+          // Its watches, if any, keep it; otherwise it leaves.
+          await release(previous.uid);
+        }
+      }
+      const entry = await room(uid, uid);
+      entry.own = true;
+      return entry.channel;
     })();
     current = { uid, channel };
     return channel;
@@ -74,16 +132,19 @@ export function createPresence({ client, ensureAuth, timers = systemTimers }: Pe
     ensureAuth().then(
       async (uid) => {
         if (stopped) return;
-        const channel = await getPresenceChannel(uid);
-        if (stopped) return;
+        const entry = await room(peerId, uid);
+        if (stopped) return void release(peerId);
         const onSync = () => {
           if (stopped) return;
-          const entries = channel.presenceState()[peerId];
+          // Only the peer can publish on their channel; their key is their id.
+          const entries = entry.channel.presenceState()[peerId];
           callback(entries && entries.length > 0 ? toPeerPresence(entries[0]) : null);
         };
-        const own = listeners.get(channel);
-        own?.add(onSync);
-        detach = () => own?.delete(onSync);
+        entry.listeners.add(onSync);
+        detach = () => {
+          entry.listeners.delete(onSync);
+          void release(peerId);
+        };
         onSync();
       },
       () => {
@@ -93,6 +154,7 @@ export function createPresence({ client, ensureAuth, timers = systemTimers }: Pe
     return () => {
       stopped = true;
       detach();
+      detach = () => {};
     };
   }
 

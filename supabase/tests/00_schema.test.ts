@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { createAuthUser, openDatabase, schemaFiles } from '../database';
-import { conversationId, openWorld, refused, rows, sqlstate, stored, type World } from './fixture';
+import { conversationId, openWorld, postgresUrl, refused, rows, sqlstate, stored, type World } from './fixture';
 
 const appTables = [
   'connection_requests',
@@ -158,7 +158,8 @@ describe('schema', () => {
   });
 });
 
-describe('migrations on a persisted database', () => {
+// PGlite's own data folder; a server keeps its data regardless.
+describe('migrations on a persisted database', { skip: postgresUrl !== null }, () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'schema-test-'));
   after(() => rmSync(dataDir, { recursive: true, force: true }));
 

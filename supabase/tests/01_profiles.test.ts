@@ -123,26 +123,22 @@ describe('user_profiles and Vek numbers', () => {
       assert.equal(await numberOf(w, w.eve), first);
     });
 
-    it('concurrent requests of many users never return a number in use', async () => {
+    it('concurrent requests of many users get distinct, unforeseeable six-digit numbers not in use', async () => {
       const users = await Promise.all(
         Array.from({ length: 12 }, (_, i) => createAuthUser(w.db, { email: `crowd${i}@example.com` })),
       );
-      // A number placed by hand (an import) right where the sequence would go next.
-      const [{ last }] = await stored<{ last: number }>(w.db, 'select last_value as last from public.vek_number_seq');
-      const placed = Number(last) + 1;
-      const holder = await createAuthUser(w.db, { email: 'imported@example.com' });
-      await w.db.query('insert into public.vek_number_allocations (vek_number, user_id) values ($1, $2)', [placed, holder]);
-      await w.db.query("insert into public.user_profiles (user_id, display_name, vek_number) values ($1, 'Imp', $2)", [
-        holder,
-        placed,
-      ]);
-
       const issued = await Promise.all(users.map((u) => nextNumber(w, u)));
       const inUse = (await stored<{ n: number }>(w.db, 'select vek_number as n from public.user_profiles')).map((r) =>
         Number(r.n),
       );
       assert.equal(new Set(issued).size, issued.length, 'all distinct');
-      for (const n of issued) assert.ok(!inUse.includes(n), `${n} is not in use`);
+      for (const n of issued) {
+        assert.ok(!inUse.includes(n), `${n} is not in use`);
+        assert.ok(Number.isInteger(n) && n >= 100000 && n <= 999999, `${n} has six digits`);
+      }
+      // Handed out in sequence, twelve numbers would sit next to one another.
+      const sorted = [...issued].sort((a, b) => a - b);
+      assert.ok(sorted[sorted.length - 1] - sorted[0] > 1000, `spread of ${sorted.join(', ')}`);
       // And each is accepted by its own user's profile.
       await Promise.all(users.map((u, i) => rows(w.db, u, upsertNumber, [u, `U${i}`, issued[i]])));
     });

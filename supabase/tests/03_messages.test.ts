@@ -26,6 +26,12 @@ describe('p2p_messages', () => {
     ]);
   });
 
+  it('stores a body of up to 16384 characters and refuses a longer one with a clear message', async () => {
+    await rows(w.db, w.alice, insertMessage, [conv, w.alice, w.bob, 'x'.repeat(16384), false]);
+    await refused(w.db, w.alice, insertMessage, [conv, w.alice, w.bob, 'x'.repeat(16385), false], '22001', /Message is too long: 16385 characters, at most 16384/);
+    await stored(w.db, 'delete from public.p2p_messages where char_length(body) > 100');
+  });
+
   it('sender and recipient read the conversation; an outsider reads nothing', async () => {
     for (const user of [w.alice, w.bob]) {
       const list = await rows<{ body: string }>(w.db, user, watchSelect, [conv]);

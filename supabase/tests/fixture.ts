@@ -5,7 +5,8 @@
  */
 import assert from 'node:assert/strict';
 
-import { asUser, createAuthUser, openDatabase, type PGlite } from '../database';
+import { asUser, createAuthUser, openDatabase, type SchemaDb } from '../database';
+import { openPostgresDatabase } from '../postgres';
 
 export const ids = {
   alice: 'aaaaaaaa-0000-4000-8000-000000000001',
@@ -13,10 +14,18 @@ export const ids = {
   eve: 'eeeeeeee-0000-4000-8000-000000000003',
 } as const;
 
-export type World = { db: PGlite; alice: string; bob: string; eve: string; close: () => Promise<void> };
+export type World = { db: SchemaDb; alice: string; bob: string; eve: string; close: () => Promise<void> };
+
+/** Set by the PostgreSQL run of these tests: the throw-away cluster's superuser address. */
+export const postgresUrl = process.env.SCHEMA_TEST_POSTGRES_URL || null;
+
+/** A fresh database: PGlite, or a new database on the real server when one is given. */
+export async function openSchemaDb(): Promise<SchemaDb> {
+  return postgresUrl ? openPostgresDatabase(postgresUrl) : openDatabase();
+}
 
 export async function openWorld(): Promise<World> {
-  const db = await openDatabase();
+  const db = await openSchemaDb();
   for (const [name, id] of Object.entries(ids)) await createAuthUser(db, { email: `${name}@example.com`, id });
   return { db, ...ids, close: () => db.close() };
 }
@@ -28,7 +37,7 @@ export function conversationId(a: string, b: string): string {
 
 /** Rows of one statement run as `user` (null: anonymous). */
 export async function rows<T = Record<string, unknown>>(
-  db: PGlite,
+  db: SchemaDb,
   user: string | null,
   sql: string,
   params: unknown[] = [],
@@ -37,13 +46,13 @@ export async function rows<T = Record<string, unknown>>(
 }
 
 /** Number of rows an update or delete run as `user` touched. */
-export async function affected(db: PGlite, user: string | null, sql: string, params: unknown[] = []): Promise<number> {
+export async function affected(db: SchemaDb, user: string | null, sql: string, params: unknown[] = []): Promise<number> {
   return asUser(db, user, async (tx) => (await tx.query(sql, params)).affectedRows ?? 0);
 }
 
 /** Asserts that the statement fails for `user` with the given SQLSTATE (and message, when given). */
 export async function refused(
-  db: PGlite,
+  db: SchemaDb,
   user: string | null,
   sql: string,
   params: unknown[],
@@ -58,7 +67,7 @@ export async function refused(
 }
 
 /** Reads as the database owner, past row level security: what is really stored. */
-export async function stored<T = Record<string, unknown>>(db: PGlite, sql: string, params: unknown[] = []): Promise<T[]> {
+export async function stored<T = Record<string, unknown>>(db: SchemaDb, sql: string, params: unknown[] = []): Promise<T[]> {
   return (await db.query<T>(sql, params)).rows;
 }
 

@@ -2,10 +2,13 @@
  * The "postgres_changes" feed. A trigger on every published table writes each changed row
  * to a log table inside the writing transaction, so only committed changes are ever seen.
  * After a commit the log is drained in order, and each change goes to the subscribers whose
- * subscription matches it and who may read the row under row level security: inserts and
- * updates are checked against the row as it is now; a deleted row is put back for a moment
- * inside a transaction that is rolled back, so the subscriber's policies judge the row they
- * would have seen.
+ * subscription matches it. Inserts and updates go only to those who may read the row as it
+ * is now under row level security; deletes, as on the hosted service, skip that check and
+ * carry only the old row's identity columns (the primary key, or the whole row under
+ * replica identity full), which is also all a filter on a delete can see.
+ *
+ * Each change costs two queries whatever the number of subscribers: one evaluates every
+ * distinct filter against the row, one decides row access for every distinct caller left.
  */
 import type { PGlite } from '@electric-sql/pglite';
 
@@ -80,6 +83,32 @@ begin
   return null;
 end $$;
 delete from local_realtime.changes;
+
+-- Which of the callers (role and claims, in a JSON list) may read the row of rel whose key
+-- condition is probe ($1 in it is the row). Gives the indexes of those who may.
+create or replace function local_realtime.readers(rel regclass, probe text, row_json jsonb, callers jsonb)
+returns int[] language plpgsql as $$
+declare
+  c record;
+  ok boolean;
+  found_ints int[] := '{}';
+begin
+  for c in select (e ->> 'i')::int as i, e ->> 'role' as role, e -> 'claims' as claims
+             from jsonb_array_elements(callers) as e loop
+    perform set_config('role', c.role, true);
+    perform set_config('request.jwt.claims', c.claims::text, true);
+    begin
+      execute format('select exists(select 1 from %s as _x where %s)', rel, probe) into ok using row_json;
+    exception when insufficient_privilege then
+      ok := false;
+    end;
+    if ok then
+      found_ints := found_ints || c.i;
+    end if;
+  end loop;
+  return found_ints;
+end $$;
+revoke all on function local_realtime.readers(regclass, text, jsonb, jsonb) from public;
 `;
 
 const CHANNEL = 'local_realtime';
@@ -165,32 +194,46 @@ export class ChangeFeed {
     const table = change.schema_name === 'public' ? catalog.tables.get(change.table_name) : undefined;
     if (!table || !catalog.published.has(`${table.schema}.${table.name}`)) return;
     const identity = table.replicaFull ? table.columns.map((c) => c.name) : table.primaryKey;
+    const isDelete = change.op === 'DELETE';
     // Filters see what the hosted feed sees: the new row, or for deletes only the identity columns.
-    const matchRecord = change.op === 'DELETE' ? pick(change.old_record ?? {}, identity) : change.record ?? {};
-    const filterCache = new Map<number, boolean>();
+    const matchRecord = isDelete ? pick(change.old_record ?? {}, identity) : change.record ?? {};
 
-    const groups = new Map<string, { caller: Caller; targets: { subscriber: ChangeSubscriber; ids: number[]; select?: string[] }[] }>();
+    type Target = { subscriber: ChangeSubscriber; bindings: PgBinding[] };
+    const targets: Target[] = [];
+    const filterSets = new Map<string, Filter[]>();
     for (const subscriber of this.subscribers()) {
       if (!subscriber.active()) continue;
-      const ids: number[] = [];
-      let select: string[] | undefined;
-      for (const binding of subscriber.bindings) {
-        if (!this.bindingCovers(binding, table, change.op)) continue;
-        if (!(await this.filtersMatch(binding, table, matchRecord, change.op === 'DELETE' ? identity : null, filterCache))) continue;
-        ids.push(binding.id);
-        if (binding.select) select = [...new Set([...(select ?? []), ...binding.select])];
+      const bindings = subscriber.bindings.filter((b) => this.bindingCovers(b, table, change.op));
+      if (bindings.length === 0) continue;
+      targets.push({ subscriber, bindings });
+      for (const b of bindings) {
+        if (b.filters.length && (!isDelete || b.filters.every((f) => identity.includes(f.column)))) filterSets.set(filterKey(b), b.filters);
       }
-      if (ids.length === 0) continue;
+    }
+    if (targets.length === 0) return;
+    const matched = await this.matchFilters(table, matchRecord, filterSets);
+    const passes = (b: PgBinding) =>
+      b.filters.length === 0 || (matched.get(filterKey(b)) === true && (!isDelete || b.filters.every((f) => identity.includes(f.column))));
+
+    const groups = new Map<string, { caller: Caller; members: { subscriber: ChangeSubscriber; ids: number[]; select?: string[] }[] }>();
+    for (const { subscriber, bindings } of targets) {
+      const hits = bindings.filter(passes);
+      if (hits.length === 0) continue;
+      const selects = hits.filter((b) => b.select);
+      const select = selects.length ? [...new Set(selects.flatMap((b) => b.select ?? []))] : undefined;
       const key = `${subscriber.caller.role}\u0000${JSON.stringify(subscriber.caller.claims)}`;
-      const group = groups.get(key) ?? { caller: subscriber.caller, targets: [] };
-      group.targets.push({ subscriber, ids, select });
+      const group = groups.get(key) ?? { caller: subscriber.caller, members: [] };
+      group.members.push({ subscriber, ids: hits.map((b) => b.id), select });
       groups.set(key, group);
     }
+    if (groups.size === 0) return;
 
-    for (const { caller, targets } of groups.values()) {
-      if (!(await this.visible(table, change, caller))) continue;
+    const callers = [...groups.values()];
+    const readers = isDelete ? callers.map((_, i) => i) : await this.readers(table, change.record ?? {}, callers.map((g) => g.caller));
+    for (const i of readers) {
+      const { caller, members } = callers[i];
       const allowed = await this.readableColumns(table, caller.role);
-      for (const { subscriber, ids, select } of targets) {
+      for (const { subscriber, ids, select } of members) {
         const columns = table.columns.filter((c) => allowed.has(c.name) && (!select || select.includes(c.name)));
         const names = columns.map((c) => c.name);
         const data: ChangePayload['data'] = {
@@ -201,12 +244,8 @@ export class ChangeFeed {
           columns: columns.map((c) => ({ name: c.name, type: c.typname })),
           errors: null,
         };
-        if (change.op !== 'DELETE') data.record = pick(change.record ?? {}, names);
-        if (change.op === 'UPDATE') data.old_record = pick(change.old_record ?? {}, identity.filter((n) => names.includes(n)));
-        if (change.op === 'DELETE') {
-          const oldColumns = table.rowSecurity ? table.primaryKey : identity;
-          data.old_record = pick(change.old_record ?? {}, oldColumns.filter((n) => names.includes(n)));
-        }
+        if (!isDelete) data.record = pick(change.record ?? {}, names);
+        if (change.op !== 'INSERT') data.old_record = pick(change.old_record ?? {}, identity.filter((n) => names.includes(n)));
         subscriber.deliver({ ids, data });
       }
     }
@@ -218,68 +257,70 @@ export class ChangeFeed {
     return binding.event === '*' || binding.event === op;
   }
 
-  private async filtersMatch(
-    binding: PgBinding,
-    table: Table,
-    record: Record<string, unknown>,
-    onlyColumns: string[] | null,
-    cache: Map<number, boolean>,
-  ): Promise<boolean> {
-    if (binding.filters.length === 0) return true;
-    if (onlyColumns && binding.filters.some((f) => !onlyColumns.includes(f.column))) return false;
-    const cached = cache.get(binding.id);
-    if (cached !== undefined) return cached;
-    let result = false;
-    try {
+  /** Every distinct filter against the row in one query; a set that cannot be applied matches nothing. */
+  private async matchFilters(table: Table, record: Record<string, unknown>, sets: Map<string, Filter[]>): Promise<Map<string, boolean>> {
+    const result = new Map<string, boolean>();
+    if (sets.size === 0) return result;
+    const entries = [...sets];
+    const query = (list: [string, Filter[]][]) => {
       const params = new Params();
       const recordParam = params.add(JSON.stringify(record));
-      const where = whereSql(table, binding.filters, params);
-      const r = await this.db.query<{ m: boolean }>(
-        `select exists(select 1 from jsonb_populate_record(null::${tableRef(table)}, ${recordParam}::jsonb) as _t${where}) as m`,
-        params.values,
-      );
-      result = r.rows[0]?.m === true;
-    } catch (err) {
-      this.warnOnce(`filter:${binding.id}`, `[realtime] a subscription filter on ${table.name} could not be applied: ${(err as Error).message}`);
+      const exprs = list.map(([, filters], i) => `coalesce((${whereSql(table, filters, params).replace(/^ where /, '')}), false) as m${i}`);
+      return this.db
+        .query<Record<string, boolean>>(`select ${exprs.join(', ')} from jsonb_populate_record(null::${tableRef(table)}, ${recordParam}::jsonb) as _t`, params.values)
+        .then((r) => list.forEach(([key], i) => result.set(key, r.rows[0]?.[`m${i}`] === true)));
+    };
+    try {
+      await query(entries);
+    } catch {
+      // One filter the row's types cannot take; find it without failing the others.
+      for (const entry of entries) {
+        await query([entry]).catch((err: Error) => {
+          result.set(entry[0], false);
+          this.warnOnce(`filter:${entry[0]}`, `[realtime] a subscription filter on ${table.name} could not be applied: ${err.message}`);
+        });
+      }
     }
-    cache.set(binding.id, result);
     return result;
   }
 
-  /** May this caller read the changed row? Inserts and updates: as it is now. Deletes: as it was. */
-  private async visible(table: Table, change: ChangeRow, caller: Caller): Promise<boolean> {
+  /** Which callers may read the changed row as it is now; indexes into `callers`. */
+  private async readers(table: Table, row: Record<string, unknown>, callers: Caller[]): Promise<number[]> {
     if (table.primaryKey.length === 0) {
       this.warnOnce(`pk:${table.name}`, `[realtime] ${table.name} has no primary key; its changes are not delivered`);
-      return false;
+      return [];
     }
     const ref = tableRef(table);
-    const match = table.primaryKey.map((k) => `_x.${ident(k)} = _k.${ident(k)}`).join(' and ');
-    const probe = `select exists(select 1 from ${ref} as _x where ${match}) as v from jsonb_populate_record(null::${ref}, $1::jsonb) as _k`;
-    const row = change.op === 'DELETE' ? change.old_record : change.record;
+    const probe = table.primaryKey.map((k) => `_x.${ident(k)} = (jsonb_populate_record(null::${ref}, $1)).${ident(k)}`).join(' and ');
+    const list = callers.map((c, i) => ({ i, role: c.role, claims: c.claims }));
     try {
       return await this.db.transaction(async (tx) => {
-        if (change.op === 'DELETE') {
-          const cols = table.columns.filter((c) => !c.generated).map((c) => ident(c.name)).join(', ');
-          await tx.exec('set local session_replication_role = replica');
-          await tx.query(
-            `insert into ${ref} (${cols}) overriding system value select ${cols} from jsonb_populate_record(null::${ref}, $1::jsonb)`,
-            [JSON.stringify(row)],
-          );
-        }
-        await tx.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
-          caller.role,
-          JSON.stringify(caller.claims),
+        const r = await tx.query<{ ids: number[] }>(`select local_realtime.readers($1::regclass, $2, $3::jsonb, $4::jsonb) as ids`, [
+          ref,
+          probe,
+          JSON.stringify(row),
+          JSON.stringify(list),
         ]);
-        const r = await tx.query<{ v: boolean }>(probe, [JSON.stringify(row)]);
         await tx.rollback();
-        return r.rows[0]?.v === true;
+        return r.rows[0]?.ids ?? [];
       });
     } catch (err) {
-      const code = (err as { code?: string }).code ?? '';
-      if (code !== '42501') {
-        this.warnOnce(`vis:${table.name}:${code}`, `[realtime] could not check who may see a change of ${table.name}: ${(err as Error).message}`);
-      }
-      return false;
+      this.warnOnce(`vis:${table.name}`, `[realtime] could not check who may see a change of ${table.name}: ${(err as Error).message}`);
+      return [];
+    }
+  }
+
+  /** Checks at subscription time that each filter's values suit the columns' types. */
+  async checkFilters(table: Table, filters: Filter[]): Promise<string | null> {
+    if (filters.length === 0) return null;
+    const params = new Params();
+    const recordParam = params.add('{}');
+    const where = whereSql(table, filters, params);
+    try {
+      await this.db.query(`select 1 from jsonb_populate_record(null::${tableRef(table)}, ${recordParam}::jsonb) as _t${where}`, params.values);
+      return null;
+    } catch (err) {
+      return (err as Error).message;
     }
   }
 
@@ -303,6 +344,10 @@ export class ChangeFeed {
     this.warned.add(key);
     this.log(line);
   }
+}
+
+function filterKey(binding: PgBinding): string {
+  return JSON.stringify(binding.filters);
 }
 
 function pick(record: Record<string, unknown>, names: string[]): Record<string, unknown> {

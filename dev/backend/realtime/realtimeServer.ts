@@ -1,8 +1,12 @@
 /**
  * The realtime socket under /realtime/v1/websocket: channels with join, heartbeat, token
- * updates and leave; "postgres_changes" subscriptions fed by the change feed; presence keyed
- * by the caller's user id. A frame that cannot be understood is answered with an error (or,
- * without a ref to answer, logged) and never takes the socket or the server down.
+ * updates and leave; "postgres_changes" subscriptions fed by the change feed; presence and
+ * broadcast. Private channels are authorized as on the hosted service, by the row level
+ * security of realtime.messages for the channel's topic: reading lets a caller join and
+ * receive, writing lets them track presence or send broadcasts. A private channel and a
+ * public one of the same name are separate rooms. A frame that cannot be understood is
+ * answered with an error (or, without a ref to answer, logged) and never takes the socket or
+ * the server down.
  */
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -25,6 +29,7 @@ import { PresenceRegistry, type PresenceDiff } from './presence';
 export const SOCKET_PATH = '/realtime/v1/websocket';
 const MAX_FRAME_BYTES = 1024 * 1024;
 const MAX_PRESENCE_BYTES = 16 * 1024;
+const MAX_BROADCAST_BYTES = 256 * 1024;
 const MAX_BINDINGS = 100;
 const MAX_CHANNELS = 100;
 /** A socket that sends nothing (not even heartbeats, every 25 s) for this long is closed. */
@@ -39,10 +44,19 @@ export interface RealtimeDeps {
   log: (line: string) => void;
 }
 
+/** What a caller may do on a private channel's topic, by extension. */
+interface Access {
+  presenceRead: boolean;
+  presenceWrite: boolean;
+  broadcastRead: boolean;
+  broadcastWrite: boolean;
+}
+
+const PUBLIC_ACCESS: Access = { presenceRead: true, presenceWrite: true, broadcastRead: true, broadcastWrite: true };
+
 class Connection {
   readonly channels = new Map<string, Channel>();
   lastSeen = Date.now();
-  warnedBroadcast = false;
   /** Frames are handled one at a time, in order, even when one of them has to wait. */
   queue: Promise<void> = Promise.resolve();
 
@@ -71,8 +85,17 @@ class Channel implements ChangeSubscriber {
     readonly keyGenerated: boolean,
     presenceEnabled: boolean,
     readonly bindings: PgBinding[],
+    readonly isPrivate: boolean,
+    public access: Access,
+    readonly broadcastSelf: boolean,
+    readonly broadcastAck: boolean,
   ) {
     this.presenceEnabled = presenceEnabled;
+  }
+
+  /** Presence and broadcast are shared per room: the topic, private and public apart. */
+  get room(): string {
+    return `${this.isPrivate ? 'private' : 'public'}|${this.topic}`;
   }
 
   get subTopic(): string {
@@ -155,14 +178,10 @@ export class RealtimeServer {
     ws.on('message', (data: RawData, isBinary: boolean) => {
       conn.lastSeen = Date.now();
       try {
-        if (isBinary) {
-          if (!conn.warnedBroadcast) this.deps.log('[realtime] ignored a binary frame (broadcast is not supported by the local backend)');
-          conn.warnedBroadcast = true;
-          return;
-        }
-        const text = data.toString();
+        const buffer = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+        const text = isBinary ? null : buffer.toString();
         conn.queue = conn.queue
-          .then(() => this.onText(conn, text))
+          .then(() => (text === null ? this.onBinary(conn, buffer) : this.onText(conn, text)))
           .catch((err: Error) => this.deps.log(`[realtime] frame handling failed: ${err.message}`));
       } catch (err) {
         this.deps.log(`[realtime] frame handling failed: ${(err as Error).message}`);
@@ -210,8 +229,12 @@ export class RealtimeServer {
         return this.updateToken(channel, frame.payload.access_token);
       case 'presence':
         return this.onPresence(channel, frame);
-      case 'broadcast':
-        return this.reply(conn, frame, 'error', { reason: 'broadcast is not supported by the local backend' });
+      case 'broadcast': {
+        const { event, payload } = frame.payload;
+        if (typeof event !== 'string' || event === '') return this.reply(conn, frame, 'error', { reason: 'a broadcast needs an event name' });
+        const json = JSON.stringify(payload ?? {});
+        return this.broadcast(channel, frame.ref, event, Buffer.from(json), 1, '');
+      }
       default:
         return this.reply(conn, frame, 'error', { reason: `unknown event "${frame.event}"` });
     }
@@ -226,7 +249,7 @@ export class RealtimeServer {
     if (!frame.topic.startsWith('realtime:')) return fail('unmatched topic');
     if (!conn.channels.has(frame.topic) && conn.channels.size >= MAX_CHANNELS) return fail('too many channels on one socket');
     const config = isObject(frame.payload.config) ? frame.payload.config : {};
-    if (config.private === true) return fail('Unauthorized: private channels are not supported by the local backend');
+    const isPrivate = config.private === true;
 
     const given = frame.payload.access_token;
     const token = typeof given === 'string' && given !== '' ? given : conn.apiKey;
@@ -236,10 +259,12 @@ export class RealtimeServer {
 
     const presence = isObject(config.presence) ? config.presence : {};
     const requestedKey = typeof presence.key === 'string' ? presence.key : '';
-    // A presence key names a user; only that user may stand behind it.
-    if (requestedKey !== '' && requestedKey !== caller.userId) {
-      return fail("Unauthorized: a presence key must be the signed-in user's own id");
+    const subTopic = frame.topic.replace(/^realtime:/, '');
+    const access = isPrivate ? await this.authorize(caller, subTopic) : PUBLIC_ACCESS;
+    if (!access.presenceRead && !access.broadcastRead) {
+      return fail(`Unauthorized: You do not have permissions to read from this Channel topic: ${subTopic}`);
     }
+    const broadcastConfig = isObject(config.broadcast) ? config.broadcast : {};
     const parsed = await this.parseBindings(config.postgres_changes);
     if ('error' in parsed) return fail(`Unable to subscribe to changes with given parameters: ${parsed.error}`);
 
@@ -255,14 +280,18 @@ export class RealtimeServer {
       requestedKey === '',
       presence.enabled === true,
       parsed.bindings,
+      isPrivate,
+      access,
+      broadcastConfig.self === true,
+      broadcastConfig.ack === true,
     );
     conn.channels.set(frame.topic, channel);
-    let members = this.topics.get(frame.topic);
-    if (!members) this.topics.set(frame.topic, (members = new Set()));
+    let members = this.topics.get(channel.room);
+    if (!members) this.topics.set(channel.room, (members = new Set()));
     members.add(channel);
 
     this.reply(conn, frame, 'ok', { postgres_changes: parsed.echo });
-    if (channel.presenceEnabled) channel.push('presence_state', this.presence.state(frame.topic));
+    if (channel.presenceEnabled && access.presenceRead) channel.push('presence_state', this.presence.state(channel.room));
     if (parsed.bindings.length) {
       channel.push('system', { message: 'Subscribed to PostgreSQL', status: 'ok', extension: 'postgres_changes', channel: channel.subTopic });
     }
@@ -301,6 +330,8 @@ export class RealtimeServer {
         } catch (err) {
           return { error: err instanceof RestError ? err.message : (err as Error).message };
         }
+        const problem = await this.feed.checkFilters(table, filters);
+        if (problem) return { error: `invalid filter "${item.filter}": ${problem}` };
       }
       let select: string[] | undefined;
       if (item.select !== undefined && item.select !== null) {
@@ -320,11 +351,11 @@ export class RealtimeServer {
   private removeChannel(channel: Channel): void {
     channel.closed = true;
     channel.conn.channels.delete(channel.topic);
-    const members = this.topics.get(channel.topic);
+    const members = this.topics.get(channel.room);
     members?.delete(channel);
-    if (members && members.size === 0) this.topics.delete(channel.topic);
-    const diff = this.presence.untrack(channel.topic, channel);
-    if (diff) this.broadcastPresence(channel.topic, diff);
+    if (members && members.size === 0) this.topics.delete(channel.room);
+    const diff = this.presence.untrack(channel.room, channel);
+    if (diff) this.broadcastPresence(channel.room, diff);
   }
 
   /** Ends a channel from the server side, telling the client why. */
@@ -334,46 +365,169 @@ export class RealtimeServer {
     this.removeChannel(channel);
   }
 
-  private updateToken(channel: Channel, token: unknown): void {
+  private async updateToken(channel: Channel, token: unknown): Promise<void> {
     if (typeof token !== 'string' || token === '' || token === channel.token) return;
     const resolved = callerFromToken(token, this.deps.settings);
     if (!resolved.ok) return this.closeChannel(channel, tokenProblem(resolved));
     channel.caller = resolved.caller;
     channel.token = token;
-    // Someone else (or nobody) is signed in now: the old user's presence goes.
-    if (!channel.keyGenerated && resolved.caller.userId !== channel.presenceKey) {
-      const diff = this.presence.untrack(channel.topic, channel);
-      if (diff) this.broadcastPresence(channel.topic, diff);
+    if (channel.isPrivate) {
+      // Someone else, or nobody, is signed in now: the policies decide afresh.
+      channel.access = await this.authorize(resolved.caller, channel.subTopic);
+      if (channel.closed) return;
+      if (!channel.access.presenceRead && !channel.access.broadcastRead) {
+        return this.closeChannel(channel, `Unauthorized: You do not have permissions to read from this Channel topic: ${channel.subTopic}`);
+      }
+      if (!channel.access.presenceWrite) this.untrack(channel);
+      return;
     }
+    // Someone else (or nobody) is signed in now: the old user's presence goes.
+    if (!channel.keyGenerated && resolved.caller.userId !== channel.presenceKey) this.untrack(channel);
+  }
+
+  private untrack(channel: Channel): void {
+    const diff = this.presence.untrack(channel.room, channel);
+    if (diff) this.broadcastPresence(channel.room, diff);
+  }
+
+  /**
+   * What the caller may do on a private topic: probe rows for both extensions are put into
+   * realtime.messages, read back and written again under the caller's role, claims and
+   * topic, and everything is rolled back.
+   */
+  private async authorize(caller: Caller, topic: string): Promise<Access> {
+    const none: Access = { presenceRead: false, presenceWrite: false, broadcastRead: false, broadcastWrite: false };
+    try {
+      return await this.deps.db.transaction(async (tx) => {
+        await tx.query(
+          `insert into realtime.messages (topic, extension, private) values ($1, 'presence', true), ($1, 'broadcast', true)`,
+          [topic],
+        );
+        await tx.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('realtime.topic', $3, true)`, [
+          caller.role,
+          JSON.stringify(caller.claims),
+          topic,
+        ]);
+        const read = await tx.query<{ extension: string }>(
+          `select distinct extension from realtime.messages where topic = $1 and extension in ('presence', 'broadcast')`,
+          [topic],
+        );
+        const extensions = new Set(read.rows.map((r) => r.extension));
+        const canWrite = async (extension: string) => {
+          await tx.exec('savepoint probe');
+          try {
+            await tx.query(`insert into realtime.messages (topic, extension, private) values ($1, $2, true)`, [topic, extension]);
+            return true;
+          } catch (err) {
+            if ((err as { code?: string }).code !== '42501') throw err;
+            return false;
+          } finally {
+            await tx.exec('rollback to savepoint probe');
+          }
+        };
+        const access: Access = {
+          presenceRead: extensions.has('presence'),
+          broadcastRead: extensions.has('broadcast'),
+          presenceWrite: await canWrite('presence'),
+          broadcastWrite: await canWrite('broadcast'),
+        };
+        await tx.rollback();
+        return access;
+      });
+    } catch (err) {
+      this.deps.log(`[realtime] could not check who may use private channel ${topic}: ${(err as Error).message}`);
+      return none;
+    }
+  }
+
+  /**
+   * A broadcast from the client, relayed to the room's other members (to the sender too when
+   * it asked for its own), as a binary frame the client reads without parsing twice.
+   */
+  private broadcast(channel: Channel, ref: string | null, event: string, payload: Buffer, encoding: number, meta: string): void {
+    const answer = (status: 'ok' | 'error', response: object) => {
+      if (ref !== null && (channel.broadcastAck || status === 'error')) {
+        channel.conn.send(encodeFrame(channel.joinRef, ref, channel.topic, 'phx_reply', { status, response }));
+      }
+    };
+    if (!channel.access.broadcastWrite) {
+      return answer('error', { reason: `Unauthorized: You do not have permissions to write to this Channel topic: ${channel.subTopic}` });
+    }
+    if (payload.length > MAX_BROADCAST_BYTES) return answer('error', { reason: 'broadcast payload is too large' });
+    const topic = Buffer.from(channel.topic);
+    const name = Buffer.from(event);
+    const metadata = Buffer.from(meta);
+    if (topic.length > 255 || name.length > 255 || metadata.length > 255) return answer('error', { reason: 'topic, event or metadata too long' });
+    const frame = Buffer.concat([Buffer.from([4, topic.length, name.length, metadata.length, encoding]), topic, name, metadata, payload]);
+    for (const member of this.topics.get(channel.room) ?? []) {
+      if (member === channel && !channel.broadcastSelf) continue;
+      if (!member.access.broadcastRead) continue;
+      if (member.conn.ws.readyState === WebSocket.OPEN) member.conn.ws.send(frame, { binary: true });
+    }
+    answer('ok', {});
+  }
+
+  /** A binary frame: only the client's broadcast push (kind 3) is one. */
+  private onBinary(conn: Connection, data: Buffer): void {
+    const problem = (reason: string) => this.deps.log(`[realtime] refused a binary frame: ${reason}`);
+    if (data.length < 7 || data[0] !== 3) return problem('not a broadcast');
+    const [joinRefLen, refLen, topicLen, eventLen, metaLen, encoding] = [data[1], data[2], data[3], data[4], data[5], data[6]];
+    let offset = 7;
+    const take = (n: number) => {
+      const part = data.subarray(offset, offset + n).toString('latin1');
+      offset += n;
+      return part;
+    };
+    if (data.length < offset + joinRefLen + refLen + topicLen + eventLen + metaLen) return problem('truncated');
+    take(joinRefLen);
+    const ref = take(refLen) || null;
+    const topic = take(topicLen);
+    const event = take(eventLen);
+    const meta = take(metaLen);
+    const payload = data.subarray(offset);
+    const channel = conn.channels.get(topic);
+    const frame = { joinRef: null, ref, topic, event: 'broadcast', payload: {} };
+    if (!channel) return this.reply(conn, frame, 'error', { reason: 'unmatched topic' });
+    if (encoding !== 0 && encoding !== 1) return this.reply(conn, frame, 'error', { reason: 'unknown payload encoding' });
+    if (encoding === 1) {
+      try {
+        JSON.parse(payload.toString());
+      } catch {
+        return this.reply(conn, frame, 'error', { reason: 'broadcast payload is not JSON' });
+      }
+    }
+    if (event === '') return this.reply(conn, frame, 'error', { reason: 'a broadcast needs an event name' });
+    this.broadcast(channel, ref, event, Buffer.from(payload), encoding, meta);
   }
 
   private onPresence(channel: Channel, frame: Frame): void {
     const { event, payload } = frame.payload;
     const conn = channel.conn;
     if (event === 'untrack') {
-      const diff = this.presence.untrack(channel.topic, channel);
-      if (diff) this.broadcastPresence(channel.topic, diff);
+      this.untrack(channel);
       return this.reply(conn, frame, 'ok', {});
     }
     if (event !== 'track') return this.reply(conn, frame, 'error', { reason: 'presence event must be track or untrack' });
     if (!isObject(payload)) return this.reply(conn, frame, 'error', { reason: 'presence payload must be an object' });
     if (JSON.stringify(payload).length > MAX_PRESENCE_BYTES) return this.reply(conn, frame, 'error', { reason: 'presence payload is too large' });
-    if (!channel.keyGenerated && channel.caller.userId !== channel.presenceKey) {
-      return this.reply(conn, frame, 'error', { reason: "Unauthorized: a presence key must be the signed-in user's own id" });
+    if (!channel.access.presenceWrite) {
+      return this.reply(conn, frame, 'error', { reason: `Unauthorized: You do not have permissions to write to this Channel topic: ${channel.subTopic}` });
     }
     if (!channel.presenceEnabled) {
       // The client joined without presence listeners; it needs the state before any diff.
       channel.presenceEnabled = true;
-      channel.push('presence_state', this.presence.state(channel.topic));
+      if (channel.access.presenceRead) channel.push('presence_state', this.presence.state(channel.room));
     }
-    const diff = this.presence.track(channel.topic, channel, channel.presenceKey, payload);
-    if (diff) this.broadcastPresence(channel.topic, diff);
+    const diff = this.presence.track(channel.room, channel, channel.presenceKey, payload);
+    if (diff) this.broadcastPresence(channel.room, diff);
     this.reply(conn, frame, 'ok', {});
   }
 
-  private broadcastPresence(topic: string, diff: PresenceDiff): void {
-    const text = encodeFrame(null, null, topic, 'presence_diff', diff);
-    for (const member of this.topics.get(topic) ?? []) if (member.presenceEnabled) member.conn.send(text);
+  private broadcastPresence(room: string, diff: PresenceDiff): void {
+    const members = this.topics.get(room);
+    if (!members || members.size === 0) return;
+    const text = encodeFrame(null, null, [...members][0].topic, 'presence_diff', diff);
+    for (const member of members) if (member.presenceEnabled && member.access.presenceRead) member.conn.send(text);
   }
 
   private sweep(): void {
