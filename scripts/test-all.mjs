@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Runs every check and test runner, then prints one closing line "N passed, N failed".
 // Usage: node scripts/test-all.mjs [--no-e2e]
+import './check-node.mjs';
 import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
