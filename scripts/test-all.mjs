@@ -78,6 +78,7 @@ check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
   const files = [
     ...walk(join(root, 'dev')).filter((f) => f.endsWith('.test.ts')),
     ...walk(join(root, 'supabase')).filter((f) => f.endsWith('.test.ts')),
+    ...walk(join(root, 'scripts')).filter((f) => f.endsWith('.test.ts')),
     ...walk(join(root, 'src')).filter((f) => /\.node\.test\.tsx?$/.test(f)),
   ].map((f) => relative(root, f));
   if (files.length) {
