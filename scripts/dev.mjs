@@ -1,6 +1,9 @@
 #!/usr/bin/env node
 // Runs the app for a person on this machine: builds the web app and serves it, together with
 // the local backend and the reference desktop agent when they exist. Ctrl-C stops everything.
+// The terminal stays quiet: one block with the addresses, then only what needs a person
+// (password-reset links, desktop command answers). Request logs: BACKEND_LOG_REQUESTS=1.
+import './check-node.mjs';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,6 +15,7 @@ import { serveStatic } from './serve-static.mjs';
 const root = new URL('..', import.meta.url).pathname;
 const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 const webPort = Number(process.env.WEB_PORT ?? 8081);
+const logRequests = process.env.BACKEND_LOG_REQUESTS === '1';
 const children = [];
 
 function startServer(name, args = []) {
@@ -25,14 +29,19 @@ function startServer(name, args = []) {
     child.stdout.on('data', (chunk) => {
       const text = chunk.toString();
       buffer += text;
-      // The READY line is for programs; people get everything else.
-      process.stdout.write(text.split('\n').filter((l) => !l.startsWith('READY ')).join('\n'));
+      // The READY line is for programs, start-up chatter is summed up below, and per-request
+      // lines would bury what a person needs to read.
+      if (!ready) return check();
+      const lines = text.split('\n').filter((l) => l && (logRequests || !l.startsWith('[http] ')));
+      if (lines.length) process.stdout.write(`${lines.join('\n')}\n`);
+    });
+    function check() {
       const m = /^READY (\{.*\})\s*$/m.exec(buffer);
       if (m && !ready) {
         ready = true;
         resolve(JSON.parse(m[1]));
       }
-    });
+    }
     child.once('exit', (code) => {
       if (!ready) reject(new Error(`${name} exited with ${code}`));
     });
@@ -56,22 +65,32 @@ try {
   if (existsSync(join(root, 'dev/desktop-agent/main.ts'))) agent = await startServer('desktop-agent');
 
   console.log('Building the web app…');
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', 'dist'], { cwd: root, env, stdio: 'inherit' });
-  if (build.status !== 0) throw new Error('web build failed');
+  // Its asset list is noise for a person; it is shown only when the build fails.
+  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', 'dist'], { cwd: root, env, encoding: 'utf8' });
+  if (build.status !== 0) {
+    process.stdout.write(build.stdout ?? '');
+    process.stderr.write(build.stderr ?? '');
+    throw new Error('web build failed');
+  }
   const web = await serveStatic(join(root, 'dist'), { port: webPort });
 
-  console.log('\nBot Talvane is running:');
+  console.log('\nBot Talvane is running');
   console.log(`  app:            ${web.url}`);
   if (backend) console.log(`  local backend:  ${backend.url}`);
   if (agent) {
+    const host = agent.host ?? '127.0.0.1';
+    const query = new URLSearchParams({ host, port: String(agent.port), token: agent.token });
     console.log(`  desktop agent:  ${agent.url}`);
-    console.log('\nTo pair: sign up in the app, open Connect, and enter by hand');
-    console.log(`  host ${agent.host ?? '127.0.0.1'}   port ${agent.port}   token ${agent.token}`);
+    console.log('\nTo pair: sign up in the app, then open this link in the same browser:');
+    console.log(`  ${web.url}/pair?${query.toString()}`);
+    console.log(`or open Connect and enter host ${host}, port ${agent.port}, token ${agent.token}.`);
     if (agent.pairingLink) {
-      console.log(`or scan this pairing link (${agent.pairingLink}):`);
+      console.log('On a phone, scan this code (Connect → Scan QR Code):');
       qrcode.generate(agent.pairingLink, { small: true }, (code) => console.log(code));
     }
+    console.log('Type desktop commands here (alerts, announcements, dropping connections); "help" lists them.');
   }
+  if (backend) console.log('Password-reset links appear here. Request logs: BACKEND_LOG_REQUESTS=1 npm start.');
   console.log('Press Ctrl-C to stop everything.');
 } catch (e) {
   console.error(String(e));

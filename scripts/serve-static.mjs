@@ -1,9 +1,11 @@
 #!/usr/bin/env node
 // Serves the exported web build on loopback; unknown paths fall back to index.html so that
-// deep links such as /chat reach the router.
+// deep links such as /chat reach the router. Text is sent compressed (brotli or gzip, as the
+// browser accepts), compressed once per file version.
 import { createServer } from 'node:http';
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css',
@@ -12,8 +14,34 @@ const TYPES = {
   '.map': 'application/json', '.woff2': 'font/woff2',
 };
 
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.map', '.svg', '.ttf']);
+
+/** Picks the encoding for an Accept-Encoding header: brotli first, then gzip, else none. */
+export function pickEncoding(accept) {
+  const offered = String(accept ?? '')
+    .split(',')
+    .map((p) => p.trim().split(';'))
+    .filter(([, q]) => !q || Number(q.trim().replace(/^q=/, '')) > 0)
+    .map(([name]) => name.trim().toLowerCase());
+  if (offered.includes('br')) return 'br';
+  if (offered.includes('gzip')) return 'gzip';
+  return null;
+}
+
 export function serveStatic(dir, { port = 8081, host = '127.0.0.1' } = {}) {
   const root = resolve(dir);
+  const compressed = new Map();
+  function compressedBody(file, stat, encoding) {
+    const key = `${encoding} ${file}`;
+    const hit = compressed.get(key);
+    if (hit && hit.mtimeMs === stat.mtimeMs && hit.size === stat.size) return hit.body;
+    const raw = readFileSync(file);
+    const body = encoding === 'br'
+      ? brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+      : gzipSync(raw, { level: 9 });
+    compressed.set(key, { mtimeMs: stat.mtimeMs, size: stat.size, body });
+    return body;
+  }
   const server = createServer((req, res) => {
     let pathname = '/';
     try {
@@ -32,7 +60,21 @@ export function serveStatic(dir, { port = 8081, host = '127.0.0.1' } = {}) {
       const html = file + '.html';
       file = existsSync(html) ? html : join(root, 'index.html');
     }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
+    const type = TYPES[extname(file)] ?? 'application/octet-stream';
+    const encoding = COMPRESSIBLE.has(extname(file)) ? pickEncoding(req.headers['accept-encoding']) : null;
+    if (encoding) {
+      let body;
+      try {
+        body = compressedBody(file, statSync(file), encoding);
+      } catch {
+        res.writeHead(500).end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': type, 'cache-control': 'no-cache', 'content-encoding': encoding, vary: 'accept-encoding', 'content-length': body.length });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    res.writeHead(200, { 'content-type': type, 'cache-control': 'no-cache', vary: 'accept-encoding' });
     createReadStream(file).pipe(res);
   });
   return new Promise((ok, fail) => {

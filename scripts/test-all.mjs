@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Runs every check and test runner, then prints one closing line "N passed, N failed".
 // Usage: node scripts/test-all.mjs [--no-e2e]
+import './check-node.mjs';
 import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -77,6 +78,7 @@ check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
   const files = [
     ...walk(join(root, 'dev')).filter((f) => f.endsWith('.test.ts')),
     ...walk(join(root, 'supabase')).filter((f) => f.endsWith('.test.ts')),
+    ...walk(join(root, 'scripts')).filter((f) => f.endsWith('.test.ts')),
     ...walk(join(root, 'src')).filter((f) => /\.node\.test\.tsx?$/.test(f)),
   ].map((f) => relative(root, f));
   if (files.length) {

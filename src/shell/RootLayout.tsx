@@ -13,10 +13,11 @@ import { TabletFrame } from '@/theme/TabletFrame';
 import { theme } from '@/theme/theme';
 
 import { stackDefaults, stackScreens } from './routeOptions';
-import { useStartupServices } from './useStartupServices';
+import { useStartupServices, useTappedNotificationRoutes } from './useStartupServices';
 
 /** The screen stack of the route table, with its defaults. */
 export function AppStack() {
+  useTappedNotificationRoutes();
   return (
     <Stack initialRouteName="index" screenOptions={stackDefaults}>
       {stackScreens.map((s) => (

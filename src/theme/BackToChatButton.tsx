@@ -1,4 +1,4 @@
-import { useRouter } from 'expo-router';
+import { useNavigation, useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { theme } from './theme';
@@ -8,8 +8,13 @@ export const CHAT_HOME = '/chat?mode=ai';
 /** Header button that leads back to the agent chat. */
 export function BackToChatButton({ alwaysReturnToChat = false }: { alwaysReturnToChat?: boolean }) {
   const router = useRouter();
+  const navigation = useNavigation();
   const onPress = () => {
-    if (!alwaysReturnToChat && router.canGoBack()) router.back();
+    // The screen below is the stack's, not the previous tab of a tab container the button
+    // may sit in: going back through tab history would land on another tab, not the chat.
+    let stack: typeof navigation | undefined = navigation;
+    while (stack && stack.getState()?.type !== 'stack') stack = stack.getParent();
+    if (!alwaysReturnToChat && stack?.canGoBack()) stack.goBack();
     else router.replace(CHAT_HOME);
   };
   return (

@@ -1,6 +1,6 @@
 import { Text } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { router as nav } from 'expo-router';
+import { Tabs, router as nav } from 'expo-router';
 import { screen as routerScreen } from 'expo-router/testing-library';
 
 import { renderWithRouter } from '@/test/router';
@@ -28,6 +28,24 @@ describe('BackToChatButton', () => {
     await act(() => nav.push('/review'));
     await fireEvent.press(routerScreen.getByLabelText('Back to chat'));
     expect(r.pathname()).toBe('/other');
+  });
+
+  it('inside a tab container goes back to the stack screen below, not to an earlier tab', async () => {
+    const r = await renderWithRouter(
+      {
+        chat: () => <Text>chat screen</Text>,
+        '(tabs)/_layout': () => (
+          <Tabs initialRouteName="index" tabBar={() => null} screenOptions={{ headerLeft: () => <BackToChatButton /> }} />
+        ),
+        '(tabs)/index': () => <Text>contacts screen</Text>,
+        '(tabs)/connect': () => <Text>connect screen</Text>,
+      },
+      '/chat',
+    );
+    await act(() => nav.push('/(tabs)/connect'));
+    expect(routerScreen.getByText('connect screen')).toBeTruthy();
+    await fireEvent.press(routerScreen.getByLabelText('Back to chat'));
+    expect(r.pathname()).toBe('/chat');
   });
 
   it('with alwaysReturnToChat replaces even with a screen below', async () => {

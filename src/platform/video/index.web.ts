@@ -2,7 +2,7 @@
  * The browser twin: an HTML video element. A browser cannot add headers to a video element's
  * own request, so a source with headers is fetched first and played from an object URL.
  */
-import { createElement, useEffect, useState } from 'react';
+import { createElement, useCallback, useEffect, useState } from 'react';
 
 import type { VideoFacility, VideoPlayerHandle, VideoSource, VideoViewProps } from './types';
 
@@ -21,7 +21,14 @@ class WebPlayer implements VideoPlayerHandle {
   }
   play(): void {
     this.wantsPlay = true;
-    this.element?.play().catch((err: unknown) => console.warn('[Video] Playback did not start:', err instanceof Error ? err.message : err));
+    const element = this.element;
+    if (!element || !element.paused) return;
+    element.play().catch((err: unknown) => {
+      // Interrupted by a pause or by the element leaving the page (a screen opened above):
+      // nothing failed, and the next attach plays it again.
+      if (err instanceof Error && err.name === 'AbortError') return;
+      console.warn('[Video] Playback did not start:', err instanceof Error ? err.message : err);
+    });
   }
   pause(): void {
     this.wantsPlay = false;
@@ -80,8 +87,10 @@ function usePlayableUrl(source: VideoSource): string | null {
 function WebVideoView({ player, nativeControls, contentFit, onFirstFrameRender, style }: VideoViewProps) {
   const web = player as WebPlayer;
   const url = usePlayableUrl(web.source);
+  // Stable, so a re-render does not detach and re-attach the element (each attach plays).
+  const ref = useCallback((el: HTMLVideoElement | null) => web.attach(el), [web]);
   return createElement('video', {
-    ref: (el: HTMLVideoElement | null) => web.attach(el),
+    ref,
     src: url ?? undefined,
     controls: nativeControls ?? false,
     playsInline: true,

@@ -1,9 +1,14 @@
-import { renderHook, waitFor } from '@testing-library/react-native';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { Stack, router } from 'expo-router';
+import { screen as routerScreen } from 'expo-router/testing-library';
+import { useEffect, useState } from 'react';
+import { Text } from 'react-native';
 
 import { fakeNotifications, resetFakes } from '@/test/fakes';
+import { renderWithRouter } from '@/test/router';
 
 import { routeForNotification } from './notificationRoute';
-import { useStartupServices } from './useStartupServices';
+import { useStartupServices, useTappedNotificationRoutes } from './useStartupServices';
 
 beforeEach(() => {
   resetFakes();
@@ -51,5 +56,42 @@ describe('start-up services', () => {
     await unmount();
     fakeNotifications.tap({ destination: 'auto-ops' });
     expect(open).not.toHaveBeenCalled();
+  });
+});
+
+describe('a tap that launched the app, with the real router', () => {
+  // The gate in front of the stack: nothing until the stored session has been read.
+  function GatedLayout() {
+    useStartupServices();
+    const [ready, setReady] = useState(false);
+    useEffect(() => {
+      const t = setTimeout(() => setReady(true), 50);
+      return () => clearTimeout(t);
+    }, []);
+    return ready ? <StackWithRoutes /> : null;
+  }
+  function StackWithRoutes() {
+    useTappedNotificationRoutes();
+    return <Stack />;
+  }
+
+  it('opens its screen once the stack behind the sign-in gate exists', async () => {
+    fakeNotifications.setLaunchTap({ marker: { workItemId: 'w9' } });
+    const r = await renderWithRouter(
+      {
+        _layout: GatedLayout,
+        index: () => <Text>contacts</Text>,
+        'auto-ops': () => <Text>auto ops decisions</Text>,
+      },
+      '/',
+    );
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(100);
+    });
+    expect(r.pathname()).toBe('/auto-ops');
+    expect(routerScreen.getByText('auto ops decisions')).toBeTruthy();
+    // Back from it returns to the screen the app opened on.
+    await act(() => router.back());
+    expect(r.pathname()).toBe('/');
   });
 });
