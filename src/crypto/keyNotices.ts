@@ -7,7 +7,7 @@
 import type { OpenedPeerMessage } from './peerMessages';
 
 export const PEER_KEY_CHANGED = "Your contact's security key changed. You can compare the safety code in the menu.";
-export const OWN_KEY_CHANGED = "Your security key changed on this phone. Messages sent to the old key can't be read here.";
+export const OWN_KEY_CHANGED = "Your security key changed. Messages sent to a key this phone doesn't hold can't be read here.";
 
 export type TranscriptLine =
   | { kind: 'message'; message: OpenedPeerMessage }
