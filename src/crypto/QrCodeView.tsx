@@ -22,10 +22,11 @@ export function QrCodeView({ value, size = 240, label }: { value: string; size?:
     }
     return { count, out };
   }, [value]);
-  // Four modules of white border, as scanners expect.
-  const cell = size / (rows.count + 8);
+  // Four modules of white border, as scanners expect; whole pixels per module, so no seams.
+  const cell = Math.max(1, Math.floor(size / (rows.count + 8)));
+  const side = cell * (rows.count + 8);
   return (
-    <View accessible accessibilityRole="image" accessibilityLabel={label} style={{ width: size, height: size, backgroundColor: '#fff', padding: cell * 4 }}>
+    <View accessible accessibilityRole="image" accessibilityLabel={label} style={{ width: side, height: side, backgroundColor: '#fff', padding: cell * 4 }}>
       {rows.out.map((runs, r) => (
         <View key={r} style={{ height: cell, flexDirection: 'row' }}>
           {runs.map((run) => (
