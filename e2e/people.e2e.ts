@@ -13,6 +13,20 @@ async function createAccount(email: string) {
   expect(res.status).toBe(200);
 }
 
+/** The message bodies the backend holds for a user, read with their own session outside the app. */
+async function storedBodies(email: string): Promise<string[]> {
+  const backend = process.env.E2E_BACKEND_URL!;
+  const apikey = process.env.E2E_BACKEND_KEY!;
+  const signIn = await fetch(`${backend}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
+  const { access_token: token } = (await signIn.json()) as { access_token: string };
+  const res = await fetch(`${backend}/rest/v1/p2p_messages?select=body&order=created_at`, { headers: { apikey, authorization: `Bearer ${token}` } });
+  return ((await res.json()) as { body: string }[]).map((r) => r.body);
+}
+
 /** A new account signed in through the sign-in screen in a browser of its own, with its Vek Tag set. */
 async function userWithVekTag(browser: Browser, name: string, errors: string[]) {
   const email = freshEmail(name.toLowerCase());
@@ -31,7 +45,7 @@ async function userWithVekTag(browser: Browser, name: string, errors: string[]) 
   const header = page.getByText(/^VEK# \d+$/);
   await expect(header).toBeVisible();
   const vekNumber = (await header.textContent())!.replace(/\D/g, '');
-  return { page, vekNumber };
+  return { page, vekNumber, email };
 }
 
 async function enterVekNumber(page: Page, vekNumber: string) {
@@ -52,7 +66,7 @@ async function expectAlert(page: Page, title: string, message: string) {
 /** The contact row of `name`, found by its button. */
 const row = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
-test('two users connect by Vek number and see each other online', async ({ browser }) => {
+test('two users connect by Vek number, see each other online and exchange end-to-end encrypted messages', async ({ browser }) => {
   test.setTimeout(120_000);
   const errors: string[] = [];
   const ann = await userWithVekTag(browser, 'Ann', errors);
@@ -90,6 +104,42 @@ test('two users connect by Vek number and see each other online', async ({ brows
   await enterVekNumber(bob.page, ann.vekNumber);
   await expectAlert(bob.page, 'Already connected', 'Ann is already in your contacts.');
   await expect(bob.page.getByText('Enter Vek#')).toHaveCount(0);
+
+  // Messages both ways: each side reads the text, the previews show it, the backend holds envelopes.
+  const say = async (page: Page, text: string) => {
+    await page.getByPlaceholder('Message…').fill(text);
+    await page.getByRole('button', { name: 'Send message' }).click();
+  };
+  await row(ann.page, 'Bob').click();
+  await expect(ann.page.getByText('Messages are sent directly via encrypted P2P.')).toBeVisible();
+  await say(ann.page, 'Hi Bob, the code is 4711');
+  // The contacts screen stays underneath the chat, previews included: look at what is shown.
+  const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
+  await expect(shown(ann.page, 'Hi Bob, the code is 4711')).toBeVisible();
+  await expect(row(bob.page, 'Ann').getByText('Hi Bob, the code is 4711')).toBeVisible();
+  await row(bob.page, 'Ann').click();
+  await expect(shown(bob.page, 'Hi Bob, the code is 4711')).toBeVisible();
+  await say(bob.page, 'Got it, thanks');
+  await expect(shown(ann.page, 'Got it, thanks')).toBeVisible();
+
+  const bodies = await storedBodies(ann.email);
+  expect(bodies).toHaveLength(2);
+  for (const body of bodies) {
+    expect(body).toMatch(/^e2ee:v1:[A-Za-z0-9_-]+$/);
+    expect(body).not.toMatch(/4711|Got it/);
+  }
+
+  // The safety code in each conversation's header is the same on both phones.
+  const codes: string[] = [];
+  for (const page of [ann.page, bob.page]) {
+    await page.getByRole('button', { name: 'Safety code' }).filter({ visible: true }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Safety code' });
+    const code = (await dialog.getByText(/^\d{5} \d{5} \d{5} \d{5}/).textContent())!.slice(0, 23);
+    codes.push(code);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+  }
+  expect(codes[0]).toMatch(/^\d{5} \d{5} \d{5} \d{5}$/);
+  expect(codes[1]).toBe(codes[0]);
 
   expect(errors).toEqual([]);
 });

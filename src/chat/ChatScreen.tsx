@@ -12,6 +12,7 @@ import { useBridge } from '@/bridge/BridgeContext';
 import { discussionSession } from '@/business/autoOpsRules';
 import { useMobileBusiness } from '@/business/useMobileBusiness';
 import { CallContext } from '@/calls/CallContext';
+import { showSafetyCode } from '@/crypto/showSafetyCode';
 import { useStandaloneChat } from '@/directAi/useStandaloneChat';
 import { dialogs } from '@/platform/dialogs';
 import { getDisplayName } from '@/people/service';
@@ -192,10 +193,15 @@ export function ChatScreen() {
             />
           ),
       headerRight: peerMode
-        ? () => (isDevelopmentHost() ? null : <HeaderButton label="Call" text="📞" disabled={!callIdle} onPress={() => void handleStartCall()} />)
+        ? () => (
+            <View style={styles.headerRow}>
+              <HeaderButton label="Safety code" text="🔒" onPress={() => showSafetyCode(peer.safetyCode, params.peerName || 'your contact')} />
+              {isDevelopmentHost() ? null : <HeaderButton label="Call" text="📞" disabled={!callIdle} onPress={() => void handleStartCall()} />}
+            </View>
+          )
         : () => <HeaderButton label="Clear current chat" text="Clear" disabled={transcriptEmpty} onPress={() => confirmClearChat(sessionKey, handleClear)} />,
     });
-  }, [navigation, peerMode, params.peerName, name, callIdle, handleStartCall, transcriptEmpty, sessionKey, handleClear]);
+  }, [navigation, peerMode, params.peerName, name, callIdle, handleStartCall, transcriptEmpty, sessionKey, handleClear, peer.safetyCode]);
 
   const orbHandlers = {
     onPreviousOrb: () => bridge.selectZeltorOrb(previousOrb(bridge.zeltorOrbId)),
@@ -333,6 +339,7 @@ const styles = StyleSheet.create({
   jumpGlyph: { color: theme.text, fontSize: 14 },
   thinking: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingVertical: 6 },
   thinkingText: { color: theme.textDim, fontSize: 13 },
+  headerRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   headerButton: { paddingHorizontal: 12, paddingVertical: 6 },
   headerDisabled: { opacity: 0.3 },
   headerText: { color: theme.text, fontSize: 18, fontWeight: '600' },

@@ -4,6 +4,7 @@ import { Share, Text } from 'react-native';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import WebSocket from 'ws';
 
+import { peerPhone } from '@/crypto/testing';
 import { createAccountOperations } from '@/backend/accountOperations';
 import { createBackendClient, type BackendClient } from '@/backend/client';
 import { withLocalBackend } from '@/backend/localBackendForTests';
@@ -67,7 +68,7 @@ async function otherUser(name: string) {
   const { data, error } = await client.auth.signUp({ email: freshEmail(name), password: PASSWORD });
   if (error || !data.user) throw error ?? new Error('no user');
   const ops = createAccountOperations(client, store, 'http://127.0.0.1/reset');
-  const service = createPeerService({ client, ensureAuth: ops.ensureAuth, getUser: ops.getUser });
+  const service = createPeerService({ client, ensureAuth: ops.ensureAuth, getUser: ops.getUser }, peerPhone(client).sealing);
   const contacts = createContactsStore({ client, getUser: ops.getUser, store });
   const vekNumber = await service.getOrCreateVekNumber(name);
   return { id: data.user.id, name, client, service, contacts, vekNumber };
@@ -255,6 +256,8 @@ describe('requests and contacts', () => {
 
   it("shows a contact's presence and newest message, chimes once for the peer's new message only, and removes on request", async () => {
     const me = await signInAsMe('Ann');
+    // Signed in, the app makes Ann's message key at once, so Bob can write before she looks.
+    await jest.requireActual<typeof import('@/crypto/service')>('@/crypto/service').messageKeys.ownKeys(me);
     const bob = await otherUser('Bob');
     await people.contactsStore.addContact(bob.id, 'Bob');
     await bob.contacts.addContact(me, 'Ann');

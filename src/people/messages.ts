@@ -1,4 +1,10 @@
-/** Peer messages: sending, the conversation and last-message watchers, read marks. */
+/**
+ * Peer messages: sending, the conversation and last-message watchers, read marks. With a
+ * sealing, bodies go out as end-to-end encrypted envelopes and come back opened; the backend
+ * and its change feeds only ever carry the envelope.
+ */
+import type { MessageSealing, OpenedPeerMessage } from '@/crypto/peerMessages';
+
 import type { PeerDeps } from './deps';
 import { conversationId, uniqueChannel } from './ids';
 import { LiveQuery } from './liveQuery';
@@ -11,11 +17,26 @@ const INSERT_TIMEOUT_MS = 4000;
 const POLL_MS = 8000;
 const DEFAULT_WINDOW = 100;
 
-export function createMessages({ client, ensureAuth, timers = systemTimers }: PeerDeps) {
+/**
+ * `sealing` is left out only by tests that stand in for a peer of an older app, whose messages
+ * were stored as plain text.
+ */
+export function createMessages({ client, ensureAuth, timers = systemTimers }: PeerDeps, sealing?: MessageSealing) {
+  const open = async (uid: string, peerId: string, list: PeerMessage[]): Promise<OpenedPeerMessage[]> =>
+    sealing ? sealing.open(uid, peerId, list) : list;
+
   async function sendP2PMessage(toUid: string, text: string): Promise<void> {
     const uid = await ensureAuth();
+    let body = text;
+    if (sealing) {
+      try {
+        body = await sealing.seal(uid, toUid, text);
+      } catch (error) {
+        throw new Error(`Failed to send message: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
     const { error } = await withTimeout(
-      client.from('p2p_messages').insert({ conv_id: conversationId(uid, toUid), from_uid: uid, to_uid: toUid, body: text, is_read: false }),
+      client.from('p2p_messages').insert({ conv_id: conversationId(uid, toUid), from_uid: uid, to_uid: toUid, body, is_read: false }),
       INSERT_TIMEOUT_MS,
       'supabase message insert',
       timers,
@@ -24,7 +45,7 @@ export function createMessages({ client, ensureAuth, timers = systemTimers }: Pe
   }
 
   /** Delivers the newest `windowSize` messages, oldest first, as the whole list each time. */
-  function watchMessages(peerId: string, callback: (messages: PeerMessage[]) => void, windowSize = DEFAULT_WINDOW): () => void {
+  function watchMessages(peerId: string, callback: (messages: OpenedPeerMessage[]) => void, windowSize = DEFAULT_WINDOW): () => void {
     const live = new LiveQuery(client, timers);
     ensureAuth().then(
       (uid) => {
@@ -39,7 +60,8 @@ export function createMessages({ client, ensureAuth, timers = systemTimers }: Pe
             .limit(windowSize);
           if (live.isStopped) return;
           if (error) return console.warn('[watchMessages] poll failed:', error.message);
-          callback(toPeerMessages(data).reverse());
+          const opened = await open(uid, peerId, toPeerMessages(data).reverse());
+          if (!live.isStopped) callback(opened);
         };
         return live.open({
           channel: uniqueChannel('msgs', convId),
@@ -68,7 +90,7 @@ export function createMessages({ client, ensureAuth, timers = systemTimers }: Pe
   }
 
   /** Delivers the newest message of the conversation, or null while it has none. */
-  function watchLastMessage(myUid: string, peerId: string, callback: (message: PeerMessage | null) => void): () => void {
+  function watchLastMessage(myUid: string, peerId: string, callback: (message: OpenedPeerMessage | null) => void): () => void {
     const live = new LiveQuery(client, timers);
     const convId = conversationId(myUid, peerId);
     const poll = async () => {
@@ -81,7 +103,9 @@ export function createMessages({ client, ensureAuth, timers = systemTimers }: Pe
         .maybeSingle();
       if (live.isStopped) return;
       if (error) return console.warn('[watchLastMessage] poll failed:', error.message);
-      callback(data ? toPeerMessage(data) : null);
+      const message = data ? toPeerMessage(data) : null;
+      const [opened = null] = message ? await open(myUid, peerId, [message]) : [];
+      if (!live.isStopped) callback(opened);
     };
     void live.open({
       channel: uniqueChannel('lastmsg', convId),

@@ -8,6 +8,7 @@ import { AlertSection } from './AlertSection';
 import { AppUpdateSection } from './AppUpdateSection';
 import { readAppVersion } from './appVersion';
 import { DesktopControlSections } from './DesktopControlSections';
+import { MessageKeySection } from './MessageKeySection';
 import { ProfileSection } from './ProfileSection';
 import { section } from './sectionStyles';
 import { StandaloneSection } from './StandaloneSection';
@@ -29,6 +30,7 @@ export function ConnectionSettings({ appVersion = readAppVersion(), releaseBaseU
       {email !== null && <ProfileSection choices={choices} onChange={setChoices} />}
       <AppUpdateSection appVersion={appVersion} releaseBaseUrl={releaseBaseUrl} />
       <AccountSection email={email} />
+      {email !== null && <MessageKeySection />}
       <AlertSection />
       <VoiceSection />
       <DesktopControlSections />

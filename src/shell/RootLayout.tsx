@@ -7,6 +7,7 @@ import { SignInGate } from '@/backend/SignInGate';
 import { BridgeProvider } from '@/bridge/BridgeProvider';
 import { BusinessSync } from '@/business/BusinessSync';
 import { CallProvider } from '@/calls/CallProvider';
+import { MessageKeySetup } from '@/crypto/MessageKeySetup';
 import { dialogs } from '@/platform/dialogs';
 import { ErrorBoundary } from '@/theme/ErrorBoundary';
 import { TabletFrame } from '@/theme/TabletFrame';
@@ -34,6 +35,7 @@ function SignedInTree({ children }: { children?: ReactNode }) {
       <CallProvider>
         <BridgeProvider>
           <BusinessSync />
+          <MessageKeySetup />
           <TabletFrame>
             <StatusBar style="light" />
             {children}

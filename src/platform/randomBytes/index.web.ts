@@ -1,0 +1,3 @@
+import type { RandomBytes } from './types';
+
+export const randomBytes: RandomBytes = (length) => crypto.getRandomValues(new Uint8Array(length));

@@ -1,0 +1,2 @@
+/** Cryptographically secure random bytes from the platform. */
+export type RandomBytes = (length: number) => Uint8Array;
