@@ -187,7 +187,8 @@ const cases: Case[] = [
       p.relay.cut();
       await p.next('Disconnected', 1000);
       const took = await p.next('Connected', 3000);
-      assert.ok(took <= 1500, `${took} ms`);
+      // 1 s of back-off; the tunnel refresh and the handshake take real milliseconds, which the fast fake clock stretches.
+      assert.ok(took <= 2500, `${took} ms`);
     },
     screen: [...START, ...REPLACED.slice(1)],
   },
