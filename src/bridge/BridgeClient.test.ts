@@ -309,18 +309,21 @@ describe('keep-alive and sending', () => {
     expect(winner.frames.filter((f) => f.type === 'ping')).toHaveLength(180);
   });
 
-  it('drops messages sent while racing or backing off, and sends one frame when connected', async () => {
+  it('tells the caller: false while racing, backing off or closing, true for the one frame sent when connected', async () => {
     const { client } = setup();
+    expect(client.send({ type: 'chat', id: 'before-connect' })).toBe(false);
     client.connect();
     const first = FakeSocket.all[0];
     first.open();
-    client.send({ type: 'chat', id: 'lost-1' });
+    expect(client.send({ type: 'chat', id: 'lost-1' })).toBe(false);
     first.drop();
-    client.send({ type: 'chat', id: 'lost-2' });
+    expect(client.send({ type: 'chat', id: 'lost-2' })).toBe(false);
     await tick(1000);
     const second = FakeSocket.all[1];
     second.accept();
-    client.send({ type: 'chat', id: 'kept', text: 'hello' });
+    expect(client.send({ type: 'chat', id: 'kept', text: 'hello' })).toBe(true);
+    second.readyState = 2;
+    expect(client.send({ type: 'chat', id: 'closing' })).toBe(false);
 
     expect(first.frames).toEqual([{ type: 'auth', token: TOKEN }]);
     expect(second.sent).toEqual([JSON.stringify({ type: 'auth', token: TOKEN }), '{"type":"chat","id":"kept","text":"hello"}']);

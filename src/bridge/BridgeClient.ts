@@ -203,7 +203,7 @@ export class BridgeClient {
    */
   resume(): void {
     this.setForeground(true);
-    if (this.destroyed) return;
+    if (this.destroyed || this.phase === 'idle') return;
     if (this.phase === 'connected') this.checkLiveness();
     else if (this.phase !== 'racing') this.reconnect();
   }
@@ -228,7 +228,7 @@ export class BridgeClient {
    */
   networkChanged(online: boolean): void {
     this.online = online;
-    if (this.destroyed) return;
+    if (this.destroyed || this.phase === 'idle') return;
     if (!online) {
       this.clearSlowRetry();
       if (this.reconnectTimer !== null) {

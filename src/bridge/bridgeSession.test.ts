@@ -89,6 +89,8 @@ describe('pairing', () => {
     expect(registration).toMatchObject({ expoPushToken: 'ExponentPushToken[fake-token]', platform: 'android', requestId: expect.stringMatching(/^prefs-\d+-[0-9a-z]+$/) });
     expect(Object.keys(registration.alertPreferences as object)).toHaveLength(9);
     await eventually(() => expect(currentAlertPreferenceSnapshot().sync).toBe(SYNCED));
+    expect(s.ops.send({ type: 'list_projects', id: 'sent-1' })).toBe(true);
+    await eventually(async () => expect((await agentA.received('list_projects')).map((m) => m.id)).toContain('sent-1'));
   });
 
   it('a failing secure-store write fails pair and starts no connection', async () => {
@@ -123,7 +125,7 @@ describe('pairing', () => {
     await eventually(async () => expect((await agentA.status()).connections).toBe(0));
     // Without a client there is nothing to send on or reconnect.
     s.ops.reconnect();
-    s.ops.send({ type: 'list_projects' });
+    expect(s.ops.send({ type: 'list_projects' })).toBe(false);
     expect(s.data().state).toBe('disconnected');
   });
 });

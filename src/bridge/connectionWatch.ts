@@ -29,7 +29,8 @@ export function watchConnection(
     else if (next === 'background') c.setForeground(false);
   });
   const stopNetwork = network.subscribe((next) => {
-    const changed = next.online !== lastNet.online || next.kind !== lastNet.kind;
+    // The first report after start only names the network the phone was already on.
+    const changed = next.online !== lastNet.online || (next.kind !== lastNet.kind && lastNet.kind !== 'unknown');
     lastNet = next;
     if (changed) currentClient()?.networkChanged(next.online);
   });
