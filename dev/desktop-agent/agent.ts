@@ -19,7 +19,7 @@ export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 export const MAX_UNPAIRED_FRAME_BYTES = 64 * 1024;
 /** A socket that has not authenticated within this time is closed (1008). */
 export const AUTH_DEADLINE_MS = 5000;
-/** What is kept of one socket's frames for tests, in bytes of frame text; older ones go first. */
+/** What is kept of one socket's frames for tests, in characters of their JSON; older ones go first. */
 export const RECEIVED_BYTES_PER_SOCKET = 2 * 1024 * 1024;
 const RECEIVED_LIMIT = 500;
 
@@ -278,9 +278,14 @@ export class DesktopAgent implements AgentCore {
     });
   }
 
-  /** Keeps a frame for tests; each socket's share is bounded by bytes, the whole by count. */
-  private record(peer: Peer, m: Msg, bytes: number): void {
-    const entry: Recorded = { at: Date.now(), connId: peer.id, authenticated: peer.authenticated, message: redact(m), bytes };
+  /**
+   * Keeps a frame for tests; each socket's share is bounded by the size of what is kept (long
+   * texts are already cut by `redact`), the whole by count.
+   */
+  private record(peer: Peer, m: Msg): void {
+    const message = redact(m);
+    const bytes = JSON.stringify(message).length;
+    const entry: Recorded = { at: Date.now(), connId: peer.id, authenticated: peer.authenticated, message, bytes };
     this.received.push(entry);
     peer.recordedBytes += bytes;
     while (peer.recordedBytes > RECEIVED_BYTES_PER_SOCKET) {
@@ -310,7 +315,7 @@ export class DesktopAgent implements AgentCore {
       return;
     }
     const m = parsed.message;
-    this.record(peer, m, bytes);
+    this.record(peer, m);
     if (this.silent) return;
 
     if (m.type === 'auth') return this.onAuth(peer, m);

@@ -84,8 +84,9 @@ describe('hostile input', () => {
     const stranger = await TestPhone.open(agent.url);
     // Deep nesting is refused while still text, so it is never parsed or kept.
     for (const depth of [65, 1000, 20000]) stranger.send(`{"type":"x","v":${'['.repeat(depth)}${']'.repeat(depth)}}`);
-    // Flat frames just under the size a stranger may send, until well past the socket's byte bound.
-    const frame = JSON.stringify({ type: 'junk', pad: 'x'.repeat(MAX_UNPAIRED_FRAME_BYTES - 100) });
+    // Frames just under the size a stranger may send, with nothing that the record would cut short,
+    // until well past the socket's bound.
+    const frame = JSON.stringify({ type: 'junk', pad: Array.from({ length: (MAX_UNPAIRED_FRAME_BYTES - 100) / 2 }, () => 1) });
     const count = Math.ceil((RECEIVED_BYTES_PER_SOCKET * 2) / frame.length);
     for (let i = 0; i < count; i += 1) stranger.send(frame);
     // Answered in order: once this is refused, every frame before it has been handled.
@@ -106,6 +107,12 @@ describe('hostile input', () => {
     const res = await fetch(`${agent.url.replace('ws:', 'http:')}/control/received`, { headers: { authorization: `Bearer ${agent.token}` } });
     assert.equal(res.status, 200);
     assert.ok(Array.isArray(((await res.json()) as { messages: unknown[] }).messages));
+  });
+
+  it('a paired phone\'s million-deep frame is refused unparsed, and the phone is still served', async () => {
+    phone.send(`{"type":"chat","v":${'['.repeat(1_000_000)}${']'.repeat(1_000_000)}}`);
+    await stillServing();
+    assert.equal(agent.control.received('chat').filter((r) => 'v' in r.message).length, 0);
   });
 
   it('closes a socket that does not authenticate in time, and keeps a paired one', async () => {
