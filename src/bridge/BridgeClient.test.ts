@@ -492,6 +492,8 @@ describe('liveness', () => {
     client.networkChanged(false);
     winner.drop();
     await tick(600_000);
+    client.setForeground(false);
+    client.resume();
     expect(count()).toBe(1);
     client.networkChanged(true);
     expect(count()).toBe(2);

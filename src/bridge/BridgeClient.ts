@@ -205,7 +205,7 @@ export class BridgeClient {
     this.setForeground(true);
     if (this.destroyed || this.phase === 'idle') return;
     if (this.phase === 'connected') this.checkLiveness();
-    else if (this.phase !== 'racing') this.reconnect();
+    else if (this.phase !== 'racing' && this.online) this.reconnect();
   }
 
   /** Liveness checks and slow retries run only in the foreground. */
