@@ -9,11 +9,18 @@ import { DemoState } from './demoData';
 import { BadRequest, idOf, parseFrame, redact } from './frames';
 import { handlers as defaultHandlers, refusal } from './handlers';
 import { handleMedia } from './media';
+import type { TunnelPublisher } from './publish';
 import { tokenMatches } from './token';
 import type { Conn, Msg, Received } from './types';
 
 /** Frames above this size close that socket (1009); the server keeps serving. */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+/** A socket that has not authenticated sends nothing but a small "auth"; anything bigger closes it. */
+export const MAX_UNPAIRED_FRAME_BYTES = 64 * 1024;
+/** A socket that has not authenticated within this time is closed (1008). */
+export const AUTH_DEADLINE_MS = 5000;
+/** What is kept of one socket's frames for tests, in characters of their JSON; older ones go first. */
+export const RECEIVED_BYTES_PER_SOCKET = 2 * 1024 * 1024;
 const RECEIVED_LIMIT = 500;
 
 export interface AgentConfig {
@@ -25,11 +32,20 @@ export interface AgentConfig {
   realtimeUrl: string;
   replyDelayMs: number;
   log: (line: string) => void;
+  /** Defaults to AUTH_DEADLINE_MS; tests shorten it. */
+  authDeadlineMs?: number;
 }
 
 interface Peer extends Conn {
   ws: WebSocket;
   authenticated: boolean;
+  authTimer: ReturnType<typeof setTimeout> | null;
+  /** Bytes of this socket's frames in `received`. */
+  recordedBytes: number;
+}
+
+interface Recorded extends Received {
+  bytes: number;
 }
 
 /**
@@ -48,17 +64,22 @@ export class DesktopAgent implements AgentCore {
 
   refuseTokens = false;
   silent = false;
+  /** The tunnel URL the desktop currently has, if any. */
+  tunnelUrl?: string;
+  /** Set when the agent was given a backend login. */
+  publisher?: TunnelPublisher;
 
   private readonly http: Server;
   private readonly wss: WebSocketServer;
   private readonly peers = new Set<Peer>();
-  private readonly received: Received[] = [];
+  private readonly received: Recorded[] = [];
   private readonly timers = new Set<{ timer: ReturnType<typeof setTimeout>; resolve: (v: boolean) => void }>();
   private readonly handlers: Record<string, Handler>;
   private stopping = false;
   private nextConnId = 1;
   private readonly replyDelayMs: number;
   private readonly logLine: (line: string) => void;
+  private readonly authDeadlineMs: number;
 
   constructor(config: AgentConfig, extraHandlers: Record<string, Handler> = {}) {
     this.host = config.host;
@@ -71,6 +92,7 @@ export class DesktopAgent implements AgentCore {
     this.slowDelayMs = config.replyDelayMs * 40;
     this.replyDelayMs = config.replyDelayMs;
     this.logLine = config.log;
+    this.authDeadlineMs = config.authDeadlineMs ?? AUTH_DEADLINE_MS;
     this.handlers = { ...defaultHandlers, ...extraHandlers };
     this.http = createServer((req, res) => this.onHttp(req, res));
     this.wss = new WebSocketServer({ server: this.http, maxPayload: MAX_FRAME_BYTES });
@@ -144,6 +166,19 @@ export class DesktopAgent implements AgentCore {
     });
   }
 
+  /** Publishes the current tunnel URL; false without a backend login or a URL. Failures are logged. */
+  async publishTunnel(): Promise<boolean> {
+    if (!this.publisher || !this.tunnelUrl) return false;
+    try {
+      await this.publisher.publish(this.tunnelUrl);
+      this.log('[agent] published the tunnel URL');
+      return true;
+    } catch (err) {
+      this.log(`[agent] warning: ${err instanceof Error ? err.message : String(err)}`);
+      return false;
+    }
+  }
+
   /** Closes every phone connection at once, as a desktop restart would. */
   dropAll(): number {
     const n = this.peers.size;
@@ -159,11 +194,24 @@ export class DesktopAgent implements AgentCore {
   }
 
   receivedMessages(type?: string): Received[] {
-    return type ? this.received.filter((r) => r.message.type === type) : [...this.received];
+    const all = type ? this.received.filter((r) => r.message.type === type) : this.received;
+    return all.map(({ bytes: _bytes, ...r }) => r);
+  }
+
+  /** Bytes of frame text held in the record, in all and for the most demanding socket. */
+  receivedBytes(): { total: number; largestSocket: number } {
+    const perSocket = new Map<number, number>();
+    let total = 0;
+    for (const r of this.received) {
+      total += r.bytes;
+      perSocket.set(r.connId, (perSocket.get(r.connId) ?? 0) + r.bytes);
+    }
+    return { total, largestSocket: Math.max(0, ...perSocket.values()) };
   }
 
   clearReceived(): void {
     this.received.length = 0;
+    for (const p of this.peers) p.recordedBytes = 0;
   }
 
   authOk(): Msg {
@@ -199,6 +247,8 @@ export class DesktopAgent implements AgentCore {
       id: this.nextConnId++,
       ws,
       authenticated: false,
+      authTimer: null,
+      recordedBytes: 0,
       get open() {
         return ws.readyState === ws.OPEN;
       },
@@ -208,13 +258,56 @@ export class DesktopAgent implements AgentCore {
       },
     };
     this.peers.add(peer);
+    // A stranger gets a few seconds to show the token, not a standing socket. A silent desktop
+    // plays a hung one, which would not get round to closing it either.
+    const deadline = () => {
+      peer.authTimer = setTimeout(() => {
+        peer.authTimer = null;
+        if (peer.authenticated) return;
+        if (this.silent) return deadline();
+        this.log(`[agent] closed connection ${peer.id}: no pairing token within ${this.authDeadlineMs} ms`);
+        ws.close(1008, 'authenticate first');
+      }, this.authDeadlineMs);
+    };
+    deadline();
     ws.on('message', (data, isBinary) => this.onFrame(peer, data, isBinary));
     ws.on('error', (err) => this.log(`[agent] warning: connection ${peer.id}: ${err.message}`));
-    ws.on('close', () => this.peers.delete(peer));
+    ws.on('close', () => {
+      if (peer.authTimer) clearTimeout(peer.authTimer);
+      this.peers.delete(peer);
+    });
+  }
+
+  /**
+   * Keeps a frame for tests; each socket's share is bounded by the size of what is kept (long
+   * texts are already cut by `redact`), the whole by count.
+   */
+  private record(peer: Peer, m: Msg): void {
+    const message = redact(m);
+    const bytes = JSON.stringify(message).length;
+    const entry: Recorded = { at: Date.now(), connId: peer.id, authenticated: peer.authenticated, message, bytes };
+    this.received.push(entry);
+    peer.recordedBytes += bytes;
+    while (peer.recordedBytes > RECEIVED_BYTES_PER_SOCKET) {
+      const i = this.received.findIndex((r) => r.connId === peer.id);
+      if (i < 0) break;
+      peer.recordedBytes -= this.received[i].bytes;
+      this.received.splice(i, 1);
+    }
+    while (this.received.length > RECEIVED_LIMIT) {
+      const [gone] = this.received.splice(0, 1);
+      for (const p of this.peers) if (p.id === gone.connId) p.recordedBytes -= gone.bytes;
+    }
   }
 
   private onFrame(peer: Peer, data: RawData, isBinary: boolean): void {
     if (isBinary) return this.log(`[agent] warning: connection ${peer.id}: binary frame ignored`);
+    const bytes = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
+    if (!peer.authenticated && bytes > MAX_UNPAIRED_FRAME_BYTES) {
+      this.log(`[agent] closed connection ${peer.id}: a ${bytes}-byte frame before authenticating`);
+      peer.ws.close(1009, 'authenticate first');
+      return;
+    }
     const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
     const parsed = parseFrame(text);
     if (!parsed.ok) {
@@ -222,8 +315,7 @@ export class DesktopAgent implements AgentCore {
       return;
     }
     const m = parsed.message;
-    this.received.push({ at: Date.now(), connId: peer.id, authenticated: peer.authenticated, message: redact(m) });
-    if (this.received.length > RECEIVED_LIMIT) this.received.splice(0, this.received.length - RECEIVED_LIMIT);
+    this.record(peer, m);
     if (this.silent) return;
 
     if (m.type === 'auth') return this.onAuth(peer, m);
@@ -249,6 +341,8 @@ export class DesktopAgent implements AgentCore {
   private onAuth(peer: Peer, m: Msg): void {
     if (!this.refuseTokens && tokenMatches(m.token, this.token)) {
       peer.authenticated = true;
+      if (peer.authTimer) clearTimeout(peer.authTimer);
+      peer.authTimer = null;
       this.log(`[agent] phone connected (connection ${peer.id})`);
       peer.send(this.authOk());
       return;

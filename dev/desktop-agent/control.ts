@@ -49,7 +49,19 @@ export interface AgentControl {
   lockDesktop(): void;
   /** Starts or stops an operator, as its work on the desktop would. */
   setOperator(input: { kind?: unknown; running?: unknown }): void;
-  status(): { silent: boolean; refuseTokens: boolean; connections: number; authenticated: number };
+  /**
+   * Changes the desktop's tunnel URL, as a restarted tunnel does, and publishes it in the backend
+   * when the agent was given a backend login; `{ published }` says whether it was.
+   */
+  setTunnel(url: unknown): Promise<{ tunnelUrl: string; published: boolean }>;
+  status(): {
+    silent: boolean;
+    refuseTokens: boolean;
+    connections: number;
+    authenticated: number;
+    receivedBytes: number;
+    receivedBytesLargestSocket: number;
+  };
 }
 
 export const NOTICE_TYPES = [
@@ -151,9 +163,23 @@ export function makeControl(agent: DesktopAgent): AgentControl {
       op.running = input.running !== false;
       if (op.job && op.running) op.job = { ...op.job, state: 'working' };
     },
+    async setTunnel(url) {
+      if (typeof url !== 'string' || !/^https?:\/\/[^\s/?#]+/.test(url)) throw new Error('url must start with https:// or http://');
+      agent.tunnelUrl = url;
+      const published = await agent.publishTunnel();
+      return { tunnelUrl: url, published };
+    },
     status() {
       const c = agent.connectionCount();
-      return { silent: agent.silent, refuseTokens: agent.refuseTokens, connections: c.open, authenticated: c.authenticated };
+      const bytes = agent.receivedBytes();
+      return {
+        silent: agent.silent,
+        refuseTokens: agent.refuseTokens,
+        connections: c.open,
+        authenticated: c.authenticated,
+        receivedBytes: bytes.total,
+        receivedBytesLargestSocket: bytes.largestSocket,
+      };
     },
   };
 }

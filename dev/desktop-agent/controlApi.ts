@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DesktopAgent } from './agent';
 import { bearerMatches } from './token';
 import { makeControl, type AgentControl } from './control';
+import type { Received } from './types';
 
 const BODY_LIMIT = 1024 * 1024;
 
@@ -23,10 +24,11 @@ const posts: Record<string, Route> = {
   'settle-approval': (c, b) => c.settleApprovals(b),
   'lock-desktop': (c) => (c.lockDesktop(), {}),
   operator: (c, b) => (c.setOperator(b), {}),
+  tunnel: (c, b) => c.setTunnel(b.url),
 };
 
 const gets: Record<string, Route> = {
-  received: (c, _b, url) => ({ messages: c.received(url.searchParams.get('type') ?? undefined) }),
+  received: (c, _b, url) => ({ messages: c.received(url.searchParams.get('type') ?? undefined).map(showable) }),
   status: (c) => c.status(),
 };
 
@@ -64,6 +66,16 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown> |
     return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
   } catch {
     return undefined;
+  }
+}
+
+/** A recorded frame as JSON can carry it: one too deep to write out is shown by its type alone. */
+function showable(r: Received): Received {
+  try {
+    JSON.stringify(r.message);
+    return r;
+  } catch {
+    return { ...r, message: { type: r.message.type.slice(0, 64), unshown: 'too deep to show' } };
   }
 }
 

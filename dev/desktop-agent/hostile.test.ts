@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { MAX_FRAME_BYTES } from './agent';
+import { MAX_FRAME_BYTES, MAX_UNPAIRED_FRAME_BYTES, RECEIVED_BYTES_PER_SOCKET } from './agent';
 import { start, type Agent } from './index';
 import { TestPhone } from './testClient';
 
@@ -77,6 +77,56 @@ describe('hostile input', () => {
     leaver.ws.terminate();
     await leaver.closed;
     await stillServing();
+  });
+
+  it('a stranger sending deep and huge frames is cut off at the byte bound, and the paired phone is still served', async () => {
+    agent.control.clearReceived();
+    const stranger = await TestPhone.open(agent.url);
+    // Deep nesting is refused while still text, so it is never parsed or kept.
+    for (const depth of [65, 1000, 20000]) stranger.send(`{"type":"x","v":${'['.repeat(depth)}${']'.repeat(depth)}}`);
+    // Frames just under the size a stranger may send, with nothing that the record would cut short,
+    // until well past the socket's bound.
+    const frame = JSON.stringify({ type: 'junk', pad: Array.from({ length: (MAX_UNPAIRED_FRAME_BYTES - 100) / 2 }, () => 1) });
+    const count = Math.ceil((RECEIVED_BYTES_PER_SOCKET * 2) / frame.length);
+    for (let i = 0; i < count; i += 1) stranger.send(frame);
+    // Answered in order: once this is refused, every frame before it has been handled.
+    stranger.send({ type: 'list_projects', id: 'stranger-1' });
+    assert.equal((await stranger.next((m) => m.type === 'error')).type, 'error');
+    await stillServing();
+
+    const status = agent.control.status();
+    assert.ok(status.receivedBytesLargestSocket <= RECEIVED_BYTES_PER_SOCKET, `${status.receivedBytesLargestSocket}`);
+    assert.ok(status.receivedBytesLargestSocket > RECEIVED_BYTES_PER_SOCKET / 2);
+    assert.equal(agent.control.received('x').length, 0);
+    assert.ok(logs.some((l) => l.includes('nested too deep')));
+
+    // A million-deep array in one frame is far over a stranger's size: the socket goes, the agent stays.
+    stranger.send(`${'['.repeat(1_000_000)}${']'.repeat(1_000_000)}`);
+    assert.equal((await stranger.closed).code, 1009);
+    await stillServing();
+    const res = await fetch(`${agent.url.replace('ws:', 'http:')}/control/received`, { headers: { authorization: `Bearer ${agent.token}` } });
+    assert.equal(res.status, 200);
+    assert.ok(Array.isArray(((await res.json()) as { messages: unknown[] }).messages));
+  });
+
+  it('a paired phone\'s million-deep frame is refused unparsed, and the phone is still served', async () => {
+    phone.send(`{"type":"chat","v":${'['.repeat(1_000_000)}${']'.repeat(1_000_000)}}`);
+    await stillServing();
+    assert.equal(agent.control.received('chat').filter((r) => 'v' in r.message).length, 0);
+  });
+
+  it('closes a socket that does not authenticate in time, and keeps a paired one', async () => {
+    const quick = await start({ port: 0, token: 'hostile-token-2', authDeadlineMs: 200 });
+    try {
+      const stranger = await TestPhone.open(quick.url);
+      const paired = await TestPhone.paired(quick.url, quick.token);
+      assert.equal((await stranger.closed).code, 1008);
+      await new Promise((r) => setTimeout(r, 300));
+      await stillServing(paired);
+      paired.close();
+    } finally {
+      await quick.stop();
+    }
   });
 
   it('never writes the token into its log', () => {

@@ -8,6 +8,7 @@ import { DEFAULT_REALTIME_URL } from './handlers/voice';
 import { networkInterfaces } from 'node:os';
 
 import { isLoopback, pairingLink } from './pairingLink';
+import { createTunnelPublisher, type BackendLogin } from './publish';
 import { randomToken } from './token';
 
 export type { AgentControl } from './control';
@@ -30,6 +31,10 @@ export interface StartOptions {
   replyDelayMs?: number;
   /** Where realtime sessions are created; the hosted service unless told otherwise. */
   realtimeUrl?: string;
+  /** The owner's backend login: with it, the tunnel URL is published in `mobile_bridge_endpoints`. */
+  backend?: BackendLogin;
+  /** How long an unpaired socket may stay without authenticating. */
+  authDeadlineMs?: number;
 }
 
 export interface Agent {
@@ -64,8 +69,12 @@ export async function start(options: StartOptions = {}): Promise<Agent> {
     realtimeUrl: options.realtimeUrl ?? DEFAULT_REALTIME_URL,
     replyDelayMs: options.replyDelayMs ?? 5,
     log: options.log ?? (() => {}),
+    authDeadlineMs: options.authDeadlineMs,
   });
+  agent.tunnelUrl = options.tunnelUrl;
+  if (options.backend) agent.publisher = createTunnelPublisher(options.backend);
   await agent.listen();
+  await agent.publishTunnel();
   return {
     url: agent.wsUrl,
     port: agent.port,

@@ -1,7 +1,9 @@
 /**
  * `npm run desktop-agent`: serves the reference desktop and prints its pairing
  * link and QR code. Flags: --port N (0 = free), --host H, --allow-non-loopback,
- * --token T (or DESKTOP_AGENT_TOKEN), --tunnel URL, --reply-delay MS, --ready-json.
+ * --token T (or DESKTOP_AGENT_TOKEN), --tunnel URL, --reply-delay MS, --ready-json,
+ * --backend-url URL --backend-key KEY --backend-email E (or DESKTOP_AGENT_BACKEND_URL, _KEY,
+ * _EMAIL) with the password only from DESKTOP_AGENT_BACKEND_PASSWORD: publishes the tunnel URL.
  */
 import { createInterface } from 'node:readline';
 
@@ -9,6 +11,7 @@ import qrcode from 'qrcode-terminal';
 
 import { DEFAULT_PORT, start, type Agent } from './index';
 import { isLoopback } from './pairingLink';
+import type { BackendLogin } from './publish';
 import { runCommand } from './stdinCommands';
 
 interface Cli {
@@ -19,6 +22,9 @@ interface Cli {
   allowNonLoopback: boolean;
   readyJson: boolean;
   replyDelayMs: number;
+  backendUrl?: string;
+  backendKey?: string;
+  backendEmail?: string;
 }
 
 function parseArgs(argv: string[]): Cli {
@@ -29,6 +35,9 @@ function parseArgs(argv: string[]): Cli {
     allowNonLoopback: false,
     readyJson: false,
     replyDelayMs: 40,
+    backendUrl: process.env.DESKTOP_AGENT_BACKEND_URL || undefined,
+    backendKey: process.env.DESKTOP_AGENT_BACKEND_KEY || undefined,
+    backendEmail: process.env.DESKTOP_AGENT_BACKEND_EMAIL || undefined,
   };
   for (let i = 0; i < argv.length; i += 1) {
     const flag = argv[i];
@@ -60,6 +69,15 @@ function parseArgs(argv: string[]): Cli {
         cli.replyDelayMs = n;
         break;
       }
+      case '--backend-url':
+        cli.backendUrl = value();
+        break;
+      case '--backend-key':
+        cli.backendKey = value();
+        break;
+      case '--backend-email':
+        cli.backendEmail = value();
+        break;
       case '--allow-non-loopback':
         cli.allowNonLoopback = true;
         break;
@@ -69,7 +87,8 @@ function parseArgs(argv: string[]): Cli {
       case '--help':
       case '-h':
         process.stdout.write(
-          'Usage: npm run desktop-agent -- [--port N] [--host H [--allow-non-loopback]] [--token T] [--tunnel URL] [--reply-delay MS] [--ready-json]\n',
+          'Usage: npm run desktop-agent -- [--port N] [--host H [--allow-non-loopback]] [--token T] [--tunnel URL] [--reply-delay MS] [--ready-json]\n' +
+            '       [--backend-url URL --backend-key KEY --backend-email E]  (password in DESKTOP_AGENT_BACKEND_PASSWORD)\n',
         );
         process.exit(0);
         break;
@@ -78,6 +97,17 @@ function parseArgs(argv: string[]): Cli {
     }
   }
   return cli;
+}
+
+/** The owner's backend login, when all of it is given; a partial one is an error. */
+function backendLogin(cli: Cli): BackendLogin | undefined {
+  const password = process.env.DESKTOP_AGENT_BACKEND_PASSWORD || undefined;
+  const parts = [cli.backendUrl, cli.backendKey, cli.backendEmail, password];
+  if (parts.every((p) => p === undefined)) return undefined;
+  if (parts.some((p) => p === undefined)) {
+    throw new Error('Publishing the tunnel needs --backend-url, --backend-key, --backend-email and DESKTOP_AGENT_BACKEND_PASSWORD');
+  }
+  return { url: cli.backendUrl!, key: cli.backendKey!, email: cli.backendEmail!, password: password! };
 }
 
 function printPairing(agent: Agent): void {
@@ -95,8 +125,10 @@ async function main(): Promise<void> {
     process.stderr.write(`[agent] warning: ${err instanceof Error ? err.message : String(err)}\n`);
   });
   let cli: Cli;
+  let backend: BackendLogin | undefined;
   try {
     cli = parseArgs(process.argv.slice(2));
+    backend = backendLogin(cli);
   } catch (err) {
     process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
     process.exit(2);
@@ -113,6 +145,7 @@ async function main(): Promise<void> {
       allowNonLoopback: cli.allowNonLoopback,
       modelApiKey: process.env.DESKTOP_AGENT_MODEL_API_KEY || process.env.OPENAI_API_KEY || undefined,
       replyDelayMs: cli.replyDelayMs,
+      backend,
       log,
     });
   } catch (err) {

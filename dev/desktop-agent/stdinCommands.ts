@@ -12,6 +12,7 @@ export const HELP = [
   '  refuse on|off               refuse every pairing token',
   '  silent on|off               accept sockets but answer nothing',
   '  back                        leave silence and refusal',
+  '  tunnel <url>                change the tunnel URL and publish it (needs the backend login)',
   '  status                      connections and switches',
   '  received [type]             the last messages from the phone',
   '  link                        print the pairing link and QR code again',
@@ -56,6 +57,12 @@ export function runCommand(agent: Agent, line: string, showLink: () => void): st
       case 'back':
         c.comeBack();
         return 'answering again';
+      case 'tunnel':
+        void c
+          .setTunnel(args[0])
+          .then((r) => process.stdout.write(`tunnel ${r.tunnelUrl}${r.published ? ', published' : ', not published (no backend login)'}\n`))
+          .catch((err: unknown) => process.stdout.write(`error: ${err instanceof Error ? err.message : String(err)}\n`));
+        return undefined;
       case 'status':
         return JSON.stringify(c.status());
       case 'received':

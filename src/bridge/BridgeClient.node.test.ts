@@ -127,7 +127,8 @@ describe('BridgeClient against the desktop agent', () => {
       assert.ok(Array.isArray(ok.projects));
       assert.deepEqual(rec.states, ['connecting', 'authenticating', 'connected']);
       assert.equal(client.isUsingTunnel, p.usingTunnel);
-      assert.deepEqual(agent.control.status(), { silent: false, refuseTokens: false, connections: 1, authenticated: 1 });
+      const { connections, authenticated } = agent.control.status();
+      assert.deepEqual({ connections, authenticated }, { connections: 1, authenticated: 1 });
     });
   }
 

@@ -2,6 +2,7 @@ import {
   BridgeClient,
   CONNECT_TIMEOUT_ERROR,
   UNREACHABLE_ERROR,
+  urlHost,
   type BridgeSocket,
 } from './BridgeClient';
 import type { BridgeMessage } from './types';
@@ -10,6 +11,10 @@ import type { BridgeMessage } from './types';
 class FakeSocket implements BridgeSocket {
   static all: FakeSocket[] = [];
   static unopenable = new Set<string>();
+  /** Android's socket: close() while still connecting does nothing. */
+  static androidClose = false;
+  /** The desktop answers the project list, as every desktop does. */
+  static answersProjects = true;
 
   readyState = 0;
   sent: string[] = [];
@@ -27,10 +32,15 @@ class FakeSocket implements BridgeSocket {
   send(data: string): void {
     if (this.readyState !== 1) throw new Error('socket is not open');
     this.sent.push(data);
+    const frame = JSON.parse(data) as BridgeMessage;
+    if (frame.type === 'list_projects' && FakeSocket.answersProjects) {
+      void Promise.resolve().then(() => this.readyState === 1 && this.receive({ type: 'projects_result', id: frame.id, projects: [] }));
+    }
   }
 
   close(): void {
     if (this.readyState >= 2) return;
+    if (this.readyState === 0 && FakeSocket.androidClose) return;
     this.closedByClient = true;
     this.readyState = 2;
     // As in a real socket, the close event comes later, not inside close().
@@ -92,6 +102,8 @@ beforeEach(() => {
   jest.useFakeTimers();
   FakeSocket.all = [];
   FakeSocket.unopenable.clear();
+  FakeSocket.androidClose = false;
+  FakeSocket.answersProjects = true;
   jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
@@ -284,6 +296,9 @@ describe('keep-alive and sending', () => {
 
     await tick(3_600_000);
     expect(winner.frames.filter((f) => f.type === 'ping')).toHaveLength(180);
+    // An idle hour: one liveness question per 50 s of quiet, each answered and none handed on.
+    expect(winner.frames.filter((f) => f.type === 'list_projects')).toHaveLength(72);
+    expect(log.filter((l) => l === 'message projects_result')).toHaveLength(0);
     winner.drop();
     expect(log[log.length - 1]).toBe('disconnected');
     await tick(999);
@@ -294,18 +309,21 @@ describe('keep-alive and sending', () => {
     expect(winner.frames.filter((f) => f.type === 'ping')).toHaveLength(180);
   });
 
-  it('drops messages sent while racing or backing off, and sends one frame when connected', async () => {
+  it('tells the caller: false while racing, backing off or closing, true for the one frame sent when connected', async () => {
     const { client } = setup();
+    expect(client.send({ type: 'chat', id: 'before-connect' })).toBe(false);
     client.connect();
     const first = FakeSocket.all[0];
     first.open();
-    client.send({ type: 'chat', id: 'lost-1' });
+    expect(client.send({ type: 'chat', id: 'lost-1' })).toBe(false);
     first.drop();
-    client.send({ type: 'chat', id: 'lost-2' });
+    expect(client.send({ type: 'chat', id: 'lost-2' })).toBe(false);
     await tick(1000);
     const second = FakeSocket.all[1];
     second.accept();
-    client.send({ type: 'chat', id: 'kept', text: 'hello' });
+    expect(client.send({ type: 'chat', id: 'kept', text: 'hello' })).toBe(true);
+    second.readyState = 2;
+    expect(client.send({ type: 'chat', id: 'closing' })).toBe(false);
 
     expect(first.frames).toEqual([{ type: 'auth', token: TOKEN }]);
     expect(second.sent).toEqual([JSON.stringify({ type: 'auth', token: TOKEN }), '{"type":"chat","id":"kept","text":"hello"}']);
@@ -313,7 +331,7 @@ describe('keep-alive and sending', () => {
 });
 
 describe('back-off and failure', () => {
-  it('waits 1..8, 8, 8 s, fails for good on the 11th failure, and starts over on reconnect()', async () => {
+  it('waits 1..8, 8, 8 s, reports the 11th failure, then tries once a minute in the foreground only', async () => {
     const { client, log, count, last } = setup();
     client.connect();
     const delays = [1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 8000, 8000];
@@ -328,17 +346,23 @@ describe('back-off and failure', () => {
     last().drop();
     expect(log[log.length - 1]).toBe(`error: ${UNREACHABLE_ERROR}`);
 
-    await tick(120_000);
+    // The ended attempt's connect timer is gone with it: no second report.
+    await tick(59_999);
     expect(count()).toBe(11);
-    // The last attempt's connect timer was still armed and reports once more.
-    expect(log.slice(-2)).toEqual([`error: ${UNREACHABLE_ERROR}`, `error: ${CONNECT_TIMEOUT_ERROR}`]);
-
-    client.reconnect();
+    expect(log[log.length - 1]).toBe(`error: ${UNREACHABLE_ERROR}`);
+    await tick(1);
     expect(count()).toBe(12);
-    expect(log.slice(-2)).toEqual(['connecting', 'connecting']);
+    last().drop();
+    expect(log.slice(-3)).toEqual(['connecting', 'disconnected', `error: ${UNREACHABLE_ERROR}`]);
+
+    client.setForeground(false);
+    await tick(600_000);
+    expect(count()).toBe(12);
+    client.resume();
+    expect(count()).toBe(13);
     last().drop();
     await tick(1000);
-    expect(count()).toBe(13);
+    expect(count()).toBe(14);
   });
 
   it('reconnect() during back-off cancels the pending retry and resets the counter', async () => {
@@ -357,8 +381,10 @@ describe('back-off and failure', () => {
     expect(count()).toBe(4);
   });
 
-  it('gives up after 12 s without auth_ok, closing every socket silently and never retrying', async () => {
+  it('after 12 s without auth_ok closes every socket silently, says so, and retries with a fresh tunnel URL', async () => {
     const { client, log, count } = setup('https://desk.tunnel.test');
+    const refresh = jest.fn(async () => client.setTunnelUrl('https://new.tunnel.test'));
+    client.onBeforeReconnect = refresh;
     client.connect();
     FakeSocket.all[0].open();
     await tick(250);
@@ -367,12 +393,110 @@ describe('back-off and failure', () => {
     expect(log).not.toContainEqual(expect.stringMatching(/^error/));
     await tick(1);
     expect(log[log.length - 1]).toBe(`error: ${CONNECT_TIMEOUT_ERROR}`);
-    const reports = log.length;
-
     expect(FakeSocket.all.every((s) => s.closedByClient && s.onclose === null && s.onmessage === null)).toBe(true);
-    await tick(600_000);
+
+    await tick(1000 + 250);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(FakeSocket.all.map((s) => s.url)).toEqual([LOCAL, 'wss://desk.tunnel.test', LOCAL, 'wss://new.tunnel.test']);
+    FakeSocket.all[3].accept();
+    expect(log[log.length - 2]).toBe('connected');
+    expect(count()).toBe(4);
+  });
+
+  it('keeps the retry of an attempt that failed late: its connect timer cannot cancel it', async () => {
+    const { client, log, count } = setup();
+    client.connect();
+    await tick(10_500);
+    FakeSocket.all[0].drop();
+    await tick(1000);
     expect(count()).toBe(2);
-    expect(log).toHaveLength(reports);
+    await tick(1000);
+    expect(log).not.toContainEqual(expect.stringMatching(/^error/));
+    FakeSocket.all[1].accept();
+    expect(log).toEqual(['connecting', 'disconnected', 'connecting', 'authenticating', 'connected', 'message auth_ok']);
+  });
+});
+
+describe('sockets given up on (Android cannot close one still connecting)', () => {
+  it('closes a loser or an abandoned candidate as soon as it opens, without authenticating it', async () => {
+    FakeSocket.androidClose = true;
+    const { client } = setup('https://desk.tunnel.test');
+    client.connect();
+    await tick(250);
+    const [local, tunnel] = FakeSocket.all;
+    tunnel.accept();
+    local.open();
+    expect(local.closedByClient).toBe(true);
+    expect(local.sent).toEqual([]);
+
+    client.reconnect();
+    await Promise.resolve();
+    const hanging = FakeSocket.all[2];
+    client.reconnect();
+    hanging.open();
+    expect(hanging.closedByClient).toBe(true);
+    expect(hanging.sent).toEqual([]);
+  });
+});
+
+describe('socket address', () => {
+  it.each([
+    ['192.168.1.20', '192.168.1.20'],
+    ['desk.local', 'desk.local'],
+    ['::1', '[::1]'],
+    ['fe80::1%wlan0', '[fe80::1%25wlan0]'],
+    ['[::1]', '[::1]'],
+  ])('%s is written %s', (host, written) => {
+    expect(urlHost(host)).toBe(written);
+    expect(new BridgeClient(host, 7842, TOKEN).localWsUrl).toBe(`ws://${written}:7842`);
+  });
+});
+
+describe('liveness', () => {
+  it('asks after 50 s of quiet and drops a desktop that does not answer within 10 s; none of it in the background', async () => {
+    FakeSocket.answersProjects = false;
+    const { client, log, count } = setup();
+    client.connect();
+    FakeSocket.all[0].accept();
+    client.setForeground(false);
+    await tick(600_000);
+    expect(FakeSocket.all[0].frames.filter((f) => f.type === 'list_projects')).toHaveLength(0);
+    expect(log[log.length - 1]).toBe('message auth_ok');
+
+    client.setForeground(true);
+    await tick(0);
+    expect(FakeSocket.all[0].frames.filter((f) => f.type === 'list_projects')).toHaveLength(1);
+    await tick(9_999);
+    expect(log[log.length - 1]).toBe('message auth_ok');
+    await tick(1);
+    expect(log[log.length - 1]).toBe('disconnected');
+    expect(FakeSocket.all[0].closedByClient).toBe(true);
+    await tick(1000);
+    expect(count()).toBe(2);
+  });
+
+  it('a resume or network change checks a healthy socket and leaves it; offline, nothing is tried', async () => {
+    const { client, log, count } = setup();
+    client.connect();
+    const winner = FakeSocket.all[0];
+    winner.accept();
+    await tick(20_000);
+    client.setForeground(false);
+    client.resume();
+    client.networkChanged(true);
+    await tick(0);
+    expect(winner.frames.filter((f) => f.type === 'list_projects')).toHaveLength(1);
+    expect(count()).toBe(1);
+    expect(log.filter((l) => l === 'connecting')).toHaveLength(1);
+
+    client.networkChanged(false);
+    winner.drop();
+    await tick(600_000);
+    client.setForeground(false);
+    client.resume();
+    expect(count()).toBe(1);
+    client.networkChanged(true);
+    expect(count()).toBe(2);
   });
 });
 

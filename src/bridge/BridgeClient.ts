@@ -6,6 +6,11 @@
  * accepts. Every socket handler and timer is tagged with the generation of the
  * attempt that made it and does nothing once that attempt is over, so late
  * events of old sockets and timers can never disturb the current one.
+ *
+ * The desktop never answers "ping", so a link that silently stopped carrying
+ * traffic looks healthy to the socket. While in the foreground the client
+ * therefore asks for the project list (cheap for the desktop, always answered)
+ * once nothing has arrived for a while, and treats a missing answer as a drop.
  */
 import type { BridgeMessage, BridgeState, ConnectionMode } from './types';
 
@@ -14,6 +19,15 @@ export const TUNNEL_START_DELAY_MS = 250;
 export const PING_INTERVAL_MS = 20000;
 export const REFRESH_TIMEOUT_MS = 5000;
 export const MAX_RECONNECT_ATTEMPTS = 10;
+/** Quiet time on the winner, in the foreground, before the client asks the desktop for a sign of life. */
+export const LIVENESS_IDLE_MS = 50000;
+/** How long that question may stay unanswered before the socket counts as dead. */
+export const LIVENESS_TIMEOUT_MS = 10000;
+/** A frame this recent makes a check on resume or network change unnecessary. */
+export const LIVENESS_FRESH_MS = 3000;
+/** After giving up, one more attempt per this interval while in the foreground with a network. */
+export const SLOW_RETRY_MS = 60000;
+export const LIVENESS_PROBE_PREFIX = 'liveness-';
 
 export const CONNECT_TIMEOUT_ERROR =
   'Could not reach your desktop. Open Ruz Eroved on your paired computer and check its internet connection.';
@@ -22,6 +36,12 @@ export const UNREACHABLE_ERROR = 'Bridge unreachable — check that Ruz Eroved i
 /** 1, 2, … 8, 8, 8 seconds for attempts 1 to 10. */
 export function reconnectDelayMs(attempt: number): number {
   return 1000 * Math.min(attempt, 8);
+}
+
+/** The host as it goes into a URL: IPv6 literals in brackets, a zone id escaped. */
+export function urlHost(host: string): string {
+  if (!host.includes(':') || host.startsWith('[')) return host;
+  return `[${host.replace(/%(?!25)/, '%25')}]`;
 }
 
 /** The tunnel's WebSocket address, or null when there is no tunnel. */
@@ -57,6 +77,9 @@ const OPEN = 1;
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** Where the client is; drives what a resume or a network change does. */
+type Phase = 'idle' | 'racing' | 'connected' | 'backing-off' | 'failed' | 'destroyed';
+
 export class BridgeClient {
   onMessage: (message: BridgeMessage) => void = () => {};
   onStateChange: (state: BridgeState, error?: string) => void = () => {};
@@ -80,6 +103,14 @@ export class BridgeClient {
   private connectGeneration = 0;
   private destroyed = false;
   private activeMode: ConnectionMode | null = null;
+  private phase: Phase = 'idle';
+  private foreground = true;
+  private online = true;
+  private lastFrameAt = 0;
+  private livenessTimer: Timer | null = null;
+  private probeId: string | null = null;
+  private probeCount = 0;
+  private slowRetryTimer: Timer | null = null;
 
   constructor(host: string, port: number, token: string, tunnelUrl?: string | null, options: BridgeClientOptions = {}) {
     this.host = host;
@@ -90,7 +121,7 @@ export class BridgeClient {
   }
 
   get localWsUrl(): string {
-    return `ws://${this.host}:${this.port}`;
+    return `ws://${urlHost(this.host)}:${this.port}`;
   }
 
   get tunnelWsUrl(): string | null {
@@ -99,6 +130,16 @@ export class BridgeClient {
 
   get isUsingTunnel(): boolean {
     return this.ws !== null && this.activeMode === 'tunnel';
+  }
+
+  /** True while an authenticated winner is open. */
+  get isConnected(): boolean {
+    return this.phase === 'connected';
+  }
+
+  /** Liveness questions sent so far; read by the benchmark. */
+  get livenessProbes(): number {
+    return this.probeCount;
   }
 
   /** Takes effect at the next attempt; empty text means no tunnel. */
@@ -113,15 +154,20 @@ export class BridgeClient {
     const g = ++this.connectGeneration;
     this.attemptedUrls.clear();
     this.activeMode = null;
+    this.phase = 'racing';
     this.report('connecting');
 
     this.connectionTimer = setTimeout(() => {
       this.connectionTimer = null;
-      if (this.destroyed || g !== this.connectGeneration || this.ws) return;
+      // A retry already scheduled by this attempt's own failure wins over its timer.
+      if (this.destroyed || g !== this.connectGeneration || this.ws || this.reconnectTimer !== null) return;
       this.connectGeneration += 1;
       this.clearTimers();
       this.closeSockets();
+      this.phase = 'failed';
       this.report('error', CONNECT_TIMEOUT_ERROR);
+      // A hanging address is no reason to stop: the retry refreshes the tunnel URL first.
+      this.scheduleReconnect();
     }, CONNECT_TIMEOUT_MS);
 
     // The local network usually answers first; the tunnel only joins the race if it has not.
@@ -146,13 +192,59 @@ export class BridgeClient {
     this.closeSockets();
     const g = ++this.connectGeneration;
     this.activeMode = null;
+    this.phase = 'racing';
     this.report('connecting');
     this.refreshThenConnect(g);
+  }
+
+  /**
+   * The app came back to the foreground: a healthy winner is left alone (only its liveness is
+   * checked); anything else starts over at once.
+   */
+  resume(): void {
+    this.setForeground(true);
+    if (this.destroyed || this.phase === 'idle') return;
+    if (this.phase === 'connected') this.checkLiveness();
+    else if (this.phase !== 'racing' && this.online) this.reconnect();
+  }
+
+  /** Liveness checks and slow retries run only in the foreground. */
+  setForeground(active: boolean): void {
+    if (this.foreground === active) return;
+    this.foreground = active;
+    if (!active) {
+      this.clearLiveness();
+      this.clearSlowRetry();
+    } else if (this.phase === 'connected') {
+      this.armLiveness();
+    } else if (this.phase === 'failed') {
+      this.armSlowRetry();
+    }
+  }
+
+  /**
+   * The phone's network came back or changed. Without a network nothing is tried; with one, a
+   * winner has its liveness checked and anything else starts over with a fresh counter.
+   */
+  networkChanged(online: boolean): void {
+    this.online = online;
+    if (this.destroyed || this.phase === 'idle') return;
+    if (!online) {
+      this.clearSlowRetry();
+      if (this.reconnectTimer !== null) {
+        clearTimeout(this.reconnectTimer);
+        this.reconnectTimer = null;
+      }
+      return;
+    }
+    if (this.phase === 'connected') this.checkLiveness();
+    else this.reconnect();
   }
 
   /** Stops everything for good, without reporting. */
   disconnect(): void {
     this.destroyed = true;
+    this.phase = 'destroyed';
     this.connectGeneration += 1;
     this.clearTimers();
     this.closeSockets();
@@ -210,6 +302,8 @@ export class BridgeClient {
   }
 
   private onFrame(socket: BridgeSocket, mode: ConnectionMode, g: number, data: unknown): void {
+    // Any frame at all, even one that is not a bridge message, shows the link is alive.
+    if (socket === this.ws) this.sawTraffic();
     const message = parseMessage(data);
     if (!message) {
       console.warn('[Bridge] ignored a frame that is not a bridge message');
@@ -225,6 +319,8 @@ export class BridgeClient {
     } else if (message.type === 'auth_fail') {
       closeQuietly(socket);
     } else if (socket === this.ws) {
+      // The answer to the client's own question is not news for the owner.
+      if (message.type === 'projects_result' && typeof message.id === 'string' && message.id.startsWith(LIVENESS_PROBE_PREFIX)) return;
       this.deliver(message);
     }
   }
@@ -233,13 +329,13 @@ export class BridgeClient {
     this.ws = socket;
     this.activeMode = mode;
     this.reconnectAttempts = 0;
+    this.phase = 'connected';
     this.clearTimers();
-    for (const other of this.candidates) {
-      // Their handlers stay: their close events find a winner and change nothing.
-      if (other !== socket) closeQuietly(other);
-    }
+    for (const other of this.candidates) if (other !== socket) abandon(other);
     this.candidates = new Set([socket]);
     this.pingTimer = setInterval(() => this.send({ type: 'ping' }), PING_INTERVAL_MS);
+    this.lastFrameAt = Date.now();
+    this.armLiveness();
     this.report('connected');
   }
 
@@ -247,30 +343,113 @@ export class BridgeClient {
     if (socket) this.candidates.delete(socket);
     if (this.destroyed || g !== this.connectGeneration) return;
     if (socket && socket === this.ws) {
-      this.ws = null;
-      this.activeMode = null;
-      this.clearTimers();
-      this.candidates.clear();
-      this.report('disconnected');
-      this.scheduleReconnect();
+      this.winnerLost();
     } else if (!this.ws && this.candidates.size === 0 && this.tunnelStartTimer === null) {
-      // The connect timer keeps running: it still bounds this attempt plus its back-off.
+      // This attempt is over: its connect timer must not cut the retry it schedules.
+      this.clearTimers();
+      this.phase = 'backing-off';
       this.report('disconnected');
       this.scheduleReconnect();
     }
   }
 
+  private winnerLost(): void {
+    this.ws = null;
+    this.activeMode = null;
+    this.clearTimers();
+    this.candidates.clear();
+    this.phase = 'backing-off';
+    this.report('disconnected');
+    this.scheduleReconnect();
+  }
+
   private scheduleReconnect(): void {
     if (this.destroyed || this.reconnectTimer !== null) return;
+    // Without a network there is nothing to try; its return starts over.
+    if (!this.online) return;
     this.reconnectAttempts += 1;
     if (this.reconnectAttempts > MAX_RECONNECT_ATTEMPTS) {
+      this.phase = 'failed';
       this.report('error', UNREACHABLE_ERROR);
+      this.armSlowRetry();
       return;
     }
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       this.refreshThenConnect(this.connectGeneration);
     }, reconnectDelayMs(this.reconnectAttempts));
+  }
+
+  private armSlowRetry(): void {
+    this.clearSlowRetry();
+    if (this.destroyed || !this.foreground || !this.online || this.phase !== 'failed') return;
+    this.slowRetryTimer = setTimeout(() => {
+      this.slowRetryTimer = null;
+      if (this.phase === 'failed') this.refreshThenConnect(this.connectGeneration);
+    }, SLOW_RETRY_MS);
+  }
+
+  private clearSlowRetry(): void {
+    if (this.slowRetryTimer !== null) clearTimeout(this.slowRetryTimer);
+    this.slowRetryTimer = null;
+  }
+
+  private sawTraffic(): void {
+    this.lastFrameAt = Date.now();
+    if (this.probeId !== null) {
+      this.probeId = null;
+      this.armLiveness();
+    }
+  }
+
+  /** Waits until the winner has been quiet for the idle time, then asks. Checked lazily, not per frame. */
+  private armLiveness(): void {
+    this.clearLiveness();
+    if (!this.foreground || this.phase !== 'connected') return;
+    const g = this.connectGeneration;
+    const due = Math.max(0, this.lastFrameAt + LIVENESS_IDLE_MS - Date.now());
+    this.livenessTimer = setTimeout(() => {
+      this.livenessTimer = null;
+      if (g !== this.connectGeneration || this.phase !== 'connected') return;
+      if (Date.now() - this.lastFrameAt < LIVENESS_IDLE_MS) this.armLiveness();
+      else this.probe();
+    }, due);
+  }
+
+  /** On resume or a network change: ask now unless the link has just shown it is alive. */
+  private checkLiveness(): void {
+    if (this.probeId !== null) return;
+    if (Date.now() - this.lastFrameAt < LIVENESS_FRESH_MS) return this.armLiveness();
+    this.probe();
+  }
+
+  private probe(): void {
+    this.clearLiveness();
+    const g = this.connectGeneration;
+    const id = `${LIVENESS_PROBE_PREFIX}${Date.now()}`;
+    this.probeCount += 1;
+    if (!this.send({ type: 'list_projects', id })) return this.dropDeadWinner();
+    this.probeId = id;
+    this.livenessTimer = setTimeout(() => {
+      this.livenessTimer = null;
+      if (g === this.connectGeneration && this.probeId === id) this.dropDeadWinner();
+    }, LIVENESS_TIMEOUT_MS);
+  }
+
+  /** The winner stopped answering: close it without waiting for a close event that may never come. */
+  private dropDeadWinner(): void {
+    const ws = this.ws;
+    if (!ws || this.phase !== 'connected') return;
+    console.warn('[Bridge] The desktop stopped answering; reconnecting');
+    this.connectGeneration += 1;
+    abandon(ws);
+    this.winnerLost();
+  }
+
+  private clearLiveness(): void {
+    if (this.livenessTimer !== null) clearTimeout(this.livenessTimer);
+    this.livenessTimer = null;
+    this.probeId = null;
   }
 
   /**
@@ -298,15 +477,7 @@ export class BridgeClient {
   private closeSockets(): void {
     const all = new Set(this.candidates);
     if (this.ws) all.add(this.ws);
-    for (const socket of all) {
-      socket.onopen = null;
-      socket.onmessage = null;
-      // A no-op rather than none: some socket implementations (Node's ws) raise an unhandled
-      // error when a socket still connecting is closed with no error handler.
-      socket.onerror = () => {};
-      socket.onclose = null;
-      closeQuietly(socket);
-    }
+    for (const socket of all) abandon(socket);
     this.candidates.clear();
     this.ws = null;
   }
@@ -320,6 +491,8 @@ export class BridgeClient {
     this.tunnelStartTimer = null;
     this.reconnectTimer = null;
     this.pingTimer = null;
+    this.clearLiveness();
+    this.clearSlowRetry();
   }
 
   // A throwing owner callback must not leave the client half-way through a step.
@@ -353,6 +526,20 @@ function parseMessage(data: unknown): BridgeMessage | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   if (typeof (value as { type?: unknown }).type !== 'string') return null;
   return value as BridgeMessage;
+}
+
+/**
+ * Gives up on a socket: no event of it reaches the client again, and it is closed now and once
+ * more if it opens later (Android's close() does nothing while a socket is still connecting).
+ */
+function abandon(socket: BridgeSocket): void {
+  socket.onopen = () => closeQuietly(socket);
+  socket.onmessage = null;
+  // A no-op rather than none: some socket implementations (Node's ws) raise an unhandled
+  // error when a socket still connecting is closed with no error handler.
+  socket.onerror = () => {};
+  socket.onclose = null;
+  closeQuietly(socket);
 }
 
 function closeQuietly(socket: BridgeSocket): void {

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useNetworkStatus } from '@/platform/network/useNetworkStatus';
 import { theme } from '@/theme/theme';
 
 import { useBridge } from './BridgeContext';
@@ -20,6 +21,7 @@ function Row({ label, value }: { label: string; value: string }) {
 export function BridgeStatusView({ onRePair, onDisconnect }: { onRePair: () => void; onDisconnect: () => void }) {
   const { state, errorMsg, credentials, serverName, connectionMode } = useBridge();
   const { label, color } = bridgeStateLabel(state);
+  const { online } = useNetworkStatus();
   return (
     <View>
       <View style={styles.card}>
@@ -29,6 +31,9 @@ export function BridgeStatusView({ onRePair, onDisconnect }: { onRePair: () => v
           <Text style={[styles.stateLabel, { color }]}>{label}</Text>
         </View>
         {state === 'error' && errorMsg ? <Text style={styles.error}>{errorMsg}</Text> : null}
+        {!online && state !== 'connected' ? (
+          <Text style={styles.offline}>No network on this phone. It connects again when there is one.</Text>
+        ) : null}
         {connectionMode === 'tunnel' ? (
           <Text style={[styles.badge, { color: theme.accent, borderColor: theme.accent }]}>🌐 Via Cloudflare Tunnel</Text>
         ) : connectionMode === 'local' ? (
@@ -62,6 +67,7 @@ const styles = StyleSheet.create({
   dot: { width: 10, height: 10, borderRadius: 5, marginRight: 10 },
   stateLabel: { fontSize: 18, fontWeight: '700' },
   error: { color: theme.error, marginTop: 8, fontSize: 13 },
+  offline: { color: theme.warning, marginTop: 8, fontSize: 13 },
   badge: {
     alignSelf: 'flex-start',
     marginTop: 12,

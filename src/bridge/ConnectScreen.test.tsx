@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useMemo, useState, type ReactNode } from 'react';
 
-import { fakeCamera, fakeDialogs, resetFakes } from '@/test/fakes';
+import { fakeCamera, fakeDialogs, fakeNetwork, resetFakes } from '@/test/fakes';
 
 import { BridgeContext } from './BridgeContext';
 import { ConnectScreen } from './ConnectScreen';
@@ -241,6 +241,16 @@ describe('status view', () => {
     expect(screen.getByText('8765')).toBeTruthy();
     await session.set({ connectionMode: 'local' });
     expect(screen.getByText('📡 Via Local Network')).toBeTruthy();
+  });
+
+  it('says when the phone has no network, until it is connected again', async () => {
+    const session = await show({ credentials: paired, state: 'disconnected' });
+    const offline = /No network on this phone/;
+    expect(screen.queryByText(offline)).toBeNull();
+    await act(async () => fakeNetwork.set({ online: false }));
+    expect(screen.getByText(offline)).toBeTruthy();
+    await session.set({ state: 'connected' });
+    expect(screen.queryByText(offline)).toBeNull();
   });
 
   it('"Disconnect" asks first; "Cancel" keeps the pairing, "Disconnect" removes it', async () => {

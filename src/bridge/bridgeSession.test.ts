@@ -3,7 +3,7 @@
  * store, lifecycle and notifications are the test fakes.
  */
 import { currentAlertPreferenceSnapshot, saveAlertPreference } from '@/alerts/alertPreferenceStore';
-import { fakeAppLifecycle, fakeNotifications, fakeSecureStore, resetFakes } from '@/test/fakes';
+import { fakeAppLifecycle, fakeNetwork, fakeNotifications, fakeSecureStore, resetFakes } from '@/test/fakes';
 import { eventually } from '@/test/eventually';
 
 import { createAlertDuplicateFilter } from './alertDedup';
@@ -89,6 +89,8 @@ describe('pairing', () => {
     expect(registration).toMatchObject({ expoPushToken: 'ExponentPushToken[fake-token]', platform: 'android', requestId: expect.stringMatching(/^prefs-\d+-[0-9a-z]+$/) });
     expect(Object.keys(registration.alertPreferences as object)).toHaveLength(9);
     await eventually(() => expect(currentAlertPreferenceSnapshot().sync).toBe(SYNCED));
+    expect(s.ops.send({ type: 'list_projects', id: 'sent-1' })).toBe(true);
+    await eventually(async () => expect((await agentA.received('list_projects')).map((m) => m.id)).toContain('sent-1'));
   });
 
   it('a failing secure-store write fails pair and starts no connection', async () => {
@@ -123,8 +125,31 @@ describe('pairing', () => {
     await eventually(async () => expect((await agentA.status()).connections).toBe(0));
     // Without a client there is nothing to send on or reconnect.
     s.ops.reconnect();
-    s.ops.send({ type: 'list_projects' });
+    expect(s.ops.send({ type: 'list_projects' })).toBe(false);
     expect(s.data().state).toBe('disconnected');
+  });
+});
+
+describe('pairing input and unpairing faults', () => {
+  it.each([
+    ['a port above 65535', { port: 99999 }, 'The port must be a whole number from 1 to 65535.'],
+    ['a host with a path', { host: '192.168.1.5/ws' }, '"192.168.1.5/ws" is not a host name or IP address.'],
+    ['an empty token', { token: '' }, 'The token is missing.'],
+  ])('refuses %s when pairing and stores nothing', async (_name, bad, message) => {
+    const s = open();
+    await expect(s.ops.pair({ ...agentA.credentials(), ...bad })).rejects.toThrow(message);
+    expect(fakeSecureStore.data.has('bridge_credentials')).toBe(false);
+    expect(s.data().credentials).toBeNull();
+  });
+
+  it('an unpair whose delete fails no longer says "connected"', async () => {
+    const s = open();
+    await s.ops.pair(agentA.credentials());
+    await s.connected();
+    fakeSecureStore.failWith('bridge_credentials', 'keystore locked');
+    await expect(s.ops.unpair()).rejects.toThrow('keystore locked');
+    expect(s.data().state).toBe('disconnected');
+    await eventually(async () => expect((await agentA.status()).connections).toBe(0));
   });
 });
 
@@ -198,15 +223,31 @@ describe('incoming messages', () => {
 });
 
 describe('connection changes', () => {
-  it('returning to the foreground starts a new race, also while connected', async () => {
+  it('returning to the foreground or a new network leaves a healthy connection alone, asking only for a sign of life', async () => {
     const s = open();
     await s.ops.pair(agentA.credentials());
     await s.connected();
+    // A frame in the last few seconds already proves the link; let it go quiet first.
+    await new Promise((r) => setTimeout(r, 3500));
     s.states.length = 0;
     fakeAppLifecycle.setState('background');
-    expect(s.states).toEqual([]);
     fakeAppLifecycle.setState('active');
-    expect(s.states[0]).toBe('connecting');
+    fakeNetwork.set({ kind: 'cellular' });
+    await eventually(async () => expect((await agentA.received('list_projects')).length).toBeGreaterThan(0));
+    expect(s.states).toEqual([]);
+    expect((await agentA.status()).connections).toBe(1);
+  });
+
+  it('no network: nothing is tried; its return connects at once', async () => {
+    const s = open();
+    await s.ops.pair(agentA.credentials());
+    await s.connected();
+    fakeNetwork.set({ online: false });
+    await agentA.control('drop');
+    await eventually(() => expect(s.data().state).toBe('disconnected'));
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(s.data().state).toBe('disconnected');
+    fakeNetwork.set({ online: true, kind: 'wifi' });
     await s.connected();
   });
 

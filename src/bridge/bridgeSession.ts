@@ -16,13 +16,14 @@ import {
 import { getPushToken, registerForPushNotificationsAsync, showLocalNotification } from '@/alerts/notifications';
 import { supabase } from '@/backend/supabase';
 import { appLifecycle } from '@/platform/appLifecycle';
-import type { AppLifecycleState } from '@/platform/appLifecycle/types';
+import { network } from '@/platform/network';
 import { secureStore } from '@/platform/secureStore';
 
 import { isDuplicateAlertFrame, type AlertDuplicateFilter } from './alertDedup';
 import { BridgeClient, type BridgeSocketConstructor } from './BridgeClient';
+import { applyCurrent, watchConnection } from './connectionWatch';
 import { createPushRegistration } from './pushRegistration';
-import { isRecord, nonEmptyText, orbIdOf, parseCredentials, projectsOf, text } from './sessionFields';
+import { credentialsProblem, isRecord, nonEmptyText, orbIdOf, parseCredentials, projectsOf, text } from './sessionFields';
 import { refreshTunnelUrl, type TunnelBackend } from './tunnelRefresh';
 import type { BridgeCredentials, BridgeListener, BridgeMessage, BridgeSession, BridgeState } from './types';
 
@@ -65,8 +66,6 @@ export interface BridgeSessionOptions {
   WebSocket?: BridgeSocketConstructor;
   isDuplicateAlert?: AlertDuplicateFilter;
 }
-
-const wasAway = (s: AppLifecycleState) => s === 'background' || s === 'inactive';
 
 export function createBridgeSession(options: BridgeSessionOptions = {}) {
   const isDuplicate = options.isDuplicateAlert ?? isDuplicateAlertFrame;
@@ -162,6 +161,8 @@ export function createBridgeSession(options: BridgeSessionOptions = {}) {
 
   function connectWith(credentials: BridgeCredentials): void {
     client?.disconnect();
+    // Retries for the desktop being replaced would only get in the new one's way.
+    push.cancelRetries();
     const c = new BridgeClient(credentials.host, credentials.port, credentials.token, credentials.tunnelUrl, {
       WebSocket: options.WebSocket,
     });
@@ -176,6 +177,7 @@ export function createBridgeSession(options: BridgeSessionOptions = {}) {
       if (c === client) onIncoming(m, c);
     };
     client = c;
+    applyCurrent(c, appLifecycle, network);
     c.connect();
   }
 
@@ -205,19 +207,13 @@ export function createBridgeSession(options: BridgeSessionOptions = {}) {
     else setAlertPreferenceSync(SYNC_NOT_CONNECTED);
   }
 
-  function watchLifecycle(): () => void {
-    let last = appLifecycle.currentState();
-    return appLifecycle.subscribe((next) => {
-      const away = wasAway(last);
-      last = next;
-      if (away && next === 'active') client?.reconnect();
-    });
-  }
-
   const operations: BridgeSessionOperations = {
     setReviewReelCount: (count) => update({ reviewReelCount: count }),
     setAutoOpsApprovalCount: (count) => update({ autoOpsApprovalCount: count }),
     async pair(credentials) {
+      // Refused here rather than stored and then refused by the next start-up read.
+      const problem = credentialsProblem(credentials);
+      if (problem) throw new Error(problem);
       await secureStore.setItem(CREDENTIALS_KEY, JSON.stringify(credentials));
       credentialsVersion += 1;
       update({ credentials });
@@ -226,6 +222,9 @@ export function createBridgeSession(options: BridgeSessionOptions = {}) {
     async unpair() {
       client?.disconnect();
       client = null;
+      push.cancelRetries();
+      // The connection is gone whether or not the store lets go of the pairing.
+      update({ state: 'disconnected' });
       await secureStore.deleteItem(CREDENTIALS_KEY);
       credentialsVersion += 1;
       update({ credentials: null, state: 'disconnected', serverName: '', desktopProjects: [] });
@@ -252,7 +251,7 @@ export function createBridgeSession(options: BridgeSessionOptions = {}) {
     /** Loads the stored pairing and connects with it; watches the foreground and preference changes. */
     start(): void {
       const run = ++running;
-      stopWatching = [watchLifecycle(), subscribeAlertPreferenceChanges(onPreferencesSaved)];
+      stopWatching = [watchConnection(appLifecycle, network, () => client), subscribeAlertPreferenceChanges(onPreferencesSaved)];
       void loadStoredCredentials(run);
     },
     /** Closes the connection and ends every subscription. */
@@ -262,6 +261,7 @@ export function createBridgeSession(options: BridgeSessionOptions = {}) {
       stopWatching = [];
       client?.disconnect();
       client = null;
+      push.cancelRetries();
     },
   };
 }

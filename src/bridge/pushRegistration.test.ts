@@ -165,6 +165,28 @@ describe('retries after a connection is accepted', () => {
     expect(warn.mock.calls).toEqual([['[Bridge] Push token never became available after 10 retries']]);
   });
 
+  it('retries for a replaced desktop stop, so they cannot void the new desktop\'s registration', async () => {
+    jest.useFakeTimers();
+    const s = setup();
+    s.reg.syncWithRetries(s.client);
+    await jest.advanceTimersByTimeAsync(PUSH_RETRY_INTERVAL_MS);
+    const calls = s.registerForPush.mock.calls.length;
+    const next = s.replaceClient();
+    const token = deferred<string | null>();
+    s.registerForPush.mockReturnValueOnce(token.promise);
+    const sent = s.reg.syncPhonePreferences(next);
+    await jest.advanceTimersByTimeAsync(PUSH_RETRY_INTERVAL_MS * 3);
+    token.resolve('t');
+    expect(await sent).toBe(true);
+    expect(next.sent).toHaveLength(1);
+    expect(s.registerForPush).toHaveBeenCalledTimes(calls + 1);
+    expect(jest.getTimerCount()).toBe(0);
+
+    s.reg.syncWithRetries(next);
+    s.reg.cancelRetries();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   it('no retries when the first registration was sent', async () => {
     jest.useFakeTimers();
     const s = setup();

@@ -33,6 +33,7 @@ export function createPushRegistration<C extends PushClient>(deps: PushRegistrat
   const random = deps.random ?? Math.random;
   let counter = 0;
   let latestRequestId: string | null = null;
+  const retryTimers = new Set<ReturnType<typeof setInterval>>();
 
   /** One registration for `client`; true when it was sent. */
   async function syncPhonePreferences(client: C): Promise<boolean> {
@@ -57,28 +58,40 @@ export function createPushRegistration<C extends PushClient>(deps: PushRegistrat
 
   /**
    * After each accepted connection: register, and while that gives false retry every 3 s, at
-   * most 10 times. The retries outlive disconnects and re-pairing; a registration for a client
-   * that is no longer current simply sends nothing.
+   * most 10 times. The retries outlive disconnects of the same desktop, but stop once their
+   * client is replaced or `cancelRetries` runs: each retry raises the counter, so a stale one
+   * would void the new desktop's registration.
    */
   function syncWithRetries(client: C): void {
     void syncPhonePreferences(client).then((sent) => {
-      if (sent) return;
+      if (sent || !deps.isCurrentClient(client)) return;
       let ticks = 0;
       let done = false;
+      const stop = () => {
+        clearInterval(timer);
+        retryTimers.delete(timer);
+      };
       const timer = setInterval(() => {
+        if (!deps.isCurrentClient(client)) return stop();
         const tick = ++ticks;
-        if (tick >= PUSH_RETRY_TICKS) clearInterval(timer);
+        if (tick >= PUSH_RETRY_TICKS) stop();
         void syncPhonePreferences(client).then((ok) => {
           if (done) return;
           if (ok) {
             done = true;
-            clearInterval(timer);
-          } else if (tick === PUSH_RETRY_TICKS) {
+            stop();
+          } else if (tick === PUSH_RETRY_TICKS && deps.isCurrentClient(client)) {
             console.warn(`[Bridge] Push token never became available after ${PUSH_RETRY_TICKS} retries`);
           }
         });
       }, PUSH_RETRY_INTERVAL_MS);
+      retryTimers.add(timer);
     });
+  }
+
+  function cancelRetries(): void {
+    for (const timer of retryTimers) clearInterval(timer);
+    retryTimers.clear();
   }
 
   /** Applies "push-preferences-saved"; true when it confirmed the latest registration. */
@@ -88,5 +101,5 @@ export function createPushRegistration<C extends PushClient>(deps: PushRegistrat
     return true;
   }
 
-  return { syncPhonePreferences, syncWithRetries, confirm, latestRequestId: () => latestRequestId };
+  return { syncPhonePreferences, syncWithRetries, cancelRetries, confirm, latestRequestId: () => latestRequestId };
 }

@@ -34,6 +34,25 @@ export function projectsOf(value: unknown): DesktopProject[] | null {
   return projects;
 }
 
+// Characters that would make the host part of a URL mean something else (path, user, query).
+const HOST_BREAKERS = /[\s/?#@\\]/;
+
+/**
+ * Why a pairing cannot be used, in words for the person pairing; null when it can. It refuses
+ * everything the start-up read refuses, so nothing is stored that the app could not read back;
+ * the host's form is checked only here, so pairings stored earlier keep loading.
+ */
+export function credentialsProblem(c: { host?: unknown; port?: unknown; token?: unknown; tunnelUrl?: unknown }): string | null {
+  if (typeof c.host !== 'string' || c.host === '') return 'The host is missing.';
+  if (c.host.length > 253 || HOST_BREAKERS.test(c.host)) return `"${c.host.slice(0, 60)}" is not a host name or IP address.`;
+  if (typeof c.port !== 'number' || !Number.isInteger(c.port) || c.port < 1 || c.port > 65535) {
+    return 'The port must be a whole number from 1 to 65535.';
+  }
+  if (typeof c.token !== 'string' || c.token === '') return 'The token is missing.';
+  if (c.tunnelUrl !== undefined && c.tunnelUrl !== null && typeof c.tunnelUrl !== 'string') return 'The tunnel address is not text.';
+  return null;
+}
+
 /** Stored pairing credentials, or null when the text is not JSON or not a pairing. */
 export function parseCredentials(raw: string): BridgeCredentials | null {
   let value: unknown;

@@ -40,6 +40,7 @@ export const fakeSounds = jest.requireMock('@/platform/sounds').sounds as Return
 export const fakeVibration = jest.requireMock('@/platform/vibration').vibration as ReturnType<typeof createFakeVibration>;
 export const fakeLinkOpener = jest.requireMock('@/platform/linkOpener').linkOpener as ReturnType<typeof createFakeLinkOpener>;
 export const fakePhotos = jest.requireMock('@/platform/photos').photos as ReturnType<typeof import('@/platform/photos/fake').createFakePhotos>;
+export const fakeNetwork = jest.requireMock('@/platform/network').network as ReturnType<typeof import('@/platform/network/fake').createFakeNetwork>;
 export const fakeVideo = jest.requireMock('@/platform/video').video as ReturnType<typeof import('@/platform/video/fake').createFakeVideo>;
 
 /** Puts every fake back to its first state; call from beforeEach. */
@@ -62,4 +63,5 @@ export function resetFakes(): void {
   fakeLinkOpener.reset();
   fakeVideo.reset();
   fakePhotos.reset();
+  fakeNetwork.reset();
 }

@@ -20,6 +20,7 @@ jest.mock('@/platform/linkOpener', () => jest.requireActual('@/platform/linkOpen
 jest.mock('@/platform/video', () => jest.requireActual('@/platform/video/fake'));
 jest.mock('@/platform/photos', () => jest.requireActual('@/platform/photos/fake'));
 jest.mock('@/platform/randomBytes', () => jest.requireActual('@/platform/randomBytes/fake'));
+jest.mock('@/platform/network', () => jest.requireActual('@/platform/network/fake'));
 
 // Node 20 has no WebSocket; the backend client and the bridge need one, and a real one lets
 // tests talk to the dev servers over loopback.
