@@ -145,7 +145,7 @@ describe('hardware back on the call screen', () => {
     ['while it rings', 'ringing'],
     ['while calling out', 'calling'],
   ] as const)('%s keeps the screen and the call: only its own buttons end it', async (_name, callState) => {
-    const call = callStore({ callState, remotePeerName: 'Ana', callRole: callState === 'ringing' ? 'callee' : 'caller' });
+    const call = callStore({ callState, remotePeerName: 'Ana', callRole: callState === 'ringing' ? 'receiver' : 'caller' });
     const r = await openFromChat(call, '/call');
     await pressBack();
     await pressBack();
