@@ -5,6 +5,8 @@
  * alerts and over-the-air updates off. A malformed value stops the build instead of shipping an
  * app that fails quietly on the phone.
  */
+import { existsSync } from 'node:fs';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -22,6 +24,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const projectId = setting('EXPO_PUBLIC_PUSH_PROJECT_ID');
   const updatesUrl = setting('EXPO_PUBLIC_UPDATES_URL');
   const channel = setting('EXPO_PUBLIC_UPDATES_CHANNEL');
+  // Android hands out push tokens through Firebase: its config file comes from a file setting
+  // (an EAS file variable) or lies beside this file, and is never committed.
+  const firebaseFile = setting('GOOGLE_SERVICES_JSON') || (existsSync('./google-services.json') ? './google-services.json' : '');
 
   if (projectId !== '' && !UUID.test(projectId)) {
     throw new Error(`EXPO_PUBLIC_PUSH_PROJECT_ID must be a project UUID, got "${projectId}"`);
@@ -30,6 +35,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     const standIns = Object.keys(process.env).filter((k) => k.startsWith('EXPO_PUBLIC_') && PLACEHOLDER.test(process.env[k] ?? ''));
     if (standIns.length > 0) {
       throw new Error(`eas.json still holds stand-in values for ${standIns.join(', ')}: put your project's own there (see the README's build section)`);
+    }
+    if (projectId !== '' && firebaseFile === '') {
+      throw new Error('EXPO_PUBLIC_PUSH_PROJECT_ID is set but there is no google-services.json (GOOGLE_SERVICES_JSON): the build could get no push token');
     }
   }
   // The app runs whatever bundle this address serves, so only an address that proves who it is will do.
@@ -41,6 +49,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ...config,
     name: config.name ?? 'Bot Talvane',
     slug: config.slug ?? 'bot-talvane',
+    android: {
+      ...config.android,
+      ...(firebaseFile !== '' ? { googleServicesFile: firebaseFile } : {}),
+    },
     updates: {
       ...config.updates,
       enabled: updatesUrl !== '',
