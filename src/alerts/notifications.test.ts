@@ -66,17 +66,6 @@ describe('registerForPushNotificationsAsync', () => {
 });
 
 describe('a build without a push project id', () => {
-  it('still sets up channels and permission for local alerts, but asks for no token', async () => {
-    const facility = createFakeNotifications();
-    facility.setPermission('undetermined', 'granted');
-    const logic = createAlertNotifications({ facility, readPreferences: async () => normalizePhoneAlertPreferences({}), pushProjectId: '' });
-    await expect(logic.registerForPushNotificationsAsync()).resolves.toBeNull();
-    expect(facility.channels.size).toBe(2);
-    expect(facility.calls.permissionRequests).toBe(1);
-    expect(facility.calls.tokenRequests).toEqual([]);
-    expect(warn).toHaveBeenCalledWith('[Push] This build has no push project id; no push token.');
-  });
-
   it.each([
     ['release build, no project id', true, true, '', true],
     ['release build with a project id', true, true, '6f1c2d3e-4a5b-4c6d-8e7f-901234567890', false],

@@ -89,12 +89,7 @@ export function createAlertNotifications({
         console.warn('[Push] Permission not granted:', status);
         return null;
       }
-      // Local notifications still need the channels and the permission; only the token needs the project.
-      if (pushProjectId === '') {
-        console.warn('[Push] This build has no push project id; no push token.');
-        return null;
-      }
-      const token = await facility.getPushToken(pushProjectId);
+      const token = await facility.getPushToken(pushProjectId || undefined);
       if (typeof token !== 'string' || token === '') throw new Error('the push service gave no token');
       pushToken = token;
       console.log('[Push] Token registered');
