@@ -51,7 +51,8 @@ check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 // and must carry what that profile gives: icon, splash, permissions, update settings and the
 // push project id. The native project is generated offline in a scratch copy; the Android
 // bundle is the cheapest proof that every import resolves for the native build.
-{
+// A broken eas.json or app config counts as one failure instead of stopping the run.
+try {
   const expect = (label, ok, detail = '') => {
     if (ok) passed += 1;
     else {
@@ -131,6 +132,9 @@ check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
   for (const f of bundles) console.log(`    ${f}: ${(statSync(join(jsDir, f)).size / 1e6).toFixed(1)} MB`);
   rmSync(bundleDir, { recursive: true, force: true });
   rmSync(metroTmp, { recursive: true, force: true });
+} catch (error) {
+  failed += 1;
+  console.log(`✗ Android release build: ${error instanceof Error ? error.message : error}`);
 }
 // ---- end of the Android release build -------------------------------------------------------
 
