@@ -1,9 +1,11 @@
 /**
  * Throughput of the direct client's SSE reader against eventsource-parser, on the same long
  * stream shaped like a recorded Anthropic reply (message start, many short text deltas with
- * some non-ASCII text, pings, the closing events), cut into network-sized chunks at arbitrary
- * byte offsets. Both sides decode UTF-8 and read the same chunks from a ReadableStream; the
- * figure that matters is the ratio, measured in one run.
+ * some non-ASCII text, pings, the closing events). The stream is read at four chunkings: one
+ * event per chunk (a server that flushes after each event), 64 B (cuts through lines and
+ * characters everywhere), 1,460 B (one TCP segment) and 64 KB (a fast link's big reads).
+ * Both sides decode UTF-8 and read the same chunks from a ReadableStream, and must hand over
+ * identical events at every chunking; the figure that matters is the ratio, measured in one run.
  *
  *   npx tsx bench/sse-throughput.ts [megabytes]
  */
@@ -11,8 +13,9 @@ import { createParser } from 'eventsource-parser';
 
 import { readSSEStream } from '../src/directAi/readSSEStream';
 
-const targetMegabytes = Number(process.argv[2] ?? 24);
-const ROUNDS = 7;
+const targetMegabytes = Number(process.argv[2] ?? 12);
+const ROUNDS = 9;
+const GOAL = 1.0;
 
 // A small deterministic generator, so every run measures the same stream.
 let seed = 0x2545f491;
@@ -29,7 +32,8 @@ function event(type: string, data: object): string {
   return `event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`;
 }
 
-function recordedShapeStream(bytesWanted: number): { text: string; dataEvents: number } {
+/** The stream's events as texts, so that one chunking can cut exactly at their ends. */
+function recordedShapeEvents(bytesWanted: number): string[] {
   const parts: string[] = [
     event('message_start', {
       message: { id: 'msg_01', type: 'message', role: 'assistant', model: 'claude-3-5-haiku-20241022', content: [], usage: { input_tokens: 25, output_tokens: 1 } },
@@ -37,26 +41,20 @@ function recordedShapeStream(bytesWanted: number): { text: string; dataEvents: n
     event('content_block_start', { index: 0, content_block: { type: 'text', text: '' } }),
   ];
   let size = parts[0].length + parts[1].length;
-  let dataEvents = 2;
   while (size < bytesWanted) {
     const n = 1 + Math.floor(random() * 4);
     const text = Array.from({ length: n }, () => WORDS[Math.floor(random() * WORDS.length)]).join(' ') + ' ';
     const part = random() < 0.01 ? event('ping', {}) : event('content_block_delta', { index: 0, delta: { type: 'text_delta', text } });
     parts.push(part);
     size += part.length;
-    dataEvents += 1;
   }
   parts.push(event('content_block_stop', { index: 0 }), event('message_delta', { delta: { stop_reason: 'end_turn' }, usage: { output_tokens: 9999 } }), event('message_stop', {}));
-  return { text: parts.join(''), dataEvents: dataEvents + 3 };
+  return parts;
 }
 
-function cutIntoChunks(bytes: Uint8Array): Uint8Array[] {
+function fixedChunks(bytes: Uint8Array, size: number): Uint8Array[] {
   const chunks: Uint8Array[] = [];
-  for (let at = 0; at < bytes.length; ) {
-    const size = 256 + Math.floor(random() * 16 * 1024);
-    chunks.push(bytes.subarray(at, Math.min(bytes.length, at + size)));
-    at += size;
-  }
+  for (let at = 0; at < bytes.length; at += size) chunks.push(bytes.subarray(at, Math.min(bytes.length, at + size)));
   return chunks;
 }
 
@@ -70,25 +68,14 @@ function streamOf(chunks: Uint8Array[]): ReadableStream<Uint8Array> {
   });
 }
 
-async function withOurReader(chunks: Uint8Array[]): Promise<{ events: number; chars: number }> {
-  let events = 0;
-  let chars = 0;
-  await readSSEStream({ body: streamOf(chunks) }, (_name, data) => {
-    events += 1;
-    chars += data.length;
-  });
-  return { events, chars };
+type Seen = (name: string, data: string) => void;
+
+async function withOurReader(chunks: Uint8Array[], seen: Seen): Promise<void> {
+  await readSSEStream({ body: streamOf(chunks) }, seen);
 }
 
-async function withEventsourceParser(chunks: Uint8Array[]): Promise<{ events: number; chars: number }> {
-  let events = 0;
-  let chars = 0;
-  const parser = createParser({
-    onEvent(message) {
-      events += 1;
-      chars += message.data.length;
-    },
-  });
+async function withEventsourceParser(chunks: Uint8Array[], seen: Seen): Promise<void> {
+  const parser = createParser({ onEvent: (message) => seen(message.event ?? 'message', message.data) });
   const reader = streamOf(chunks).getReader();
   const decoder = new TextDecoder('utf-8');
   for (;;) {
@@ -96,7 +83,12 @@ async function withEventsourceParser(chunks: Uint8Array[]): Promise<{ events: nu
     if (done) break;
     parser.feed(decoder.decode(value, { stream: true }));
   }
-  return { events, chars };
+}
+
+async function eventsOf(read: typeof withOurReader, chunks: Uint8Array[]): Promise<string[]> {
+  const events: string[] = [];
+  await read(chunks, (name, data) => events.push(`${name}\u0000${data}`));
+  return events;
 }
 
 function median(values: number[]): number {
@@ -105,36 +97,51 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
-  const { text, dataEvents } = recordedShapeStream(targetMegabytes * 1024 * 1024);
-  const bytes = new TextEncoder().encode(text);
-  const chunks = cutIntoChunks(bytes);
+  const parts = recordedShapeEvents(targetMegabytes * 1024 * 1024);
+  const encoder = new TextEncoder();
+  const bytes = encoder.encode(parts.join(''));
   const megabytes = bytes.length / (1024 * 1024);
-  console.log(`stream: ${megabytes.toFixed(1)} MB, ${dataEvents} events, ${chunks.length} chunks of 256 B to 16 KB`);
+  const chunkings: { label: string; chunks: Uint8Array[] }[] = [
+    { label: 'one event per chunk', chunks: parts.map((p) => encoder.encode(p)) },
+    { label: '64 B', chunks: fixedChunks(bytes, 64) },
+    { label: '1,460 B', chunks: fixedChunks(bytes, 1460) },
+    { label: '64 KB', chunks: fixedChunks(bytes, 64 * 1024) },
+  ];
+  console.log(`stream: ${megabytes.toFixed(1)} MB, ${parts.length} events; median of ${ROUNDS} rounds per chunking, goal ≥ ${GOAL.toFixed(2)}x`);
 
-  const ours = await withOurReader(chunks);
-  const theirs = await withEventsourceParser(chunks);
-  if (ours.events !== dataEvents || theirs.events !== dataEvents || ours.chars !== theirs.chars) {
-    throw new Error(`readers disagree: ours ${JSON.stringify(ours)}, eventsource-parser ${JSON.stringify(theirs)}, expected ${dataEvents} events`);
-  }
-
-  const times = { ours: [] as number[], theirs: [] as number[] };
-  for (let round = 0; round < ROUNDS; round += 1) {
-    // Alternate the order so that neither side always runs on a warmer heap.
-    const order = round % 2 === 0 ? (['ours', 'theirs'] as const) : (['theirs', 'ours'] as const);
-    for (const who of order) {
-      const started = performance.now();
-      await (who === 'ours' ? withOurReader(chunks) : withEventsourceParser(chunks));
-      times[who].push((performance.now() - started) / 1000);
+  // Counted in the timed runs, so that neither side's handler can be optimised away.
+  let sink = 0;
+  const count: Seen = (_name, data) => {
+    sink += data.length;
+  };
+  const ratios: number[] = [];
+  for (const { label, chunks } of chunkings) {
+    const ours = await eventsOf(withOurReader, chunks);
+    const theirs = await eventsOf(withEventsourceParser, chunks);
+    const firstDifference = ours.findIndex((e, i) => e !== theirs[i]);
+    if (ours.length !== parts.length || theirs.length !== parts.length || firstDifference !== -1) {
+      throw new Error(`${label}: readers disagree (ours ${ours.length} events, eventsource-parser ${theirs.length}, expected ${parts.length}; first difference at ${firstDifference})`);
     }
+    const times = { ours: [] as number[], theirs: [] as number[] };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      // Alternate the order so that neither side always runs on a warmer heap.
+      const order = round % 2 === 0 ? (['ours', 'theirs'] as const) : (['theirs', 'ours'] as const);
+      for (const who of order) {
+        const started = performance.now();
+        await (who === 'ours' ? withOurReader : withEventsourceParser)(chunks, count);
+        times[who].push((performance.now() - started) / 1000);
+      }
+    }
+    const ourSeconds = median(times.ours);
+    const theirSeconds = median(times.theirs);
+    const ratio = theirSeconds / ourSeconds;
+    ratios.push(ratio);
+    console.log(
+      `${label.padEnd(20)} ${String(chunks.length).padStart(8)} chunks  readSSEStream ${(megabytes / ourSeconds).toFixed(0).padStart(5)} MB/s` +
+        `  eventsource-parser ${(megabytes / theirSeconds).toFixed(0).padStart(5)} MB/s  ratio ${ratio.toFixed(2)}x (goal ≥ ${GOAL.toFixed(2)}x)${ratio >= GOAL ? '' : '  BELOW GOAL'}`,
+    );
   }
-
-  const report = (label: string, seconds: number) =>
-    console.log(`${label.padEnd(20)} ${(megabytes / seconds).toFixed(1).padStart(7)} MB/s ${Math.round(dataEvents / seconds).toLocaleString('en-US').padStart(12)} events/s  (median of ${ROUNDS})`);
-  const ourSeconds = median(times.ours);
-  const theirSeconds = median(times.theirs);
-  report('readSSEStream', ourSeconds);
-  report('eventsource-parser', theirSeconds);
-  console.log(`ratio readSSEStream / eventsource-parser: ${(theirSeconds / ourSeconds).toFixed(2)}x throughput`);
+  console.log(`identical events at every chunking; lowest ratio ${Math.min(...ratios).toFixed(2)}x (goal ≥ ${GOAL.toFixed(2)}x)  [checksum ${sink % 997}]`);
 }
 
 main().catch((error) => {

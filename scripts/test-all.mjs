@@ -3,7 +3,7 @@
 // Usage: node scripts/test-all.mjs [--no-e2e]
 import './check-node.mjs';
 import { spawn, spawnSync } from 'node:child_process';
-import { copyFileSync, cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
@@ -47,20 +47,97 @@ check('typecheck web', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.web.json']);
 check('typecheck android', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.android.json']);
 check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 
-// The native project must still generate offline with every config plugin (in a scratch copy).
-{
+// ---- Android release build: generated project and JavaScript bundle --------------------------
+// Both are built with the preview profile's build settings from eas.json, as EAS Build would,
+// and must carry what that profile gives: icon, splash, permissions, update settings and the
+// push project id. The native project is generated offline in a scratch copy; the Android
+// bundle is the cheapest proof that every import resolves for the native build.
+// A broken eas.json or app config counts as one failure instead of stopping the run.
+try {
+  const expect = (label, ok, detail = '') => {
+    if (ok) passed += 1;
+    else {
+      failed += 1;
+      console.log(`✗ ${label}${detail ? `: ${detail}` : ''}`);
+    }
+  };
+  const eas = JSON.parse(readFileSync(join(root, 'eas.json'), 'utf8'));
+  // eas.json profiles extend one another; env and android settings merge key by key.
+  const profile = (name, seen = []) => {
+    const p = eas.build?.[name];
+    if (!p || seen.includes(name)) throw new Error(`eas.json has no usable build profile "${name}"`);
+    const base = p.extends ? profile(p.extends, [...seen, name]) : {};
+    return { ...base, ...p, env: { ...base.env, ...p.env }, android: { ...base.android, ...p.android } };
+  };
+  const preview = profile('preview');
+  const previewEnv = { ...env, ...preview.env };
+  expect('eas.json preview profile builds an installable APK', preview.android.buildType === 'apk' && preview.distribution === 'internal');
+  expect('eas.json development profile builds a development client', profile('development').developmentClient === true);
+  const projectId = preview.env.EXPO_PUBLIC_PUSH_PROJECT_ID ?? '';
+  const updatesUrl = preview.env.EXPO_PUBLIC_UPDATES_URL ?? '';
+  const channel = preview.env.EXPO_PUBLIC_UPDATES_CHANNEL ?? '';
+  const appJson = JSON.parse(readFileSync(join(root, 'app.json'), 'utf8')).expo;
+  const splashPlugin = appJson.plugins.find((p) => Array.isArray(p) && p[0] === 'expo-splash-screen')?.[1] ?? {};
+
   const scratch = mkdtempSync(join(tmpdir(), 'talvane-prebuild-'));
-  for (const f of ['app.json', 'package.json']) copyFileSync(join(root, f), join(scratch, f));
-  if (existsSync(join(root, 'assets'))) cpSync(join(root, 'assets'), join(scratch, 'assets'), { recursive: true });
+  for (const f of ['app.json', 'app.config.ts', 'package.json', 'eas.json']) copyFileSync(join(root, f), join(scratch, f));
+  cpSync(join(root, 'assets'), join(scratch, 'assets'), { recursive: true });
   symlinkSync(join(root, 'node_modules'), join(scratch, 'node_modules'));
-  if (run('expo config', 'npx', ['expo', 'config', '--type', 'prebuild', '--json'], { stdio: ['ignore', 'ignore', 'inherit'] }) === 0) passed += 1;
-  else failed += 1;
-  const status = run('expo prebuild', 'npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], { cwd: scratch, stdio: ['ignore', 'ignore', 'inherit'] });
-  const manifest = join(scratch, 'android/app/src/main/AndroidManifest.xml');
-  if (status === 0 && existsSync(manifest) && readFileSync(manifest, 'utf8').includes('android:usesCleartextTraffic="true"')) passed += 1;
-  else failed += 1;
+
+  const configOut = join(tmp, 'expo-config.json');
+  const configStatus = run('expo config (preview settings)', 'sh', ['-c', `npx expo config --type public --json > "${configOut}"`], { cwd: scratch, env: previewEnv });
+  const publicConfig = configStatus === 0 ? JSON.parse(readFileSync(configOut, 'utf8')) : {};
+  expect('app config loads every config plugin', run('expo config --type prebuild', 'npx', ['expo', 'config', '--type', 'prebuild', '--json'], { stdio: ['ignore', 'ignore', 'inherit'] }) === 0);
+  expect('app config carries the push project id as extra.eas.projectId', projectId !== '' && publicConfig.extra?.eas?.projectId === projectId, JSON.stringify(publicConfig.extra?.eas));
+
+  const status = run('expo prebuild (preview settings)', 'npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], { cwd: scratch, env: previewEnv, stdio: ['ignore', 'ignore', 'inherit'] });
+  const res = join(scratch, 'android/app/src/main/res');
+  const read = (f) => (existsSync(f) ? readFileSync(f, 'utf8') : '');
+  const manifest = read(join(scratch, 'android/app/src/main/AndroidManifest.xml'));
+  const metaData = (name) => new RegExp(`android:name="${name.replace(/\./g, '\\.')}" android:value="([^"]*)"`).exec(manifest)?.[1];
+  const densities = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+  expect('prebuild generates the Android project', status === 0 && manifest !== '');
+  expect('manifest allows clear-text traffic (pairing on the local network)', manifest.includes('android:usesCleartextTraffic="true"'));
+  const missing = appJson.android.permissions.filter((perm) => !manifest.includes(`<uses-permission android:name="${perm}"/>`));
+  expect('manifest asks for every permission the app uses', missing.length === 0, missing.join(', '));
+  expect('launcher icon and adaptive icon layers',
+    manifest.includes('android:icon="@mipmap/ic_launcher"') &&
+      ['background', 'foreground', 'monochrome'].every((layer) => read(join(res, 'mipmap-anydpi-v26/ic_launcher.xml')).includes(`@mipmap/ic_launcher_${layer}`)) &&
+      densities.every((d) => ['ic_launcher', 'ic_launcher_foreground', 'ic_launcher_background'].every((f) => existsSync(join(res, `mipmap-${d}/${f}.webp`)))));
+  expect('splash screen in the theme background',
+    /android:name="\.MainActivity"[^>]*android:theme="@style\/Theme\.App\.SplashScreen"/.test(manifest) &&
+      read(join(res, 'values/colors.xml')).includes(`<color name="splashscreen_background">${splashPlugin.backgroundColor}</color>`) &&
+      densities.every((d) => existsSync(join(res, `drawable-${d}/splashscreen_logo.png`))));
+  expect('notification icon', manifest.includes('expo.modules.notifications.default_notification_icon') && existsSync(join(res, 'drawable-xxhdpi/notification_icon.png')));
+  expect('over-the-air updates on, from the update address, on the profile\'s channel',
+    metaData('expo.modules.updates.ENABLED') === 'true' &&
+      updatesUrl !== '' && metaData('expo.modules.updates.EXPO_UPDATE_URL') === updatesUrl &&
+      (metaData('expo.modules.updates.UPDATES_CONFIGURATION_REQUEST_HEADERS_KEY') ?? '').includes(`&quot;expo-channel-name&quot;:&quot;${channel}&quot;`),
+    `enabled ${metaData('expo.modules.updates.ENABLED')}, url ${metaData('expo.modules.updates.EXPO_UPDATE_URL')}`);
+  expect('runtime version follows the app version',
+    metaData('expo.modules.updates.EXPO_RUNTIME_VERSION') === '@string/expo_runtime_version' &&
+      read(join(res, 'values/strings.xml')).includes(`<string name="expo_runtime_version">${appJson.version}</string>`));
   rmSync(scratch, { recursive: true, force: true });
+
+  const bundleDir = join(tmp, 'android-bundle');
+  // Build settings are written into the bundle when a file is transformed, so the bundler gets a
+  // cache of its own: one left from a build with other settings would hand back their values.
+  const metroTmp = join(tmp, 'android-metro-cache');
+  mkdirSync(metroTmp);
+  const exportStatus = run('expo export android (preview settings)', 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', bundleDir], { env: { ...previewEnv, TMPDIR: metroTmp } });
+  const jsDir = join(bundleDir, '_expo/static/js/android');
+  const bundles = existsSync(jsDir) ? readdirSync(jsDir).filter((f) => f.endsWith('.hbc')) : [];
+  expect('Android JavaScript bundle builds', exportStatus === 0 && bundles.length > 0);
+  const bundleText = bundles.map((f) => readFileSync(join(jsDir, f), 'latin1')).join('');
+  expect('the bundle carries the push project id', projectId !== '' && bundleText.includes(projectId));
+  for (const f of bundles) console.log(`    ${f}: ${(statSync(join(jsDir, f)).size / 1e6).toFixed(1)} MB`);
+  rmSync(bundleDir, { recursive: true, force: true });
+  rmSync(metroTmp, { recursive: true, force: true });
+} catch (error) {
+  failed += 1;
+  console.log(`✗ Android release build: ${error instanceof Error ? error.message : error}`);
 }
+// ---- end of the Android release build -------------------------------------------------------
 
 // 2. app tests under jest
 {

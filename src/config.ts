@@ -19,7 +19,10 @@ export const config = {
   ),
   /** The web page that a password-reset e-mail leads back to. */
   passwordResetUrl: setting(process.env.EXPO_PUBLIC_PASSWORD_RESET_URL, 'http://127.0.0.1:8081/reset-password'),
-  /** Push project id (a UUID) that the phone's push token is issued for; empty lets the platform use the app's own. */
+  /**
+   * Push project id (a UUID) that the phone's push token is issued for. The build also writes it
+   * to `extra.eas.projectId` (app.config.ts); without it a release build gets no push token.
+   */
   pushProjectId: setting(process.env.EXPO_PUBLIC_PUSH_PROJECT_ID, ''),
   /** Public STUN servers for calls, comma-separated in the variable. */
   stunServers: setting(process.env.EXPO_PUBLIC_STUN_SERVERS, 'stun:stun.l.google.com:19302,stun:stun1.l.google.com:19302')
@@ -47,10 +50,11 @@ export const config = {
     .map((s) => s.trim())
     .filter(Boolean),
   /**
-   * Base address of the release bucket that holds "/mobile/version.json" and the latest APK;
-   * the default is the local web build, which has neither, so a check there reports a failure.
+   * Base address of the release bucket that holds "/mobile/version.json" and the latest APK.
+   * None by default: the local stack has no bucket, and Settings says so instead of asking a
+   * server that would answer with a web page.
    */
-  releaseBaseUrl: setting(process.env.EXPO_PUBLIC_RELEASE_BASE_URL, 'http://127.0.0.1:8081'),
+  releaseBaseUrl: setting(process.env.EXPO_PUBLIC_RELEASE_BASE_URL, ''),
   /** The vendors' web consoles where a user gets an API key for the direct model client. */
   anthropicKeyConsoleUrl: setting(process.env.EXPO_PUBLIC_ANTHROPIC_KEY_CONSOLE_URL, 'https://console.anthropic.com/settings/keys'),
   openaiKeyConsoleUrl: setting(process.env.EXPO_PUBLIC_OPENAI_KEY_CONSOLE_URL, 'https://platform.openai.com/api-keys'),

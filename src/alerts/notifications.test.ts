@@ -65,6 +65,20 @@ describe('registerForPushNotificationsAsync', () => {
   });
 });
 
+describe('a build without a push project id', () => {
+  it.each([
+    ['release build, no project id', true, true, '', true],
+    ['release build with a project id', true, true, '6f1c2d3e-4a5b-4c6d-8e7f-901234567890', false],
+    ['debug build, no project id', true, false, '', false],
+    ['no notifications here (browser, development host)', false, true, '', false],
+  ])('%s: note shown %s', (_name, available, release, pushProjectId, shown) => {
+    const facility = createFakeNotifications();
+    facility.setAvailable(available);
+    const logic = createAlertNotifications({ facility, readPreferences: async () => normalizePhoneAlertPreferences({}), pushProjectId, isReleaseBuild: () => release });
+    expect(logic.pushUnavailableNote() !== null).toBe(shown);
+  });
+});
+
 describe('showLocalNotification', () => {
   it.each([
     ['sound', { reminder: 'sound' }, { sound: true, channelId: 'ruzeroved-alerts' }],

@@ -44,7 +44,13 @@ export interface AlertNotificationsDeps {
   facility: Notifications;
   readPreferences: () => Promise<AlertPreferences>;
   pushProjectId: string;
+  /** True in a build made for users (not a debug build), asked each time. */
+  isReleaseBuild?: () => boolean;
 }
+
+/** What Settings shows when a build made for users cannot receive pushes. */
+export const PUSH_UNAVAILABLE_NOTE =
+  'Push alerts are unavailable in this build: it has no push project id. Alerts still show while the app is open and connected to your desktop.';
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -61,7 +67,12 @@ export function presentationForMode(mode: AlertMode): NotificationPresentation {
   };
 }
 
-export function createAlertNotifications({ facility, readPreferences, pushProjectId }: AlertNotificationsDeps) {
+export function createAlertNotifications({
+  facility,
+  readPreferences,
+  pushProjectId,
+  isReleaseBuild = () => !__DEV__,
+}: AlertNotificationsDeps) {
   // Lives for this app run only; every run asks the push service again.
   let pushToken: string | null = null;
 
@@ -129,6 +140,13 @@ export function createAlertNotifications({ facility, readPreferences, pushProjec
 
   return {
     registerForPushNotificationsAsync,
+    /**
+     * The note for Settings when pushes cannot work in a build made for users; null where they
+     * can, and where notifications are not there at all (the browser, the development host) or
+     * the build is a debug one.
+     */
+    pushUnavailableNote: (): string | null =>
+      facility.isAvailable() && isReleaseBuild() && pushProjectId === '' ? PUSH_UNAVAILABLE_NOTE : null,
     getPushToken: (): string | null => pushToken,
     showLocalNotification,
     presentNotification,
@@ -149,6 +167,7 @@ appNotifications.installPresentationRule();
 
 /** Sets up channels and permission and gives the push token, or null; never fails. */
 export const registerForPushNotificationsAsync = appNotifications.registerForPushNotificationsAsync;
+export const pushUnavailableNote = appNotifications.pushUnavailableNote;
 /** The token obtained earlier in this app run, or null; never asks anything. */
 export const getPushToken = appNotifications.getPushToken;
 /** Shows one alert as a notification, or nothing when its category is off; never fails. */

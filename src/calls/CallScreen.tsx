@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import { useEffect, useState } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { vibration } from '@/platform/vibration';
 import { theme } from '@/theme/theme';
@@ -70,6 +70,14 @@ export function CallScreen() {
   const active = callState === 'active';
 
   useRinging(callState === 'ringing', pulse);
+
+  // The phone's back key must not take a running call's only controls off the screen: the
+  // call goes on, and the user ends it with its own buttons.
+  useEffect(() => {
+    if (callState === 'idle') return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => true);
+    return () => sub.remove();
+  }, [callState]);
 
   // A declined, cancelled, ended or failed call closes the screen by itself.
   useEffect(() => {

@@ -69,6 +69,17 @@ describe('readSSEStream', () => {
       events: [['message', '1']],
     },
     {
+      name: 'values that begin or end with a tab, a no-break space or a non-ASCII letter are trimmed exactly',
+      chunks: ['event:\u2003named\t\ndata: \t x\u00a0\ndata:é\ndata: {"a":"ü"}\u3000\ndata:\ndata:  \n'],
+      events: [
+        ['named', 'x'],
+        ['named', 'é'],
+        ['named', '{"a":"ü"}'],
+        ['named', ''],
+        ['named', ''],
+      ],
+    },
+    {
       name: 'comments, ids and other fields are ignored; "data:" needs no space',
       chunks: [': keep-alive\nid: 7\nretry: 100\ndata:x\nevent\n'],
       events: [['message', 'x']],

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AlertMode, PhoneAlertCategory } from '@/alerts/alertCategories';
+import { pushUnavailableNote } from '@/alerts/notifications';
 import { useAlertPrefs } from '@/alerts/useAlertPrefs';
 import { dialogs } from '@/platform/dialogs';
 import { theme } from '@/theme/theme';
@@ -26,6 +27,7 @@ const modeLabel = (mode: AlertMode) => mode[0].toUpperCase() + mode.slice(1);
 /** "Alert Notifications": one mode per category. What is drawn follows the store, not the press. */
 export function AlertSection() {
   const { prefs, sync, setAlertPref } = useAlertPrefs();
+  const pushNote = pushUnavailableNote();
 
   const choose = (key: PhoneAlertCategory, mode: AlertMode) => {
     setAlertPref(key, mode).catch(() =>
@@ -40,6 +42,7 @@ export function AlertSection() {
         Sound plays your chosen alert tone. Silent goes to the notification tray without sound or vibration. Off sends no phone
         notification.
       </Text>
+      {pushNote !== null && <Text style={[section.lead, styles.warning]}>{pushNote}</Text>}
       <View style={section.card}>
         <Text style={[section.cardTitle, styles.upper]}>Notification Types</Text>
         <Text style={section.hint}>{sync}</Text>
@@ -74,6 +77,7 @@ export function AlertSection() {
 }
 
 const styles = StyleSheet.create({
+  warning: { color: theme.warning },
   upper: { textTransform: 'uppercase' },
   row: { paddingVertical: 10, borderTopColor: theme.border, borderTopWidth: 1, gap: 8 },
   texts: { gap: 2 },

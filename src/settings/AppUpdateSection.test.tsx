@@ -124,13 +124,35 @@ describe('manual update check', () => {
 
   it.each([
     ['a refused connection', async () => ({ base: await closedPort() }), /^Could not check for updates: network request failed: .*ECONNREFUSED/],
-    ['a version file that is not JSON', async () => ((answer = { status: 200, body: '<html>' }), { base }), /^Could not check for updates: .+/],
-    ['a failing update service', async () => ((fakeUpdates.checkError = new Error('no update server')), { base }), /^Could not check for updates: no update server$/],
+    // A web server's fallback page where the version file should be.
+    [
+      'a web page in place of the version file',
+      async () => ((answer = { status: 200, body: '<!DOCTYPE html><html><body>app</body></html>' }), { base }),
+      /^Could not check for updates: the release address did not answer with a version file$/,
+    ],
   ])('%s shows "Could not check for updates: …" and the button is usable again', async (_name, arrange, text) => {
     const { base: url } = await arrange();
     await check('1.0.0', url);
     await screen.findByText(text);
     expect(screen.getByRole('button', { name: CHECK })).not.toBeDisabled();
+  });
+});
+
+describe('when a part of the check is not there', () => {
+  it('a build without a release address says so and asks no server', async () => {
+    await check('1.0.0', '');
+    await screen.findByText('No update check in this build: it names no release address.');
+    expect(requests).toEqual([]);
+    expect(screen.getByRole('button', { name: CHECK })).not.toBeDisabled();
+  });
+
+  it('a failing update service is logged, and the version file is asked all the same', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    fakeUpdates.checkError = new Error('no update server');
+    answer = { status: 200, body: JSON.stringify({ version: '1.2.0' }) };
+    await check('1.0.0');
+    await screen.findByText('v1.2.0 available — tap to download  ↗ Download');
+    expect(warn).toHaveBeenCalledWith('[OTA] update check failed:', fakeUpdates.checkError);
   });
 });
 

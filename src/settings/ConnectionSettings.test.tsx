@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { withLocalBackend } from '@/backend/localBackendForTests';
 import { createFakeBridgeSession } from '@/chat/fakeBridgeSession';
 import type { TtsVoice } from '@/platform/textToSpeech/types';
-import { fakeDialogs, fakeKeyValueStore, fakeSecureStore, fakeTextToSpeech, resetFakes } from '@/test/fakes';
+import { fakeDialogs, fakeKeyValueStore, fakeNotifications, fakeSecureStore, fakeTextToSpeech, resetFakes } from '@/test/fakes';
 
 const backend = withLocalBackend();
 
@@ -242,6 +242,27 @@ describe('alert modes', () => {
     );
     expect(mode('📡 Daily Briefing', 'silent')).toBeSelected();
     expect(mode('📡 Daily Briefing', 'off')).not.toBeSelected();
+  });
+});
+
+describe('push alerts in a build without a push project id', () => {
+  const NOTE = /^Push alerts are unavailable in this build: it has no push project id\./;
+  const dev = (globalThis as { __DEV__?: boolean }).__DEV__;
+  afterEach(() => {
+    (globalThis as { __DEV__?: boolean }).__DEV__ = dev;
+  });
+
+  // The test build has no project id; a debug build and one without notifications stay quiet.
+  it.each([
+    ['a release build says push alerts are unavailable', false, true, true],
+    ['a debug build says nothing', true, true, false],
+    ['a build without notifications (the browser) says nothing', false, false, false],
+  ])('%s', async (_name, debug, notificationsThere, shown) => {
+    (globalThis as { __DEV__?: boolean }).__DEV__ = debug;
+    fakeNotifications.setAvailable(notificationsThere);
+    await show();
+    await screen.findByText('Alert Notifications');
+    expect(screen.queryByText(NOTE) !== null).toBe(shown);
   });
 });
 

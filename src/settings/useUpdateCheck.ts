@@ -8,7 +8,33 @@ import { isNewerVersion, releasedVersion, versionFileUrl } from './versionCheck'
 
 const UP_TO_DATE_SHOWN_MS = 4000;
 
+export const NO_RELEASE_ADDRESS = 'No update check in this build: it names no release address.';
+export const NOT_A_VERSION_FILE = 'the release address did not answer with a version file';
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Whether the update service has a newer bundle. A build without an update address has no
+ * service; one whose check fails is logged and the version file is asked all the same.
+ */
+async function overTheAirUpdateFound(): Promise<boolean> {
+  if (!updates.available) return false;
+  try {
+    return await updates.checkForUpdate();
+  } catch (error) {
+    console.warn('[OTA] update check failed:', error);
+    return false;
+  }
+}
+
+/** The parsed version file; a web page or any other text in its place is named as such. */
+function versionFileOf(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(NOT_A_VERSION_FILE);
+  }
+}
 
 /**
  * The manual update check: first an over-the-air bundle, else the release bucket's version
@@ -34,11 +60,15 @@ export function useUpdateCheck(appVersion: string, releaseBaseUrl: string) {
     setChecking(true);
     setStatus('Checking…');
     try {
-      if (updates.available && (await updates.checkForUpdate())) {
+      if (await overTheAirUpdateFound()) {
         setStatus('Downloading update…');
         await updates.fetchUpdate();
         setStatus('Update ready — restarting…');
         await updates.reload();
+        return;
+      }
+      if (releaseBaseUrl.trim() === '') {
+        setStatus(NO_RELEASE_ADDRESS);
         return;
       }
       const init: StreamingRequest & { cache: RequestCache } = {
@@ -49,7 +79,7 @@ export function useUpdateCheck(appVersion: string, releaseBaseUrl: string) {
         cache: 'no-store',
       };
       const response = await streamingFetch.fetch(versionFileUrl(releaseBaseUrl), init);
-      const latest = response.ok ? releasedVersion(JSON.parse(await response.text())) : null;
+      const latest = response.ok ? releasedVersion(versionFileOf(await response.text())) : null;
       if (latest !== null && isNewerVersion(latest, appVersion)) {
         setStatus(`v${latest} available — tap to download`);
       } else {

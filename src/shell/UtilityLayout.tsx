@@ -11,6 +11,10 @@ export function UtilityLayout() {
     <Tabs
       initialRouteName="index"
       tabBar={() => null}
+      // The phone's back key retraces the utility screens the user opened, then leaves the group
+      // for the screen it was opened from, as the header's back button does; never to a tab
+      // the user did not visit.
+      backBehavior="history"
       screenOptions={{
         headerStyle: { backgroundColor: theme.bgDeep },
         headerTintColor: theme.text,
