@@ -208,6 +208,7 @@ export function ChatScreen() {
       message={item}
       onConfirm={agentLines ? (nonce, ok) => chat.confirmTool(item.id, nonce, ok) : undefined}
       onReviewAlertAction={agentLines ? chat.reviewAlertAction : undefined}
+      onResend={agentLines ? chat.resendMessage : undefined}
     />
   );
 
@@ -287,7 +288,7 @@ export function ChatScreen() {
           <Text style={styles.thinkingText}>Thinking…</Text>
         </View>
       ) : null}
-      {pending ? <ToolApprovalBox confirmation={pending} onDecide={(ok) => chat.confirmTool(pending.msgId, pending.nonce, ok)} /> : null}
+      {pending ? <ToolApprovalBox confirmation={pending} error={chat.approvalError} onDecide={(ok) => chat.confirmTool(pending.msgId, pending.nonce, ok)} /> : null}
       <Composer controls={controls} />
       {peerMode ? null : (
         <NavigationDrawer

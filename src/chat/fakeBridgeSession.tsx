@@ -21,6 +21,8 @@ export interface FakeBridgeSession {
   /** Changes session fields (state, projects, …) and re-renders. */
   set(fields: SessionFields): Promise<void>;
   listenerCount(): number;
+  /** Makes `send` report failure even while the state says connected (a socket closing under it). */
+  refuseSends(refuse: boolean): void;
 }
 
 const defaults: Omit<BridgeSession, 'send' | 'onMessage'> = {
@@ -50,8 +52,12 @@ export function createFakeBridgeSession(initial: SessionFields = {}): FakeBridge
   const listeners: BridgeListener[] = [];
   const sent: BridgeMessage[] = [];
   let setFields: ((update: (prev: SessionFields) => SessionFields) => void) | null = null;
+  let state = initial.state ?? defaults.state;
+  let refuse = false;
 
+  // Like the real session: only an open, authenticated socket takes a message.
   const send = (message: BridgeMessage) => {
+    if (state !== 'connected' || refuse) return false;
     // A copy, as the wire would make: later changes to the object cannot alter what was sent.
     sent.push(JSON.parse(JSON.stringify(message)) as BridgeMessage);
     return true;
@@ -83,8 +89,12 @@ export function createFakeBridgeSession(initial: SessionFields = {}): FakeBridge
     set: (fields) =>
       act(() => {
         if (!setFields) throw new Error('render the Wrapper first');
+        if (fields.state !== undefined) state = fields.state;
         setFields((prev) => ({ ...prev, ...fields }));
       }),
     listenerCount: () => listeners.length,
+    refuseSends: (value) => {
+      refuse = value;
+    },
   };
 }

@@ -201,12 +201,12 @@ describe('sending', () => {
   it.each<[string, Props, SessionFields]>([
     ['not connected', {}, { state: 'disconnected' }],
     ['blocked', { blocked: true }, {}],
-  ])('does nothing when %s', async (_label, props, fields) => {
+  ])('sends nothing when %s; the message stays, marked not sent', async (_label, props, fields) => {
     const ctx = await setup(props, fields);
     await act(() => ctx.chat().sendMessage('hi'));
     await act(() => ctx.chat().refreshHistory());
     expect(ctx.bridge.sent).toEqual([]);
-    expect(ctx.chat().messages).toEqual([]);
+    expect(ctx.chat().messages.map((m) => [m.role, m.content, m.sendFailed])).toEqual([['user', 'hi', true]]);
     expect(ctx.chat().isThinking).toBe(false);
   });
 
@@ -301,7 +301,7 @@ describe('streamed replies', () => {
     expect(ctx.chat().messages[1].content).toBe(NOTICE);
   });
 
-  it('after 90 s without an answer the reply shows a notice; a reply that comes later is still applied', async () => {
+  it('after 90 s without an answer the reply shows a notice; a final reply that comes later is still applied', async () => {
     const ctx = await setup();
     await act(() => ctx.chat().appendLocalMessage('assistant', 'said earlier'));
     const id = await send(ctx);
@@ -315,9 +315,11 @@ describe('streamed replies', () => {
       [NOTICE, false],
     ]);
 
+    // The line no longer streams: stray pieces stay out, the final reply still lands.
     await ctx.bridge.deliver({ type: 'token', id, content: 'Sorry, ' });
     await tick();
-    expect(ctx.chat().messages[2]).toMatchObject({ content: 'Sorry, ', streaming: true });
+    expect(ctx.chat().messages[2]).toMatchObject({ content: NOTICE, streaming: false });
+    expect(timers.tickers()).toBe(0);
     await ctx.bridge.deliver({ type: 'response', id, response: 'Sorry, I was slow.', steps: [] });
     expect(ctx.chat().messages[2]).toMatchObject({ content: 'Sorry, I was slow.', streaming: false });
   });
@@ -358,7 +360,8 @@ describe('tool approvals', () => {
     await act(() => ctx.chat().confirmTool(id, 'n1', false));
     expect(ctx.bridge.lastSent('confirm')).toEqual({ type: 'confirm', id, nonce: 'n1', confirmed: false });
     expect(ctx.chat().isThinking).toBe(false);
-    expect(timers.noResponse()).toBe(0);
+    // The desktop's last word on the denied line is awaited for a bounded time.
+    expect(timers.noResponse()).toBe(1);
   });
 
   it('an approval opened by the desktop gets its own line, and one settled there says so', async () => {
@@ -391,7 +394,7 @@ describe('tool approvals', () => {
 });
 
 describe('switching conversations', () => {
-  it('keeps each transcript and shows it again at once; answers meant for the other one are ignored', async () => {
+  it('keeps each transcript and shows it again at once; answers meant for the other one land there', async () => {
     const ctx = await setup({ topic: 'inbox' });
     await answerHistory(ctx.bridge, savedHistory);
     const inbox = ctx.chat().messages;
@@ -414,7 +417,8 @@ describe('switching conversations', () => {
 
     await ctx.hook.rerender({ topic: 'inbox' });
     expect(ctx.chat().messages.slice(0, 2)).toEqual(inbox);
-    expect(ctx.chat().messages.map((m) => m.content)).toEqual(['old question', 'old answer', 'still waiting', '']);
+    // The reply that came while another topic was shown landed in its own transcript.
+    expect(ctx.chat().messages.map((m) => m.content)).toEqual(['old question', 'old answer', 'still waiting', 'for inbox']);
     await ctx.bridge.deliver({ type: 'history_result', id: ideasRequest, messages: [] });
 
     await ctx.hook.rerender({ topic: 'ideas' });
@@ -441,7 +445,7 @@ describe('switching conversations', () => {
     await ctx.hook.unmount();
     expect(ctx.bridge.listenerCount()).toBe(0);
     expect(timers.tickers()).toBe(0);
-    expect(timers.noResponse()).toBe(1); // runs out unseen
+    expect(timers.noResponse()).toBe(0);
   });
 });
 
@@ -495,8 +499,8 @@ describe('alerts', () => {
     });
     expect(ctx.chat().isThinking).toBe(true);
 
-    // Answered like a chat reply, but with no no-response timer of its own.
-    expect(timers.noResponse()).toBe(0);
+    // Answered like a chat reply, with the same no-response wait.
+    expect(timers.noResponse()).toBe(1);
     await ctx.bridge.deliver({ type: 'token', id: last.id, content: 'Queued' });
     await tick();
     expect(ctx.chat().messages[lines.length - 1].content).toBe('Queued');
