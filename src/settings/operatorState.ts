@@ -34,6 +34,7 @@ export function operatorReducer(state: OperatorPanelState, event: OperatorEvent)
       return { ...state, status, pending: null };
     }
     case 'went-offline':
-      return state.status === null ? state : { ...state, status: null };
+      // No answer can come on a connection that is gone: a pending action ends with it.
+      return state.status === null && state.pending === null ? state : { ...state, status: null, pending: null };
   }
 }

@@ -4,6 +4,7 @@
  */
 import { useEffect, useReducer, useRef } from 'react';
 
+import { NOT_SENT_TITLE, sendAction } from '@/bridge/bridgeAction';
 import { useBridge } from '@/bridge/BridgeContext';
 import type { BridgeSession } from '@/bridge/types';
 import { dialogs } from '@/platform/dialogs';
@@ -68,14 +69,22 @@ export function useOperator(kind: OperatorKind): Operator {
       dialogs.alert(...DESKTOP_OFFLINE);
       return;
     }
-    dispatch({ type: 'action-started', action: 'refresh' });
-    bridge.send({ type: operatorMessage(kind, 'status', 'request'), id: `${kind}-status-${Date.now()}`, includeScreenshot: screenshot });
+    start('refresh', { type: operatorMessage(kind, 'status', 'request'), id: `${kind}-status-${Date.now()}`, includeScreenshot: screenshot });
+  };
+
+  /** Marks the action pending only once it went out; otherwise says why at once. */
+  const start = (action: 'refresh' | 'focus' | 'stop', message: { type: string; id: string; [key: string]: unknown }) => {
+    const failure = sendAction(session.current.send, message);
+    if (failure !== null) {
+      dialogs.alert(NOT_SENT_TITLE, failure);
+      return;
+    }
+    dispatch({ type: 'action-started', action });
   };
 
   const bringForward = () => {
     if (!connected) return;
-    dispatch({ type: 'action-started', action: 'focus' });
-    bridge.send({ type: operatorMessage(kind, 'focus', 'request'), id: `${kind}-focus-${Date.now()}` });
+    start('focus', { type: operatorMessage(kind, 'focus', 'request'), id: `${kind}-focus-${Date.now()}` });
   };
 
   const confirmStop = () => {
@@ -86,10 +95,7 @@ export function useOperator(kind: OperatorKind): Operator {
       {
         text: 'Stop Operator',
         style: 'destructive',
-        onPress: () => {
-          dispatch({ type: 'action-started', action: 'stop' });
-          session.current.send({ type: operatorMessage(kind, 'stop', 'request'), id: `${kind}-stop-${Date.now()}` });
-        },
+        onPress: () => start('stop', { type: operatorMessage(kind, 'stop', 'request'), id: `${kind}-stop-${Date.now()}` }),
       },
     ]);
   };
