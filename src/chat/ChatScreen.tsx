@@ -125,7 +125,10 @@ export function ChatScreen() {
     follow.resume();
     try {
       if (mode.kind === 'peer') await peer.sendMessage(text);
-      else if (mode.engine === 'remote') chat.sendMessage(text, image ? [image] : []);
+      else if (mode.engine === 'remote') {
+        // A message that could not go out waits in the transcript, marked, with its resend.
+        if (chat.sendMessage(text, image ? [image] : []) !== null) setHistoryShown(true);
+      }
       else await standalone.sendMessage(text);
     } catch (e) {
       dialogs.alert('Error', errorText(e));

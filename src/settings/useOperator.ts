@@ -4,7 +4,7 @@
  */
 import { useEffect, useReducer, useRef } from 'react';
 
-import { NOT_SENT_TITLE, sendAction } from '@/bridge/bridgeAction';
+import { NO_ANSWER_TEXT, NOT_SENT_TITLE, sendAction } from '@/bridge/bridgeAction';
 import { useBridge } from '@/bridge/BridgeContext';
 import type { BridgeSession } from '@/bridge/types';
 import { dialogs } from '@/platform/dialogs';
@@ -12,6 +12,9 @@ import { dialogs } from '@/platform/dialogs';
 import { initialOperatorState, operatorReducer, type OperatorPanelState } from './operatorState';
 import { operatorStatusOf, screenshotOf } from './operatorStatus';
 import { DESKTOP_OFFLINE, OPERATOR_TEXTS, operatorMessage, STATUS_EVERY_MS, type OperatorKind } from './operators';
+
+/** How long a stop or focus may wait for its result. */
+export const OPERATOR_ANSWER_TIMEOUT_MS = 15000;
 
 const textOf = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
 
@@ -63,6 +66,16 @@ export function useOperator(kind: OperatorKind): Operator {
     const timer = setInterval(ask, STATUS_EVERY_MS);
     return () => clearInterval(timer);
   }, [connected, kind]);
+
+  // A pending action ends with its result, any status, going offline, or this bound.
+  useEffect(() => {
+    if (state.pending === null) return;
+    const timer = setTimeout(() => {
+      dispatch({ type: 'no-answer' });
+      dialogs.alert('No Response', NO_ANSWER_TEXT);
+    }, OPERATOR_ANSWER_TIMEOUT_MS);
+    return () => clearTimeout(timer);
+  }, [state.pending]);
 
   const refresh = (screenshot = true) => {
     if (!connected) {
