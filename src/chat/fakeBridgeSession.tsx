@@ -18,6 +18,8 @@ export interface FakeBridgeSession {
   lastSent(type: string): BridgeMessage | undefined;
   /** Hands a desktop message to every listener, inside act. */
   deliver(message: BridgeMessage): Promise<void>;
+  /** Hands a frame's text to every listener as the wire would: parsed, with no copy made by writing it. */
+  deliverText(text: string): Promise<void>;
   /** Changes session fields (state, projects, …) and re-renders. */
   set(fields: SessionFields): Promise<void>;
   listenerCount(): number;
@@ -85,6 +87,10 @@ export function createFakeBridgeSession(initial: SessionFields = {}): FakeBridge
     deliver: (message) =>
       act(() => {
         for (const listener of [...listeners]) listener(JSON.parse(JSON.stringify(message)) as BridgeMessage);
+      }),
+    deliverText: (text) =>
+      act(() => {
+        for (const listener of [...listeners]) listener(JSON.parse(text) as BridgeMessage);
       }),
     set: (fields) =>
       act(() => {
