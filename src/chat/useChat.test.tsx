@@ -2,6 +2,9 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import type { DesktopProject } from '@/bridge/types';
 
+import { NOT_CONNECTED_TEXT } from '@/bridge/bridgeAction';
+
+import { REPLY_INTERRUPTED_TEXT } from './engine';
 import { createFakeBridgeSession, type FakeBridgeSession, type SessionFields } from './fakeBridgeSession';
 import type { DiscussionSession } from './types';
 import { useChat } from './useChat';
@@ -542,5 +545,111 @@ describe('local changes', () => {
       { id: expect.stringMatching(/^m_/), role: 'user', content: 'what time is it?', timestamp: Date.now(), steps: [], streaming: false },
     ]);
     expect(ctx.bridge.sent).toHaveLength(sentBefore);
+  });
+});
+
+describe('when the desktop goes away or the topic changes', () => {
+  const ask = (id: string, nonce = 'n1') => ({ type: 'confirm_required', id, toolName: 'shell', params: { cmd: 'ls' }, nonce, reason: 'Lists files' });
+
+  it('a timed-out reply no longer blocks the saved conversation, and the ticker stops', async () => {
+    const ctx = await setup();
+    const id = await send(ctx);
+    await ctx.bridge.deliver({ type: 'token', id, content: 'Half a rep' });
+    await tick(90000);
+    expect(timers.tickers()).toBe(0);
+    await ctx.bridge.deliver({ type: 'history_updated', projectId: 'default', topicId: 't-gen' });
+    await answerHistory(ctx.bridge, [...savedHistory, { role: 'assistant', content: 'Half a reply, in full.', id: 'a2', timestamp: 3 }]);
+    expect(ctx.chat().messages.map((m) => m.content)).toEqual(['old question', 'old answer', 'Half a reply, in full.']);
+  });
+
+  it('a lost connection ends every reply and approval; after reconnecting the saved conversation loads', async () => {
+    const ctx = await setup();
+    const a = await send(ctx, 'first');
+    await ctx.bridge.deliver({ type: 'token', id: a, content: 'Partly' });
+    const b = await send(ctx, 'second');
+    await ctx.bridge.deliver(ask(b));
+    await ctx.bridge.set({ state: 'connecting' });
+    expect(ctx.chat()).toMatchObject({ isThinking: false, pendingConfirmation: null });
+    expect(ctx.chat().messages.map((m) => [m.content, !!m.streaming, m.needsConfirmation ?? null])).toEqual([
+      ['first', false, null],
+      ['Partly', false, null],
+      ['second', false, null],
+      [REPLY_INTERRUPTED_TEXT, false, null],
+    ]);
+    expect([timers.tickers(), timers.noResponse()]).toEqual([0, 0]);
+
+    await ctx.bridge.set({ state: 'connected' });
+    await answerHistory(ctx.bridge, savedHistory);
+    expect(ctx.chat().messages.map((m) => m.content)).toEqual(['old question', 'old answer']);
+    // Nothing went out twice.
+    expect(ctx.bridge.sentOfType('chat')).toHaveLength(2);
+  });
+
+  it('a topic switch hands a pending approval back to its own topic and lets the new one load', async () => {
+    const ctx = await setup({ topic: 'inbox' });
+    const id = await send(ctx);
+    await ctx.bridge.deliver(ask(id));
+    await ctx.hook.rerender({ topic: 'ideas' });
+    expect(ctx.chat().pendingConfirmation).toBeNull();
+    await answerHistory(ctx.bridge, [{ role: 'assistant', content: 'ideas list', id: 'i1' }]);
+    expect(ctx.chat().messages.map((m) => m.content)).toEqual(['ideas list']);
+
+    await ctx.hook.rerender({ topic: 'inbox' });
+    expect(ctx.chat().pendingConfirmation).toMatchObject({ msgId: id, nonce: 'n1' });
+  });
+
+  it('a timer acts only on the topic it was started for', async () => {
+    const ctx = await setup({ topic: 'inbox' });
+    await send(ctx, 'for inbox');
+    await tick(45000);
+    await ctx.hook.rerender({ topic: 'ideas' });
+    await send(ctx, 'for ideas');
+    await tick(45000);
+    expect(ctx.chat().messages[1]).toMatchObject({ content: '', streaming: true });
+    expect(ctx.chat().isThinking).toBe(true);
+    await tick(45000);
+    expect(ctx.chat().messages[1]).toMatchObject({ content: NOTICE, streaming: false });
+    await ctx.hook.rerender({ topic: 'inbox' });
+    expect(ctx.chat().messages[1]).toMatchObject({ content: NOTICE, streaming: false });
+  });
+
+  it('a piece and an approval in the same tick leave the line held, not streaming', async () => {
+    const ctx = await setup();
+    const id = await send(ctx);
+    await ctx.bridge.deliver({ type: 'token', id, content: 'Checking. ' });
+    await ctx.bridge.deliver(ask(id));
+    await tick(800);
+    expect(ctx.chat().messages[1]).toMatchObject({ content: 'Checking. ', streaming: false });
+    expect(ctx.chat().isThinking).toBe(false);
+  });
+
+  it('an answer that cannot go out keeps the approval open and says why', async () => {
+    const ctx = await setup();
+    const id = await send(ctx);
+    await ctx.bridge.deliver(ask(id));
+    ctx.bridge.refuseSends(true);
+    await act(() => ctx.chat().confirmTool(id, 'n1', true));
+    expect(ctx.bridge.sentOfType('confirm')).toHaveLength(0);
+    expect(ctx.chat()).toMatchObject({ pendingConfirmation: { msgId: id }, approvalError: NOT_CONNECTED_TEXT, isThinking: false });
+  });
+
+  it('a message that could not go out stays through a reload and goes once, when the user sends it again', async () => {
+    const ctx = await setup();
+    ctx.bridge.refuseSends(true);
+    await act(() => ctx.chat().sendMessage('keep me'));
+    ctx.bridge.refuseSends(false);
+    await ctx.bridge.deliver({ type: 'history_updated', projectId: 'default', topicId: 't-gen' });
+    await answerHistory(ctx.bridge, savedHistory);
+    const unsent = ctx.chat().messages[2];
+    expect(unsent).toMatchObject({ content: 'keep me', sendFailed: true });
+    expect(ctx.bridge.sentOfType('chat')).toHaveLength(0);
+
+    await act(() => ctx.chat().resendMessage(unsent.id));
+    await act(() => ctx.chat().resendMessage(unsent.id));
+    expect(ctx.bridge.sentOfType('chat').map((m) => m.message)).toEqual(['keep me']);
+    expect(ctx.chat().messages.slice(2).map((m) => [m.content, m.sendFailed ?? false])).toEqual([
+      ['keep me', false],
+      ['', false],
+    ]);
   });
 });
