@@ -4,7 +4,7 @@
  * time-out or with a change of connection, so no screen keeps a spinner only a reply can clear.
  * `useActionWaits` ties the waits of a screen to the bridge state.
  */
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 
 import type { BridgeMessage, BridgeState } from './types';
 
@@ -65,9 +65,16 @@ export interface ActionWaitsOptions<T> {
 export class ActionWaits<T> {
   private readonly waits = new Map<string, { wait: ActionWait<T>; timer: unknown }>();
   private readonly timers: Timers;
+  private onEnd: ActionWaitsOptions<T>['onEnd'];
 
   constructor(private readonly options: ActionWaitsOptions<T>) {
     this.timers = options.timers ?? realTimers;
+    this.onEnd = options.onEnd;
+  }
+
+  /** Replaces what is told when a wait ends without its reply (a screen's latest callback). */
+  setOnEnd(onEnd: ActionWaitsOptions<T>['onEnd']): void {
+    this.onEnd = onEnd;
   }
 
   /** Sends the action and, when it went out, waits for the reply to `message.id`. */
@@ -121,7 +128,7 @@ export class ActionWaits<T> {
     for (const { timer } of this.waits.values()) this.timers.clearTimeout(timer);
     this.waits.clear();
     this.options.onChange?.();
-    for (const wait of ended) this.options.onEnd(wait, 'dropped');
+    for (const wait of ended) this.onEnd(wait, 'dropped');
   }
 
   /** Forgets every wait without telling anyone (the screen goes away). */
@@ -140,7 +147,7 @@ export class ActionWaits<T> {
       this.waits.delete(id);
     }
     this.options.onChange?.();
-    this.options.onEnd(entry.wait, 'timeout');
+    this.onEnd(entry.wait, 'timeout');
   }
 
   private clearTimer(id: string): void {
@@ -156,19 +163,10 @@ export class ActionWaits<T> {
  */
 export function useActionWaits<T>(state: BridgeState, options: Omit<ActionWaitsOptions<T>, 'onChange' | 'timers'>): ActionWaits<T> {
   const [, changed] = useReducer((n: number) => n + 1, 0);
-  const latest = useRef(options);
+  const [waits] = useState(() => new ActionWaits<T>({ ...options, onChange: changed }));
   useEffect(() => {
-    latest.current = options;
+    waits.setOnEnd(options.onEnd);
   });
-  const [waits] = useState(
-    () =>
-      new ActionWaits<T>({
-        timeoutMs: options.timeoutMs,
-        keepAfterTimeout: options.keepAfterTimeout,
-        onEnd: (wait, why) => latest.current.onEnd(wait, why),
-        onChange: changed,
-      }),
-  );
   useEffect(() => {
     if (state !== 'connected') waits.dropAll();
   }, [state, waits]);

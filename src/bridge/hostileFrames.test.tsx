@@ -56,7 +56,7 @@ const feed = async (frames: string[]) => {
   for (const f of frames) await bridge.deliverText(f);
   await tick();
 };
-const lastId = (type: string) => bridge.lastSent(type)!.id;
+const lastId = (type: string) => String(bridge.lastSent(type)!.id);
 
 async function open(path: string) {
   bridge = createFakeBridgeSession({

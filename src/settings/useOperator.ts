@@ -77,14 +77,6 @@ export function useOperator(kind: OperatorKind): Operator {
     return () => clearTimeout(timer);
   }, [state.pending]);
 
-  const refresh = (screenshot = true) => {
-    if (!connected) {
-      dialogs.alert(...DESKTOP_OFFLINE);
-      return;
-    }
-    start('refresh', { type: operatorMessage(kind, 'status', 'request'), id: `${kind}-status-${Date.now()}`, includeScreenshot: screenshot });
-  };
-
   /** Marks the action pending only once it went out; otherwise says why at once. */
   const start = (action: 'refresh' | 'focus' | 'stop', message: { type: string; id: string; [key: string]: unknown }) => {
     const failure = sendAction(session.current.send, message);
@@ -93,6 +85,14 @@ export function useOperator(kind: OperatorKind): Operator {
       return;
     }
     dispatch({ type: 'action-started', action });
+  };
+
+  const refresh = (screenshot = true) => {
+    if (!connected) {
+      dialogs.alert(...DESKTOP_OFFLINE);
+      return;
+    }
+    start('refresh', { type: operatorMessage(kind, 'status', 'request'), id: `${kind}-status-${Date.now()}`, includeScreenshot: screenshot });
   };
 
   const bringForward = () => {
