@@ -105,7 +105,10 @@ function run(o: Options, perPiece: boolean): RunResult {
   });
   engine.update({
     bridgeState: 'connected',
-    send: (m) => sent.push(m),
+    send: (m) => {
+      sent.push(m);
+      return true;
+    },
     blocked: false,
     session: null,
     target: { projectId: 'default', topicId: 'general' },

@@ -4,6 +4,7 @@ import { PHONE_ALERT_CATEGORIES, type AlertPreferences } from './alertCategories
 import {
   ALERT_PREFERENCES_KEY,
   createAlertPreferenceStore,
+  READ_FAILED_TEXT,
   SYNC_INITIAL,
   SYNC_WAITING,
 } from './alertPreferenceStore';
@@ -50,6 +51,18 @@ describe('loading', () => {
     storage.failWith(ALERT_PREFERENCES_KEY, 'keystore locked');
     await expect(store.load()).resolves.toBeUndefined();
     expect(snapshots).toEqual([{ prefs: allSound, sync: SYNC_INITIAL }]);
+  });
+
+  it('after a failing read a save refuses to write the defaults over what is stored, and a later read is tried again', async () => {
+    const { storage, store, stored } = setup(JSON.stringify({ pulse: 'off', system: 'silent' }));
+    storage.failWith(ALERT_PREFERENCES_KEY, 'keystore locked');
+    await store.load();
+    await expect(store.save('reminder', 'off')).rejects.toThrow(READ_FAILED_TEXT);
+    storage.failWith(ALERT_PREFERENCES_KEY, null);
+    expect(stored()).toEqual({ pulse: 'off', system: 'silent' });
+
+    await store.save('reminder', 'off');
+    expect(stored()).toEqual({ ...allSound, pulse: 'off', system: 'silent', reminder: 'off' });
   });
 
   it('gives copies that callers cannot use to change the store', async () => {

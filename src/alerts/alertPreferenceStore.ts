@@ -15,6 +15,7 @@ export const SYNC_WAITING = 'Saved on phone. Waiting for desktop confirmation...
 export const SYNC_CONFIRMED = 'Synced with desktop. Applies while the phone app is closed.';
 export const SYNC_FAILED = 'Saved on phone. Could not sync; reconnect to retry.';
 export const SYNC_NOT_CONNECTED = 'Saved on phone. Connect to your desktop to apply to background alerts.';
+export const READ_FAILED_TEXT = 'Could not read your saved alert settings, so nothing was changed. Try again.';
 export const SYNC_DISCONNECTED = 'Desktop disconnected. Changes sync when you reconnect.';
 
 export interface AlertPreferenceSnapshot {
@@ -54,13 +55,28 @@ export function createAlertPreferenceStore(storage: Pick<SecureStore, 'getItem' 
     tell(snapshotListeners, () => current);
   };
 
+  // Whether what is stored is known. Until it is, nothing may be written over it: a save built on
+  // the defaults would replace every stored choice.
+  let readOk = false;
+
   async function readStored(): Promise<void> {
+    let raw: string | null;
     try {
-      const raw = await storage.getItem(ALERT_PREFERENCES_KEY);
-      prefs = normalizePhoneAlertPreferences(raw === null ? {} : JSON.parse(raw));
+      raw = await storage.getItem(ALERT_PREFERENCES_KEY);
     } catch (err) {
       console.warn('[Notifications] Could not read alert preferences:', errorText(err));
+      // The next load tries again.
+      loading = null;
+      tellSnapshot();
+      return;
     }
+    try {
+      prefs = normalizePhoneAlertPreferences(raw === null ? {} : JSON.parse(raw));
+    } catch (err) {
+      // Unreadable text holds no choice to keep; the defaults stand and may be saved over it.
+      console.warn('[Notifications] Stored alert preferences are not readable:', errorText(err));
+    }
+    readOk = true;
     tellSnapshot();
   }
 
@@ -71,6 +87,7 @@ export function createAlertPreferenceStore(storage: Pick<SecureStore, 'getItem' 
 
   async function store(category: string, mode: AlertMode): Promise<void> {
     await load();
+    if (!readOk) throw new Error(READ_FAILED_TEXT);
     const next = normalizePhoneAlertPreferences({ ...prefs, [category]: mode });
     await storage.setItem(ALERT_PREFERENCES_KEY, JSON.stringify(next));
     prefs = next;

@@ -119,14 +119,15 @@ describe('showLocalNotification', () => {
   });
 
   it.each([
-    ['showing', (f: ReturnType<typeof createFakeNotifications>) => f.failShowWith('quota')],
-    ['dismissing', (f: ReturnType<typeof createFakeNotifications>) => { f.fillTray(31); f.failDismissWith('gone'); }],
-  ])('a failure while %s is a warning, never a failure of the call', async (_name, arrange) => {
+    ['showing', (f: ReturnType<typeof createFakeNotifications>) => f.failShowWith('quota'), 'Failed to show local notification:', false],
+    // Making room is housekeeping: the new alert still shows.
+    ['dismissing', (f: ReturnType<typeof createFakeNotifications>) => { f.fillTray(31); f.failDismissWith('gone'); }, 'Could not dismiss an old notification:', true],
+  ])('a failure while %s is a warning, never a failure of the call', async (_name, arrange, warning, shown) => {
     const { facility, logic } = setup();
     arrange(facility);
     await expect(logic.showLocalNotification('T', 'B', 'system')).resolves.toBeUndefined();
-    expect(warn).toHaveBeenCalledWith('[Notifications] Failed to show local notification:', expect.any(String));
-    expect(facility.tray.some((n) => n.title === 'T')).toBe(false);
+    expect(warn).toHaveBeenCalledWith(`[Notifications] ${warning}`, expect.any(String));
+    expect(facility.tray.some((n) => n.title === 'T')).toBe(shown);
   });
 
   it('does nothing when notifications are unavailable', async () => {

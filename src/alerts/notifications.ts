@@ -100,6 +100,24 @@ export function createAlertNotifications({
     }
   }
 
+  /** Makes room among the shown notifications; a failure here never keeps the new one from showing. */
+  async function trimShown(): Promise<void> {
+    let shown: { id: string; date: number }[];
+    try {
+      shown = [...(await facility.shown())].sort((a, b) => a.date - b.date);
+    } catch (err) {
+      console.warn('[Notifications] Could not list shown notifications:', errorText(err));
+      return;
+    }
+    for (const old of shown.slice(0, Math.max(0, shown.length - MAX_KEPT_NOTIFICATIONS))) {
+      try {
+        await facility.dismiss(old.id);
+      } catch (err) {
+        console.warn('[Notifications] Could not dismiss an old notification:', errorText(err));
+      }
+    }
+  }
+
   async function showLocalNotification(
     title: string,
     body: string,
@@ -111,10 +129,7 @@ export function createAlertNotifications({
     try {
       const mode = phoneAlertMode(await readPreferences(), alertType, marker);
       if (mode === 'off') return;
-      const shown = [...(await facility.shown())].sort((a, b) => a.date - b.date);
-      for (const old of shown.slice(0, Math.max(0, shown.length - MAX_KEPT_NOTIFICATIONS))) {
-        await facility.dismiss(old.id);
-      }
+      await trimShown();
       const data: Record<string, unknown> = { alertType, notificationMode: mode };
       if (jobId !== undefined) data.jobId = jobId;
       if (marker !== undefined) data.marker = marker;

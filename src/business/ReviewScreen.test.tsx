@@ -241,11 +241,10 @@ it('rejects after the confirmation; a refusal is alerted, stays on the card and 
   expect(rejectButton('Spring reel')).toBeEnabled();
 });
 
-it('after 30 s without a reply it says so and keeps waiting until a list shows the item decided', async () => {
+it('after 30 s without a reply it says so and waits until a list shows how the decision ended', async () => {
   await open();
   await answerLists();
   await fireEvent.press(approveButton('Loaf of the week'));
-  const action = bridge.lastSent('review_reel_action')!;
   const lists = bridge.sentOfType('review_reels_list').length;
 
   await act(() => jest.advanceTimersByTime(29_999));
@@ -253,11 +252,16 @@ it('after 30 s without a reply it says so and keeps waiting until a list shows t
   await act(() => jest.advanceTimersByTime(1));
   expect(within(card('Loaf of the week')).getByText(TEXTS.stillWaiting)).toHaveStyle({ color: '#ff4466' });
   expect(bridge.sentOfType('review_reels_list')).toHaveLength(lists + 1);
-
-  await answerLists();
-  expect(within(card('Loaf of the week')).getByText(TEXTS.stillWaiting)).toBeTruthy();
   expect(approveButton('Spring reel')).toBeDisabled();
 
+  // Still undecided on the desktop: the wait ends and the owner may decide again.
+  await answerLists();
+  expect(within(card('Loaf of the week')).getByText(TEXTS.notRecorded)).toBeTruthy();
+  expect(approveButton('Spring reel')).toBeEnabled();
+
+  await fireEvent.press(approveButton('Loaf of the week'));
+  const action = bridge.lastSent('review_reel_action')!;
+  await act(() => jest.advanceTimersByTime(30_000));
   await tick();
   await bridge.deliver({ type: 'review_reels_updated' });
   await answerLists([ITEMS[0], { ...ITEMS[1], status: 'approved', updatedAt: NOW }]);

@@ -4,6 +4,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { CONNECTION_LOST_TEXT, NO_ANSWER_TEXT, NOT_SENT_TITLE, useActionWaits } from '@/bridge/bridgeAction';
 import { useBridge } from '@/bridge/BridgeContext';
 import type { BridgeMessage } from '@/bridge/types';
 import { dialogs } from '@/platform/dialogs';
@@ -12,6 +13,8 @@ import { requestId, type Decision } from './autoOpsRules';
 import { itemsOf } from './businessFrames';
 import { workItemsOf } from './reviewFrames';
 import type { WorkItem } from './reviewTypes';
+
+export const AUTO_OPS_ACTION_TIMEOUT_MS = 30000;
 
 export interface AutoOpsDecisions {
   connected: boolean;
@@ -32,9 +35,18 @@ export function useAutoOpsDecisions(businessId: string): AutoOpsDecisions {
   const [refreshing, setRefreshing] = useState(false);
   const [answers, setAnswers] = useState<Record<string, string>>({});
   const [expanded, setExpanded] = useState<Record<string, boolean>>({});
-  const [pendingItemId, setPendingItemId] = useState('');
   const latestListId = useRef('');
-  const latestActionId = useRef('');
+  // One decision at a time. Past its time-out the list is asked again, and a list that still
+  // holds the item (undecided) or no longer does (decided) ends the wait.
+  const waits = useActionWaits<{ itemId: string }>(state, {
+    timeoutMs: AUTO_OPS_ACTION_TIMEOUT_MS,
+    keepAfterTimeout: true,
+    onEnd: (_wait, why) => {
+      if (why === 'timeout') refreshRef.current();
+      else dialogs.alert('Connection lost', CONNECTION_LOST_TEXT);
+    },
+  });
+  const pendingItemId = waits.list()[0]?.data.itemId ?? '';
 
   const sendRef = useRef(send);
   useEffect(() => {
@@ -69,13 +81,17 @@ export function useAutoOpsDecisions(businessId: string): AutoOpsDecisions {
           if (m.id !== latestListId.current) return;
           const list = itemsOf(m);
           if (!list) return;
-          setItems(workItemsOf(list));
+          const next = workItemsOf(list);
+          setItems(next);
           setRefreshing(false);
+          for (const p of waits.list()) {
+            if (!p.timedOut) continue;
+            waits.end(p.id);
+            if (next.some((i) => i.id === p.data.itemId)) dialogs.alert('No answer', NO_ANSWER_TEXT);
+          }
         } else if (m.type === 'auto_ops_approvals_updated') {
           refreshRef.current();
-        } else if ((m.type === 'response' || m.type === 'error') && latestActionId.current !== '' && m.id === latestActionId.current) {
-          latestActionId.current = '';
-          setPendingItemId('');
+        } else if ((m.type === 'response' || m.type === 'error') && waits.settle(m.id)) {
           if (m.type === 'response') {
             const text = typeof m.response === 'string' && m.response !== '' ? m.response : 'The decision was recorded.';
             dialogs.alert('Decision recorded', text);
@@ -85,7 +101,7 @@ export function useAutoOpsDecisions(businessId: string): AutoOpsDecisions {
           }
         }
       }),
-    [onMessage],
+    [onMessage, waits],
   );
 
   const act = (item: WorkItem, decision: Decision) => {
@@ -94,16 +110,28 @@ export function useAutoOpsDecisions(businessId: string): AutoOpsDecisions {
       dialogs.alert('Add your direction', 'Enter your answer before sending.');
       return;
     }
-    latestActionId.current = requestId('auto-ops-action');
-    setPendingItemId(item.id);
-    sendRef.current({
-      type: 'auto_ops_approval_action',
-      businessId,
-      id: latestActionId.current,
-      workItemId: item.id,
-      decision,
-      ...(answer !== '' ? { response: answer } : {}),
-    });
+    // Read synchronously: two presses in one render must not send the decision twice.
+    const earlier = waits.list();
+    if (earlier.some((p) => p.data.itemId === item.id)) return;
+    const failure = waits.send(
+      sendRef.current,
+      {
+        type: 'auto_ops_approval_action',
+        businessId,
+        id: requestId('auto-ops-action'),
+        workItemId: item.id,
+        decision,
+        ...(answer !== '' ? { response: answer } : {}),
+      },
+      { itemId: item.id },
+    );
+    // The typed answer stays in its field for the next try.
+    if (failure !== null) {
+      dialogs.alert(NOT_SENT_TITLE, failure);
+      return;
+    }
+    // Only the latest decision is followed; a reply to one it replaced is ignored.
+    for (const p of earlier) waits.end(p.id);
   };
 
   return {

@@ -4,6 +4,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { CONNECTION_LOST_TEXT, NOT_SENT_TITLE, useActionWaits } from '@/bridge/bridgeAction';
 import { useBridge } from '@/bridge/BridgeContext';
 import type { BridgeMessage } from '@/bridge/types';
 import { dialogs } from '@/platform/dialogs';
@@ -20,6 +21,8 @@ export const TEXTS = {
   rejecting: 'Rejecting item…',
   stillWaiting: 'Still waiting for desktop confirmation. Do not approve again; refresh to check the saved status.',
   saved: 'Desktop saved this decision. Check the delivery statuses below for publishing results.',
+  notRecorded: 'The desktop has not recorded this decision. You can decide again.',
+  connectionLost: CONNECTION_LOST_TEXT,
 };
 
 export type ReviewDecision = 'approve' | 'reject';
@@ -30,9 +33,7 @@ export interface Feedback {
 }
 
 interface PendingAction {
-  id: string;
   itemId: string;
-  timedOut: boolean;
 }
 
 export interface BusinessReview {
@@ -62,13 +63,26 @@ export function useBusinessReview(businessId: string): BusinessReview {
   const [visible, setVisible] = useState<ReviewItem[]>([]);
   const [approvals, setApprovals] = useState<WorkItem[]>([]);
   const [refreshing, setRefreshing] = useState(false);
-  const [pendingItemId, setPendingItemId] = useState('');
   const [feedback, setFeedback] = useState<Record<string, Feedback>>({});
   const [activePlayer, setActivePlayer] = useState<string | null>(null);
 
   const latestReviewId = useRef('');
   const latestApprovalId = useRef('');
-  const pending = useRef<PendingAction | null>(null);
+  // One decision at a time. Past its time-out it stays until a list shows how it ended (saved, or
+  // still undecided), its reply, or a lost connection; a second try meanwhile could decide twice.
+  const waits = useActionWaits<PendingAction>(state, {
+    timeoutMs: ACTION_TIMEOUT_MS,
+    keepAfterTimeout: true,
+    onEnd: (wait, why) => {
+      if (why === 'timeout') {
+        setCardFeedback(wait.data.itemId, TEXTS.stillWaiting, true);
+        refreshRef.current();
+      } else {
+        setCardFeedback(wait.data.itemId, TEXTS.connectionLost, true);
+      }
+    },
+  });
+  const pendingItemId = waits.list()[0]?.data.itemId ?? '';
 
   // Operations of the session through a ref: only state and business restart the listener.
   const ops = useRef({ send, setReviewReelCount, setAutoOpsApprovalCount });
@@ -95,11 +109,6 @@ export function useBusinessReview(businessId: string): BusinessReview {
     refreshRef.current = refresh;
   });
 
-  const settle = () => {
-    pending.current = null;
-    setPendingItemId('');
-  };
-
   useEffect(() => {
     // Sends the list requests; turning the indicator off when nothing can be sent belongs to them.
     // eslint-disable-next-line react-hooks/set-state-in-effect
@@ -121,12 +130,15 @@ export function useBusinessReview(businessId: string): BusinessReview {
           setActivePlayer((open) => (open !== null && shown.some((i) => i.id === open) ? open : null));
           ops.current.setReviewReelCount(next.filter(needsReview).length);
           setRefreshing(false);
-          const p = pending.current;
-          if (p?.timedOut) {
-            const decided = next.find((i) => i.id === p.itemId);
-            if (decided && !needsReview(decided)) {
-              setCardFeedback(p.itemId, TEXTS.saved, false);
-              settle();
+          for (const p of waits.list()) {
+            if (!p.timedOut) continue;
+            const listed = next.find((i) => i.id === p.data.itemId);
+            if (listed && needsReview(listed)) {
+              setCardFeedback(p.data.itemId, TEXTS.notRecorded, true);
+              waits.end(p.id);
+            } else {
+              setCardFeedback(p.data.itemId, TEXTS.saved, false);
+              waits.end(p.id);
             }
           }
           return;
@@ -147,57 +159,50 @@ export function useBusinessReview(businessId: string): BusinessReview {
           return;
         case 'response':
         case 'error': {
-          const p = pending.current;
-          if (!p || m.id !== p.id) return;
+          const p = waits.settle(m.id);
+          if (!p) return;
           if (m.type === 'response') {
-            setCardFeedback(p.itemId, typeof m.response === 'string' ? m.response : '', false);
+            setCardFeedback(p.data.itemId, typeof m.response === 'string' ? m.response : '', false);
           } else {
             const message = typeof m.message === 'string' ? m.message : 'The desktop refused the decision.';
-            setCardFeedback(p.itemId, message, true);
+            setCardFeedback(p.data.itemId, message, true);
             dialogs.alert('Review action failed', message);
           }
-          settle();
           refreshRef.current();
           return;
         }
       }
     });
     return off;
-  }, [onMessage]);
-
-  // The 30-second wait runs while a decision is pending and stops with its reply.
-  useEffect(() => {
-    if (pendingItemId === '') return;
-    const timer = setTimeout(() => {
-      const p = pending.current;
-      if (!p || p.itemId !== pendingItemId) return;
-      p.timedOut = true;
-      setCardFeedback(p.itemId, TEXTS.stillWaiting, true);
-      refreshRef.current();
-    }, ACTION_TIMEOUT_MS);
-    return () => clearTimeout(timer);
-  }, [pendingItemId]);
+  }, [onMessage, waits]);
 
   const act = (item: ReviewItem, decision: ReviewDecision, platforms: string[], xInfluencerMention: string) => {
-    if (pending.current) return;
+    if (waits.size > 0) return;
     if (state !== 'connected') {
       dialogs.alert('Not connected', 'Reconnect to the desktop before approving.');
       return;
     }
     const id = `review-action-${Date.now()}`;
-    pending.current = { id, itemId: item.id, timedOut: false };
+    const failure = waits.send(
+      ops.current.send,
+      {
+        type: 'review_reel_action',
+        businessId,
+        id,
+        reviewItemId: item.id,
+        decision,
+        platforms: decision === 'approve' ? platforms : [],
+        ...(decision === 'approve' ? { xInfluencerMention } : {}),
+      },
+      { itemId: item.id },
+    );
+    if (failure !== null) {
+      setCardFeedback(item.id, failure, true);
+      dialogs.alert(NOT_SENT_TITLE, failure);
+      return;
+    }
     setCardFeedback(item.id, decision === 'approve' ? TEXTS.sendingApproval : TEXTS.rejecting, false);
     if (activePlayer === item.id) setActivePlayer(null);
-    setPendingItemId(item.id);
-    ops.current.send({
-      type: 'review_reel_action',
-      businessId,
-      id,
-      reviewItemId: item.id,
-      decision,
-      platforms: decision === 'approve' ? platforms : [],
-      ...(decision === 'approve' ? { xInfluencerMention } : {}),
-    });
   };
 
   return {

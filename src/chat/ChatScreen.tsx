@@ -126,7 +126,10 @@ export function ChatScreen() {
     follow.resume();
     try {
       if (mode.kind === 'peer') await peer.sendMessage(text);
-      else if (mode.engine === 'remote') chat.sendMessage(text, image ? [image] : []);
+      else if (mode.engine === 'remote') {
+        // A message that could not go out waits in the transcript, marked, with its resend.
+        if (chat.sendMessage(text, image ? [image] : []) !== null) setHistoryShown(true);
+      }
       else await standalone.sendMessage(text);
     } catch (e) {
       dialogs.alert('Error', errorText(e));
@@ -214,6 +217,7 @@ export function ChatScreen() {
       message={item}
       onConfirm={agentLines ? (nonce, ok) => chat.confirmTool(item.id, nonce, ok) : undefined}
       onReviewAlertAction={agentLines ? chat.reviewAlertAction : undefined}
+      onResend={agentLines ? chat.resendMessage : undefined}
     />
   );
 
@@ -293,7 +297,7 @@ export function ChatScreen() {
           <Text style={styles.thinkingText}>Thinking…</Text>
         </View>
       ) : null}
-      {pending ? <ToolApprovalBox confirmation={pending} onDecide={(ok) => chat.confirmTool(pending.msgId, pending.nonce, ok)} /> : null}
+      {pending ? <ToolApprovalBox confirmation={pending} error={chat.approvalError} onDecide={(ok) => chat.confirmTool(pending.msgId, pending.nonce, ok)} /> : null}
       <Composer controls={controls} />
       {peerMode ? null : (
         <NavigationDrawer

@@ -22,12 +22,15 @@ export interface MessageBubbleProps {
   onConfirm?: ConfirmHandler;
   /** Sends the decision on a breaking-news or standup alert; its buttons appear only with it. */
   onReviewAlertAction?: ReviewAlertHandler;
+  /** Sends a line marked not sent once more. */
+  onResend?: (lineId: string) => void;
 }
 
 interface BodyProps {
   message: ChatMessage;
   confirm: ConfirmHandler;
   onReviewAlertAction?: ReviewAlertHandler;
+  onResend?: (lineId: string) => void;
 }
 
 /**
@@ -49,18 +52,19 @@ export function sameBubble(prev: BodyProps, next: BodyProps): boolean {
       a.steps === b.steps &&
       a.usage === b.usage &&
       a.resolvedAlertDecision === b.resolvedAlertDecision &&
+      a.sendFailed === b.sendFailed &&
       a.images === b.images)
-  ) && prev.onReviewAlertAction === next.onReviewAlertAction;
+  ) && prev.onReviewAlertAction === next.onReviewAlertAction && prev.onResend === next.onResend;
 }
 
 /** One line of a chat transcript. */
-export function MessageBubble({ message, onConfirm, onReviewAlertAction }: MessageBubbleProps) {
+export function MessageBubble({ message, onConfirm, onReviewAlertAction, onResend }: MessageBubbleProps) {
   const latestConfirm = useRef(onConfirm);
   useLayoutEffect(() => {
     latestConfirm.current = onConfirm;
   });
   const confirm = useCallback<ConfirmHandler>((nonce, approved) => latestConfirm.current?.(nonce, approved), []);
-  return <BubbleBody message={message} confirm={confirm} onReviewAlertAction={onReviewAlertAction} />;
+  return <BubbleBody message={message} confirm={confirm} onReviewAlertAction={onReviewAlertAction} onResend={onResend} />;
 }
 
 function openLink(url: string) {
@@ -71,7 +75,7 @@ function openLink(url: string) {
 
 const useNativeDriver = Platform.OS !== 'web';
 
-const BubbleBody = memo(function BubbleBody({ message, confirm, onReviewAlertAction }: BodyProps) {
+const BubbleBody = memo(function BubbleBody({ message, confirm, onReviewAlertAction, onResend }: BodyProps) {
   const isUser = message.role === 'user';
   const streaming = message.streaming === true;
   const runs = linkedContent(displayContent(message.content, streaming));
@@ -109,6 +113,12 @@ const BubbleBody = memo(function BubbleBody({ message, confirm, onReviewAlertAct
           {streaming ? <Text style={styles.cursor}>▋</Text> : null}
         </Text>
         {time ? <Text style={styles.time}>{time}</Text> : null}
+        {isUser && message.sendFailed ? (
+          <View style={styles.notSent}>
+            <Text style={styles.notSentText}>Not sent — the desktop was not connected.</Text>
+            {onResend ? <ActionButton label="Send again" tone="approve" onPress={() => onResend(message.id)} /> : null}
+          </View>
+        ) : null}
         {newsControls && onReviewAlertAction ? <AlertControlsView controls={newsControls} onAction={onReviewAlertAction} /> : null}
         {standup && onReviewAlertAction ? <AlertControlsView controls={standup} onAction={onReviewAlertAction} /> : null}
         {confirmation ? (
@@ -197,6 +207,8 @@ const styles = StyleSheet.create({
   buttonTextApprove: { color: theme.success },
   buttonTextReject: { color: theme.text },
   pressed: { opacity: 0.7 },
+  notSent: { marginTop: 8, gap: 6 },
+  notSentText: { color: theme.error, fontSize: 12, fontWeight: '600' },
   resolved: { marginTop: 10, alignSelf: 'flex-start', borderRadius: theme.radius, paddingVertical: 6, paddingHorizontal: 12, backgroundColor: theme.bgCardActive },
   resolvedText: { color: theme.textDim, fontSize: 13, fontWeight: '600' },
 });

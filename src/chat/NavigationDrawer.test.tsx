@@ -3,6 +3,7 @@ import { screen as routerScreen } from 'expo-router/testing-library';
 import { useRef, useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
+import { NOT_CONNECTED_TEXT, NOT_SENT_TITLE } from '@/bridge/bridgeAction';
 import type { DesktopProject } from '@/bridge/types';
 import { fakeDialogs, resetFakes } from '@/test/fakes';
 import { renderWithRouter } from '@/test/router';
@@ -246,6 +247,25 @@ describe('NavigationDrawer', () => {
       // The row stays until the desktop sends its new list.
       await openDrawer();
       expect(recentRows()).toEqual(['AI Chat', 'Travel', 'Garden']);
+    });
+
+    it('a create or delete that cannot go out says so and leaves the topic where it was', async () => {
+      await show({ desktopProjects: projects(['default', 'default'], ['travel', 'Travel']) });
+      bridge.refuseSends(true);
+      await openDrawer();
+      await fireEvent.press(screen.getByLabelText('Start a new chat'));
+      await settle();
+      await fireEvent.changeText(screen.getByPlaceholderText('Topic name…'), 'Garden');
+      await fireEvent(screen.getByPlaceholderText('Topic name…'), 'submitEditing');
+      expect(fakeDialogs.last()).toMatchObject({ title: NOT_SENT_TITLE, message: NOT_CONNECTED_TEXT });
+      expect(key()).toBe('key: AI Chat');
+
+      await openDrawer();
+      await fireEvent(screen.getByLabelText('Travel'), 'longPress');
+      await settle();
+      await act(() => fakeDialogs.press('Delete'));
+      expect(fakeDialogs.last()).toMatchObject({ title: NOT_SENT_TITLE, message: NOT_CONNECTED_TEXT });
+      expect(bridge.sent.filter((m) => m.type === 'create_topic' || m.type === 'delete_topic')).toEqual([]);
     });
 
     it('moves to the desktop list on connecting, and listens only while connected', async () => {

@@ -1,7 +1,7 @@
 import { breakingNewsControls, standupControls } from './alertControls';
 import { decodeAlertActionMarker, decodeStandupMarker, displayContent, formatTime, stripAlertActionMarker, timeLine } from './bubbleText';
 import { linkedContent, type ContentRun } from './linkify';
-import { agentWorkLabel, toolInputPreview, toolOutputText } from './stepRows';
+import { agentWorkLabel, TOOL_INPUT_FULL_CHARS, toolInputFull, toolInputPreview, toolOutputText } from './stepRows';
 import type { ChatMessage } from './types';
 
 const b64 = (value: unknown) => Buffer.from(typeof value === 'string' ? value : JSON.stringify(value), 'utf8').toString('base64');
@@ -132,5 +132,16 @@ describe('agent work texts', () => {
     expect(toolInputPreview({ q: `${'x'.repeat(73)}😀` })).toBe(`{"q":"${'x'.repeat(73)}`);
     expect(toolOutputText('y'.repeat(700))).toBe('y'.repeat(600));
     expect(toolOutputText({ ok: true })).toBe('{\n  "ok": true\n}');
+  });
+
+  it('writes any value the desktop can send as bounded JSON', () => {
+    let deep: unknown = 1;
+    for (let i = 0; i < 100_000; i += 1) deep = [deep];
+    const hostile = JSON.parse('{"__proto__":{"x":1},"toJSON":"y","constructor":2}') as unknown;
+    expect(toolInputFull(deep).length).toBeLessThan(1000);
+    expect(toolInputPreview(deep)).toBe(`${'['.repeat(13)}…${']'.repeat(13)}`);
+    expect(toolInputFull({ big: 'z'.repeat(1_000_000) }).length).toBeLessThanOrEqual(TOOL_INPUT_FULL_CHARS + 1);
+    expect(toolInputPreview(hostile)).toBe('{"__proto__":{"x":1},"toJSON":"y","constructor":2}');
+    expect(toolInputPreview(undefined)).toBe('undefined');
   });
 });

@@ -38,6 +38,7 @@ const CODE = '\u0000';
  * The code mark goes in after the brackets are stripped, or it would lose its own.
  */
 export function cleanCaption(text: string): string {
+  if (typeof text !== 'string') return '';
   return text
     .replace(/<!--[\s\S]*?-->/g, '')
     .replace(/\u0000/g, '')

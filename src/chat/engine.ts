@@ -5,11 +5,14 @@
  * one directly.
  *
  * Invariants:
- * - every assistant placeholder whose final "response" has not come is in `inFlight`;
+ * - every assistant placeholder whose final "response" has not come is in `inFlight`, under the
+ *   conversation it was asked in, and leaves it with its reply, its time-out or a lost connection;
  * - streamed pieces reach the transcript only through `flushBatch`, at most once per tick;
- * - a change replaces only the lines it touches, other lines keep their identity.
+ * - a change replaces only the lines it touches, other lines keep their identity;
+ * - nothing the user typed is lost: a message that could not go out stays, marked not sent.
  */
 import { alertFingerprint } from '@/bridge/alertDedup';
+import { ActionWaits, NOT_CONNECTED_TEXT, sendAction } from '@/bridge/bridgeAction';
 import type { BridgeMessage, BridgeState } from '@/bridge/types';
 
 import { applyBatch, type InFlightReply } from './batch';
@@ -31,6 +34,7 @@ import type {
 export const BATCH_INTERVAL_MS = 400;
 export const NO_RESPONSE_TIMEOUT_MS = 90000;
 export const NO_RESPONSE_TEXT = '(no response — connection may have dropped)';
+export const REPLY_INTERRUPTED_TEXT = '(the connection dropped before the reply — it will show once the desktop is back)';
 export const HISTORY_LOADING_TEXT = 'Loading saved conversation…';
 export const HISTORY_FAILED_PREFIX = 'Could not load the saved conversation: ';
 export const IMAGE_ONLY_TEXT = 'Describe this image.';
@@ -43,7 +47,8 @@ export type ReviewDecision = 'approve' | 'reject';
 /** What the engine reads from its caller and the bridge session, latest values only. */
 export interface ChatEngineInputs {
   bridgeState: BridgeState;
-  send: (message: BridgeMessage) => void;
+  /** True when the message went out on the open connection. */
+  send: (message: BridgeMessage) => boolean;
   blocked: boolean;
   session: DiscussionSession | null;
   target: ChatTarget;
@@ -56,6 +61,8 @@ export interface ChatSnapshot {
   isThinking: boolean;
   historyStatus: string;
   pendingConfirmation: PendingConfirmation | null;
+  /** Why the last answer to the tool approval did not go out; empty when it did. */
+  approvalError: string;
 }
 
 type Handle = unknown;
@@ -84,6 +91,20 @@ export interface ChatEngineOptions {
 
 type Fields = Record<string, unknown>;
 
+/** A reply still awaited, with the conversation it was asked in. */
+interface Reply extends InFlightReply {
+  key: string;
+  /** Held at a tool approval: nothing streams into it until the owner answers. */
+  awaitingApproval: boolean;
+}
+
+/** What the user asked, kept for sending again. */
+interface Unsent {
+  key: string;
+  content: string;
+  images: readonly ChatImage[];
+}
+
 const isRecord = (v: unknown): v is Fields => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -101,34 +122,41 @@ function usageOf(v: unknown): ChatUsage | null {
 const stepsOf = (v: unknown): ChatStep[] | null => (Array.isArray(v) ? (v.filter(isRecord) as unknown as ChatStep[]) : null);
 
 export class ChatEngine {
-  private snapshot: ChatSnapshot = { messages: [], isThinking: false, historyStatus: '', pendingConfirmation: null };
+  private snapshot: ChatSnapshot = { messages: [], isThinking: false, historyStatus: '', pendingConfirmation: null, approvalError: '' };
   private readonly subscribers = new Set<() => void>();
   private readonly scheduler: ChatScheduler;
   private readonly log: (...args: unknown[]) => void;
 
   private inputs: ChatEngineInputs = {
     bridgeState: 'disconnected',
-    send: () => {},
+    send: () => false,
     blocked: false,
     session: null,
     target: { projectId: 'mobile', topicId: 'mobile-session' },
     cacheKey: '',
   };
 
-  private readonly inFlight = new Map<string, InFlightReply>();
+  private readonly inFlight = new Map<string, Reply>();
+  /** The no-response time-out of each reply; it acts only on the conversation it was started for. */
+  private readonly waits: ActionWaits<string>;
   private readonly cache = new Map<string, ChatMessage[]>();
+  /** The open tool approval of each conversation. */
+  private readonly approvals = new Map<string, PendingConfirmation>();
+  private readonly unsent = new Map<string, Unsent>();
   private currentKey = '';
   private tokenIds = new Set<string>();
   private stepIds = new Set<string>();
   private ticker: Handle | null = null;
-  private noResponseTimer: Handle | null = null;
   private historyRequestId: string | null = null;
-  private awaitingApproval = false;
-  private approvalNonce: string | null = null;
 
   constructor(options: ChatEngineOptions = {}) {
     this.scheduler = options.scheduler ?? realScheduler;
     this.log = options.log ?? ((...args) => console.log(...args));
+    this.waits = new ActionWaits<string>({
+      timeoutMs: NO_RESPONSE_TIMEOUT_MS,
+      timers: this.scheduler,
+      onEnd: (wait) => this.finishReply(wait.id, NO_RESPONSE_TEXT),
+    });
   }
 
   // ── React glue ────────────────────────────────────────────────────────────
@@ -144,7 +172,10 @@ export class ChatEngine {
 
   /** Takes the caller's latest values; a new cache key switches the conversation. */
   update(inputs: ChatEngineInputs): void {
+    const wasConnected = this.inputs.bridgeState === 'connected';
     this.inputs = inputs;
+    // Leaving "connected" ends that socket: nothing asked on it can be answered on the next one.
+    if (wasConnected && inputs.bridgeState !== 'connected') this.connectionLost();
     if (inputs.cacheKey !== this.currentKey) this.switchTo(inputs.cacheKey);
   }
 
@@ -158,61 +189,82 @@ export class ChatEngine {
     };
   }
 
+  /** Lets go of every timer; for a screen that goes away. */
+  dispose(): void {
+    this.waits.dispose();
+    this.stopTicker();
+  }
+
   // ── Operations ────────────────────────────────────────────────────────────
 
   readonly refreshHistory = (): void => {
     const { bridgeState, blocked, target, session } = this.inputs;
     if (bridgeState !== 'connected' || blocked) return;
     const id = nextId(this.scheduler.now());
+    this.log('[SharedChat] history requested', { id, projectId: target.projectId, topicId: target.topicId, session: !!session });
+    if (sendAction(this.inputs.send, { type: 'history', id, projectId: target.projectId, topicId: target.topicId, ...this.sessionFields() }) !== null) {
+      return;
+    }
     this.historyRequestId = id;
     this.commit({ historyStatus: HISTORY_LOADING_TEXT });
-    this.log('[SharedChat] history requested', { id, projectId: target.projectId, topicId: target.topicId, session: !!session });
-    this.send({ type: 'history', id, projectId: target.projectId, topicId: target.topicId, ...this.sessionFields() });
   };
 
-  readonly sendMessage = (textIn: string, images: readonly ChatImage[] = []): void => {
-    const { bridgeState, blocked, target } = this.inputs;
-    if (bridgeState !== 'connected' || blocked) return;
+  /**
+   * Sends a message; null when it went out. One that cannot go out stays in the transcript,
+   * marked not sent, and goes only when the user sends it again.
+   */
+  readonly sendMessage = (textIn: string, images: readonly ChatImage[] = []): string | null => {
     let content = typeof textIn === 'string' ? textIn.trim() : '';
     if (content === '' && images.length > 0) content = IMAGE_ONLY_TEXT;
     // Nothing to say and nothing to show: an empty request would only earn an empty reply.
-    if (content === '') return;
+    if (content === '') return null;
     const now = this.scheduler.now();
     const user: ChatMessage = { id: nextId(now), role: 'user', content, timestamp: now };
     if (images.length > 0) user.images = images.map((image) => image.dataUrl);
-    const placeholder: ChatMessage = { id: nextId(now), role: 'assistant', content: '', streaming: true, steps: [], timestamp: now };
-    this.inFlight.set(placeholder.id, { tokens: [], steps: [] });
-    this.commit({ messages: [...this.snapshot.messages, user, placeholder], isThinking: true });
-    this.restartNoResponseTimer();
-    const message =
-      images.length === 0
-        ? content
-        : `${content}\n${IMAGES_TAG}${JSON.stringify(images.map((image) => ({ mimeType: image.mimeType, data: image.base64 })))}`;
-    this.send({
-      type: 'chat',
-      id: placeholder.id,
-      projectId: target.projectId,
-      topicId: target.topicId,
-      message,
-      ...this.sessionFields(),
-    });
+    const failure = this.deliver(user, { key: this.currentKey, content, images });
+    if (failure !== null) {
+      this.unsent.set(user.id, { key: this.currentKey, content, images });
+      this.commit({ messages: [...this.snapshot.messages, { ...user, sendFailed: true }] });
+    }
+    return failure;
   };
 
-  readonly confirmTool = (id: string, nonce: string, confirmed: boolean): void => {
-    // No connection check: without one the bridge drops the answer, as it drops any send.
-    this.send({ type: 'confirm', id, nonce, confirmed });
-    this.awaitingApproval = false;
-    this.approvalNonce = null;
-    this.commit({
-      pendingConfirmation: null,
-      messages: this.mapLines((line) => (line.id === id ? { ...line, needsConfirmation: null } : line)),
-      ...(confirmed ? { isThinking: true } : {}),
-    });
-    if (confirmed) this.restartNoResponseTimer();
+  /** Sends a line marked not sent once more, at the user's word; null when it went out. */
+  readonly resendMessage = (lineId: string): string | null => {
+    const kept = this.unsent.get(lineId);
+    const line = this.snapshot.messages.find((l) => l.id === lineId);
+    if (!kept || !line || kept.key !== this.currentKey) return null;
+    const now = this.scheduler.now();
+    const user: ChatMessage = { ...line, timestamp: now, sendFailed: false };
+    const without = this.snapshot.messages.filter((l) => l.id !== lineId);
+    const failure = this.deliver(user, kept, without);
+    if (failure === null) this.unsent.delete(lineId);
+    return failure;
   };
 
-  readonly reviewAlertAction = (marker: MarkerObject, decision: ReviewDecision, targetProduct?: string): void => {
-    if (this.inputs.bridgeState !== 'connected') return;
+  /** Answers a tool approval; null when the answer went out. Otherwise the approval stays open. */
+  readonly confirmTool = (id: string, nonce: string, confirmed: boolean): string | null => {
+    const failure = sendAction(this.inputs.send, { type: 'confirm', id, nonce, confirmed });
+    if (failure !== null) {
+      this.commit({ approvalError: failure });
+      return failure;
+    }
+    const key = this.keyOfLine(id) ?? this.currentKey;
+    const open = this.approvals.get(key);
+    if (open && (open.msgId === id || open.nonce === nonce)) this.approvals.delete(key);
+    const reply = this.inFlight.get(id);
+    if (reply) reply.awaitingApproval = false;
+    else this.inFlight.set(id, { tokens: [], steps: [], key, awaitingApproval: false });
+    this.waits.start(id, key);
+    this.changeLines(key, (line) => (line.id === id ? { ...line, needsConfirmation: null } : line));
+    this.commit({ approvalError: '' });
+    // A denial still gets its bounded wait for the desktop's last word, without "thinking".
+    this.showConversationState(confirmed ? undefined : this.snapshot.isThinking);
+    return null;
+  };
+
+  /** Sends the decision on an alert line; null when it went out. */
+  readonly reviewAlertAction = (marker: MarkerObject, decision: ReviewDecision, targetProduct?: string): string | null => {
     const standup = marker.type === STANDUP_MARKER_TYPE;
     const placeholderText = standup
       ? decision === 'approve'
@@ -221,27 +273,30 @@ export class ChatEngine {
       : decision === 'approve'
         ? 'Working on that Breaking News reel...'
         : 'Ignoring that Breaking News alert...';
+    const now = this.scheduler.now();
+    const placeholder: ChatMessage = { id: nextId(now), role: 'assistant', content: placeholderText, streaming: true, steps: [], timestamp: now };
+    const message: BridgeMessage = { type: 'review_alert_action', id: placeholder.id, decision, marker };
+    if (targetProduct !== undefined && targetProduct !== null) message.targetProduct = targetProduct;
+    const failure = this.inputs.bridgeState === 'connected' ? sendAction(this.inputs.send, message) : NOT_CONNECTED_TEXT;
+    if (failure !== null) return failure;
     const wanted = standup ? marker.phase : marker.reviewItemId;
     const read = standup ? standupPhase : alertActionReviewItemId;
     const resolved = this.mapLines((line) => {
       if (line.resolvedAlertDecision || wanted === undefined) return line;
       return read(line.content) === wanted ? { ...line, resolvedAlertDecision: decision } : line;
     });
-    const now = this.scheduler.now();
-    const placeholder: ChatMessage = { id: nextId(now), role: 'assistant', content: placeholderText, streaming: true, steps: [], timestamp: now };
-    this.inFlight.set(placeholder.id, { tokens: [], steps: [] });
+    this.inFlight.set(placeholder.id, { tokens: [], steps: [], key: this.currentKey, awaitingApproval: false });
+    this.waits.start(placeholder.id, this.currentKey);
     this.commit({ messages: [...resolved, placeholder], isThinking: true });
-    const message: BridgeMessage = { type: 'review_alert_action', id: placeholder.id, decision, marker };
-    if (targetProduct !== undefined && targetProduct !== null) message.targetProduct = targetProduct;
-    this.send(message);
+    return null;
   };
 
   readonly clearMessages = (): void => {
-    this.cancelNoResponseTimer();
-    this.stopTicker();
-    this.tokenIds = new Set();
-    this.stepIds = new Set();
-    this.inFlight.clear();
+    for (const [id, reply] of this.inFlight) {
+      if (reply.key !== this.currentKey) continue;
+      this.forgetReply(id);
+    }
+    for (const [id, kept] of this.unsent) if (kept.key === this.currentKey) this.unsent.delete(id);
     this.commit({ isThinking: false, messages: [] });
   };
 
@@ -255,15 +310,16 @@ export class ChatEngine {
 
   /** The ticker's work: puts the pieces gathered since the last tick into the transcript. */
   readonly flushBatch = (): void => {
-    if (this.tokenIds.size > 0 || this.stepIds.size > 0) {
-      const tokenIds = this.tokenIds;
-      const stepIds = this.stepIds;
-      this.tokenIds = new Set();
-      this.stepIds = new Set();
-      this.commit({ messages: applyBatch(this.snapshot.messages, this.inFlight, tokenIds, stepIds) });
+    if (this.tokenIds.size === 0 && this.stepIds.size === 0) {
+      // Nothing arrived since the last tick: no more wake-ups until something does.
+      this.stopTicker();
+      return;
     }
-    // Nothing left that could stream (every reply ended or the conversation changed): no more wake-ups.
-    if (this.inFlight.size === 0) this.stopTicker();
+    const tokenIds = this.tokenIds;
+    const stepIds = this.stepIds;
+    this.tokenIds = new Set();
+    this.stepIds = new Set();
+    this.commit({ messages: applyBatch(this.snapshot.messages, this.inFlight, tokenIds, stepIds) });
   };
 
   // ── Incoming messages ─────────────────────────────────────────────────────
@@ -300,22 +356,31 @@ export class ChatEngine {
     }
   }
 
+  /** A reply or an approval in progress in the shown conversation, which a reload would wipe out. */
+  private busyHere(): boolean {
+    if (this.approvals.has(this.currentKey)) return true;
+    for (const reply of this.inFlight.values()) if (reply.key === this.currentKey) return true;
+    return false;
+  }
+
   private onHistoryResult(m: BridgeMessage): void {
     const entries = Array.isArray(m.messages) ? m.messages : [];
     this.log('[SharedChat] history received', { id: m.id, openId: this.historyRequestId, entries: entries.length });
     if (this.historyRequestId === null || m.id !== this.historyRequestId) return;
     this.historyRequestId = null;
     this.commit({ historyStatus: '' });
-    // A reply or an approval in progress would be wiped out; the next "history_updated" brings it back.
-    if (this.awaitingApproval || this.inFlight.size > 0) return;
-    const lines = bridgeMessagesToChat(entries, this.scheduler.now());
-    if (lines.length === 0) return;
+    // The next "history_updated" after the reply or the approval brings the saved lines.
+    if (this.busyHere()) return;
+    const saved = bridgeMessagesToChat(entries, this.scheduler.now());
+    if (saved.length === 0) return;
+    // Lines that never went out are the user's own words: they stay below the saved ones.
+    const lines = [...saved, ...this.snapshot.messages.filter((l) => l.sendFailed === true)];
     this.cache.set(this.currentKey, lines);
     this.commit({ messages: lines });
   }
 
   private onHistoryUpdated(m: BridgeMessage): void {
-    if (this.awaitingApproval || this.inFlight.size > 0) return;
+    if (this.busyHere()) return;
     const { target } = this.inputs;
     if (m.projectId === target.projectId && m.topicId === target.topicId) this.refreshHistory();
   }
@@ -323,7 +388,7 @@ export class ChatEngine {
   private onToken(m: BridgeMessage): void {
     if (typeof m.id !== 'string') return;
     const reply = this.inFlight.get(m.id);
-    if (!reply) return;
+    if (!reply || reply.awaitingApproval) return;
     if (typeof m.content !== 'string') {
       console.warn('[Chat] ignored a "token" without text content');
       return;
@@ -351,19 +416,17 @@ export class ChatEngine {
     // "response" also answers requests of other screens; only replies of this engine count.
     if (typeof id !== 'string' || !this.ownsReply(id)) return;
     const reply = this.inFlight.get(id);
-    this.endReply(id);
-    const line = this.snapshot.messages.find((l) => l.id === id);
-    // A response missing its text or steps keeps what had streamed in rather than blanking the line.
-    const content = typeof m.response === 'string' ? m.response : reply ? reply.tokens.join('') : (line?.content ?? '');
-    const steps = stepsOf(m.steps) ?? (reply ? reply.steps.slice() : (line?.steps ?? []));
-    this.commit({
-      isThinking: false,
-      messages: this.mapLines((l) =>
-        l.id === id
-          ? { ...l, content, steps, streaming: false, needsConfirmation: toolConfirmation(m.needsConfirmation), usage: usageOf(m.usage) }
-          : l,
-      ),
+    const key = reply?.key ?? this.currentKey;
+    this.forgetReply(id);
+    this.dropApproval(key, id);
+    this.changeLines(key, (l) => {
+      if (l.id !== id) return l;
+      // A response missing its text or steps keeps what had streamed in rather than blanking the line.
+      const content = typeof m.response === 'string' ? m.response : reply ? reply.tokens.join('') : l.content;
+      const steps = stepsOf(m.steps) ?? (reply ? reply.steps.slice() : (l.steps ?? []));
+      return { ...l, content, steps, streaming: false, needsConfirmation: toolConfirmation(m.needsConfirmation), usage: usageOf(m.usage) };
     });
+    this.showConversationState(false);
   }
 
   private onError(m: BridgeMessage): void {
@@ -376,11 +439,11 @@ export class ChatEngine {
       return;
     }
     if (!this.ownsReply(id)) return;
-    this.endReply(id);
-    this.commit({
-      isThinking: false,
-      messages: this.mapLines((l) => (l.id === id ? { ...l, content: messageText, streaming: false } : l)),
-    });
+    const key = this.inFlight.get(id)?.key ?? this.currentKey;
+    this.forgetReply(id);
+    this.dropApproval(key, id);
+    this.changeLines(key, (l) => (l.id === id ? { ...l, content: messageText, streaming: false, needsConfirmation: null } : l));
+    this.showConversationState(false);
   }
 
   private onConfirmRequired(m: BridgeMessage): void {
@@ -389,41 +452,57 @@ export class ChatEngine {
       console.warn('[Chat] ignored a "confirm_required" without an id');
       return;
     }
-    this.cancelNoResponseTimer();
     const confirmation = toolConfirmation(m) as ToolConfirmation;
-    this.awaitingApproval = true;
-    this.approvalNonce = confirmation.nonce;
-    const exists = this.snapshot.messages.some((l) => l.id === id);
-    const messages = exists
-      ? this.mapLines((l) => (l.id === id ? { ...l, streaming: false, needsConfirmation: confirmation } : l))
-      : [
-          ...this.snapshot.messages,
-          {
-            id,
-            role: 'assistant' as const,
-            content: `🔒 **Approval needed:** ${confirmation.toolName}\n${confirmation.reason}`,
-            timestamp: this.scheduler.now(),
-            streaming: false,
-            needsConfirmation: confirmation,
-          },
-        ];
-    this.commit({ isThinking: false, pendingConfirmation: { ...confirmation, msgId: id }, messages });
+    const reply = this.inFlight.get(id);
+    const key = reply?.key ?? this.keyOfLine(id) ?? this.currentKey;
+    // The owner may take their time: the no-response wait starts again with the answer.
+    this.waits.settle(id);
+    const pendingTokens = reply !== undefined && this.tokenIds.delete(id);
+    const pendingSteps = reply !== undefined && this.stepIds.delete(id);
+    if (reply) reply.awaitingApproval = true;
+    this.approvals.set(key, { ...confirmation, msgId: id });
+    const known = this.keyOfLine(id) !== null;
+    if (known) {
+      this.changeLines(key, (l) => {
+        if (l.id !== id) return l;
+        const next: ChatMessage = { ...l, streaming: false, needsConfirmation: confirmation };
+        // What streamed in this same tick still shows, but the line stays held.
+        if (pendingTokens && reply) next.content = reply.tokens.join('');
+        if (pendingSteps && reply) next.steps = reply.steps.slice();
+        return next;
+      });
+    } else {
+      this.changeLines(key, null, {
+        id,
+        role: 'assistant' as const,
+        content: `🔒 **Approval needed:** ${confirmation.toolName}\n${confirmation.reason}`,
+        timestamp: this.scheduler.now(),
+        streaming: false,
+        needsConfirmation: confirmation,
+      });
+    }
+    this.commit({ approvalError: '' });
+    this.showConversationState();
   }
 
   private onConfirmCleared(m: BridgeMessage): void {
     const nonce = m.nonce;
     if (typeof nonce !== 'string') return;
-    if (nonce !== this.approvalNonce && !this.awaitingApproval) return;
-    this.awaitingApproval = false;
-    this.approvalNonce = null;
-    this.commit({
-      pendingConfirmation: null,
-      messages: this.mapLines((l) =>
-        l.needsConfirmation && l.needsConfirmation.nonce === nonce
-          ? { ...l, needsConfirmation: null, ...(l.content.startsWith('🔒') ? { content: HANDLED_FROM_DESKTOP_TEXT } : {}) }
-          : l,
-      ),
-    });
+    // With no approval open at all, a stale nonce changes nothing.
+    if (this.approvals.size === 0) return;
+    for (const [key, open] of [...this.approvals]) {
+      if (open.nonce !== nonce) continue;
+      this.approvals.delete(key);
+      const reply = this.inFlight.get(open.msgId);
+      if (reply) reply.awaitingApproval = false;
+    }
+    const clear = (l: ChatMessage) =>
+      l.needsConfirmation && l.needsConfirmation.nonce === nonce
+        ? { ...l, needsConfirmation: null, ...(l.content.startsWith('🔒') ? { content: HANDLED_FROM_DESKTOP_TEXT } : {}) }
+        : l;
+    for (const key of this.cache.keys()) if (key !== this.currentKey) this.changeLines(key, clear);
+    this.changeLines(this.currentKey, clear);
+    this.showConversationState();
   }
 
   private onAlert(m: BridgeMessage): void {
@@ -440,13 +519,120 @@ export class ChatEngine {
 
   // ── Internals ─────────────────────────────────────────────────────────────
 
+  /** Sends `user` with a fresh reply placeholder after `before`; null when it went out. */
+  private deliver(user: ChatMessage, kept: Unsent, before: ChatMessage[] = this.snapshot.messages): string | null {
+    const { bridgeState, blocked, target } = this.inputs;
+    if (bridgeState !== 'connected' || blocked) return NOT_CONNECTED_TEXT;
+    const now = this.scheduler.now();
+    const placeholder: ChatMessage = { id: nextId(now), role: 'assistant', content: '', streaming: true, steps: [], timestamp: now };
+    const { content, images } = kept;
+    const message =
+      images.length === 0
+        ? content
+        : `${content}\n${IMAGES_TAG}${JSON.stringify(images.map((image) => ({ mimeType: image.mimeType, data: image.base64 })))}`;
+    const failure = sendAction(this.inputs.send, {
+      type: 'chat',
+      id: placeholder.id,
+      projectId: target.projectId,
+      topicId: target.topicId,
+      message,
+      ...this.sessionFields(),
+    });
+    if (failure !== null) return failure;
+    this.inFlight.set(placeholder.id, { tokens: [], steps: [], key: this.currentKey, awaitingApproval: false });
+    this.waits.start(placeholder.id, this.currentKey);
+    this.commit({ messages: [...before, user, placeholder], isThinking: true });
+    return null;
+  }
+
   private switchTo(key: string): void {
     this.historyRequestId = null;
     this.cache.set(this.currentKey, this.snapshot.messages);
     this.currentKey = key;
-    this.inFlight.clear();
     // The status described the request just forgotten, which belonged to the other conversation.
-    this.commit({ messages: this.cache.get(key) ?? [], isThinking: false, historyStatus: '' });
+    this.commit({ messages: this.cache.get(key) ?? [], historyStatus: '', approvalError: '' });
+    this.showConversationState();
+  }
+
+  /**
+   * The socket went away: every reply it carried ends here, with what had come in so far, and
+   * every approval asked on it closes. The saved conversation brings the rest on reconnecting.
+   */
+  private connectionLost(): void {
+    const replies = [...this.inFlight];
+    this.inFlight.clear();
+    this.waits.dispose();
+    this.tokenIds = new Set();
+    this.stepIds = new Set();
+    this.stopTicker();
+    for (const [id, reply] of replies) {
+      this.changeLines(reply.key, (l) =>
+        l.id === id ? { ...l, streaming: false, content: reply.tokens.length > 0 ? reply.tokens.join('') : l.content === '' ? REPLY_INTERRUPTED_TEXT : l.content } : l,
+      );
+    }
+    for (const [key, open] of [...this.approvals]) {
+      this.approvals.delete(key);
+      this.changeLines(key, (l) => (l.id === open.msgId ? { ...l, needsConfirmation: null } : l));
+    }
+    this.historyRequestId = null;
+    this.commit({ historyStatus: '', approvalError: '' });
+    this.showConversationState();
+  }
+
+  /** A reply whose answer did not come in time: its own line stops waiting, in its own conversation. */
+  private finishReply(id: string, emptyText: string): void {
+    const reply = this.inFlight.get(id);
+    if (!reply) return;
+    this.forgetReply(id);
+    this.changeLines(reply.key, (l) =>
+      l.id === id ? { ...l, streaming: false, ...(reply.tokens.length > 0 ? { content: reply.tokens.join('') } : l.content === '' ? { content: emptyText } : {}) } : l,
+    );
+    if (reply.key === this.currentKey) this.showConversationState(false);
+  }
+
+  private forgetReply(id: string): void {
+    this.inFlight.delete(id);
+    this.tokenIds.delete(id);
+    this.stepIds.delete(id);
+    this.waits.settle(id);
+    if (this.inFlight.size === 0) this.stopTicker();
+  }
+
+  private dropApproval(key: string, id: string): void {
+    if (this.approvals.get(key)?.msgId === id) this.approvals.delete(key);
+  }
+
+  /**
+   * The approval box follows the shown conversation's own approval. Thinking is what the caller
+   * says (a reply's end turns it off), else whether a reply of the shown conversation streams.
+   */
+  private showConversationState(thinkingNow?: boolean): void {
+    let thinking = false;
+    for (const reply of this.inFlight.values()) if (reply.key === this.currentKey && !reply.awaitingApproval) thinking = true;
+    if (thinkingNow !== undefined) thinking = thinkingNow;
+    const open = this.approvals.get(this.currentKey) ?? null;
+    const shown = this.snapshot.pendingConfirmation;
+    const same = shown === open || (shown !== null && open !== null && shown.msgId === open.msgId && shown.nonce === open.nonce);
+    this.commit({ isThinking: thinking, ...(same ? {} : { pendingConfirmation: open }) });
+  }
+
+  /** The conversation a line is in: the shown one first, then the kept ones. */
+  private keyOfLine(id: string): string | null {
+    if (this.snapshot.messages.some((l) => l.id === id)) return this.currentKey;
+    for (const [key, lines] of this.cache) if (key !== this.currentKey && lines.some((l) => l.id === id)) return key;
+    return null;
+  }
+
+  /** Changes the lines of one conversation, shown or kept, and may add one at its end. */
+  private changeLines(key: string, fn: ((line: ChatMessage) => ChatMessage) | null, append?: ChatMessage): void {
+    if (key === this.currentKey) {
+      const mapped = fn ? this.mapLines(fn) : this.snapshot.messages;
+      this.commit({ messages: append ? [...mapped, append] : mapped });
+      return;
+    }
+    const lines = this.cache.get(key) ?? [];
+    const mapped = fn ? lines.map(fn) : lines;
+    this.cache.set(key, append ? [...mapped, append] : mapped);
   }
 
   /** A reply id this engine sent and still knows: in flight, or a line of the shown transcript. */
@@ -454,21 +640,9 @@ export class ChatEngine {
     return this.inFlight.has(id) || this.snapshot.messages.some((l) => l.id === id);
   }
 
-  private endReply(id: string): void {
-    this.inFlight.delete(id);
-    this.tokenIds.delete(id);
-    this.stepIds.delete(id);
-    if (this.inFlight.size === 0) this.stopTicker();
-    this.cancelNoResponseTimer();
-  }
-
   private sessionFields(): Fields {
     const { session } = this.inputs;
     return session ? { businessId: session.businessId, autoOpsWorkId: session.autoOpsWorkId } : {};
-  }
-
-  private send(message: BridgeMessage): void {
-    this.inputs.send(message);
   }
 
   private mapLines(fn: (line: ChatMessage) => ChatMessage): ChatMessage[] {
@@ -491,25 +665,6 @@ export class ChatEngine {
     if (this.ticker === null) return;
     this.scheduler.clearInterval(this.ticker);
     this.ticker = null;
-  }
-
-  private restartNoResponseTimer(): void {
-    this.cancelNoResponseTimer();
-    this.noResponseTimer = this.scheduler.setTimeout(() => {
-      this.noResponseTimer = null;
-      this.commit({
-        isThinking: false,
-        messages: this.mapLines((l) =>
-          l.streaming ? { ...l, streaming: false, ...(l.content === '' ? { content: NO_RESPONSE_TEXT } : {}) } : l,
-        ),
-      });
-    }, NO_RESPONSE_TIMEOUT_MS);
-  }
-
-  private cancelNoResponseTimer(): void {
-    if (this.noResponseTimer === null) return;
-    this.scheduler.clearTimeout(this.noResponseTimer);
-    this.noResponseTimer = null;
   }
 
   private commit(changes: Partial<ChatSnapshot>): void {

@@ -18,9 +18,13 @@ export interface FakeBridgeSession {
   lastSent(type: string): BridgeMessage | undefined;
   /** Hands a desktop message to every listener, inside act. */
   deliver(message: BridgeMessage): Promise<void>;
+  /** Hands a frame's text to every listener as the wire would: parsed, with no copy made by writing it. */
+  deliverText(text: string): Promise<void>;
   /** Changes session fields (state, projects, …) and re-renders. */
   set(fields: SessionFields): Promise<void>;
   listenerCount(): number;
+  /** Makes `send` report failure even while the state says connected (a socket closing under it). */
+  refuseSends(refuse: boolean): void;
 }
 
 const defaults: Omit<BridgeSession, 'send' | 'onMessage'> = {
@@ -50,8 +54,12 @@ export function createFakeBridgeSession(initial: SessionFields = {}): FakeBridge
   const listeners: BridgeListener[] = [];
   const sent: BridgeMessage[] = [];
   let setFields: ((update: (prev: SessionFields) => SessionFields) => void) | null = null;
+  let state = initial.state ?? defaults.state;
+  let refuse = false;
 
+  // Like the real session: only an open, authenticated socket takes a message.
   const send = (message: BridgeMessage) => {
+    if (state !== 'connected' || refuse) return false;
     // A copy, as the wire would make: later changes to the object cannot alter what was sent.
     sent.push(JSON.parse(JSON.stringify(message)) as BridgeMessage);
     return true;
@@ -80,11 +88,19 @@ export function createFakeBridgeSession(initial: SessionFields = {}): FakeBridge
       act(() => {
         for (const listener of [...listeners]) listener(JSON.parse(JSON.stringify(message)) as BridgeMessage);
       }),
+    deliverText: (text) =>
+      act(() => {
+        for (const listener of [...listeners]) listener(JSON.parse(text) as BridgeMessage);
+      }),
     set: (fields) =>
       act(() => {
         if (!setFields) throw new Error('render the Wrapper first');
+        if (fields.state !== undefined) state = fields.state;
         setFields((prev) => ({ ...prev, ...fields }));
       }),
     listenerCount: () => listeners.length,
+    refuseSends: (value) => {
+      refuse = value;
+    },
   };
 }

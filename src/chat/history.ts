@@ -3,8 +3,10 @@
  * entries themselves, so the same history always yields the same ids and a memoised list
  * keeps its rows when the history is loaded again.
  */
+import { boundedJson } from './boundedJson';
 import type { ChatMessage, ChatRole, ChatStep } from './types';
 
+export const HISTORY_CONTENT_CHARS = 20000;
 const HIDDEN_USER_PREFIXES = ['[CONFIRMED_TOOL:', '[IDLE_CHECK_IN:'];
 const IMAGE_PREFIXES = ['data:image/png;base64,', 'data:image/jpeg;base64,', 'data:image/webp;base64,'];
 
@@ -35,14 +37,8 @@ function contentText(content: unknown): string {
     const joined = texts.join('\n');
     return joined === '' ? 'Task completed' : joined;
   }
-  if (typeof content === 'object') {
-    try {
-      return JSON.stringify(content);
-    } catch {
-      return String(content);
-    }
-  }
-  return String(content);
+  // Any other value as bounded JSON: a deep one would break both JSON.stringify and String.
+  return boundedJson(content, { maxChars: HISTORY_CONTENT_CHARS });
 }
 
 function hasValue(v: unknown): v is string | number {

@@ -4,10 +4,13 @@
  * Decoding is strict and never throws: anything that does not decode is no marker at all.
  */
 
+import { withinDepth } from './boundedJson';
+
 export type MarkerKind = 'QV_ALERT_ACTION' | 'QV_STANDUP';
 export type MarkerObject = Record<string, unknown>;
 
 export const STANDUP_MARKER_TYPE = 'growth-daily-standup';
+export const MARKER_MAX_DEPTH = 32;
 
 const PATTERNS: Record<MarkerKind, RegExp> = {
   QV_ALERT_ACTION: /<!--QV_ALERT_ACTION:([A-Za-z0-9+/=]*)-->/,
@@ -90,6 +93,8 @@ export function readMarker(content: string, kind: MarkerKind): MarkerObject | nu
   if (json === null || json === '') return null;
   try {
     const value: unknown = JSON.parse(json);
+    // The marker goes back to the desktop with the decision, so it must stay writable as JSON.
+    if (!withinDepth(value, MARKER_MAX_DEPTH)) return null;
     return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as MarkerObject) : null;
   } catch {
     return null;

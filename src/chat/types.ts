@@ -49,6 +49,8 @@ export interface ChatMessage {
   fromHistory?: boolean;
   alertKey?: string;
   resolvedAlertDecision?: 'approve' | 'reject';
+  /** The user's message could not go out; it goes only when the user sends it again. */
+  sendFailed?: boolean;
 }
 
 /** Pins a chat to a shared Auto Ops conversation. */

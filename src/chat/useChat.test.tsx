@@ -2,6 +2,9 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import type { DesktopProject } from '@/bridge/types';
 
+import { NOT_CONNECTED_TEXT } from '@/bridge/bridgeAction';
+
+import { REPLY_INTERRUPTED_TEXT } from './engine';
 import { createFakeBridgeSession, type FakeBridgeSession, type SessionFields } from './fakeBridgeSession';
 import type { DiscussionSession } from './types';
 import { useChat } from './useChat';
@@ -201,12 +204,12 @@ describe('sending', () => {
   it.each<[string, Props, SessionFields]>([
     ['not connected', {}, { state: 'disconnected' }],
     ['blocked', { blocked: true }, {}],
-  ])('does nothing when %s', async (_label, props, fields) => {
+  ])('sends nothing when %s; the message stays, marked not sent', async (_label, props, fields) => {
     const ctx = await setup(props, fields);
     await act(() => ctx.chat().sendMessage('hi'));
     await act(() => ctx.chat().refreshHistory());
     expect(ctx.bridge.sent).toEqual([]);
-    expect(ctx.chat().messages).toEqual([]);
+    expect(ctx.chat().messages.map((m) => [m.role, m.content, m.sendFailed])).toEqual([['user', 'hi', true]]);
     expect(ctx.chat().isThinking).toBe(false);
   });
 
@@ -301,7 +304,7 @@ describe('streamed replies', () => {
     expect(ctx.chat().messages[1].content).toBe(NOTICE);
   });
 
-  it('after 90 s without an answer the reply shows a notice; a reply that comes later is still applied', async () => {
+  it('after 90 s without an answer the reply shows a notice; a final reply that comes later is still applied', async () => {
     const ctx = await setup();
     await act(() => ctx.chat().appendLocalMessage('assistant', 'said earlier'));
     const id = await send(ctx);
@@ -315,9 +318,11 @@ describe('streamed replies', () => {
       [NOTICE, false],
     ]);
 
+    // The line no longer streams: stray pieces stay out, the final reply still lands.
     await ctx.bridge.deliver({ type: 'token', id, content: 'Sorry, ' });
     await tick();
-    expect(ctx.chat().messages[2]).toMatchObject({ content: 'Sorry, ', streaming: true });
+    expect(ctx.chat().messages[2]).toMatchObject({ content: NOTICE, streaming: false });
+    expect(timers.tickers()).toBe(0);
     await ctx.bridge.deliver({ type: 'response', id, response: 'Sorry, I was slow.', steps: [] });
     expect(ctx.chat().messages[2]).toMatchObject({ content: 'Sorry, I was slow.', streaming: false });
   });
@@ -358,7 +363,8 @@ describe('tool approvals', () => {
     await act(() => ctx.chat().confirmTool(id, 'n1', false));
     expect(ctx.bridge.lastSent('confirm')).toEqual({ type: 'confirm', id, nonce: 'n1', confirmed: false });
     expect(ctx.chat().isThinking).toBe(false);
-    expect(timers.noResponse()).toBe(0);
+    // The desktop's last word on the denied line is awaited for a bounded time.
+    expect(timers.noResponse()).toBe(1);
   });
 
   it('an approval opened by the desktop gets its own line, and one settled there says so', async () => {
@@ -391,7 +397,7 @@ describe('tool approvals', () => {
 });
 
 describe('switching conversations', () => {
-  it('keeps each transcript and shows it again at once; answers meant for the other one are ignored', async () => {
+  it('keeps each transcript and shows it again at once; answers meant for the other one land there', async () => {
     const ctx = await setup({ topic: 'inbox' });
     await answerHistory(ctx.bridge, savedHistory);
     const inbox = ctx.chat().messages;
@@ -414,7 +420,8 @@ describe('switching conversations', () => {
 
     await ctx.hook.rerender({ topic: 'inbox' });
     expect(ctx.chat().messages.slice(0, 2)).toEqual(inbox);
-    expect(ctx.chat().messages.map((m) => m.content)).toEqual(['old question', 'old answer', 'still waiting', '']);
+    // The reply that came while another topic was shown landed in its own transcript.
+    expect(ctx.chat().messages.map((m) => m.content)).toEqual(['old question', 'old answer', 'still waiting', 'for inbox']);
     await ctx.bridge.deliver({ type: 'history_result', id: ideasRequest, messages: [] });
 
     await ctx.hook.rerender({ topic: 'ideas' });
@@ -441,7 +448,7 @@ describe('switching conversations', () => {
     await ctx.hook.unmount();
     expect(ctx.bridge.listenerCount()).toBe(0);
     expect(timers.tickers()).toBe(0);
-    expect(timers.noResponse()).toBe(1); // runs out unseen
+    expect(timers.noResponse()).toBe(0);
   });
 });
 
@@ -495,8 +502,8 @@ describe('alerts', () => {
     });
     expect(ctx.chat().isThinking).toBe(true);
 
-    // Answered like a chat reply, but with no no-response timer of its own.
-    expect(timers.noResponse()).toBe(0);
+    // Answered like a chat reply, with the same no-response wait.
+    expect(timers.noResponse()).toBe(1);
     await ctx.bridge.deliver({ type: 'token', id: last.id, content: 'Queued' });
     await tick();
     expect(ctx.chat().messages[lines.length - 1].content).toBe('Queued');
@@ -538,5 +545,111 @@ describe('local changes', () => {
       { id: expect.stringMatching(/^m_/), role: 'user', content: 'what time is it?', timestamp: Date.now(), steps: [], streaming: false },
     ]);
     expect(ctx.bridge.sent).toHaveLength(sentBefore);
+  });
+});
+
+describe('when the desktop goes away or the topic changes', () => {
+  const ask = (id: string, nonce = 'n1') => ({ type: 'confirm_required', id, toolName: 'shell', params: { cmd: 'ls' }, nonce, reason: 'Lists files' });
+
+  it('a timed-out reply no longer blocks the saved conversation, and the ticker stops', async () => {
+    const ctx = await setup();
+    const id = await send(ctx);
+    await ctx.bridge.deliver({ type: 'token', id, content: 'Half a rep' });
+    await tick(90000);
+    expect(timers.tickers()).toBe(0);
+    await ctx.bridge.deliver({ type: 'history_updated', projectId: 'default', topicId: 't-gen' });
+    await answerHistory(ctx.bridge, [...savedHistory, { role: 'assistant', content: 'Half a reply, in full.', id: 'a2', timestamp: 3 }]);
+    expect(ctx.chat().messages.map((m) => m.content)).toEqual(['old question', 'old answer', 'Half a reply, in full.']);
+  });
+
+  it('a lost connection ends every reply and approval; after reconnecting the saved conversation loads', async () => {
+    const ctx = await setup();
+    const a = await send(ctx, 'first');
+    await ctx.bridge.deliver({ type: 'token', id: a, content: 'Partly' });
+    const b = await send(ctx, 'second');
+    await ctx.bridge.deliver(ask(b));
+    await ctx.bridge.set({ state: 'connecting' });
+    expect(ctx.chat()).toMatchObject({ isThinking: false, pendingConfirmation: null });
+    expect(ctx.chat().messages.map((m) => [m.content, !!m.streaming, m.needsConfirmation ?? null])).toEqual([
+      ['first', false, null],
+      ['Partly', false, null],
+      ['second', false, null],
+      [REPLY_INTERRUPTED_TEXT, false, null],
+    ]);
+    expect([timers.tickers(), timers.noResponse()]).toEqual([0, 0]);
+
+    await ctx.bridge.set({ state: 'connected' });
+    await answerHistory(ctx.bridge, savedHistory);
+    expect(ctx.chat().messages.map((m) => m.content)).toEqual(['old question', 'old answer']);
+    // Nothing went out twice.
+    expect(ctx.bridge.sentOfType('chat')).toHaveLength(2);
+  });
+
+  it('a topic switch hands a pending approval back to its own topic and lets the new one load', async () => {
+    const ctx = await setup({ topic: 'inbox' });
+    const id = await send(ctx);
+    await ctx.bridge.deliver(ask(id));
+    await ctx.hook.rerender({ topic: 'ideas' });
+    expect(ctx.chat().pendingConfirmation).toBeNull();
+    await answerHistory(ctx.bridge, [{ role: 'assistant', content: 'ideas list', id: 'i1' }]);
+    expect(ctx.chat().messages.map((m) => m.content)).toEqual(['ideas list']);
+
+    await ctx.hook.rerender({ topic: 'inbox' });
+    expect(ctx.chat().pendingConfirmation).toMatchObject({ msgId: id, nonce: 'n1' });
+  });
+
+  it('a timer acts only on the topic it was started for', async () => {
+    const ctx = await setup({ topic: 'inbox' });
+    await send(ctx, 'for inbox');
+    await tick(45000);
+    await ctx.hook.rerender({ topic: 'ideas' });
+    await send(ctx, 'for ideas');
+    await tick(45000);
+    expect(ctx.chat().messages[1]).toMatchObject({ content: '', streaming: true });
+    expect(ctx.chat().isThinking).toBe(true);
+    await tick(45000);
+    expect(ctx.chat().messages[1]).toMatchObject({ content: NOTICE, streaming: false });
+    await ctx.hook.rerender({ topic: 'inbox' });
+    expect(ctx.chat().messages[1]).toMatchObject({ content: NOTICE, streaming: false });
+  });
+
+  it('a piece and an approval in the same tick leave the line held, not streaming', async () => {
+    const ctx = await setup();
+    const id = await send(ctx);
+    await ctx.bridge.deliver({ type: 'token', id, content: 'Checking. ' });
+    await ctx.bridge.deliver(ask(id));
+    await tick(800);
+    expect(ctx.chat().messages[1]).toMatchObject({ content: 'Checking. ', streaming: false });
+    expect(ctx.chat().isThinking).toBe(false);
+  });
+
+  it('an answer that cannot go out keeps the approval open and says why', async () => {
+    const ctx = await setup();
+    const id = await send(ctx);
+    await ctx.bridge.deliver(ask(id));
+    ctx.bridge.refuseSends(true);
+    await act(() => ctx.chat().confirmTool(id, 'n1', true));
+    expect(ctx.bridge.sentOfType('confirm')).toHaveLength(0);
+    expect(ctx.chat()).toMatchObject({ pendingConfirmation: { msgId: id }, approvalError: NOT_CONNECTED_TEXT, isThinking: false });
+  });
+
+  it('a message that could not go out stays through a reload and goes once, when the user sends it again', async () => {
+    const ctx = await setup();
+    ctx.bridge.refuseSends(true);
+    await act(() => ctx.chat().sendMessage('keep me'));
+    ctx.bridge.refuseSends(false);
+    await ctx.bridge.deliver({ type: 'history_updated', projectId: 'default', topicId: 't-gen' });
+    await answerHistory(ctx.bridge, savedHistory);
+    const unsent = ctx.chat().messages[2];
+    expect(unsent).toMatchObject({ content: 'keep me', sendFailed: true });
+    expect(ctx.bridge.sentOfType('chat')).toHaveLength(0);
+
+    await act(() => ctx.chat().resendMessage(unsent.id));
+    await act(() => ctx.chat().resendMessage(unsent.id));
+    expect(ctx.bridge.sentOfType('chat').map((m) => m.message)).toEqual(['keep me']);
+    expect(ctx.chat().messages.slice(2).map((m) => [m.content, m.sendFailed ?? false])).toEqual([
+      ['keep me', false],
+      ['', false],
+    ]);
   });
 });

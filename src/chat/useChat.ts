@@ -1,6 +1,8 @@
 import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
+import { NOT_SENT_TITLE } from '@/bridge/bridgeAction';
 import { useBridge } from '@/bridge/BridgeContext';
+import { dialogs } from '@/platform/dialogs';
 
 import { ChatEngine, type ReviewDecision } from './engine';
 import type { MarkerObject } from './markers';
@@ -12,7 +14,10 @@ export interface UseChatResult {
   isThinking: boolean;
   historyStatus: string;
   pendingConfirmation: PendingConfirmation | null;
-  sendMessage: (text: string, images?: readonly ChatImage[]) => void;
+  approvalError: string;
+  /** Null when the message went out; otherwise it stays in the transcript, marked not sent. */
+  sendMessage: (text: string, images?: readonly ChatImage[]) => string | null;
+  resendMessage: (lineId: string) => void;
   confirmTool: (id: string, nonce: string, confirmed: boolean) => void;
   reviewAlertAction: (marker: MarkerObject, decision: ReviewDecision, targetProduct?: string) => void;
   clearMessages: () => void;
@@ -41,10 +46,27 @@ export function useChat(topicName: string = 'General', session: DiscussionSessio
   });
 
   useEffect(() => engine.attach(onMessage), [engine, onMessage]);
+  useEffect(() => () => engine.dispose(), [engine]);
 
   useEffect(() => {
     if (bridgeState === 'connected') engine.refreshHistory();
   }, [engine, bridgeState, cacheKey, projectId, topicId, blocked]);
+
+  // Made once: the bubbles compare their handlers by identity.
+  const [operations] = useState(() => ({
+    resendMessage: (lineId: string) => {
+      const failure = engine.resendMessage(lineId);
+      if (failure !== null) dialogs.alert(NOT_SENT_TITLE, failure);
+    },
+    // The approval box shows its own failure; the line's buttons share it.
+    confirmTool: (id: string, nonce: string, confirmed: boolean) => {
+      engine.confirmTool(id, nonce, confirmed);
+    },
+    reviewAlertAction: (marker: MarkerObject, decision: ReviewDecision, targetProduct?: string) => {
+      const failure = engine.reviewAlertAction(marker, decision, targetProduct);
+      if (failure !== null) dialogs.alert(NOT_SENT_TITLE, failure);
+    },
+  }));
 
   const snapshot = useSyncExternalStore(engine.subscribe, engine.getSnapshot, engine.getSnapshot);
 
@@ -52,12 +74,11 @@ export function useChat(topicName: string = 'General', session: DiscussionSessio
     () => ({
       ...snapshot,
       sendMessage: engine.sendMessage,
-      confirmTool: engine.confirmTool,
-      reviewAlertAction: engine.reviewAlertAction,
+      ...operations,
       clearMessages: engine.clearMessages,
       appendLocalMessage: engine.appendLocalMessage,
       refreshHistory: engine.refreshHistory,
     }),
-    [snapshot, engine],
+    [snapshot, engine, operations],
   );
 }

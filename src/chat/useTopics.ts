@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
+import { NOT_SENT_TITLE, sendAction } from '@/bridge/bridgeAction';
 import { useBridge } from '@/bridge/BridgeContext';
+import { dialogs } from '@/platform/dialogs';
 
 import { buildTopicList, DEFAULT_TOPIC_NAME, newTopicName, sessionKeyAfterDelete, TOPIC_PROJECT_ID, validSessionKey, type Topic } from './topics';
 
@@ -49,15 +51,19 @@ export function useTopics(sessionKey: string, setSessionKey: (key: string) => vo
     const now = latest.current;
     const name = newTopicName(now.topics, typed);
     if (name === null) return;
-    if (now.connected) now.send({ type: 'create_topic', id: `ct-${Date.now()}`, projectId: TOPIC_PROJECT_ID, name });
-    else setLocalNames((names) => [...names, name]);
+    if (now.connected) {
+      const failure = sendAction(now.send, { type: 'create_topic', id: `ct-${Date.now()}`, projectId: TOPIC_PROJECT_ID, name });
+      if (failure !== null) return dialogs.alert(NOT_SENT_TITLE, failure);
+    } else setLocalNames((names) => [...names, name]);
     now.setSessionKey(name);
   }, []);
 
   const deleteTopic = useCallback((topic: Topic) => {
     const now = latest.current;
-    if (now.connected) now.send({ type: 'delete_topic', id: `dt-${Date.now()}`, projectId: TOPIC_PROJECT_ID, topicId: topic.id });
-    else setLocalNames((names) => names.filter((n) => n !== topic.name));
+    if (now.connected) {
+      const failure = sendAction(now.send, { type: 'delete_topic', id: `dt-${Date.now()}`, projectId: TOPIC_PROJECT_ID, topicId: topic.id });
+      if (failure !== null) return dialogs.alert(NOT_SENT_TITLE, failure);
+    } else setLocalNames((names) => names.filter((n) => n !== topic.name));
     const next = sessionKeyAfterDelete(now.topics, topic, now.sessionKey);
     if (next !== now.sessionKey) now.setSessionKey(next);
   }, []);

@@ -17,7 +17,8 @@ export function MobileGroceryView() {
   const addItem = () => {
     const item = title.trim();
     if (!item || !agenda.connected) return;
-    agenda.addGrocery(item, quantity.trim());
+    // What was typed stays when the item could not go out.
+    if (agenda.addGrocery(item, quantity.trim()) !== null) return;
     setTitle('');
     setQuantity('');
   };

@@ -21,7 +21,7 @@ export function MobileHomeView() {
   const remember = () => {
     const n = name.trim();
     if (!n || !agenda.connected) return;
-    agenda.rememberPerson(n, relationship.trim(), birthday.trim(), notes.trim());
+    if (agenda.rememberPerson(n, relationship.trim(), birthday.trim(), notes.trim()) !== null) return;
     setName('');
     setRelationship('');
     setBirthday('');

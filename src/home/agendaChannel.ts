@@ -6,6 +6,7 @@
  * Snapshots are taken by id prefix ("agenda-{businessId}-"), not by request, so two channels of
  * one business both take every snapshot of it, and of several requested the last to arrive wins.
  */
+import { ActionWaits, NO_ANSWER_TEXT, sendAction } from '@/bridge/bridgeAction';
 import type { BridgeListener, BridgeMessage } from '@/bridge/types';
 
 import { snapshotOf, taskOf } from './agendaFrames';
@@ -14,6 +15,7 @@ import { emptyLists, type AgendaLists, type HealthCheckIn } from './types';
 
 export const NOT_CONNECTED = 'Connect to the running Ruz Eroved desktop to load your agenda.';
 const UNEXPLAINED_ERROR = 'The desktop could not complete the request.';
+export const TASK_UPDATE_TIMEOUT_MS = 15000;
 
 /** Replies to home writes; each means the lists changed, so the snapshot is fetched again. */
 const HOME_RESULTS = new Set(['home_grocery_update_result', 'home_household_update_result', 'home_health_update_result']);
@@ -31,7 +33,8 @@ export interface ChannelLink {
   connected: boolean;
   /** Empty when there is no business to load. */
   businessId: string;
-  send: (message: BridgeMessage) => void;
+  /** True when the message went out on the open connection. */
+  send: (message: BridgeMessage) => boolean;
   onMessage: (listener: BridgeListener) => () => void;
 }
 
@@ -41,6 +44,15 @@ export class AgendaChannel {
   private snapshot: AgendaSnapshot = { ...emptyLists(), loading: true, error: '', busyTaskIds: new Set() };
   private link: ChannelLink | null = null;
   private readonly subscribers = new Set<() => void>();
+  /** Ticks awaiting the desktop, by request id; each ends with its result or its time-out. */
+  private readonly ticks = new ActionWaits<string>({
+    timeoutMs: TASK_UPDATE_TIMEOUT_MS,
+    onEnd: (wait) => {
+      const busy = new Set(this.snapshot.busyTaskIds);
+      busy.delete(wait.data);
+      this.update({ busyTaskIds: busy, error: NO_ANSWER_TEXT });
+    },
+  });
 
   subscribe = (listener: () => void): (() => void) => {
     this.subscribers.add(listener);
@@ -66,6 +78,7 @@ export class AgendaChannel {
       if (this.link === link) this.handle(m, link.businessId);
     };
     const off = link.onMessage(listener);
+    this.ticks.dispose();
     this.update({ ...emptyLists(), busyTaskIds: new Set() });
     this.refresh();
     return () => {
@@ -94,22 +107,25 @@ export class AgendaChannel {
     if (m.type === 'agenda_result') {
       if (ours(listPrefix)) this.update({ ...snapshotOf(m), loading: false, error: '' });
     } else if (m.type === 'agenda_task_update_result') {
-      if (ours(taskPrefix)) this.applyTask(m.task);
+      if (!ours(taskPrefix)) return;
+      const wait = this.ticks.settle(m.id);
+      if (!this.applyTask(m.task) && wait) this.unbusy(wait.data);
     } else if (m.type === 'agenda_updated' || HOME_RESULTS.has(m.type)) {
       this.refresh();
     } else if (m.type === 'error') {
       if (!ours(listPrefix) && !ours(taskPrefix)) return;
+      if (ours(taskPrefix)) this.ticks.dispose();
       const message = typeof m.message === 'string' && m.message !== '' ? m.message : UNEXPLAINED_ERROR;
       this.update({ loading: false, error: message, busyTaskIds: new Set() });
     }
   }
 
   /** The desktop's word on a tick: the task and its calendar entry take it, and the task is usable again. */
-  private applyTask(raw: unknown): void {
+  private applyTask(raw: unknown): boolean {
     const task = taskOf(raw);
     if (!task) {
       console.warn('[Agenda] agenda_task_update_result without a readable task');
-      return;
+      return false;
     }
     const { tasks, items, busyTaskIds } = this.snapshot;
     const entryId = `task-${task.id}`;
@@ -120,34 +136,46 @@ export class AgendaChannel {
       items: items.map((i) => (i.id === entryId ? { ...i, done: task.done } : i)),
       busyTaskIds: busy,
     });
+    return true;
   }
 
-  private send(message: BridgeMessage): void {
-    this.link?.send(message);
+  private unbusy(taskId: string): void {
+    const busy = new Set(this.snapshot.busyTaskIds);
+    busy.delete(taskId);
+    this.update({ busyTaskIds: busy });
+  }
+
+  /** Sends a write; null when it went out, else why not, which the screen also shows. */
+  private send(message: BridgeMessage): string | null {
+    const link = this.link;
+    const failure = link ? sendAction(link.send, message) : sendAction(() => false, message);
+    if (failure !== null) this.update({ error: failure });
+    return failure;
   }
 
   /** The task changes only when the desktop's result arrives; until then it is busy. */
-  setTaskDone = (taskId: string, done: boolean): void => {
+  setTaskDone = (taskId: string, done: boolean): string | null => {
     const businessId = this.link?.businessId ?? '';
+    const id = `agenda-task-${businessId}-${taskId}-${Date.now()}`;
+    const failure = this.send({ type: 'agenda_task_update', businessId, id, taskId, done });
+    if (failure !== null) return failure;
+    this.ticks.start(id, taskId);
     this.update({ busyTaskIds: new Set(this.snapshot.busyTaskIds).add(taskId) });
-    this.send({ type: 'agenda_task_update', businessId, id: `agenda-task-${businessId}-${taskId}-${Date.now()}`, taskId, done });
+    return null;
   };
 
   // Home writes carry no business: the desktop applies them to the owner's personal data.
 
-  addGrocery = (title: string, quantity: string): void => {
+  addGrocery = (title: string, quantity: string): string | null =>
     this.send({ type: 'home_grocery_add', id: `home-grocery-${Date.now()}`, title, quantity });
-  };
 
-  setGroceryDone = (itemId: string, done: boolean): void => {
+  setGroceryDone = (itemId: string, done: boolean): string | null =>
     this.send({ type: 'home_grocery_update', id: `home-grocery-${itemId}-${Date.now()}`, itemId, done });
-  };
 
-  rememberPerson = (name: string, relationship: string, birthday: string, notes: string): void => {
+  rememberPerson = (name: string, relationship: string, birthday: string, notes: string): string | null =>
     this.send({ type: 'home_household_upsert', id: `home-person-${Date.now()}`, name, relationship, birthday, notes });
-  };
 
-  saveHealthCheckIn = (c: HealthCheckIn): void => {
+  saveHealthCheckIn = (c: HealthCheckIn): string | null =>
     this.send({
       type: 'home_health_upsert',
       id: `home-health-${Date.now()}`,
@@ -159,9 +187,7 @@ export class AgendaChannel {
       energy: c.energy,
       notes: c.notes,
     });
-  };
 
-  deleteHealthCheckIn = (date: string): void => {
+  deleteHealthCheckIn = (date: string): string | null =>
     this.send({ type: 'home_health_delete', id: `home-health-delete-${Date.now()}`, date });
-  };
 }

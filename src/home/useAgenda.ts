@@ -16,12 +16,13 @@ export interface Agenda extends AgendaSnapshot {
   /** The bridge session is connected. */
   connected: boolean;
   refresh: () => void;
-  setTaskDone: (taskId: string, done: boolean) => void;
-  addGrocery: (title: string, quantity: string) => void;
-  setGroceryDone: (itemId: string, done: boolean) => void;
-  rememberPerson: (name: string, relationship: string, birthday: string, notes: string) => void;
-  saveHealthCheckIn: (checkIn: HealthCheckIn) => void;
-  deleteHealthCheckIn: (date: string) => void;
+  /** Each write returns null when it went out, else why not (also shown as the screen's error). */
+  setTaskDone: (taskId: string, done: boolean) => string | null;
+  addGrocery: (title: string, quantity: string) => string | null;
+  setGroceryDone: (itemId: string, done: boolean) => string | null;
+  rememberPerson: (name: string, relationship: string, birthday: string, notes: string) => string | null;
+  saveHealthCheckIn: (checkIn: HealthCheckIn) => string | null;
+  deleteHealthCheckIn: (date: string) => string | null;
 }
 
 /** The personal business is the first listed one marked personal; none is an empty id. */

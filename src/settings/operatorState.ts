@@ -15,7 +15,8 @@ export type OperatorEvent =
   | { type: 'status-received'; status: OperatorStatus; screenshot: string | null }
   | { type: 'focus-answered' }
   | { type: 'stop-answered'; stopped: boolean }
-  | { type: 'went-offline' };
+  | { type: 'went-offline' }
+  | { type: 'no-answer' };
 
 export const initialOperatorState: OperatorPanelState = { status: null, screenshot: null, pending: null };
 
@@ -33,7 +34,10 @@ export function operatorReducer(state: OperatorPanelState, event: OperatorEvent)
       const status: OperatorStatus = { title: '', url: '', job: null, ...state.status, running: false, stopped: true };
       return { ...state, status, pending: null };
     }
+    case 'no-answer':
+      return state.pending === null ? state : { ...state, pending: null };
     case 'went-offline':
-      return state.status === null ? state : { ...state, status: null };
+      // No answer can come on a connection that is gone: a pending action ends with it.
+      return state.status === null && state.pending === null ? state : { ...state, status: null, pending: null };
   }
 }

@@ -2,8 +2,9 @@
  * The desktop unlock: one outstanding request at a time, ended by the reply that carries its id
  * or by the 12-second time-out, whichever comes first; anything later is ignored.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 
+import { CONNECTION_LOST_TEXT, NOT_SENT_TITLE, useActionWaits } from '@/bridge/bridgeAction';
 import { useBridge } from '@/bridge/BridgeContext';
 import { dialogs } from '@/platform/dialogs';
 
@@ -16,27 +17,23 @@ const newUnlockId = () => `unlock-${Date.now()}-${Math.random().toString(36).sli
 export function useDesktopUnlock() {
   const { state, send, onMessage } = useBridge();
   const connected = state === 'connected';
-  const [outstanding, setOutstandingState] = useState<string | null>(null);
-  const outstandingRef = useRef<string | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const setOutstanding = (id: string | null) => {
-    outstandingRef.current = id;
-    setOutstandingState(id);
-  };
+  const waits = useActionWaits<null>(state, {
+    timeoutMs: UNLOCK_TIMEOUT_MS,
+    onEnd: (_wait, why) =>
+      why === 'timeout'
+        ? dialogs.alert('No Response', 'The desktop did not acknowledge the request. Check its connection and try again.')
+        : dialogs.alert('Connection lost', CONNECTION_LOST_TEXT),
+  });
 
   useEffect(
     () =>
       onMessage((m) => {
-        if (m.type !== 'desktop_unlock_result' || typeof m.id !== 'string' || m.id !== outstandingRef.current) return;
-        clearTimeout(timer.current);
-        outstandingRef.current = null;
-        setOutstandingState(null);
+        if (m.type !== 'desktop_unlock_result' || !waits.settle(m.id)) return;
         const message = typeof m.message === 'string' && m.message ? m.message : undefined;
         dialogs.alert(m.accepted === true ? 'Desktop Unlock Requested' : 'Unlock Failed', message);
       }),
-    [onMessage],
+    [onMessage, waits],
   );
-  useEffect(() => () => clearTimeout(timer.current), []);
 
   const requestDesktopUnlock = () => {
     if (!connected) {
@@ -48,19 +45,14 @@ export function useDesktopUnlock() {
       {
         text: 'Unlock Desktop',
         onPress: () => {
-          const id = newUnlockId();
-          setOutstanding(id);
-          send({ type: 'desktop_unlock_request', id });
-          clearTimeout(timer.current);
-          timer.current = setTimeout(() => {
-            if (outstandingRef.current !== id) return;
-            setOutstanding(null);
-            dialogs.alert('No Response', 'The desktop did not acknowledge the request. Check its connection and try again.');
-          }, UNLOCK_TIMEOUT_MS);
+          // One outstanding request: a newer one replaces the older, whose reply is then ignored.
+          for (const earlier of waits.list()) waits.end(earlier.id);
+          const failure = waits.send(send, { type: 'desktop_unlock_request', id: newUnlockId() }, null);
+          if (failure !== null) dialogs.alert(NOT_SENT_TITLE, failure);
         },
       },
     ]);
   };
 
-  return { connected, requesting: outstanding !== null, requestDesktopUnlock };
+  return { connected, requesting: waits.size > 0, requestDesktopUnlock };
 }

@@ -4,6 +4,7 @@
  */
 import { useEffect, useReducer, useRef } from 'react';
 
+import { NO_ANSWER_TEXT, NOT_SENT_TITLE, sendAction } from '@/bridge/bridgeAction';
 import { useBridge } from '@/bridge/BridgeContext';
 import type { BridgeSession } from '@/bridge/types';
 import { dialogs } from '@/platform/dialogs';
@@ -11,6 +12,9 @@ import { dialogs } from '@/platform/dialogs';
 import { initialOperatorState, operatorReducer, type OperatorPanelState } from './operatorState';
 import { operatorStatusOf, screenshotOf } from './operatorStatus';
 import { DESKTOP_OFFLINE, OPERATOR_TEXTS, operatorMessage, STATUS_EVERY_MS, type OperatorKind } from './operators';
+
+/** How long a stop or focus may wait for its result. */
+export const OPERATOR_ANSWER_TIMEOUT_MS = 15000;
 
 const textOf = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
 
@@ -63,19 +67,37 @@ export function useOperator(kind: OperatorKind): Operator {
     return () => clearInterval(timer);
   }, [connected, kind]);
 
+  // A pending action ends with its result, any status, going offline, or this bound.
+  useEffect(() => {
+    if (state.pending === null) return;
+    const timer = setTimeout(() => {
+      dispatch({ type: 'no-answer' });
+      dialogs.alert('No Response', NO_ANSWER_TEXT);
+    }, OPERATOR_ANSWER_TIMEOUT_MS);
+    return () => clearTimeout(timer);
+  }, [state.pending]);
+
+  /** Marks the action pending only once it went out; otherwise says why at once. */
+  const start = (action: 'refresh' | 'focus' | 'stop', message: { type: string; id: string; [key: string]: unknown }) => {
+    const failure = sendAction(session.current.send, message);
+    if (failure !== null) {
+      dialogs.alert(NOT_SENT_TITLE, failure);
+      return;
+    }
+    dispatch({ type: 'action-started', action });
+  };
+
   const refresh = (screenshot = true) => {
     if (!connected) {
       dialogs.alert(...DESKTOP_OFFLINE);
       return;
     }
-    dispatch({ type: 'action-started', action: 'refresh' });
-    bridge.send({ type: operatorMessage(kind, 'status', 'request'), id: `${kind}-status-${Date.now()}`, includeScreenshot: screenshot });
+    start('refresh', { type: operatorMessage(kind, 'status', 'request'), id: `${kind}-status-${Date.now()}`, includeScreenshot: screenshot });
   };
 
   const bringForward = () => {
     if (!connected) return;
-    dispatch({ type: 'action-started', action: 'focus' });
-    bridge.send({ type: operatorMessage(kind, 'focus', 'request'), id: `${kind}-focus-${Date.now()}` });
+    start('focus', { type: operatorMessage(kind, 'focus', 'request'), id: `${kind}-focus-${Date.now()}` });
   };
 
   const confirmStop = () => {
@@ -86,10 +108,7 @@ export function useOperator(kind: OperatorKind): Operator {
       {
         text: 'Stop Operator',
         style: 'destructive',
-        onPress: () => {
-          dispatch({ type: 'action-started', action: 'stop' });
-          session.current.send({ type: operatorMessage(kind, 'stop', 'request'), id: `${kind}-stop-${Date.now()}` });
-        },
+        onPress: () => start('stop', { type: operatorMessage(kind, 'stop', 'request'), id: `${kind}-stop-${Date.now()}` }),
       },
     ]);
   };

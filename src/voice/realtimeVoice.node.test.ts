@@ -59,7 +59,10 @@ describe('a live voice session against a real WebRTC peer', () => {
     const voice = new RealtimeVoice(
       {
         bridgeState: () => 'connected',
-        send: (m) => sent.push(m),
+        send: (m) => {
+          sent.push(m);
+          return true;
+        },
         webRtc: createWeriftWebRtc(),
         inDevelopmentHost: false,
         inCallAudio: null,

@@ -44,7 +44,8 @@ export interface RealtimeCallbacks {
 
 export interface RealtimeDeps {
   bridgeState(): BridgeState;
-  send(message: BridgeMessage): void;
+  /** True when the message went out on the open connection. */
+  send(message: BridgeMessage): boolean;
   /** Null when the platform has no WebRTC (or runs in the development host). */
   webRtc: WebRtc | null;
   inDevelopmentHost: boolean;
@@ -59,6 +60,13 @@ export interface RealtimeDeps {
 
 export const isActive = (state: RealtimeState) => state !== 'idle' && state !== 'error';
 
+export const DESKTOP_GONE_TEXT = 'The desktop connection dropped, so live voice ended. Start it again once the desktop is back.';
+export const SESSION_NOT_SENT_TEXT = 'Could not reach the desktop to open live voice. Try again once it is connected.';
+export const SESSION_TIMEOUT_TEXT = 'The desktop did not open the live voice session in time.';
+export const DELEGATION_NOT_SENT_TEXT = 'The desktop is not connected right now, so this could not be done. Tell the user to try again once it is back.';
+/** How long the desktop has to answer the session request. */
+export const SESSION_ANSWER_TIMEOUT_MS = 20000;
+
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const TAG = '[RealtimeVoice]';
 
@@ -71,6 +79,7 @@ export class RealtimeVoice {
   private audioStarted = false;
   private sessionRequestId = '';
   private buffer = '';
+  private sessionTimer: ReturnType<typeof setTimeout> | undefined;
   /** Bridge request id → the model's call id. */
   private readonly delegations = new Map<string, string>();
 
@@ -151,7 +160,13 @@ export class RealtimeVoice {
       if (!current()) return;
       const id = `realtime-session-${this.deps.now()}`;
       this.sessionRequestId = id;
-      this.deps.send({ type: 'realtime_session_request', id, sdp: offer.sdp || '', model: REALTIME_MODEL, timeZone: this.deps.timeZone() });
+      if (!this.deps.send({ type: 'realtime_session_request', id, sdp: offer.sdp || '', model: REALTIME_MODEL, timeZone: this.deps.timeZone() })) {
+        this.fail(SESSION_NOT_SENT_TEXT);
+        return;
+      }
+      this.sessionTimer = setTimeout(() => {
+        if (current() && this.sessionRequestId === id) this.fail(SESSION_TIMEOUT_TEXT);
+      }, SESSION_ANSWER_TIMEOUT_MS);
     } catch (e) {
       if (current()) this.fail(messageOf(e));
     }
@@ -168,6 +183,14 @@ export class RealtimeVoice {
     this.pc?.setRemoteAudioEnabled(!muted);
   }
 
+  /**
+   * The session rides on the desktop: once the bridge leaves "connected" no delegation or
+   * session answer can come, so the session ends and lets go of the microphone at once.
+   */
+  bridgeStateChanged(state: BridgeState): void {
+    if (state !== 'connected' && isActive(this.snapshot.state)) this.fail(DESKTOP_GONE_TEXT);
+  }
+
   /** Every bridge message passes here; only answers to this session's own requests count. */
   handleBridgeMessage(message: BridgeMessage): void {
     if (message.type === 'realtime_session_result') this.onSessionResult(message);
@@ -177,6 +200,7 @@ export class RealtimeVoice {
   private onSessionResult(message: BridgeMessage) {
     if (!this.sessionRequestId || message.id !== this.sessionRequestId) return;
     this.sessionRequestId = '';
+    clearTimeout(this.sessionTimer);
     const result = readSessionResult(message);
     if (!result.ok) {
       this.fail(result.error);
@@ -201,7 +225,12 @@ export class RealtimeVoice {
       this.sendEvent(RESPONSE_CREATE);
       return;
     }
-    const confirm = (confirmed: boolean) => this.deps.send({ type: 'realtime_delegate_confirm', id, confirmed });
+    const confirm = (confirmed: boolean) => {
+      if (this.deps.send({ type: 'realtime_delegate_confirm', id, confirmed })) return;
+      // The model still waits for this call: it hears at once that nothing could be done.
+      this.delegations.delete(id);
+      this.answerWithError(callId);
+    };
     this.deps.alert(`Allow voice action: ${result.toolName}`, result.reason, [
       { text: 'Deny', style: 'cancel', onPress: () => confirm(false) },
       { text: 'Approve', onPress: () => confirm(true) },
@@ -258,9 +287,18 @@ export class RealtimeVoice {
     for (const delegation of plan.delegated) {
       const id = delegateRequestId(this.deps.now(), this.deps.random);
       this.delegations.set(id, delegation.callId);
-      this.deps.send({ type: 'realtime_delegate_request', id, request: delegation.request });
+      if (!this.deps.send({ type: 'realtime_delegate_request', id, request: delegation.request })) {
+        this.delegations.delete(id);
+        this.answerWithError(delegation.callId);
+      }
     }
     if (calls.length === 0 && this.snapshot.state !== 'speaking') this.set({ state: 'listening' });
+  }
+
+  /** A tool call that cannot be done: the model gets an error it can say out loud. */
+  private answerWithError(callId: string) {
+    this.sendEvent(functionOutput(callId, { error: DELEGATION_NOT_SENT_TEXT }));
+    this.sendEvent(RESPONSE_CREATE);
   }
 
   /** Events to the model go out only while the channel is open; otherwise they are dropped. */
@@ -317,6 +355,7 @@ export class RealtimeVoice {
       }
     }
     this.sessionRequestId = '';
+    clearTimeout(this.sessionTimer);
     this.delegations.clear();
     this.buffer = '';
   }

@@ -3,6 +3,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import { createFakeBridgeSession, type SessionFields } from '@/chat/fakeBridgeSession';
 import { fakeAppLifecycle, fakeDevHost, fakeDialogs, fakeInCallAudio, fakeWebRtc, resetFakes } from '@/test/fakes';
 
+import { DELEGATION_NOT_SENT_TEXT, DESKTOP_GONE_TEXT, SESSION_ANSWER_TIMEOUT_MS, SESSION_NOT_SENT_TEXT, SESSION_TIMEOUT_TEXT } from './realtimeVoice';
 import { useOpenAIRealtime } from './useOpenAIRealtime';
 
 let warn: jest.SpyInstance;
@@ -127,6 +128,25 @@ describe('failures', () => {
     { name: 'connection fails', act: (t) => act(async () => fakeWebRtc.last().setConnectionState('failed')), error: 'Realtime connection failed.' },
     { name: 'connection drops', act: (t) => act(async () => fakeWebRtc.last().setConnectionState('disconnected')), error: 'Realtime connection disconnected.' },
     {
+      name: 'desktop drops mid-session',
+      act: async (t) => {
+        await t.bridge.deliver({ type: 'realtime_session_result', id: t.request()?.id, sdp: 'v=0 model answer' });
+        await act(async () => t.channel().open());
+        await t.bridge.set({ state: 'connecting' });
+      },
+      error: DESKTOP_GONE_TEXT,
+    },
+    {
+      name: 'desktop drops while the session is asked for',
+      act: (t) => t.bridge.set({ state: 'disconnected' }),
+      error: DESKTOP_GONE_TEXT,
+    },
+    {
+      name: 'desktop never answers the session request',
+      act: () => act(async () => jest.advanceTimersByTime(SESSION_ANSWER_TIMEOUT_MS)),
+      error: SESSION_TIMEOUT_TEXT,
+    },
+    {
       name: 'model error event',
       act: async (t) => {
         await act(async () => t.channel().open());
@@ -137,6 +157,7 @@ describe('failures', () => {
   ];
 
   it.each(cases)('$name: shows the error and holds nothing', async ({ fields, arrange, act: after, error }) => {
+    jest.useFakeTimers();
     arrange?.();
     const t = await setup(fields);
     await t.start();
@@ -145,6 +166,16 @@ describe('failures', () => {
     for (const mic of fakeWebRtc.captures) expect(mic.stopped).toBe(true);
     for (const pc of fakeWebRtc.connections) expect(pc.closed).toBe(true);
     expect(fakeInCallAudio.calls.filter((c) => c === 'start audio')).toHaveLength(fakeInCallAudio.calls.includes('stop') ? 1 : 0);
+    jest.useRealTimers();
+  });
+
+  it('a session request that cannot go out fails at once and holds nothing', async () => {
+    const t = await setup();
+    t.bridge.refuseSends(true);
+    await t.start();
+    expect(t.live()).toMatchObject({ state: 'error', error: SESSION_NOT_SENT_TEXT, active: false });
+    expect(fakeWebRtc.captures[0]?.stopped).toBe(true);
+    expect(fakeWebRtc.last().closed).toBe(true);
   });
 
   it('is unsupported in the development host and without WebRTC, with a warning for the latter', async () => {
@@ -204,6 +235,17 @@ describe('tools', () => {
     // Settled: a repeat of the result is not answered twice.
     await t.bridge.deliver({ type: 'realtime_delegate_result', id: delegation?.id, finished: true, text: 'Sent.' });
     expect(t.channel().sent).toHaveLength(5);
+  });
+
+  it('a delegation that cannot go out is answered at once with an error the model can say', async () => {
+    const t = await setup();
+    await t.connect();
+    t.bridge.refuseSends(true);
+    await t.event({ type: 'response.done', response: { output: [call('delegate_to_bot_zeltor', 'd1', { request: 'email Sam' })] } });
+    expect(t.channel().sentJson().slice(-2)).toEqual([
+      { type: 'conversation.item.create', item: { type: 'function_call_output', call_id: 'd1', output: JSON.stringify({ error: DELEGATION_NOT_SENT_TEXT }) } },
+      { type: 'response.create' },
+    ]);
   });
 
   it('keeps the state for a response that only delegates, and goes back to listening after one without calls', async () => {

@@ -80,8 +80,9 @@ export function useOpenAIRealtime(options: RealtimeCallbacks = {}): RealtimeVoic
     latest.set({ bridge, options });
   });
 
-  const { onMessage } = bridge;
+  const { onMessage, state: bridgeState } = bridge;
   useEffect(() => onMessage((message) => voice.handleBridgeMessage(message)), [onMessage, voice]);
+  useEffect(() => voice.bridgeStateChanged(bridgeState), [bridgeState, voice]);
 
   useEffect(() => {
     const unsubscribe = appLifecycle.subscribe((state) => {
