@@ -4,12 +4,15 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { ErrorBoundary } from '@/theme/ErrorBoundary';
 
 import { AuthScreen } from './AuthScreen';
-import { getSession, supabase } from './supabase';
+import { readStoredSession, watchSignedIn } from './supabase';
 
 /**
  * Shows nothing until the stored session has been read, then the sign-in screen while signed
- * out and `children` (the signed-in tree) while signed in. Any sign-out, from anywhere in the
- * app, brings the sign-in screen back and so unmounts everything below.
+ * out and `children` (the signed-in tree) while signed in. The stored session alone decides:
+ * reading it takes no request, so an offline start with an expired token opens the app at
+ * once, and only a sign-out (asked for, or a refresh the backend refused) ends it. Any
+ * sign-out, from anywhere in the app, brings the sign-in screen back and so unmounts
+ * everything below.
  */
 export function SignInGate({ children }: { children?: ReactNode }) {
   const [ready, setReady] = useState(false);
@@ -19,7 +22,7 @@ export function SignInGate({ children }: { children?: ReactNode }) {
     let live = true;
     // A change reported while the stored session is still being read is newer than what the read returns.
     let changed = false;
-    getSession()
+    readStoredSession()
       .then((session) => {
         if (live && !changed) setSignedIn(session !== null);
       })
@@ -27,13 +30,13 @@ export function SignInGate({ children }: { children?: ReactNode }) {
       .finally(() => {
         if (live) setReady(true);
       });
-    const { data } = supabase.auth.onAuthStateChange((_event, session) => {
+    const stop = watchSignedIn((now) => {
       changed = true;
-      if (live) setSignedIn(session !== null);
+      if (live) setSignedIn(now);
     });
     return () => {
       live = false;
-      data.subscription.unsubscribe();
+      stop();
     };
   }, []);
 
