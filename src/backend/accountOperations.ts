@@ -37,8 +37,16 @@ export function createAccountOperations(
   client: BackendClient,
   store: KeyValueStore,
   passwordResetUrl: string,
-  stored: StoredSessionAccess,
+  storedAccess?: StoredSessionAccess,
 ) {
+  // Without direct access to the store (tests of other areas), the client's own view stands in.
+  const stored: StoredSessionAccess = storedAccess ?? {
+    async read() {
+      const session = (await client.auth.getSession()).data.session;
+      return session ? { userId: session.user.id, email: session.user.email ?? null, expiresAt: session.expires_at ?? 0 } : null;
+    },
+    forget: async () => undefined,
+  };
   const signedInListeners = new Set<(signedIn: boolean) => void>();
   const tell = (signedIn: boolean) => signedInListeners.forEach((listener) => listener(signedIn));
 

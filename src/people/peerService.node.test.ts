@@ -3,7 +3,11 @@ import { after, before, describe, it } from 'node:test';
 
 import { NOT_AUTHENTICATED } from '@/backend/accountOperations';
 
+import { createFakeKeyValueStore } from '@/platform/keyValueStore/fake';
+
+import { createContactsStore } from './contactsStore';
 import { conversationId } from './ids';
+import { publishOwnPresence } from './publishOwnPresence';
 import { eventually, isRest, isRpc, startWorld, type TestUser } from './testing/backendWorld';
 import { createManualTimers } from './testing/manualTimers';
 import type { ConnectionRequest, PeerMessage, PeerPresence } from './types';
@@ -261,6 +265,20 @@ describe('presence', () => {
 
     await ann.client.removeAllChannels();
     await eventually(() => seen.last(), (p) => p === null);
+    stopWatch();
+  });
+
+  it('is published after a fresh sign-in whose display name only the backend holds', async () => {
+    const [eve, fay] = await Promise.all([world.signUp('eve'), world.signUp('fay')]);
+    await eve.service().getOrCreateVekNumber('Eve');
+    const seen = deliveries<PeerPresence | null>();
+    const stopWatch = fay.service().watchPresence(eve.id, seen.callback);
+    // A phone that has never held the name, as after signing in.
+    const phone = createContactsStore({ client: eve.client, getUser: eve.ops.getUser, store: createFakeKeyValueStore() });
+    assert.equal(await phone.getDisplayName(), '');
+    assert.equal(await publishOwnPresence({ syncDisplayName: phone.syncDisplayName, setupPresence: eve.service().setupPresence }), true);
+    const online = await eventually(() => seen.last(), (p) => p?.online === true);
+    assert.equal(online?.displayName, 'Eve');
     stopWatch();
   });
 

@@ -7,6 +7,7 @@ import { SignInGate } from '@/backend/SignInGate';
 import { BridgeProvider } from '@/bridge/BridgeProvider';
 import { BusinessSync } from '@/business/BusinessSync';
 import { CallProvider } from '@/calls/CallProvider';
+import { PresencePublisher } from '@/people/PresencePublisher';
 import { dialogs } from '@/platform/dialogs';
 import { ErrorBoundary } from '@/theme/ErrorBoundary';
 import { TabletFrame } from '@/theme/TabletFrame';
@@ -33,6 +34,7 @@ function SignedInTree({ children }: { children?: ReactNode }) {
       <CallProvider>
         <BridgeProvider>
           <BusinessSync />
+          <PresencePublisher />
           <TabletFrame>
             <StatusBar style="light" />
             {children}
