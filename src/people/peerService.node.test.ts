@@ -6,6 +6,7 @@ import { NOT_AUTHENTICATED } from '@/backend/accountOperations';
 import { createFakeKeyValueStore } from '@/platform/keyValueStore/fake';
 
 import { createContactsStore } from './contactsStore';
+import { acceptRequest, createAcceptedRequestProcessor } from './acceptedRequests';
 import { conversationId } from './ids';
 import { publishOwnPresence } from './publishOwnPresence';
 import { eventually, isRest, isRpc, startWorld, type TestUser } from './testing/backendWorld';
@@ -80,6 +81,41 @@ describe('the connection handshake', () => {
     assert.deepEqual(await requestRows(ann.id, bob.id), []);
     bobWatch.unsub();
     annWatch.unsub();
+  });
+
+  it('brings back peers who removed each other once a new request is accepted, for both', async () => {
+    const [gil, hal] = await Promise.all([world.signUp('gil'), world.signUp('hal')]);
+    const phoneOf = (user: TestUser) => createContactsStore({ client: user.client, getUser: user.ops.getUser, store: createFakeKeyValueStore() });
+    const [gilPhone, halPhone] = [phoneOf(gil), phoneOf(hal)];
+    const list = async (phone: ReturnType<typeof phoneOf>) => {
+      let shown: string[] = [];
+      await phone.refresh((contacts) => (shown = contacts.map((c) => c.displayName)));
+      return shown;
+    };
+    await gilPhone.addContact(hal.id, 'Hal');
+    await halPhone.addContact(gil.id, 'Gil');
+    await gilPhone.removeContact(hal.id);
+    await halPhone.removeContact(gil.id);
+    // A tombstone still keeps the peer out of a background refresh and a plain add.
+    await gil.client.from('contacts').upsert({ owner_id: gil.id, peer_id: hal.id, display_name: 'Hal', added_at: 1, avatar_color: '#ff6b6b' }, { onConflict: 'owner_id,peer_id' });
+    await gilPhone.addContact(hal.id, 'Hal');
+    assert.deepEqual(await list(gilPhone), []);
+    await gil.client.from('contacts').delete().eq('owner_id', gil.id).eq('peer_id', hal.id);
+
+    const gilService = gil.service(createManualTimers());
+    const halService = hal.service(createManualTimers());
+    await gilService.sendConnectionRequest(hal.id, 'Gil');
+    const incoming = deliveries<ConnectionRequest[]>();
+    const halWatch = halService.watchConnectionRequests(incoming.callback);
+    const [request] = await eventually(() => incoming.last(), (l) => l?.length === 1);
+    await acceptRequest(request, { getDisplayName: async () => 'Hal', acceptConnectionRequest: halService.acceptConnectionRequest, addContact: halPhone.addContact });
+
+    const process = createAcceptedRequestProcessor(gilPhone.addContact, gilService.removeConnectionRequest);
+    const gilWatch = gilService.watchAcceptedRequests((requests) => void process(requests));
+    await eventually(() => requestRows(gil.id, hal.id), (rows) => rows.length === 0);
+    assert.deepEqual([await list(gilPhone), await list(halPhone)], [['Hal'], ['Gil']]);
+    halWatch.unsub();
+    gilWatch.unsub();
   });
 
   it('leaves no row behind a declined request, so it counts no more', async () => {
