@@ -11,7 +11,19 @@ const INSERT_TIMEOUT_MS = 4000;
 const POLL_MS = 8000;
 const DEFAULT_WINDOW = 100;
 
-export function createMessages({ client, ensureAuth, timers = systemTimers }: PeerDeps) {
+const byTime = (a: PeerMessage, b: PeerMessage) => a.ts - b.ts;
+
+export function createMessages({ client, ensureAuth, timers = systemTimers, lifecycle }: PeerDeps) {
+  /** One message of the conversation as it is now: null once it is gone, undefined when unread. */
+  async function readMessage(convId: string, id: string, tag: string): Promise<PeerMessage | null | undefined> {
+    const { data, error } = await client.from('p2p_messages').select(MESSAGE_COLUMNS).eq('conv_id', convId).eq('id', id).maybeSingle();
+    if (error) {
+      console.warn(`${tag} poll failed:`, error.message);
+      return undefined;
+    }
+    return data ? toPeerMessage(data) : null;
+  }
+
   async function sendP2PMessage(toUid: string, text: string): Promise<void> {
     const uid = await ensureAuth();
     const { error } = await withTimeout(
@@ -25,28 +37,35 @@ export function createMessages({ client, ensureAuth, timers = systemTimers }: Pe
 
   /** Delivers the newest `windowSize` messages, oldest first, as the whole list each time. */
   function watchMessages(peerId: string, callback: (messages: PeerMessage[]) => void, windowSize = DEFAULT_WINDOW): () => void {
-    const live = new LiveQuery(client, timers);
+    const live = new LiveQuery<PeerMessage>(client, timers, lifecycle);
     ensureAuth().then(
       (uid) => {
         if (live.isStopped) return;
         const convId = conversationId(uid, peerId);
-        const poll = async () => {
+        const readAll = async () => {
           const { data, error } = await client
             .from('p2p_messages')
             .select(MESSAGE_COLUMNS)
             .eq('conv_id', convId)
             .order('created_at', { ascending: false })
             .limit(windowSize);
-          if (live.isStopped) return;
-          if (error) return console.warn('[watchMessages] poll failed:', error.message);
-          callback(toPeerMessages(data).reverse());
+          if (live.isStopped) return null;
+          if (error) {
+            console.warn('[watchMessages] poll failed:', error.message);
+            return null;
+          }
+          return toPeerMessages(data).reverse();
         };
         return live.open({
           channel: uniqueChannel('msgs', convId),
           table: 'p2p_messages',
           filter: `conv_id=eq.${convId}`,
           intervalMs: POLL_MS,
-          poll,
+          readAll,
+          readOne: (id) => readMessage(convId, id, '[watchMessages]'),
+          keyOf: (m) => m.id,
+          arrange: (messages) => [...messages].sort(byTime).slice(-windowSize),
+          deliver: callback,
           pollErrorTag: '[watchMessages] poll error:',
           awaitFirstPoll: true,
         });
@@ -69,9 +88,9 @@ export function createMessages({ client, ensureAuth, timers = systemTimers }: Pe
 
   /** Delivers the newest message of the conversation, or null while it has none. */
   function watchLastMessage(myUid: string, peerId: string, callback: (message: PeerMessage | null) => void): () => void {
-    const live = new LiveQuery(client, timers);
+    const live = new LiveQuery<PeerMessage>(client, timers, lifecycle);
     const convId = conversationId(myUid, peerId);
-    const poll = async () => {
+    const readAll = async () => {
       const { data, error } = await client
         .from('p2p_messages')
         .select(MESSAGE_COLUMNS)
@@ -79,16 +98,24 @@ export function createMessages({ client, ensureAuth, timers = systemTimers }: Pe
         .order('created_at', { ascending: false })
         .limit(1)
         .maybeSingle();
-      if (live.isStopped) return;
-      if (error) return console.warn('[watchLastMessage] poll failed:', error.message);
-      callback(data ? toPeerMessage(data) : null);
+      if (live.isStopped) return null;
+      if (error) {
+        console.warn('[watchLastMessage] poll failed:', error.message);
+        return null;
+      }
+      const message = data ? toPeerMessage(data) : null;
+      return message ? [message] : [];
     };
     void live.open({
       channel: uniqueChannel('lastmsg', convId),
       table: 'p2p_messages',
       filter: `conv_id=eq.${convId}`,
       intervalMs: POLL_MS,
-      poll,
+      readAll,
+      readOne: (id) => readMessage(convId, id, '[watchLastMessage]'),
+      keyOf: (m) => m.id,
+      arrange: (messages) => [...messages].sort(byTime).slice(-1),
+      deliver: (messages) => callback(messages[0] ?? null),
       pollErrorTag: '[watchLastMessage] poll error:',
       awaitFirstPoll: false,
     });

@@ -1,11 +1,12 @@
 /** The people service and contacts store of the app, over the app's one backend client. */
 import { ensureAuth, getUser, supabase } from '@/backend/supabase';
+import { appLifecycle } from '@/platform/appLifecycle';
 import { keyValueStore } from '@/platform/keyValueStore';
 
 import { createContactsStore } from './contactsStore';
 import { createPeerService } from './peerService';
 
-export const peerService = createPeerService({ client: supabase, ensureAuth, getUser });
+export const peerService = createPeerService({ client: supabase, ensureAuth, getUser, lifecycle: appLifecycle });
 export const contactsStore = createContactsStore({ client: supabase, getUser, store: keyValueStore });
 
 export const {
