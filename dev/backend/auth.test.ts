@@ -81,6 +81,13 @@ describe('auth', () => {
       message: 'Invalid login credentials',
     },
     {
+      name: 'sign-up metadata that is not plain values',
+      run: (b) => newClient(b).auth.signUp({ email: 'nested@example.com', password: 'long-enough-1', options: { data: { prefs: { a: [1] } } } }),
+      status: 422,
+      code: 'validation_failed',
+      message: 'User metadata values must be text, numbers, true, false or null',
+    },
+    {
       name: 'an address that is not one',
       run: (b) => newClient(b).auth.signUp({ email: 'not-an-address', password: 'long-enough-1' }),
       status: 400,
@@ -95,6 +102,15 @@ describe('auth', () => {
       assert.deepEqual({ status: error.status, code: error.code, message: error.message }, { status: c.status, code: c.code, message: c.message });
     });
   }
+
+  it('answers deeply nested sign-up metadata with a 4xx, never a server error', async () => {
+    for (const depth of [1000, 200000]) {
+      const data = '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+      const body = `{"email":"deep${depth}@example.com","password":"long-enough-1","data":${data}}`;
+      const { status } = await raw(backend, '/auth/v1/signup', { method: 'POST', body });
+      assert.ok(status >= 400 && status < 500, `depth ${depth} gave ${status}`);
+    }
+  });
 
   it('signs in with the password and rotates refresh tokens, each good once', async () => {
     const client = newClient(backend);

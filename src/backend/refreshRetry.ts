@@ -35,7 +35,7 @@ export function createRefreshRetry(base: () => typeof fetch = () => globalThis.f
       sleepers.add(done);
     });
 
-  async function attempt(input: Parameters<typeof fetch>[0], init: RequestInit | undefined): Promise<Response | null> {
+  async function attempt(input: RequestInfo, init: RequestInit | undefined): Promise<Response | null> {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), ATTEMPT_TIMEOUT_MS);
     try {
@@ -50,10 +50,10 @@ export function createRefreshRetry(base: () => typeof fetch = () => globalThis.f
   }
 
   const retrying: typeof fetch = async (input, init) => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const url = typeof input === 'string' ? input : String((input as { url?: string }).url ?? input);
     if (!isRefresh(url)) return base()(input, init);
     for (let wait = FIRST_PAUSE_MS; ; wait = Math.min(wait * 2, LONGEST_PAUSE_MS)) {
-      const response = await attempt(input, init);
+      const response = await attempt(input as RequestInfo, init);
       if (response) return response;
       await pause(wait);
     }
