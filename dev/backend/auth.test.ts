@@ -177,6 +177,11 @@ describe('auth', () => {
     const link = new URL(line.slice(line.indexOf('http://')));
     assert.deepEqual([...link.searchParams.keys()].sort(), ['redirect_to', 'token', 'type']);
     assert.equal(link.searchParams.get('redirect_to'), 'http://localhost:8081/reset-password');
+    // The same link waits in the mailbox, for the service key only.
+    const mailbox = (bearer: string) => raw(backend, '/auth/v1/dev/mailbox?email=Forgetful@example.com', { bearer });
+    const mails = await mailbox(backend.serviceKey);
+    assert.deepEqual(mails.body.messages.map((m: { to: string; link: string }) => [m.to, m.link]), [['forgetful@example.com', link.toString()]]);
+    assert.equal((await mailbox(backend.anonKey)).status, 403);
 
     // Opening the link (a browser, no API key) lands on the reset page with a session.
     const opened = await fetch(link, { redirect: 'manual' });
