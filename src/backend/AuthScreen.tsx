@@ -255,7 +255,7 @@ interface SecretFieldProps extends Pick<
 }
 
 /** A password entry with an eye button that shows or hides what was typed. */
-function SecretField({ inputRef, shown, onToggle, toggleLabel, ...input }: SecretFieldProps) {
+export function SecretField({ inputRef, shown, onToggle, toggleLabel, ...input }: SecretFieldProps) {
   return (
     <View style={[styles.field, styles.secretRow]}>
       <TextInput

@@ -4,6 +4,9 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { ErrorBoundary } from '@/theme/ErrorBoundary';
 
 import { AuthScreen } from './AuthScreen';
+import { useIncomingLink } from './incomingLink';
+import { isResetPage, linkWasLeft, markLinkLeft } from './recoveryLink';
+import { ResetPasswordScreen } from './ResetPasswordScreen';
 import { readStoredSession, watchSignedIn } from './supabase';
 
 /**
@@ -17,6 +20,9 @@ import { readStoredSession, watchSignedIn } from './supabase';
 export function SignInGate({ children }: { children?: ReactNode }) {
   const [ready, setReady] = useState(false);
   const [signedIn, setSignedIn] = useState(false);
+  // A reset link opens its page also while signed out, which is when people need it.
+  const link = useIncomingLink();
+  const [, setLeft] = useState(0);
 
   useEffect(() => {
     let live = true;
@@ -42,6 +48,18 @@ export function SignInGate({ children }: { children?: ReactNode }) {
 
   if (!ready) return null;
   if (signedIn) return <>{children}</>;
+  if (isResetPage(link) && !linkWasLeft(link)) {
+    const leave = () => {
+      markLinkLeft(link);
+      setLeft((n) => n + 1);
+    };
+    return (
+      <ErrorBoundary>
+        <StatusBar style="light" />
+        <ResetPasswordScreen key={link} link={link} onDone={leave} />
+      </ErrorBoundary>
+    );
+  }
   return (
     <ErrorBoundary>
       {/* Edge to edge: the bar is drawn over the screen's own theme.bg. */}
