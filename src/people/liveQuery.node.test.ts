@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { createFakeAppLifecycle } from '@/platform/appLifecycle/fake';
 
+import { FALLBACK_POLL_MS } from './liveQuery';
 import { eventually, startWorld, type TestUser } from './testing/backendWorld';
 import { createManualTimers } from './testing/manualTimers';
 import type { ConnectionRequest, PeerMessage } from './types';
@@ -36,13 +37,17 @@ describe('watchers', () => {
     await bob.service().sendP2PMessage(ann.id, 'one');
     await eventually(() => latest.map((m) => m.text), (t) => t.join() === 'one');
 
+    // With the feed joined, the poll only backs it up.
     let mark = ann.requests.length;
     await timers.advance(8000);
+    await settle();
+    assert.deepEqual(reads(ann, 'p2p_messages', mark), []);
+    await timers.advance(FALLBACK_POLL_MS);
     await eventually(() => reads(ann, 'p2p_messages', mark).length, (n) => n === 1);
 
     lifecycle.setState('background');
     mark = ann.requests.length;
-    await timers.advance(80000);
+    await timers.advance(2 * FALLBACK_POLL_MS);
     await bob.service().sendP2PMessage(ann.id, 'while away');
     await settle();
     assert.deepEqual(reads(ann, 'p2p_messages', mark), []);

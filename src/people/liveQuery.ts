@@ -6,6 +6,8 @@
  * A change event fetches only the row it names and merges it into what the watcher holds.
  * A deletion carries only the row's id, and hosted realtime sends every deletion of the
  * table to every subscriber, unfiltered: only deletions of rows the watcher holds count.
+ * While the change feed is joined, the poll only backs it up, every few minutes; while it is
+ * down, the poll runs at the watcher's own interval, and each (re)join reads once to catch up.
  * While the app is in the background nothing is fetched; on return one catch-up poll runs.
  * Reads run one after another, so a late answer never overwrites a newer one.
  */
@@ -37,6 +39,9 @@ export interface LiveQuerySpec<T> {
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
 
+/** Interval of the poll while the change feed delivers. */
+export const FALLBACK_POLL_MS = 300000;
+
 const rowId = (row: unknown): string | null => {
   const id = typeof row === 'object' && row !== null ? (row as Record<string, unknown>).id : undefined;
   return typeof id === 'string' && id ? id : typeof id === 'number' ? String(id) : null;
@@ -48,6 +53,7 @@ export class LiveQuery<T> {
   private channel: RealtimeChannel | null = null;
   private endLifecycle: () => void = () => {};
   private background = false;
+  private joined = false;
   private held: T[] = [];
   private queue: Promise<void> = Promise.resolve();
   private pollQueued = false;
@@ -69,7 +75,7 @@ export class LiveQuery<T> {
     this.channel = this.client
       .channel(spec.channel)
       .on('postgres_changes', { event: '*', schema: 'public', table: spec.table, filter: spec.filter }, (change: Change) => this.onChange(change))
-      .subscribe();
+      .subscribe((status) => this.onStatus(status));
     if (this.lifecycle) {
       this.background = this.lifecycle.currentState() === 'background';
       this.endLifecycle = this.lifecycle.subscribe((state) => this.onLifecycle(state));
@@ -89,8 +95,21 @@ export class LiveQuery<T> {
   }
 
   private startTimer(): void {
-    if (this.timer !== null || !this.spec) return;
-    this.timer = this.timers.setInterval(() => void this.poll(), this.spec.intervalMs);
+    if (this.timer !== null || !this.spec || this.stopped || this.background) return;
+    this.timer = this.timers.setInterval(() => void this.poll(), this.joined ? FALLBACK_POLL_MS : this.spec.intervalMs);
+  }
+
+  private onStatus(status: string): void {
+    if (this.stopped) return;
+    const joined = status === 'SUBSCRIBED';
+    // Whatever changed before the feed was (re)joined came over no feed.
+    if (joined && !this.background) void this.poll();
+    if (joined === this.joined) return;
+    this.joined = joined;
+    if (this.timer !== null) {
+      this.stopTimer();
+      this.startTimer();
+    }
   }
 
   private stopTimer(): void {

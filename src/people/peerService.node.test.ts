@@ -228,7 +228,7 @@ describe('message watchers', () => {
     const list = deliveries<PeerMessage[]>();
     const last = deliveries<PeerMessage | null>();
     const stops = [dan.service().watchMessages(ann.id, list.callback), dan.service().watchLastMessage(dan.id, ann.id, last.callback)];
-    await eventually(() => list.seen.length + last.seen.length, (n) => n === 2);
+    await eventually(() => [list.seen.length, last.seen.length], ([a, b]) => a > 0 && b > 0);
     assert.deepEqual([list.last(), last.last()], [[], null]);
     stops.forEach((stop) => stop());
   });
@@ -261,7 +261,8 @@ describe('message watchers', () => {
     const timers = createManualTimers();
     const list = deliveries<PeerMessage[]>();
     const stop = cat.service(timers).watchMessages(ann.id, list.callback);
-    await eventually(() => list.seen.length, (n) => n === 1);
+    // The first poll, and the catch-up read once the feed has joined.
+    await eventually(() => list.seen.length, (n) => n === 2);
     stop();
     const from = cat.restRequests().length;
     await eventually(() => channelNames(cat).filter((t) => t.includes('qv-msgs')).length, (n) => n === 0);
@@ -269,7 +270,7 @@ describe('message watchers', () => {
     await ann.service().sendP2PMessage(cat.id, 'are you there?');
     await timers.advance(8000 * 3);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.deepEqual([list.seen.length, cat.restRequests().slice(from), timers.pending()], [1, [], 0]);
+    assert.deepEqual([list.seen.length, cat.restRequests().slice(from), timers.pending()], [2, [], 0]);
   });
 
   it('start nothing when stopped during set-up', async () => {
