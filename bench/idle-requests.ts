@@ -6,8 +6,7 @@
  *
  *   npx tsx bench/idle-requests.ts [--seconds N] [--contacts N]
  */
-import { spawnSync } from 'node:child_process';
-import { execSync } from 'node:child_process';
+import { execSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
