@@ -67,6 +67,35 @@ describe('watchers', () => {
     stop();
   });
 
+  it('poll at their own interval while the change feed is down, and read once when it is back', async () => {
+    const eve = await world.signUp('eve');
+    const timers = createManualTimers();
+    let latest: PeerMessage[] = [];
+    const stop = eve.service(timers, createFakeAppLifecycle()).watchMessages(bob.id, (list) => (latest = list));
+    const channel = () => eve.client.getChannels().find((c) => c.topic.startsWith('realtime:qv-msgs-'));
+    await eventually(() => channel()?.state, (state) => state === 'joined');
+    await eventually(() => reads(eve, 'p2p_messages', 0).length, (n) => n === 2);
+
+    // The phone loses its socket; the client rejoins by itself a moment later.
+    const realtime = eve.client.realtime as unknown as { socketAdapter: { socket: { conn: { close(code: number): void } } } };
+    realtime.socketAdapter.socket.conn.close(4000);
+    await eventually(() => channel()?.state, (state) => state !== 'joined');
+    await bob.service().sendP2PMessage(eve.id, 'sent while the feed was down');
+    const mark = eve.requests.length;
+    await timers.advance(8000);
+    await eventually(() => latest.map((m) => m.text), (t) => t.join() === 'sent while the feed was down');
+    assert.ok(reads(eve, 'p2p_messages', mark).length >= 1);
+
+    await eventually(() => channel()?.state, (state) => state === 'joined', 15000);
+    // The catch-up read of the rejoin goes first.
+    await settle();
+    const rejoined = eve.requests.length;
+    await timers.advance(8000);
+    await settle();
+    assert.deepEqual(reads(eve, 'p2p_messages', rejoined), [], 'joined again, the fast poll has stopped');
+    stop();
+  });
+
   it("react to the deletion of a row they hold and to nobody else's", async () => {
     const [cat, dan] = await Promise.all([world.signUp('cat'), world.signUp('dan')]);
     let pending: ConnectionRequest[] = [];
