@@ -81,6 +81,13 @@ describe('auth', () => {
       message: 'Invalid login credentials',
     },
     {
+      name: 'sign-up metadata that is not plain values',
+      run: (b) => newClient(b).auth.signUp({ email: 'nested@example.com', password: 'long-enough-1', options: { data: { prefs: { a: [1] } } } }),
+      status: 422,
+      code: 'validation_failed',
+      message: 'User metadata values must be text, numbers, true, false or null',
+    },
+    {
       name: 'an address that is not one',
       run: (b) => newClient(b).auth.signUp({ email: 'not-an-address', password: 'long-enough-1' }),
       status: 400,
@@ -95,6 +102,15 @@ describe('auth', () => {
       assert.deepEqual({ status: error.status, code: error.code, message: error.message }, { status: c.status, code: c.code, message: c.message });
     });
   }
+
+  it('answers deeply nested sign-up metadata with a 4xx, never a server error', async () => {
+    for (const depth of [1000, 200000]) {
+      const data = '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+      const body = `{"email":"deep${depth}@example.com","password":"long-enough-1","data":${data}}`;
+      const { status } = await raw(backend, '/auth/v1/signup', { method: 'POST', body });
+      assert.ok(status >= 400 && status < 500, `depth ${depth} gave ${status}`);
+    }
+  });
 
   it('signs in with the password and rotates refresh tokens, each good once', async () => {
     const client = newClient(backend);
@@ -161,6 +177,11 @@ describe('auth', () => {
     const link = new URL(line.slice(line.indexOf('http://')));
     assert.deepEqual([...link.searchParams.keys()].sort(), ['redirect_to', 'token', 'type']);
     assert.equal(link.searchParams.get('redirect_to'), 'http://localhost:8081/reset-password');
+    // The same link waits in the mailbox, for the service key only.
+    const mailbox = (bearer: string) => raw(backend, '/auth/v1/dev/mailbox?email=Forgetful@example.com', { bearer });
+    const mails = await mailbox(backend.serviceKey);
+    assert.deepEqual(mails.body.messages.map((m: { to: string; link: string }) => [m.to, m.link]), [['forgetful@example.com', link.toString()]]);
+    assert.equal((await mailbox(backend.anonKey)).status, 403);
 
     // Opening the link (a browser, no API key) lands on the reset page with a session.
     const opened = await fetch(link, { redirect: 'manual' });

@@ -240,6 +240,32 @@ describe('sign-up', () => {
     expect(screen.getByPlaceholderText('Confirm Password').props.value).toBe('');
     expect(onAuthenticated).not.toHaveBeenCalled();
   });
+
+  it('without a session for a new address says to confirm it by e-mail, not that it is registered', async () => {
+    const email = freshEmail();
+    // What a hosted project with e-mail confirmation answers for a new address.
+    backend.replyOnce('/auth/v1/signup', {
+      id: '5c1c7a6f-9a1f-4b54-8a64-4c9d4d3e1b22',
+      aud: 'authenticated',
+      role: 'authenticated',
+      email,
+      confirmation_sent_at: new Date().toISOString(),
+      app_metadata: { provider: 'email', providers: ['email'] },
+      user_metadata: {},
+      identities: [{ id: '5c1c7a6f-9a1f-4b54-8a64-4c9d4d3e1b22', provider: 'email', identity_data: { email } }],
+      created_at: new Date().toISOString(),
+      updated_at: new Date().toISOString(),
+      is_anonymous: false,
+    });
+    const onAuthenticated = await show('register');
+    await type({ email, password: PASSWORD, confirmation: PASSWORD });
+    await press('Create Account');
+    expect(await screen.findByText('Account created. Confirm your address with the link we e-mailed you, then sign in.')).toBeTruthy();
+    expect(screen.queryByText('This email is already registered. Tap "Sign in" below.')).toBeNull();
+    expect(screen.getByText('Sign in to your account')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Email').props.value).toBe(email);
+    expect(onAuthenticated).not.toHaveBeenCalled();
+  });
 });
 
 describe('password reset', () => {

@@ -31,6 +31,15 @@ const ACTION: Record<Mode, string> = {
 };
 
 const ALREADY_REGISTERED = 'This email is already registered. Tap "Sign in" below.';
+export const CONFIRM_EMAIL = 'Account created. Confirm your address with the link we e-mailed you, then sign in.';
+
+/**
+ * A sign-up without a session is either a new account waiting for its e-mail confirmation or,
+ * on a project with confirmation on, an address that already has one: the backend then
+ * answers with a stand-in user without identities rather than an error.
+ */
+const awaitsConfirmation = (user: { identities?: unknown[] } | null | undefined) =>
+  !!user && Array.isArray(user.identities) && user.identities.length > 0;
 
 const icon = require('./appIcon.png');
 
@@ -92,7 +101,8 @@ export function AuthScreen({ onAuthenticated }: { onAuthenticated: () => void })
       if (failure) setError(failure.message);
       else if (data.session) onAuthenticated();
       else {
-        setError(ALREADY_REGISTERED);
+        if (awaitsConfirmation(data.user)) setInfo(CONFIRM_EMAIL);
+        else setError(ALREADY_REGISTERED);
         setMode('signin');
         setPassword('');
         setConfirmation('');
@@ -245,7 +255,7 @@ interface SecretFieldProps extends Pick<
 }
 
 /** A password entry with an eye button that shows or hides what was typed. */
-function SecretField({ inputRef, shown, onToggle, toggleLabel, ...input }: SecretFieldProps) {
+export function SecretField({ inputRef, shown, onToggle, toggleLabel, ...input }: SecretFieldProps) {
   return (
     <View style={[styles.field, styles.secretRow]}>
       <TextInput

@@ -16,6 +16,7 @@ beforeAll(() => {
 });
 
 beforeEach(async () => {
+  backend.network.offline = false;
   resetFakes();
   await account.signOutUser();
 });
@@ -71,4 +72,29 @@ it('opens straight on the signed-in tree when a session is stored', async () => 
   // Never a glimpse of the sign-in screen on the way.
   expect(screen.queryByText('Sign in to your account')).toBeNull();
   expect(await screen.findByText('signed-in tree')).toBeTruthy();
+});
+
+it('stays on the signed-in tree when the stored token has expired and the network is gone', async () => {
+  const email = freshEmail();
+  await backend.createAccount(email, PASSWORD);
+  await account.signInWithEmail(email, PASSWORD);
+  const { createSecureSessionStorage } = jest.requireActual<typeof import('./secureSessionStorage')>('./secureSessionStorage');
+  const { sessionStorageKey } = jest.requireActual<typeof import('./client')>('./client');
+  const storage = createSecureSessionStorage(fakeSecureStore);
+  const key = sessionStorageKey(backend.url);
+  const session = JSON.parse((await storage.getItem(key))!);
+  await storage.setItem(key, JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) - 60 }));
+  backend.network.offline = true;
+
+  await showGate();
+  expect(await screen.findByText('signed-in tree')).toBeTruthy();
+  // The client's refresh keeps failing meanwhile; nothing of that reaches the screen.
+  void account.getUser().catch(() => {});
+  await act(() => new Promise((r) => setTimeout(r, 1500)));
+  expect(screen.queryByText('Sign in to your account')).toBeNull();
+  expect(backend.sent.some((r) => r.path.startsWith('/auth/v1/token?grant_type=refresh_token'))).toBe(true);
+
+  backend.network.offline = false;
+  expect(await screen.findByText('signed-in tree')).toBeTruthy();
+  await act(async () => expect((await account.getUser())?.email).toBe(email));
 });

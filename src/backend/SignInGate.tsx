@@ -4,22 +4,31 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { ErrorBoundary } from '@/theme/ErrorBoundary';
 
 import { AuthScreen } from './AuthScreen';
-import { getSession, supabase } from './supabase';
+import { useIncomingLink } from './incomingLink';
+import { isResetPage, linkWasLeft, markLinkLeft } from './recoveryLink';
+import { ResetPasswordScreen } from './ResetPasswordScreen';
+import { readStoredSession, watchSignedIn } from './supabase';
 
 /**
  * Shows nothing until the stored session has been read, then the sign-in screen while signed
- * out and `children` (the signed-in tree) while signed in. Any sign-out, from anywhere in the
- * app, brings the sign-in screen back and so unmounts everything below.
+ * out and `children` (the signed-in tree) while signed in. The stored session alone decides:
+ * reading it takes no request, so an offline start with an expired token opens the app at
+ * once, and only a sign-out (asked for, or a refresh the backend refused) ends it. Any
+ * sign-out, from anywhere in the app, brings the sign-in screen back and so unmounts
+ * everything below.
  */
 export function SignInGate({ children }: { children?: ReactNode }) {
   const [ready, setReady] = useState(false);
   const [signedIn, setSignedIn] = useState(false);
+  // A reset link opens its page also while signed out, which is when people need it.
+  const link = useIncomingLink();
+  const [, setLeft] = useState(0);
 
   useEffect(() => {
     let live = true;
     // A change reported while the stored session is still being read is newer than what the read returns.
     let changed = false;
-    getSession()
+    readStoredSession()
       .then((session) => {
         if (live && !changed) setSignedIn(session !== null);
       })
@@ -27,18 +36,30 @@ export function SignInGate({ children }: { children?: ReactNode }) {
       .finally(() => {
         if (live) setReady(true);
       });
-    const { data } = supabase.auth.onAuthStateChange((_event, session) => {
+    const stop = watchSignedIn((now) => {
       changed = true;
-      if (live) setSignedIn(session !== null);
+      if (live) setSignedIn(now);
     });
     return () => {
       live = false;
-      data.subscription.unsubscribe();
+      stop();
     };
   }, []);
 
   if (!ready) return null;
   if (signedIn) return <>{children}</>;
+  if (isResetPage(link) && !linkWasLeft(link)) {
+    const leave = () => {
+      markLinkLeft(link);
+      setLeft((n) => n + 1);
+    };
+    return (
+      <ErrorBoundary>
+        <StatusBar style="light" />
+        <ResetPasswordScreen key={link} link={link} onDone={leave} />
+      </ErrorBoundary>
+    );
+  }
   return (
     <ErrorBoundary>
       {/* Edge to edge: the bar is drawn over the screen's own theme.bg. */}

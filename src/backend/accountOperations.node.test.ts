@@ -15,8 +15,10 @@ import {
   createAccountOperations,
   type SignUpPreferences,
 } from './accountOperations';
-import { createBackendClient, refreshWhileActive } from './client';
+import { createBackendClient, refreshWhileActive, sessionStorageKey, storedSession } from './client';
+import { createRefreshRetry } from './refreshRetry';
 import { createSecureSessionStorage } from './secureSessionStorage';
+import { eventually } from '@/test/eventually';
 
 const RESET_URL = 'http://127.0.0.1:8081/reset-password';
 const PASSWORD = 'correct horse 1';
@@ -34,20 +36,34 @@ interface Phone {
 
 const newPhone = (): Phone => ({ store: createFakeKeyValueStore(), secure: createFakeSecureStore() });
 
-/** One app start on `phone`: a client over its stores, with every request it sends recorded. */
+/**
+ * One app start on `phone`: a client over its stores, wired as the app wires it, with every
+ * request it sends recorded. `network.offline` makes every request fail as a phone without
+ * network does.
+ */
 function appStart(phone: Phone = newPhone(), failWhen?: (url: string) => boolean) {
   const requests: string[] = [];
+  const network = { offline: false };
   const fetchRecorded: typeof fetch = async (input, init) => {
     const url = String(input instanceof Request ? input.url : input);
     requests.push(`${init?.method ?? 'GET'} ${new URL(url).pathname}${new URL(url).search}`);
-    if (failWhen?.(url)) throw new TypeError('Network request failed');
+    if (network.offline || failWhen?.(url)) throw new TypeError('Network request failed');
     return fetch(input, init);
   };
-  const client = createBackendClient(server.info.url, server.info.anonKey, createSecureSessionStorage(phone.secure), {
-    fetch: fetchRecorded,
-    webSocket: WebSocket,
-  });
-  return { client, phone, store: phone.store, requests, ops: createAccountOperations(client, phone.store, RESET_URL) };
+  const retry = createRefreshRetry(() => fetchRecorded);
+  const storage = createSecureSessionStorage(phone.secure);
+  const client = createBackendClient(server.info.url, server.info.anonKey, storage, { fetch: retry.fetch, webSocket: WebSocket });
+  const ops = createAccountOperations(client, phone.store, RESET_URL, storedSession(server.info.url, storage));
+  return { client, phone, store: phone.store, requests, network, retry, storage, ops };
+}
+
+/** Makes the stored access token look an hour old, as after a night with the app closed. */
+async function expireStoredToken(phone: Phone) {
+  const storage = createSecureSessionStorage(phone.secure);
+  const key = sessionStorageKey(server.info.url);
+  const session = JSON.parse((await storage.getItem(key))!);
+  session.expires_at = Math.floor(Date.now() / 1000) - 60;
+  await storage.setItem(key, JSON.stringify(session));
 }
 
 async function signedUpApp(prefs?: SignUpPreferences) {
@@ -166,25 +182,75 @@ describe('signOutUser', () => {
       const { phone, store, email } = await signedUpApp();
       await fillLocalCaches(store);
       const app = appStart(phone, c.backendReachable ? undefined : (url) => url.includes('/logout'));
-      const events: string[] = [];
-      app.client.auth.onAuthStateChange((event) => events.push(event));
+      const signedIn: boolean[] = [];
+      app.ops.watchSignedIn((now) => signedIn.push(now));
 
       const result = await app.ops.signOutUser();
 
       for (const key of ACCOUNT_LOCAL_KEYS) assert.equal(store.data.has(key), false, key);
       assert.equal(store.data.get('p2p_deleted_contacts'), '["y"]', 'other keys stay');
-      assert.ok(app.requests.includes('POST /auth/v1/logout?scope=global'));
-      if (c.backendReachable) {
-        assert.equal(result.error, null);
-        assert.equal(await app.ops.getSession(), null);
-        assert.ok(events.includes('SIGNED_OUT'));
-      } else {
-        assert.ok(result.error, 'the failure is in the result');
-      }
+      assert.ok(app.requests.includes('POST /auth/v1/logout?scope=local'), 'only this device is signed out');
+      // Signed out on the phone either way: the user asked for it.
+      assert.equal(result.error, null);
+      assert.equal(await app.ops.readStoredSession(), null);
+      assert.equal(phone.secure.data.size, 0);
+      assert.equal(signedIn.at(-1), false);
       // The account itself is untouched either way.
       assert.equal((await appStart().ops.signInWithEmail(email, PASSWORD)).error, null);
     });
   }
+});
+
+describe('signed in means the stored session exists', () => {
+  it('an offline start with an expired token stays signed in, then refreshes once the network is back', async () => {
+    const first = await signedUpApp();
+    await expireStoredToken(first.phone);
+    const app = appStart(first.phone);
+    app.network.offline = true;
+    const signedIn: boolean[] = [];
+    app.ops.watchSignedIn((now) => signedIn.push(now));
+
+    // Straight from the store, while the client's own refresh is failing in the background.
+    assert.equal(await app.ops.ensureAuth(), first.userId);
+    await eventually(() => assert.ok(app.requests.filter((r) => r.startsWith('POST /auth/v1/token')).length >= 2));
+    assert.equal((await app.ops.readStoredSession())?.userId, first.userId);
+    assert.deepEqual(signedIn, []);
+
+    app.network.offline = false;
+    app.retry.wake();
+    await eventually(() => assert.deepEqual(signedIn, [true]));
+    assert.ok((await app.ops.readStoredSession())!.expiresAt > Date.now() / 1000 + 600);
+    // Requests carry the user's token again: the own profile row can be written.
+    const { error } = await app.client.from('user_profiles').upsert({ user_id: first.userId, display_name: 'Ann' }, { onConflict: 'user_id' });
+    assert.equal(error, null);
+  });
+
+  it('a refresh the backend refuses signs the user out', async () => {
+    const first = await signedUpApp();
+    // Another device ends every session of the account.
+    const other = appStart();
+    await other.ops.signInWithEmail(first.email, PASSWORD);
+    await other.client.auth.signOut({ scope: 'global' });
+    await expireStoredToken(first.phone);
+
+    const app = appStart(first.phone);
+    const signedIn: boolean[] = [];
+    app.ops.watchSignedIn((now) => signedIn.push(now));
+    await eventually(() => assert.deepEqual(signedIn, [false]));
+    assert.equal(await app.ops.readStoredSession(), null);
+  });
+
+  it("signing out on the phone leaves another device's session working", async () => {
+    const phone = await signedUpApp();
+    const desktop = appStart();
+    assert.equal((await desktop.ops.signInWithEmail(phone.email, PASSWORD)).error, null);
+
+    assert.equal((await phone.ops.signOutUser()).error, null);
+
+    const refreshed = await desktop.client.auth.refreshSession();
+    assert.equal(refreshed.error, null);
+    assert.equal((await desktop.ops.getUser())?.id, phone.userId);
+  });
 });
 
 describe('resetPassword', () => {

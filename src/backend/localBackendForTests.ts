@@ -21,6 +21,7 @@ export function withLocalBackend() {
   let server: DevServer | null = null;
   const sent: SentRequest[] = [];
   let hold: Promise<void> | null = null;
+  const network = { offline: false };
   const replies: { path: string; body: unknown }[] = [];
   // Under jest the app's `fetch` is the stub of expo's native fetch module; Node's own comes
   // from outside the test sandbox.
@@ -41,6 +42,7 @@ export function withLocalBackend() {
       }
       sent.push({ method: init?.method ?? 'GET', path: url.pathname + url.search, body });
       if (hold) await hold;
+      if (network.offline) throw new TypeError('Network request failed');
       const reply = replies.findIndex((r) => url.pathname === r.path);
       if (reply >= 0) {
         const [{ body: answer }] = replies.splice(reply, 1);
@@ -64,6 +66,8 @@ export function withLocalBackend() {
     },
     /** Every request the app's client sent, oldest first; `sent.length = 0` forgets them. */
     sent,
+    /** While `offline` is true every request of the app fails as it does on a phone without network. */
+    network,
     /** Makes an account from outside the app, as another device would. */
     async createAccount(email: string, password: string): Promise<void> {
       const other = createBackendClient(server!.info.url, server!.info.anonKey, createFakeKeyValueStore(), { fetch: realFetch });

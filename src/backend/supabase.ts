@@ -4,16 +4,21 @@ import { keyValueStore } from '@/platform/keyValueStore';
 import { secureStore } from '@/platform/secureStore';
 
 import { createAccountOperations } from './accountOperations';
-import { createBackendClient, refreshWhileActive } from './client';
+import { createBackendClient, refreshWhileActive, storedSession } from './client';
+import { createRefreshRetry } from './refreshRetry';
 import { createSecureSessionStorage } from './secureSessionStorage';
 
 /**
- * The app's one backend client, created on first import and kept for the life of the app. Its
- * session holds the refresh token, a credential for the account, so it lives in the secure store.
+ * The session holds the refresh token, a credential for the account, so it lives in the
+ * secure store.
  */
-export const supabase = createBackendClient(config.supabaseUrl, config.supabaseKey, createSecureSessionStorage(secureStore));
+const sessionStorage = createSecureSessionStorage(secureStore);
+const refreshRetry = createRefreshRetry();
 
-refreshWhileActive(supabase, appLifecycle);
+/** The app's one backend client, created on first import and kept for the life of the app. */
+export const supabase = createBackendClient(config.supabaseUrl, config.supabaseKey, sessionStorage, { fetch: refreshRetry.fetch });
+
+refreshWhileActive(supabase, appLifecycle, refreshRetry.wake);
 
 export const {
   signUpWithEmail,
@@ -24,7 +29,9 @@ export const {
   getUser,
   ensureAuth,
   deleteAccount,
-} = createAccountOperations(supabase, keyValueStore, config.passwordResetUrl);
+  readStoredSession,
+  watchSignedIn,
+} = createAccountOperations(supabase, keyValueStore, config.passwordResetUrl, storedSession(config.supabaseUrl, sessionStorage));
 
 export { communicationPreferences, COMMUNICATION_PREFERENCES_VERSION, NOT_AUTHENTICATED } from './accountOperations';
 export type { SignUpPreferences } from './accountOperations';

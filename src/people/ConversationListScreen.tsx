@@ -3,6 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'reac
 import { FlatList, Pressable, Share, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ensureAuth } from '@/backend/supabase';
 import { useBridge } from '@/bridge/BridgeContext';
 import { config } from '@/config';
 import { dialogs } from '@/platform/dialogs';
@@ -150,7 +151,9 @@ export function ConversationListScreen() {
     if (busy) return;
     setBusy(true);
     try {
-      const outcome = await submitVekNumber(entered, myUid, contacts, { lookupVekNumber, sendConnectionRequest, getDisplayName });
+      // Right after opening, the own id may not have reached this screen yet: read it here.
+      const ownId = myUid || (await ensureAuth().catch(() => ''));
+      const outcome = await submitVekNumber(entered, ownId, contacts, { lookupVekNumber, sendConnectionRequest, getDisplayName });
       if (outcome.close) closeAdd();
       dialogs.alert(outcome.title, outcome.message);
     } finally {

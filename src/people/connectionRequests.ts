@@ -32,7 +32,9 @@ const ACCEPTED: RequestFeed = {
   kind: 'accreq', tag: '[watchAcceptedRequests]', columns: ACCEPTED_COLUMNS, ownColumn: 'from_uid', status: 'accepted', toRequests: toAcceptedRequests,
 };
 
-export function createConnectionRequests({ client, ensureAuth, timers = systemTimers }: PeerDeps) {
+const newestFirst = (a: ConnectionRequest, b: ConnectionRequest) => b.createdAt - a.createdAt;
+
+export function createConnectionRequests({ client, ensureAuth, timers = systemTimers, lifecycle }: PeerDeps) {
   const timed = <T>(request: PromiseLike<T>, label: string) => withTimeout(request, REQUEST_TIMEOUT_MS, label, timers);
 
   async function sendConnectionRequest(targetUid: string, displayName: string): Promise<void> {
@@ -64,25 +66,38 @@ export function createConnectionRequests({ client, ensureAuth, timers = systemTi
   }
 
   function watch(feed: RequestFeed, callback: (requests: ConnectionRequest[]) => void): Watch {
-    const live = new LiveQuery(client, timers);
+    const live = new LiveQuery<ConnectionRequest>(client, timers, lifecycle);
     const ready = ensureAuth().then((uid) => {
-      const poll = async () => {
-        const { data, error } = await client
-          .from('connection_requests')
-          .select(feed.columns)
-          .eq(feed.ownColumn, uid)
-          .eq('status', feed.status)
-          .order('created_at', { ascending: false });
-        if (live.isStopped) return;
-        if (error) return console.warn(`${feed.tag} poll failed:`, error.message);
-        callback(feed.toRequests(data));
+      const select = () => client.from('connection_requests').select(feed.columns).eq(feed.ownColumn, uid).eq('status', feed.status);
+      const failed = (error: { message: string }) => console.warn(`${feed.tag} poll failed:`, error.message);
+      const readAll = async () => {
+        const { data, error } = await select().order('created_at', { ascending: false });
+        if (live.isStopped) return null;
+        if (error) {
+          failed(error);
+          return null;
+        }
+        return feed.toRequests(data);
+      };
+      // A row that left this feed (accepted, or no longer the user's) reads as none.
+      const readOne = async (id: string) => {
+        const { data, error } = await select().eq('id', id).maybeSingle();
+        if (error) {
+          failed(error);
+          return undefined;
+        }
+        return data ? (feed.toRequests([data])[0] ?? null) : null;
       };
       return live.open({
         channel: uniqueChannel(feed.kind, uid),
         table: 'connection_requests',
         filter: `${feed.ownColumn}=eq.${uid}`,
         intervalMs: POLL_MS,
-        poll,
+        readAll,
+        readOne,
+        keyOf: (r) => r.id,
+        arrange: (requests) => [...requests].sort(newestFirst),
+        deliver: callback,
         pollErrorTag: `${feed.tag} poll error:`,
         awaitFirstPoll: true,
       });

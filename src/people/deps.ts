@@ -1,4 +1,5 @@
 import type { BackendClient } from '@/backend/client';
+import type { AppLifecycle } from '@/platform/appLifecycle/types';
 
 import type { Timers } from './timers';
 
@@ -10,4 +11,6 @@ export interface PeerDeps {
   /** The signed-in user as the backend confirms it, or null. */
   getUser: () => Promise<{ id: string } | null>;
   timers?: Timers;
+  /** Watchers pause their polls while the app is in the background; without it they never pause. */
+  lifecycle?: AppLifecycle;
 }

@@ -17,13 +17,29 @@ const INSERT_TIMEOUT_MS = 4000;
 const POLL_MS = 8000;
 const DEFAULT_WINDOW = 100;
 
+const byTime = (a: PeerMessage, b: PeerMessage) => a.ts - b.ts;
+
 /**
  * `sealing` is left out only by tests that stand in for a peer of an older app, whose messages
  * were stored as plain text.
  */
-export function createMessages({ client, ensureAuth, timers = systemTimers }: PeerDeps, sealing?: MessageSealing) {
+export function createMessages({ client, ensureAuth, timers = systemTimers, lifecycle }: PeerDeps, sealing?: MessageSealing) {
   const open = async (uid: string, peerId: string, list: PeerMessage[]): Promise<OpenedPeerMessage[]> =>
     sealing ? sealing.open(uid, peerId, list) : list;
+
+  /** One message of the conversation as it is now, opened: null once it is gone, undefined when unread. */
+  async function readMessage(uid: string, peerId: string, id: string, tag: string): Promise<OpenedPeerMessage | null | undefined> {
+    const convId = conversationId(uid, peerId);
+    const { data, error } = await client.from('p2p_messages').select(MESSAGE_COLUMNS).eq('conv_id', convId).eq('id', id).maybeSingle();
+    if (error) {
+      console.warn(`${tag} poll failed:`, error.message);
+      return undefined;
+    }
+    const message = data ? toPeerMessage(data) : null;
+    if (!message) return null;
+    const [opened] = await open(uid, peerId, [message]);
+    return opened ?? null;
+  }
 
   async function sendP2PMessage(toUid: string, text: string): Promise<void> {
     const uid = await ensureAuth();
@@ -46,29 +62,35 @@ export function createMessages({ client, ensureAuth, timers = systemTimers }: Pe
 
   /** Delivers the newest `windowSize` messages, oldest first, as the whole list each time. */
   function watchMessages(peerId: string, callback: (messages: OpenedPeerMessage[]) => void, windowSize = DEFAULT_WINDOW): () => void {
-    const live = new LiveQuery(client, timers);
+    const live = new LiveQuery<OpenedPeerMessage>(client, timers, lifecycle);
     ensureAuth().then(
       (uid) => {
         if (live.isStopped) return;
         const convId = conversationId(uid, peerId);
-        const poll = async () => {
+        const readAll = async () => {
           const { data, error } = await client
             .from('p2p_messages')
             .select(MESSAGE_COLUMNS)
             .eq('conv_id', convId)
             .order('created_at', { ascending: false })
             .limit(windowSize);
-          if (live.isStopped) return;
-          if (error) return console.warn('[watchMessages] poll failed:', error.message);
-          const opened = await open(uid, peerId, toPeerMessages(data).reverse());
-          if (!live.isStopped) callback(opened);
+          if (live.isStopped) return null;
+          if (error) {
+            console.warn('[watchMessages] poll failed:', error.message);
+            return null;
+          }
+          return open(uid, peerId, toPeerMessages(data).reverse());
         };
         return live.open({
           channel: uniqueChannel('msgs', convId),
           table: 'p2p_messages',
           filter: `conv_id=eq.${convId}`,
           intervalMs: POLL_MS,
-          poll,
+          readAll,
+          readOne: (id) => readMessage(uid, peerId, id, '[watchMessages]'),
+          keyOf: (m) => m.id,
+          arrange: (messages) => [...messages].sort(byTime).slice(-windowSize),
+          deliver: callback,
           pollErrorTag: '[watchMessages] poll error:',
           awaitFirstPoll: true,
         });
@@ -91,9 +113,9 @@ export function createMessages({ client, ensureAuth, timers = systemTimers }: Pe
 
   /** Delivers the newest message of the conversation, or null while it has none. */
   function watchLastMessage(myUid: string, peerId: string, callback: (message: OpenedPeerMessage | null) => void): () => void {
-    const live = new LiveQuery(client, timers);
+    const live = new LiveQuery<OpenedPeerMessage>(client, timers, lifecycle);
     const convId = conversationId(myUid, peerId);
-    const poll = async () => {
+    const readAll = async () => {
       const { data, error } = await client
         .from('p2p_messages')
         .select(MESSAGE_COLUMNS)
@@ -101,18 +123,24 @@ export function createMessages({ client, ensureAuth, timers = systemTimers }: Pe
         .order('created_at', { ascending: false })
         .limit(1)
         .maybeSingle();
-      if (live.isStopped) return;
-      if (error) return console.warn('[watchLastMessage] poll failed:', error.message);
+      if (live.isStopped) return null;
+      if (error) {
+        console.warn('[watchLastMessage] poll failed:', error.message);
+        return null;
+      }
       const message = data ? toPeerMessage(data) : null;
-      const [opened = null] = message ? await open(myUid, peerId, [message]) : [];
-      if (!live.isStopped) callback(opened);
+      return message ? open(myUid, peerId, [message]) : [];
     };
     void live.open({
       channel: uniqueChannel('lastmsg', convId),
       table: 'p2p_messages',
       filter: `conv_id=eq.${convId}`,
       intervalMs: POLL_MS,
-      poll,
+      readAll,
+      readOne: (id) => readMessage(myUid, peerId, id, '[watchLastMessage]'),
+      keyOf: (m) => m.id,
+      arrange: (messages) => [...messages].sort(byTime).slice(-1),
+      deliver: (messages) => callback(messages[0] ?? null),
       pollErrorTag: '[watchLastMessage] poll error:',
       awaitFirstPoll: false,
     });

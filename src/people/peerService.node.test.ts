@@ -3,7 +3,12 @@ import { after, before, describe, it } from 'node:test';
 
 import { NOT_AUTHENTICATED } from '@/backend/accountOperations';
 
+import { createFakeKeyValueStore } from '@/platform/keyValueStore/fake';
+
+import { createContactsStore } from './contactsStore';
+import { acceptRequest, createAcceptedRequestProcessor } from './acceptedRequests';
 import { conversationId } from './ids';
+import { publishOwnPresence } from './publishOwnPresence';
 import { eventually, isRest, isRpc, startWorld, type TestUser } from './testing/backendWorld';
 import { createManualTimers } from './testing/manualTimers';
 import type { ConnectionRequest, PeerMessage, PeerPresence } from './types';
@@ -76,6 +81,41 @@ describe('the connection handshake', () => {
     assert.deepEqual(await requestRows(ann.id, bob.id), []);
     bobWatch.unsub();
     annWatch.unsub();
+  });
+
+  it('brings back peers who removed each other once a new request is accepted, for both', async () => {
+    const [gil, hal] = await Promise.all([world.signUp('gil'), world.signUp('hal')]);
+    const phoneOf = (user: TestUser) => createContactsStore({ client: user.client, getUser: user.ops.getUser, store: createFakeKeyValueStore() });
+    const [gilPhone, halPhone] = [phoneOf(gil), phoneOf(hal)];
+    const list = async (phone: ReturnType<typeof phoneOf>) => {
+      let shown: string[] = [];
+      await phone.refresh((contacts) => (shown = contacts.map((c) => c.displayName)));
+      return shown;
+    };
+    await gilPhone.addContact(hal.id, 'Hal');
+    await halPhone.addContact(gil.id, 'Gil');
+    await gilPhone.removeContact(hal.id);
+    await halPhone.removeContact(gil.id);
+    // A tombstone still keeps the peer out of a background refresh and a plain add.
+    await gil.client.from('contacts').upsert({ owner_id: gil.id, peer_id: hal.id, display_name: 'Hal', added_at: 1, avatar_color: '#ff6b6b' }, { onConflict: 'owner_id,peer_id' });
+    await gilPhone.addContact(hal.id, 'Hal');
+    assert.deepEqual(await list(gilPhone), []);
+    await gil.client.from('contacts').delete().eq('owner_id', gil.id).eq('peer_id', hal.id);
+
+    const gilService = gil.service(createManualTimers());
+    const halService = hal.service(createManualTimers());
+    await gilService.sendConnectionRequest(hal.id, 'Gil');
+    const incoming = deliveries<ConnectionRequest[]>();
+    const halWatch = halService.watchConnectionRequests(incoming.callback);
+    const [request] = await eventually(() => incoming.last(), (l) => l?.length === 1);
+    await acceptRequest(request, { getDisplayName: async () => 'Hal', acceptConnectionRequest: halService.acceptConnectionRequest, addContact: halPhone.addContact });
+
+    const process = createAcceptedRequestProcessor(gilPhone.addContact, gilService.removeConnectionRequest);
+    const gilWatch = gilService.watchAcceptedRequests((requests) => void process(requests));
+    await eventually(() => requestRows(gil.id, hal.id), (rows) => rows.length === 0);
+    assert.deepEqual([await list(gilPhone), await list(halPhone)], [['Hal'], ['Gil']]);
+    halWatch.unsub();
+    gilWatch.unsub();
   });
 
   it('leaves no row behind a declined request, so it counts no more', async () => {
@@ -188,7 +228,7 @@ describe('message watchers', () => {
     const list = deliveries<PeerMessage[]>();
     const last = deliveries<PeerMessage | null>();
     const stops = [dan.service().watchMessages(ann.id, list.callback), dan.service().watchLastMessage(dan.id, ann.id, last.callback)];
-    await eventually(() => list.seen.length + last.seen.length, (n) => n === 2);
+    await eventually(() => [list.seen.length, last.seen.length], ([a, b]) => a > 0 && b > 0);
     assert.deepEqual([list.last(), last.last()], [[], null]);
     stops.forEach((stop) => stop());
   });
@@ -221,7 +261,8 @@ describe('message watchers', () => {
     const timers = createManualTimers();
     const list = deliveries<PeerMessage[]>();
     const stop = cat.service(timers).watchMessages(ann.id, list.callback);
-    await eventually(() => list.seen.length, (n) => n === 1);
+    // The first poll, and the catch-up read once the feed has joined.
+    await eventually(() => list.seen.length, (n) => n === 2);
     stop();
     const from = cat.restRequests().length;
     await eventually(() => channelNames(cat).filter((t) => t.includes('qv-msgs')).length, (n) => n === 0);
@@ -229,7 +270,7 @@ describe('message watchers', () => {
     await ann.service().sendP2PMessage(cat.id, 'are you there?');
     await timers.advance(8000 * 3);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.deepEqual([list.seen.length, cat.restRequests().slice(from), timers.pending()], [1, [], 0]);
+    assert.deepEqual([list.seen.length, cat.restRequests().slice(from), timers.pending()], [2, [], 0]);
   });
 
   it('start nothing when stopped during set-up', async () => {
@@ -261,6 +302,20 @@ describe('presence', () => {
 
     await ann.client.removeAllChannels();
     await eventually(() => seen.last(), (p) => p === null);
+    stopWatch();
+  });
+
+  it('is published after a fresh sign-in whose display name only the backend holds', async () => {
+    const [eve, fay] = await Promise.all([world.signUp('eve'), world.signUp('fay')]);
+    await eve.service().getOrCreateVekNumber('Eve');
+    const seen = deliveries<PeerPresence | null>();
+    const stopWatch = fay.service().watchPresence(eve.id, seen.callback);
+    // A phone that has never held the name, as after signing in.
+    const phone = createContactsStore({ client: eve.client, getUser: eve.ops.getUser, store: createFakeKeyValueStore() });
+    assert.equal(await phone.getDisplayName(), '');
+    assert.equal(await publishOwnPresence({ syncDisplayName: phone.syncDisplayName, setupPresence: eve.service().setupPresence }), true);
+    const online = await eventually(() => seen.last(), (p) => p?.online === true);
+    assert.equal(online?.displayName, 'Eve');
     stopWatch();
   });
 

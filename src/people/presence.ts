@@ -121,6 +121,8 @@ export function createPresence({ client, ensureAuth, timers = systemTimers }: Pe
       if (channel.state === 'closed') throw new Error('Presence channel was closed before it joined');
       await new Promise<void>((resolve) => timers.setTimeout(resolve, JOIN_CHECK_MS));
     }
+    // The contacts screen publishes on opening and again once the name is known; once is enough.
+    if (published.get(channel)?.displayName === displayName) return;
     const payload = { online: true, lastSeen: Date.now(), displayName };
     published.set(channel, payload);
     await channel.track(payload);

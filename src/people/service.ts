@@ -1,12 +1,13 @@
 /** The people service and contacts store of the app, over the app's one backend client. */
 import { ensureAuth, getUser, supabase } from '@/backend/supabase';
 import { messageSealing } from '@/crypto/service';
+import { appLifecycle } from '@/platform/appLifecycle';
 import { keyValueStore } from '@/platform/keyValueStore';
 
 import { createContactsStore } from './contactsStore';
 import { createPeerService } from './peerService';
 
-export const peerService = createPeerService({ client: supabase, ensureAuth, getUser }, messageSealing);
+export const peerService = createPeerService({ client: supabase, ensureAuth, getUser, lifecycle: appLifecycle }, messageSealing);
 export const contactsStore = createContactsStore({ client: supabase, getUser, store: keyValueStore });
 
 export const {

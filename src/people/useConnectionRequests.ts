@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { createAcceptedRequestProcessor } from './acceptedRequests';
+import { acceptRequest, createAcceptedRequestProcessor, type AddContact } from './acceptedRequests';
 import {
   acceptConnectionRequest,
   declineConnectionRequest,
@@ -16,7 +16,7 @@ import type { ConnectionRequest } from './types';
  * peers accepted. Neither accept nor decline touches `pending`: the request leaves the list
  * with the watcher's next delivery.
  */
-export function useConnectionRequests(addContact: (peerId: string, displayName: string) => Promise<unknown>) {
+export function useConnectionRequests(addContact: AddContact) {
   const [pending, setPending] = useState<ConnectionRequest[]>([]);
   const processing = useRef(new Set<string>());
 
@@ -34,11 +34,7 @@ export function useConnectionRequests(addContact: (peerId: string, displayName: 
   }, [addContact]);
 
   const accept = useCallback(
-    async (request: ConnectionRequest) => {
-      const name = await getDisplayName();
-      await acceptConnectionRequest(request.id, request, name || 'Someone');
-      await addContact(request.fromUid, request.fromName);
-    },
+    (request: ConnectionRequest) => acceptRequest(request, { getDisplayName, acceptConnectionRequest, addContact }),
     [addContact],
   );
 

@@ -1,15 +1,22 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { appLifecycle } from '@/platform/appLifecycle';
+
 import type { ContactsStore } from './contactsStore';
 import { contactsStore } from './service';
 import type { Contact } from './types';
 
 const REFRESH_MS = 30000;
 
+const sameContacts = (a: Contact[], b: Contact[]) =>
+  a.length === b.length &&
+  a.every((c, i) => c.peerId === b[i].peerId && c.displayName === b[i].displayName && c.addedAt === b[i].addedAt && c.avatarColor === b[i].avatarColor);
+
 /**
  * The contact list as screen state: the phone's copy at once, then the backend's, again every
- * 30 s while the screen is open. Each screen holds its own list and timer; results that
- * arrive after it has closed are dropped.
+ * 30 s while the screen is open and the app in the foreground (one refresh on return). Each
+ * screen holds its own list and timer; results that arrive after it has closed are dropped.
+ * A refresh that finds the same list keeps the list it had, so nothing downstream restarts.
  */
 export function useContacts(store: ContactsStore = contactsStore) {
   const [contacts, setContacts] = useState<Contact[]>([]);
@@ -17,23 +24,44 @@ export function useContacts(store: ContactsStore = contactsStore) {
   const open = useRef(true);
 
   const show = useCallback((list: Contact[]) => {
-    if (open.current) setContacts(list);
+    if (open.current) setContacts((previous) => (sameContacts(previous, list) ? previous : list));
   }, []);
 
   useEffect(() => {
     open.current = true;
-    const refresh = () =>
-      store
+    let running = false;
+    const refresh = () => {
+      if (running) return;
+      running = true;
+      void store
         .refresh(show)
         .catch((error: unknown) => console.warn('[contacts] refresh failed:', error))
         .finally(() => {
+          running = false;
           if (open.current) setLoading(false);
         });
-    void refresh();
-    const timer = setInterval(() => void refresh(), REFRESH_MS);
+    };
+    let timer: ReturnType<typeof setInterval> | null = null;
+    const startTimer = () => {
+      if (timer === null) timer = setInterval(refresh, REFRESH_MS);
+    };
+    const stopTimer = () => {
+      if (timer !== null) clearInterval(timer);
+      timer = null;
+    };
+    refresh();
+    if (appLifecycle.currentState() !== 'background') startTimer();
+    const endLifecycle = appLifecycle.subscribe((state) => {
+      if (state === 'background') stopTimer();
+      else if (state === 'active' && timer === null) {
+        refresh();
+        startTimer();
+      }
+    });
     return () => {
       open.current = false;
-      clearInterval(timer);
+      stopTimer();
+      endLifecycle();
     };
   }, [store, show]);
 

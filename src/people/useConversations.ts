@@ -10,8 +10,8 @@ import type { Contact, PeerMessage, PeerPresence } from './types';
 /**
  * The contacts screen's rows: presence and the newest message of each contact, sorted by
  * activity. Publishes the user's own presence, and plays a sound when a peer's message arrives.
- * The watchers restart with every new contacts list; the seen message ids outlive the restarts,
- * so a restart does not replay the sound.
+ * Watchers start for peers new to the list and stop for peers who left it; the seen message ids
+ * outlive them, so a peer who comes back does not replay the sound.
  */
 export function useConversations(contacts: Contact[]) {
   const [myUid, setMyUid] = useState('');
@@ -34,20 +34,39 @@ export function useConversations(contacts: Contact[]) {
     };
   }, []);
 
+  // One pair of watchers per peer, kept while the peer stays in the list: a refresh that
+  // brings the same contacts again leaves every channel as it is.
+  const watchers = useRef(new Map<string, () => void>());
+
   useEffect(() => {
     if (!myUid) return;
-    const stops = contacts.flatMap((contact) => {
-      const peerId = contact.peerId;
-      return [
+    const running = watchers.current;
+    const wanted = new Set(contacts.map((c) => c.peerId));
+    for (const [peerId, stop] of running) {
+      if (wanted.has(peerId)) continue;
+      stop();
+      running.delete(peerId);
+    }
+    for (const peerId of wanted) {
+      if (running.has(peerId)) continue;
+      const stops = [
         watchPresence(peerId, (p) => setPresence((all) => ({ ...all, [peerId]: p }))),
         watchLastMessage(myUid, peerId, (message) => {
           if (isNewPeerMessage(seen.current, peerId, message, myUid)) playNewMessageSound();
           setLastMessages((all) => ({ ...all, [peerId]: message }));
         }),
       ];
-    });
-    return () => stops.forEach((stop) => stop());
+      running.set(peerId, () => stops.forEach((stop) => stop()));
+    }
   }, [myUid, contacts]);
+
+  useEffect(() => {
+    const running = watchers.current;
+    return () => {
+      running.forEach((stop) => stop());
+      running.clear();
+    };
+  }, [myUid]);
 
   const conversations = useMemo(() => conversationRows(contacts, presence, lastMessages), [contacts, presence, lastMessages]);
   return { conversations, myUid };

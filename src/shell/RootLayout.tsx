@@ -8,6 +8,7 @@ import { BridgeProvider } from '@/bridge/BridgeProvider';
 import { BusinessSync } from '@/business/BusinessSync';
 import { CallProvider } from '@/calls/CallProvider';
 import { MessageKeySetup } from '@/crypto/MessageKeySetup';
+import { PresencePublisher } from '@/people/PresencePublisher';
 import { dialogs } from '@/platform/dialogs';
 import { ErrorBoundary } from '@/theme/ErrorBoundary';
 import { TabletFrame } from '@/theme/TabletFrame';
@@ -36,6 +37,7 @@ function SignedInTree({ children }: { children?: ReactNode }) {
         <BridgeProvider>
           <BusinessSync />
           <MessageKeySetup />
+          <PresencePublisher />
           <TabletFrame>
             <StatusBar style="light" />
             {children}

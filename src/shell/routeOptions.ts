@@ -24,6 +24,7 @@ export const stackScreens: { name: string; options: NativeStackNavigationOptions
   { name: 'auto-ops', options: { title: 'Auto Ops Decisions', headerShown: true } },
   { name: 'call', options: { title: 'Call', headerShown: false, presentation: 'fullScreenModal', gestureEnabled: false } },
   { name: 'pair', options: {} },
+  { name: 'reset-password', options: { title: 'Reset Password', headerShown: true } },
 ];
 
 /** Screens of the utility group, in order; the group opens on the first. */

@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 
 import { createAccountOperations } from '@/backend/accountOperations';
 import { createBackendClient, type BackendClient } from '@/backend/client';
+import type { AppLifecycle } from '@/platform/appLifecycle/types';
 import { createFakeKeyValueStore } from '@/platform/keyValueStore/fake';
 
 import { start, type RunningBackend } from '../../../dev/backend/index';
@@ -27,7 +28,7 @@ export interface TestUser {
   hold(match: Match): () => void;
   /** Answers matching requests with this status and error body instead of sending them. */
   fail(match: Match | null, status?: number, message?: string): void;
-  service(timers?: Timers): ReturnType<typeof createPeerService>;
+  service(timers?: Timers, lifecycle?: AppLifecycle): ReturnType<typeof createPeerService>;
 }
 
 export const isRest = (table: string, method?: string): Match => (m, url) =>
@@ -84,7 +85,7 @@ export async function startWorld() {
       fail(match, status = 500, message = 'backend broke') {
         failure = match ? { match, status, message } : null;
       },
-      service: (timers) => createPeerService({ client, ensureAuth: ops.ensureAuth, getUser: ops.getUser, timers }),
+      service: (timers, lifecycle) => createPeerService({ client, ensureAuth: ops.ensureAuth, getUser: ops.getUser, timers, lifecycle }),
     };
   }
 

@@ -1,0 +1,119 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { createFakeAppLifecycle } from '@/platform/appLifecycle/fake';
+
+import { FALLBACK_POLL_MS } from './liveQuery';
+import { eventually, startWorld, type TestUser } from './testing/backendWorld';
+import { createManualTimers } from './testing/manualTimers';
+import type { ConnectionRequest, PeerMessage } from './types';
+
+let world: Awaited<ReturnType<typeof startWorld>>;
+let ann: TestUser;
+let bob: TestUser;
+
+before(async () => {
+  world = await startWorld();
+  [ann, bob] = await Promise.all([world.signUp('ann'), world.signUp('bob')]);
+});
+after(async () => {
+  await world?.stop();
+});
+
+/** Reads of `table` that `user` sent since `from`. */
+const reads = (user: TestUser, table: string, from: number) =>
+  user.requests.slice(from).filter((r) => r.startsWith(`GET /rest/v1/${table}?`));
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+describe('watchers', () => {
+  it('fetch nothing in the background, catch up with one read on return, and then fetch only the changed row', async () => {
+    const timers = createManualTimers();
+    const lifecycle = createFakeAppLifecycle();
+    let latest: PeerMessage[] = [];
+    const stop = ann.service(timers, lifecycle).watchMessages(bob.id, (list) => (latest = list));
+    await eventually(() => reads(ann, 'p2p_messages', 0).length, (n) => n === 1);
+    // The change feed is joined once its first event comes through.
+    await bob.service().sendP2PMessage(ann.id, 'one');
+    await eventually(() => latest.map((m) => m.text), (t) => t.join() === 'one');
+
+    // With the feed joined, the poll only backs it up.
+    let mark = ann.requests.length;
+    await timers.advance(8000);
+    await settle();
+    assert.deepEqual(reads(ann, 'p2p_messages', mark), []);
+    await timers.advance(FALLBACK_POLL_MS);
+    await eventually(() => reads(ann, 'p2p_messages', mark).length, (n) => n === 1);
+
+    lifecycle.setState('background');
+    mark = ann.requests.length;
+    await timers.advance(2 * FALLBACK_POLL_MS);
+    await bob.service().sendP2PMessage(ann.id, 'while away');
+    await settle();
+    assert.deepEqual(reads(ann, 'p2p_messages', mark), []);
+    assert.equal(timers.pending(), 0, 'no timer runs in the background');
+
+    lifecycle.setState('active');
+    await eventually(() => latest.map((m) => m.text).join(), (t) => t === 'one,while away');
+    assert.equal(reads(ann, 'p2p_messages', mark).length, 1);
+
+    // A new message is read by its id, not as a fresh window of a hundred.
+    mark = ann.requests.length;
+    await bob.service().sendP2PMessage(ann.id, 'three');
+    await eventually(() => latest.map((m) => m.text).join(), (t) => t === 'one,while away,three');
+    const [read] = reads(ann, 'p2p_messages', mark);
+    assert.match(read, /id=eq\./);
+    assert.doesNotMatch(read, /limit=/);
+    stop();
+  });
+
+  it('poll at their own interval while the change feed is down, and read once when it is back', async () => {
+    const eve = await world.signUp('eve');
+    const timers = createManualTimers();
+    let latest: PeerMessage[] = [];
+    const stop = eve.service(timers, createFakeAppLifecycle()).watchMessages(bob.id, (list) => (latest = list));
+    const channel = () => eve.client.getChannels().find((c) => c.topic.startsWith('realtime:qv-msgs-'));
+    await eventually(() => channel()?.state, (state) => state === 'joined');
+    await eventually(() => reads(eve, 'p2p_messages', 0).length, (n) => n === 2);
+
+    // The phone loses its socket; the client rejoins by itself a moment later.
+    const realtime = eve.client.realtime as unknown as { socketAdapter: { socket: { conn: { close(code: number): void } } } };
+    realtime.socketAdapter.socket.conn.close(4000);
+    await eventually(() => channel()?.state, (state) => state !== 'joined');
+    await bob.service().sendP2PMessage(eve.id, 'sent while the feed was down');
+    const mark = eve.requests.length;
+    await timers.advance(8000);
+    await eventually(() => latest.map((m) => m.text), (t) => t.join() === 'sent while the feed was down');
+    assert.ok(reads(eve, 'p2p_messages', mark).length >= 1);
+
+    await eventually(() => channel()?.state, (state) => state === 'joined', 15000);
+    // The catch-up read of the rejoin goes first.
+    await settle();
+    const rejoined = eve.requests.length;
+    await timers.advance(8000);
+    await settle();
+    assert.deepEqual(reads(eve, 'p2p_messages', rejoined), [], 'joined again, the fast poll has stopped');
+    stop();
+  });
+
+  it("react to the deletion of a row they hold and to nobody else's", async () => {
+    const [cat, dan] = await Promise.all([world.signUp('cat'), world.signUp('dan')]);
+    let pending: ConnectionRequest[] = [];
+    const watch = ann.service(createManualTimers()).watchConnectionRequests((list) => (pending = list));
+    await watch.ready;
+    await dan.service().sendConnectionRequest(ann.id, 'Dan');
+    await eventually(() => pending.length, (n) => n === 1);
+
+    // Dan's request to Cat is declined elsewhere: not a row Ann's watcher holds.
+    await dan.service().sendConnectionRequest(cat.id, 'Dan');
+    const theirs = await cat.client.from('connection_requests').select('id').eq('target_uid', cat.id).single();
+    const mark = ann.requests.length;
+    await cat.service().declineConnectionRequest(String(theirs.data!.id));
+    await settle();
+    assert.deepEqual(reads(ann, 'connection_requests', mark), []);
+
+    await ann.service().declineConnectionRequest(pending[0].id);
+    await eventually(() => pending.length, (n) => n === 0);
+    watch.unsub();
+  });
+});

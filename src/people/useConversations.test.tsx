@@ -1,0 +1,72 @@
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+
+import { withLocalBackend } from '@/backend/localBackendForTests';
+import type { createFakeAppLifecycle } from '@/platform/appLifecycle/fake';
+import { resetFakes } from '@/test/fakes';
+
+import type { Contact } from './types';
+
+const backend = withLocalBackend();
+const lifecycle = jest.requireMock('@/platform/appLifecycle').appLifecycle as ReturnType<typeof createFakeAppLifecycle>;
+
+let useConversations: typeof import('./useConversations').useConversations;
+let useContacts: typeof import('./useContacts').useContacts;
+let account: typeof import('@/backend/supabase');
+
+beforeAll(() => {
+  ({ useConversations } = jest.requireActual<typeof import('./useConversations')>('./useConversations'));
+  ({ useContacts } = jest.requireActual<typeof import('./useContacts')>('./useContacts'));
+  account = jest.requireActual<typeof import('@/backend/supabase')>('@/backend/supabase');
+});
+
+beforeEach(async () => {
+  resetFakes();
+  lifecycle.reset();
+  await account.signOutUser();
+  const { error } = await account.signUpWithEmail(`me${Date.now()}@example.com`, 'long enough 1');
+  if (error) throw error;
+});
+
+afterAll(async () => {
+  await account.supabase.removeAllChannels();
+});
+
+const contact = (peerId: string): Contact => ({ peerId, displayName: peerId, addedAt: 1, avatarColor: '#ff6b6b' });
+const BOB = '00000000-0000-4000-8000-00000000000b';
+const CAT = '00000000-0000-4000-8000-00000000000c';
+const topics = (kind: string, peerId: string) =>
+  account.supabase
+    .getChannels()
+    .map((c) => c.topic)
+    .filter((t) => t.startsWith(`realtime:qv-${kind}-`) && t.includes(peerId));
+
+it('keeps the channels of contacts that stay when the list is replaced, and ends those of contacts who left', async () => {
+  const { rerender, unmount } = await renderHook((list: Contact[]) => useConversations(list), { initialProps: [contact(BOB)] });
+  await waitFor(() => expect(topics('lastmsg', BOB)).toHaveLength(1));
+  const [bobChannel] = topics('lastmsg', BOB);
+
+  await rerender([contact(BOB), contact(CAT)]);
+  await waitFor(() => expect(topics('lastmsg', CAT)).toHaveLength(1));
+  expect(topics('lastmsg', BOB)).toEqual([bobChannel]);
+
+  await rerender([contact(CAT)]);
+  await waitFor(() => expect(topics('lastmsg', BOB)).toEqual([]));
+  expect(topics('lastmsg', CAT)).toHaveLength(1);
+  unmount();
+  await waitFor(() => expect(topics('lastmsg', CAT)).toEqual([]));
+});
+
+it('refreshes the contacts not at all in the background and once on return', async () => {
+  const contactReads = () => backend.sent.filter((r) => r.method === 'GET' && r.path.startsWith('/rest/v1/contacts')).length;
+  backend.sent.length = 0;
+  const { result, unmount } = await renderHook(() => useContacts());
+  await waitFor(() => expect(result.current.loading).toBe(false));
+  expect(contactReads()).toBe(1);
+
+  await act(async () => lifecycle.setState('background'));
+  await act(async () => lifecycle.setState('active'));
+  await waitFor(() => expect(contactReads()).toBe(2));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  expect(contactReads()).toBe(2);
+  unmount();
+});
