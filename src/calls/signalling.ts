@@ -93,9 +93,11 @@ export function createCallSignalling(options: CallSignallingOptions) {
         const now = status === 'SUBSCRIBED';
         if (now === subscribed || stopped) return;
         subscribed = now;
-        // A feed that went down may have lost events: look at once, then poll at the faster pace.
-        if (!now && !inBackground()) runPoll();
-        else schedule();
+        // Events from before the feed joined, or while it was down, are lost: look once now,
+        // then poll at the pace that fits the feed's state.
+        if (timer !== null) clearTimeout(timer);
+        timer = null;
+        runPoll();
       });
     const stopLifecycle = pacing.lifecycle?.subscribe((state) => {
       if (stopped) return;

@@ -33,10 +33,10 @@ let serial = 0;
 export async function signedInUser(
   backend: RunningBackend,
   name: string,
-  extra: { now?: () => number; ice?: IceSettings; lifecycle?: AppLifecycle } = {},
+  extra: { now?: () => number; ice?: IceSettings; lifecycle?: AppLifecycle; webSocket?: unknown; fetch?: typeof fetch } = {},
 ): Promise<TestUser> {
   const store = createFakeKeyValueStore();
-  const client = createBackendClient(backend.url, backend.anonKey, store, { webSocket: WebSocket });
+  const client = createBackendClient(backend.url, backend.anonKey, store, { webSocket: extra.webSocket ?? WebSocket, fetch: extra.fetch });
   const email = `${name.toLowerCase()}-${Date.now()}-${++serial}@example.com`;
   const { data, error } = await client.auth.signUp({ email, password: 'long enough 1' });
   if (error || !data.user) throw error ?? new Error('sign-up gave no user');
@@ -68,6 +68,13 @@ export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 150
       if (Date.now() - started > timeoutMs) throw error;
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** A realtime socket that never reaches the backend: a change feed that is down. */
+export class UnreachableSocket extends WebSocket {
+  constructor(_url: string, protocols?: string | string[]) {
+    super('ws://127.0.0.1:9/', protocols);
   }
 }
 
