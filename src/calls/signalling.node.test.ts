@@ -271,7 +271,7 @@ describe('the incoming-call watcher without its change feed', () => {
       const id = await ann.signalling.createCall(user.id, 'Bob', 'Ann', offer);
       await sleep(INCOMING_POLL_MS * 2 + 500);
       assert.equal(reads(), before, 'no poll in the background');
-      assert.deepEqual(got, []);
+      assert.equal(got.length, 0);
       lifecycle.setState('active');
       await eventually(() => got.includes(id), 5000, 'the catch-up read');
       assert.equal(reads(), before + 1);
