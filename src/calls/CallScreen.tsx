@@ -113,7 +113,7 @@ export function CallScreen() {
             <Text style={styles.initial}>{initial}</Text>
           </View>
         </Animated.View>
-        <Text style={styles.name} numberOfLines={1}>
+        <Text testID="call-peer-name" style={styles.name} numberOfLines={1}>
           {shownName || 'Unknown'}
         </Text>
         {status !== null && (
