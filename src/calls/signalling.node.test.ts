@@ -167,7 +167,6 @@ describe('watchRemoteCandidates', () => {
 });
 
 describe('watchIncomingCalls and cleanupStaleCalls', () => {
-  const at = Date.now();
 
   async function callAged(ageMs: number, status = 'ringing'): Promise<string> {
     const { rows } = await backend.db.query<{ id: string }>(

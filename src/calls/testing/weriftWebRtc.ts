@@ -8,7 +8,6 @@ import dgram from 'node:dgram';
 
 import { MediaStream, MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket, type RTCIceServer } from 'werift';
 
-import type { WebRtc } from '@/platform/webrtc/types';
 import { createW3cWebRtc, type W3cPeerConnection, type W3cStream } from '@/platform/webrtc/w3c';
 
 // Datagrams from or to a cut port range are dropped, as a network that went away would.
