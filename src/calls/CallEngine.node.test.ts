@@ -327,8 +327,10 @@ describe('every call ends', () => {
     const bobIds = await nextCallId(bob);
     await Promise.all([annSide.engine.startCall(bob.id, 'Bob', 'Ann'), bobSide.engine.startCall(ann.id, 'Ann', 'Bob')]);
     const [annCall, bobCall] = await Promise.all([annIds(), bobIds()]);
-    annSide.engine.receiveIncoming(await incomingRecord(ann, bobCall));
-    bobSide.engine.receiveIncoming(await incomingRecord(bob, annCall));
+    // Each side's watcher has seen the other's call before either acts on it.
+    const [toAnn, toBob] = await Promise.all([incomingRecord(ann, bobCall), incomingRecord(bob, annCall)]);
+    annSide.engine.receiveIncoming(toAnn);
+    bobSide.engine.receiveIncoming(toBob);
     await annSide.waitFor('active');
     await bobSide.waitFor('active');
     const [kept, dropped] = ann.id < bob.id ? [annCall, bobCall] : [bobCall, annCall];

@@ -63,10 +63,12 @@ export function createCallSignalling(options: CallSignallingOptions) {
   ): () => void {
     let stopped = false;
     let subscribed = false;
+    // A failed read leaves the watcher blind until the next one: that one comes at the quick pace.
+    let lastFailed = false;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const isStopped = () => stopped;
     const inBackground = () => pacing.lifecycle?.currentState() === 'background';
-    const nextDelay = () => (pacing.pollMs ? pacing.pollMs(subscribed) : intervalMs);
+    const nextDelay = () => (pacing.pollMs ? pacing.pollMs(subscribed && !lastFailed) : intervalMs);
     const schedule = () => {
       if (timer !== null) clearTimeout(timer);
       timer = null;
@@ -77,9 +79,15 @@ export function createCallSignalling(options: CallSignallingOptions) {
       timer = null;
       if (stopped || inBackground()) return;
       poll(isStopped)
-        .catch(() => {
-          // a failed poll is retried at the next interval
-        })
+        .then(
+          () => {
+            lastFailed = false;
+          },
+          () => {
+            // a failed poll is retried at the next interval
+            lastFailed = true;
+          },
+        )
         .finally(() => {
           if (timer === null) schedule();
         });
@@ -292,7 +300,7 @@ export function createCallSignalling(options: CallSignallingOptions) {
       };
       const read = async (isStopped: () => boolean, onlyId?: string) => {
         const { data, error } = await client.rpc('p2p_ringing_calls', { only_id: onlyId ?? null, fresh_ms: RINGING_STALE_MS });
-        if (error || !Array.isArray(data)) return;
+        if (error || !Array.isArray(data)) throw new Error(`incoming calls: ${messageOf(error, 'no rows')}`);
         for (const row of data) {
           if (isStopped()) return;
           offer(row);
