@@ -3,7 +3,8 @@ import { after, afterEach, before, describe, it } from 'node:test';
 
 import type { RunningBackend } from '../../dev/backend/index';
 
-import { NORMAL_AUDIO_MODE, type EngineSignalling } from './CallEngine';
+import { createAudioOwner } from './audioOwner';
+import { IDLE_STATE, NORMAL_AUDIO_MODE, NOTICES, RECONNECT_WINDOW_MS, RING_TIMEOUT_MS, type EngineSignalling } from './CallEngine';
 import { closeUser, eventually, signedInUser, sleep, startBackend, type TestUser } from './testing/backendUsers';
 import { capturingConsole, engineFor, incomingRecord, nextCallId, type EngineUnderTest } from './testing/engineHarness';
 import type { IceCandidateInit } from './types';
@@ -63,7 +64,7 @@ describe('placing a call', () => {
     const caller = make(ann);
     const newId = await nextCallId(ann);
     const placing = caller.engine.startCall(bob.id, 'Bob', 'Ann');
-    assert.deepEqual(caller.engine.getState(), { callState: 'calling', callRole: 'caller', remotePeerName: 'Bob', callDuration: 0, isConnected: false });
+    assert.deepEqual(caller.engine.getState(), { ...IDLE_STATE, callState: 'calling', callRole: 'caller', remotePeerName: 'Bob' });
     await placing;
     const pc = caller.webRtc.last();
     assert.deepEqual(pc.offerOptions, { offerToReceiveAudio: true, offerToReceiveVideo: false });
@@ -201,7 +202,7 @@ describe('receiving a call', () => {
     const { caller } = await annCallsBob();
     const other = await cid.signalling.createCall(ann.id, 'Ann', 'Cid', { type: 'offer', sdp: 'v=0' });
     caller.engine.receiveIncoming(await incomingRecord(ann, other));
-    assert.deepEqual(caller.engine.getState(), { callState: 'calling', callRole: 'caller', remotePeerName: 'Bob', callDuration: 0, isConnected: false });
+    assert.deepEqual(caller.engine.getState(), { ...IDLE_STATE, callState: 'calling', callRole: 'caller', remotePeerName: 'Bob' });
   });
 
   it('stops ringing when the caller cancels before the answer', async () => {
@@ -209,8 +210,9 @@ describe('receiving a call', () => {
     const receiver = make(bob);
     receiver.engine.receiveIncoming(await incomingRecord(bob, callId));
     await caller.engine.hangUp();
-    assert.equal(await status(callId), 'ended');
     await receiver.waitFor('idle');
+    assert.equal(await status(callId), 'ended');
+    assert.equal(receiver.engine.getState().notice, NOTICES.missed);
     assert.deepEqual(receiver.sounds.playing(), []);
   });
 
@@ -225,8 +227,11 @@ describe('receiving a call', () => {
       receiver.engine.receiveIncoming(await incomingRecord(bob, callId));
       await e.act(receiver);
       assert.equal(receiver.engine.getState().callState, 'idle');
-      assert.equal(await status(callId), e.row);
-      if (e.row === 'declined') await caller.waitFor('idle');
+      await eventually(async () => (await status(callId)) === e.row);
+      if (e.row === 'declined') {
+        await caller.waitFor('idle');
+        assert.equal(caller.engine.getState().notice, NOTICES.declined);
+      }
     });
   }
 
@@ -253,29 +258,232 @@ describe('receiving a call', () => {
     assert.equal(receiver.engine.getState().callState, 'idle');
   });
 
-  it('returns to idle without an error when answering fails', async () => {
-    const { callId } = await annCallsBob();
+  const answerFailures: { name: string; op: 'captureAudio' | 'setRemoteDescription'; notice: string }[] = [
+    { name: 'the microphone is refused', op: 'captureAudio', notice: NOTICES.microphone },
+    { name: 'the offer cannot be applied', op: 'setRemoteDescription', notice: NOTICES.couldNotAnswer },
+  ];
+  for (const f of answerFailures) {
+    it(`when ${f.name} on answer, both sides end and the caller is told`, async () => {
+      const { caller, callId } = await annCallsBob();
+      const receiver = make(bob);
+      receiver.engine.receiveIncoming(await incomingRecord(bob, callId));
+      receiver.webRtc.failWith(f.op, 'Permission denied');
+      const { logged } = await capturingConsole(() => receiver.engine.answerCall());
+      assert.deepEqual(logged, ['[useCall] answerCall error:']);
+      assert.deepEqual([receiver.engine.getState().callState, receiver.engine.getState().notice], ['idle', f.notice]);
+      assert.ok(receiver.webRtc.captures.every((c) => c.stopped));
+      await caller.waitFor('idle');
+      assert.equal(caller.engine.getState().notice, NOTICES.unavailable);
+      assert.equal(await status(callId), 'declined');
+    });
+  }
+});
+
+describe('every call ends', () => {
+  it('rings out after the time-out: "No answer" for the caller, "Missed call" for the receiver, the row marked missed', async () => {
+    const { caller, callId } = await annCallsBob();
     const receiver = make(bob);
     receiver.engine.receiveIncoming(await incomingRecord(bob, callId));
-    receiver.webRtc.failWith('setRemoteDescription', 'bad offer');
-    const { logged } = await capturingConsole(() => receiver.engine.answerCall());
-    assert.deepEqual(logged, ['[useCall] answerCall error:']);
-    assert.equal(receiver.engine.getState().callState, 'idle');
-    assert.ok(receiver.webRtc.captures[0].stopped);
-    assert.equal(await status(callId), 'ringing');
+    caller.clock.advance(RING_TIMEOUT_MS - 1000);
+    assert.equal(caller.engine.getState().callState, 'calling');
+    caller.clock.advance(1000);
+    assert.deepEqual([caller.engine.getState().callState, caller.engine.getState().notice], ['idle', NOTICES.noAnswer]);
+    assert.ok(caller.webRtc.captures[0].stopped);
+    assert.deepEqual(caller.sounds.playing(), []);
+    await receiver.waitFor('idle');
+    assert.equal(receiver.engine.getState().notice, NOTICES.missed);
+    const { rows } = await backend.db.query<{ status: string; end_reason: string; ended_at: Date | null }>(
+      'select status, end_reason, ended_at from public.p2p_calls where id = $1',
+      [callId],
+    );
+    assert.equal(rows[0].status, 'missed');
+    assert.equal(rows[0].end_reason, 'no_answer');
+    assert.ok(rows[0].ended_at);
+  });
+
+  it('the receiver rings out by itself when the caller has gone quiet', async () => {
+    const { callId } = await annCallsBob({ signalling: { ...ann.signalling, missCall: () => new Promise(() => {}) } });
+    const receiver = make(bob);
+    receiver.engine.receiveIncoming(await incomingRecord(bob, callId));
+    receiver.clock.advance(RING_TIMEOUT_MS);
+    assert.deepEqual([receiver.engine.getState().callState, receiver.engine.getState().notice], ['idle', NOTICES.missed]);
+    await eventually(async () => (await status(callId)) === 'missed');
+  });
+
+  it('a call row that disappears ends the call', async () => {
+    const { caller, callId } = await annCallsBob();
+    // The receiver's clean-up deleting it, for instance.
+    await bob.client.from('p2p_calls').delete().eq('id', callId);
+    await caller.waitFor('idle');
+    assert.equal(caller.engine.getState().notice, NOTICES.noAnswer);
+    assert.ok(caller.webRtc.captures[0].stopped);
+    assert.deepEqual(caller.sounds.playing(), []);
+  });
+
+  it('glare: when both call each other, one call connects and the other row ends', async () => {
+    const annSide = make(ann);
+    const bobSide = make(bob);
+    const annIds = await nextCallId(ann);
+    const bobIds = await nextCallId(bob);
+    await Promise.all([annSide.engine.startCall(bob.id, 'Bob', 'Ann'), bobSide.engine.startCall(ann.id, 'Ann', 'Bob')]);
+    const [annCall, bobCall] = await Promise.all([annIds(), bobIds()]);
+    // Each side's watcher has seen the other's call before either acts on it.
+    const [toAnn, toBob] = await Promise.all([incomingRecord(ann, bobCall), incomingRecord(bob, annCall)]);
+    annSide.engine.receiveIncoming(toAnn);
+    bobSide.engine.receiveIncoming(toBob);
+    await annSide.waitFor('active');
+    await bobSide.waitFor('active');
+    const [kept, dropped] = ann.id < bob.id ? [annCall, bobCall] : [bobCall, annCall];
+    assert.equal(await status(kept), 'active');
+    await eventually(async () => (await status(dropped)) === 'ended');
+    assert.deepEqual([annSide, bobSide].map((s) => s.sounds.playing().length), [0, 0]);
+  });
+});
+
+describe('local state first', () => {
+  const never = () => new Promise<never>(() => {});
+  const stalled = (user: TestUser): EngineSignalling => ({ ...user.signalling, endCall: never, declineCall: never });
+  const cases: { name: string; run: () => Promise<EngineUnderTest> }[] = [
+    {
+      name: 'cancelling a call',
+      run: async () => {
+        const caller = make(ann, { signalling: stalled(ann) });
+        await caller.engine.startCall(bob.id, 'Bob', 'Ann');
+        await caller.engine.hangUp();
+        return caller;
+      },
+    },
+    {
+      name: 'hanging up an active call',
+      run: async () => {
+        const { callId } = await annCallsBob();
+        const receiver = make(bob, { signalling: stalled(bob) });
+        receiver.engine.receiveIncoming(await incomingRecord(bob, callId));
+        await receiver.engine.answerCall();
+        await receiver.engine.hangUp();
+        return receiver;
+      },
+    },
+    {
+      name: 'declining',
+      run: async () => {
+        const { callId } = await annCallsBob();
+        const receiver = make(bob, { signalling: stalled(bob) });
+        receiver.engine.receiveIncoming(await incomingRecord(bob, callId));
+        await receiver.engine.declineCall();
+        return receiver;
+      },
+    },
+  ];
+  for (const c of cases) {
+    it(`${c.name} with a backend that never answers is idle at once, microphone and sounds released`, async () => {
+      const side = await c.run();
+      assert.equal(side.engine.getState().callState, 'idle');
+      assert.ok(side.webRtc.captures.every((m) => m.stopped));
+      assert.ok(side.webRtc.connections.every((pc) => pc.closed));
+      assert.deepEqual(side.sounds.playing(), []);
+    });
+  }
+
+  it('a failed write is retried, then logged', async () => {
+    let attempts = 0;
+    const failing: EngineSignalling = {
+      ...ann.signalling,
+      endCall: async () => {
+        attempts += 1;
+        throw new Error('Failed to end call: offline');
+      },
+    };
+    const caller = make(ann, { signalling: failing });
+    await caller.engine.startCall(bob.id, 'Bob', 'Ann');
+    const { logged } = await capturingConsole(async () => {
+      await caller.engine.hangUp();
+      for (let i = 0; i < 3; i++) {
+        await sleep(20);
+        caller.clock.advance(10_000);
+      }
+      await sleep(20);
+    });
+    assert.equal(attempts, 3);
+    assert.deepEqual(logged, ['[useCall] ending the call failed:']);
+  });
+});
+
+describe('one audio owner', () => {
+  function liveVoice(owner: ReturnType<typeof createAudioOwner>) {
+    const voice = { running: true };
+    assert.ok(owner.claim('liveVoice', () => (voice.running = false)));
+    return voice;
+  }
+
+  it('an incoming call during live voice rings; answering ends live voice, which cannot start again during the call', async () => {
+    const audio = createAudioOwner();
+    const voice = liveVoice(audio);
+    const { callId } = await annCallsBob();
+    const receiver = make(bob, { audio });
+    receiver.engine.receiveIncoming(await incomingRecord(bob, callId));
+    assert.equal(voice.running, true);
+    await receiver.engine.answerCall();
+    assert.equal(voice.running, false);
+    assert.equal(audio.holder(), 'call');
+    assert.equal(audio.claim('liveVoice', () => {}), false);
+    await receiver.engine.hangUp();
+    assert.equal(audio.holder(), null);
+  });
+
+  it("declining during live voice leaves live voice's audio alone", async () => {
+    const audio = createAudioOwner();
+    const voice = liveVoice(audio);
+    const { callId } = await annCallsBob();
+    const receiver = make(bob, { audio });
+    receiver.engine.receiveIncoming(await incomingRecord(bob, callId));
+    await eventually(() => receiver.sounds.playing().length === 1);
+    await receiver.engine.declineCall();
+    assert.equal(voice.running, true);
+    assert.equal(audio.holder(), 'liveVoice');
+    assert.deepEqual(receiver.inCallAudio.calls, []);
+    assert.ok(!receiver.sounds.modes.some((m) => m.allowsRecording === false), 'recording stays allowed');
+  });
+});
+
+describe('clocks', () => {
+  it('a phone clock 5 minutes off neither misses an incoming call nor deletes a fresh one', async () => {
+    const skews = [5 * 60_000, -5 * 60_000];
+    for (const skew of skews) {
+      const skewed = await signedInUser(backend, 'Dee', { now: () => Date.now() + skew });
+      try {
+        const callId = await ann.signalling.createCall(skewed.id, 'Dee', 'Ann', { type: 'offer', sdp: 'v=0' });
+        await skewed.signalling.cleanupStaleCalls(skewed.id);
+        assert.equal(await status(callId), 'ringing', `skew ${skew}`);
+        const record = await incomingRecord(skewed, callId);
+        assert.ok(record.ageMs !== undefined && record.ageMs < 10_000, `age by the backend: ${record.ageMs}`);
+        const receiver = make(skewed);
+        receiver.engine.receiveIncoming(record);
+        receiver.clock.advance(RING_TIMEOUT_MS - 10_000);
+        assert.equal(receiver.engine.getState().callState, 'ringing');
+      } finally {
+        await closeUser(skewed);
+      }
+    }
   });
 });
 
 describe('ending an active call', () => {
-  it('on ICE failure marks the row ended and both sides go idle', async () => {
+  it('on ICE failure shows "Reconnecting", restarts through the row, and ends with "Connection lost" after the bound', async () => {
     const { caller, receiver, callId } = await connectedPair();
-    caller.webRtc.last().setConnectionState('connected');
+    const pc = caller.webRtc.last();
+    pc.setConnectionState('connected');
     assert.equal(caller.engine.getState().isConnected, true);
-    caller.webRtc.last().setIceConnectionState('failed');
-    await caller.waitFor('idle');
-    assert.equal(await status(callId), 'ended');
+    pc.setIceConnectionState('failed');
+    assert.equal(caller.engine.getState().reconnecting, true);
+    await eventually(() => pc.offerOptions?.iceRestart === true);
+    // The receiver answers the new offer through the row.
+    await eventually(() => receiver.webRtc.last().log.filter((l) => l === 'setLocalDescription answer').length === 2);
+    caller.clock.advance(RECONNECT_WINDOW_MS);
+    assert.deepEqual([caller.engine.getState().callState, caller.engine.getState().notice], ['idle', NOTICES.connectionLost]);
     await receiver.waitFor('idle');
-    assert.deepEqual(caller.engine.getState(), { callState: 'idle', callRole: null, remotePeerName: '', callDuration: 0, isConnected: false });
+    assert.equal(receiver.engine.getState().notice, NOTICES.connectionLost);
+    assert.equal(await status(callId), 'ended');
   });
 
   it('the peer hanging up returns both sides to idle, with everything of the call released', async () => {

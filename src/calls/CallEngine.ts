@@ -4,11 +4,16 @@
  * Every call attempt runs under a generation number; a reset starts a new one. Each await in
  * placing or answering a call is followed by a check of that number, so a step that finishes
  * after the user hung up (or the peer did) drops its result instead of reviving the call.
+ *
+ * The phone's own state always goes first: hanging up, declining and every failure reset the
+ * screen, microphone, sounds and timers at once, and the backend writes follow in the
+ * background (retried a few times, then logged).
  */
 import type { InCallAudio } from '@/platform/inCallAudio/types';
 import type { AudioModeSettings, SoundPlayer, Sounds } from '@/platform/sounds/types';
 import type { LocalAudioStream, PeerConnection, RemoteMediaStream, WebRtc } from '@/platform/webrtc/types';
 
+import { createAudioOwner, type AudioOwner } from './audioOwner';
 import type { CallSignalling } from './signalling';
 import type { CallRecord, CallRole, CallState, IceCandidateInit } from './types';
 
@@ -20,12 +25,20 @@ export interface CallEngineState {
   callDuration: number;
   /** The peer connection reports "connected". */
   isConnected: boolean;
+  /** Active, but media is down and the engine is looking for a new path. */
+  reconnecting: boolean;
+  /** The answer is being set up (still "ringing" until it is stored). */
+  answering: boolean;
+  /** Why the last call ended, for the call screen; "" when there is nothing to say. */
+  notice: string;
 }
 
 export interface Clock {
   now(): number;
   setInterval(run: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
 }
 
 export type EngineSignalling = Pick<
@@ -37,6 +50,10 @@ export type EngineSignalling = Pick<
   | 'answerCall'
   | 'declineCall'
   | 'endCall'
+  | 'missCall'
+  | 'updateOffer'
+  | 'updateAnswer'
+  | 'requestRestart'
   | 'watchCall'
   | 'watchRemoteCandidates'
 >;
@@ -50,7 +67,30 @@ export interface CallEngineDeps {
   sounds: Sounds;
   inDevelopmentHost: boolean;
   clock?: Clock;
+  /** Shared with live voice in the app; each engine has its own otherwise. */
+  audio?: AudioOwner;
 }
+
+/** How long a call rings, on both sides, before it ends unanswered. */
+export const RING_TIMEOUT_MS = 45_000;
+/** How long an active call whose media went down may look for a new path before it ends. */
+export const RECONNECT_WINDOW_MS = 20_000;
+/** A new ICE restart (or request for one) while no path has been found. */
+export const RESTART_RETRY_MS = 5_000;
+/** Background writes: attempts, and the pause before the next one grows by this each time. */
+const WRITE_ATTEMPTS = 3;
+const WRITE_RETRY_MS = 2_000;
+
+export const NOTICES = {
+  noAnswer: 'No answer',
+  missed: 'Missed call',
+  declined: 'Call declined',
+  unavailable: "Call couldn't be answered",
+  microphone: 'Microphone unavailable',
+  couldNotAnswer: "Couldn't answer the call",
+  ended: 'Call ended',
+  connectionLost: 'Connection lost',
+} as const;
 
 export const IDLE_STATE: CallEngineState = Object.freeze({
   callState: 'idle',
@@ -58,6 +98,9 @@ export const IDLE_STATE: CallEngineState = Object.freeze({
   remotePeerName: '',
   callDuration: 0,
   isConnected: false,
+  reconnecting: false,
+  answering: false,
+  notice: '',
 });
 
 /** The audio mode outside calls: no recording, quiet when silenced, other apps only lowered. */
@@ -75,23 +118,31 @@ const systemClock: Clock = {
   now: () => Date.now(),
   setInterval: (run, ms) => setInterval(run, ms),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
 /** Thrown inside a call step whose call was reset meanwhile; never reaches a caller. */
 class Superseded extends Error {}
 
+/** The microphone could not be had (refused, missing, taken). */
+class MicrophoneError extends Error {}
+
 export class CallEngine {
   private state: CallEngineState = IDLE_STATE;
   private readonly listeners = new Set<() => void>();
   private readonly clock: Clock;
+  private readonly audio: AudioOwner;
 
   private generation = 0;
   private pc: PeerConnection | null = null;
   private local: LocalAudioStream | null = null;
   private callId: string | null = null;
+  private peerId: string | null = null;
   private incoming: CallRecord | null = null;
   private stops: (() => void)[] = [];
   private durationTimer: unknown = null;
+  private ringTimer: unknown = null;
   private startedAt: number | null = null;
   private answerApplied = false;
   private answering = false;
@@ -103,10 +154,19 @@ export class CallEngine {
   private publish: ((candidate: IceCandidateInit) => void) | null = null;
   private tone: SoundPlayer | null = null;
   private toneTurn = 0;
+  private toneModeSet = false;
+  private audioClaimed = false;
   private remoteStream: RemoteMediaStream | null = null;
+  // ICE restart: the descriptions in use, the restart requests seen or made, and its timers.
+  private offerSdp = '';
+  private answerSdp = '';
+  private restartSerial = 0;
+  private reconnectDeadline: unknown = null;
+  private restartTimer: unknown = null;
 
   constructor(private readonly deps: CallEngineDeps) {
     this.clock = deps.clock ?? systemClock;
+    this.audio = deps.audio ?? createAudioOwner();
   }
 
   getState = (): CallEngineState => this.state;
@@ -128,7 +188,9 @@ export class CallEngine {
     const { webRtc, inDevelopmentHost, signalling } = this.deps;
     if (this.state.callState !== 'idle' || inDevelopmentHost || !webRtc) return;
     const gen = this.generation;
-    this.set({ callState: 'calling', callRole: 'caller', remotePeerName: peerName });
+    this.peerId = peerId;
+    this.set({ callState: 'calling', callRole: 'caller', remotePeerName: peerName, notice: '' });
+    this.startRingTimer(gen, RING_TIMEOUT_MS, NOTICES.noAnswer);
     try {
       const pc = await this.prepareConnection(gen);
       const offer = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: false });
@@ -138,12 +200,19 @@ export class CallEngine {
       const callId = await signalling.createCall(peerId, peerName, ownName, { type: offer.type, sdp: offer.sdp });
       if (!this.isCurrent(gen)) {
         // Cancelled while the row was being made: end it, or the peer would ring for nothing.
-        signalling.endCall(callId).catch(() => {});
+        this.write('ending the call', () => signalling.endCall(callId));
         return;
       }
       this.callId = callId;
+      this.offerSdp = offer.sdp;
       this.startPublishing((c) => signalling.addCallerCandidate(callId, c));
-      this.stops.push(signalling.watchCall(callId, (record) => void this.onCallerRecord(gen, record)));
+      this.stops.push(
+        signalling.watchCall(
+          callId,
+          (record) => void this.onCallerRecord(gen, record),
+          () => this.ifCurrent(gen, () => this.reset(this.state.callState === 'calling' ? NOTICES.noAnswer : NOTICES.ended)),
+        ),
+      );
       this.stops.push(signalling.watchRemoteCandidates(callId, 'receiverCandidates', (c) => void this.intake(gen, c)));
     } catch (error) {
       if (error instanceof Superseded || !this.isCurrent(gen)) return;
@@ -153,30 +222,46 @@ export class CallEngine {
     }
   };
 
-  /** Takes an incoming call into "ringing"; ignored while another call is under way. */
+  /**
+   * Takes an incoming call into "ringing". While another call is under way it is ignored,
+   * except when it comes from the very peer this phone is calling (both called at once).
+   */
   receiveIncoming = (record: CallRecord): void => {
-    if (this.state.callState !== 'idle') return;
+    if (this.state.callState !== 'idle') {
+      this.resolveGlare(record);
+      return;
+    }
     const gen = this.generation;
     this.incoming = record;
     this.callId = record.id;
-    this.set({ callState: 'ringing', callRole: 'receiver', remotePeerName: record.callerName || 'Unknown' });
-    // A caller who gives up before the answer ends the row: stop ringing then, and drop an
-    // answer that is still on its way.
+    this.set({ callState: 'ringing', callRole: 'receiver', remotePeerName: record.callerName || 'Unknown', notice: '' });
+    // The ring ends by the call's age as the backend measured it, not by this phone's clock.
+    this.startRingTimer(gen, Math.max(0, RING_TIMEOUT_MS - (record.ageMs ?? 0)), NOTICES.missed);
+    // A caller who gives up before the answer ends the row (or its clean-up deletes it): stop
+    // ringing then, and drop an answer that is still on its way.
+    const over = () => this.ifCurrent(gen, () => this.reset(NOTICES.missed));
     this.stops.push(
-      this.deps.signalling.watchCall(record.id, (r) => {
-        if (this.isCurrent(gen) && FINISHED.has(r.status)) this.reset();
-      }),
+      this.deps.signalling.watchCall(
+        record.id,
+        (r) => {
+          if (FINISHED.has(r.status)) over();
+        },
+        over,
+      ),
     );
   };
 
-  /** Answers the ringing call; a failure ends in "idle" and is only logged. */
+  /** Answers the ringing call; a failure ends in "idle", tells the caller, and is only logged. */
   answerCall = async (): Promise<void> => {
     const record = this.incoming;
     if (!record || this.state.callState !== 'ringing' || this.answering) return;
     const { signalling } = this.deps;
     const gen = this.generation;
     this.answering = true;
+    this.set({ answering: true });
     this.stopTone();
+    this.clearRingTimer();
+    let stored = false;
     try {
       if (!record.offer) throw new Error('The call carries no offer');
       const pc = await this.prepareConnection(gen);
@@ -188,26 +273,34 @@ export class CallEngine {
       await pc.setLocalDescription(answer);
       this.check(gen);
       await signalling.answerCall(record.id, { type: answer.type, sdp: answer.sdp });
+      stored = true;
       if (!this.isCurrent(gen)) {
         // Given up while the answer was being stored: the caller must not wait on a dead call.
-        signalling.endCall(record.id).catch(() => {});
+        this.write('ending the call', () => signalling.endCall(record.id));
         return;
       }
+      this.offerSdp = record.offer.sdp;
+      this.answerSdp = answer.sdp;
       // The ringing watch gives way to the one of the answered call.
       for (const stop of this.stops.splice(0)) stop();
       this.startPublishing((c) => signalling.addReceiverCandidate(record.id, c));
       this.stops.push(signalling.watchRemoteCandidates(record.id, 'callerCandidates', (c) => void this.intake(gen, c)));
       this.stops.push(
-        signalling.watchCall(record.id, (r) => {
-          if (this.isCurrent(gen) && r.status === 'ended') this.reset();
-        }),
+        signalling.watchCall(
+          record.id,
+          (r) => void this.onReceiverRecord(gen, r),
+          () => this.ifCurrent(gen, () => this.reset(NOTICES.ended)),
+        ),
       );
-      this.set({ callState: 'active' });
-      this.startDuration();
+      this.answering = false;
+      this.set({ callState: 'active', answering: false });
+      this.onActive(gen);
     } catch (error) {
       if (error instanceof Superseded || !this.isCurrent(gen)) return;
       console.error('[useCall] answerCall error:', error);
-      this.reset();
+      // The caller learns at once that this side could not take the call.
+      this.write('refusing the call', () => (stored ? signalling.endCall(record.id) : signalling.declineCall(record.id, 'unavailable')));
+      this.reset(error instanceof MicrophoneError ? NOTICES.microphone : NOTICES.couldNotAnswer);
     } finally {
       if (this.isCurrent(gen)) this.answering = false;
     }
@@ -215,28 +308,31 @@ export class CallEngine {
 
   /** Refuses the ringing call. */
   declineCall = async (): Promise<void> => {
-    const gen = this.generation;
-    if (this.callId && this.state.callState === 'ringing') {
-      await this.deps.signalling.declineCall(this.callId).catch(() => {});
-    }
-    if (this.isCurrent(gen)) this.reset();
+    const id = this.callId;
+    if (id && this.state.callState === 'ringing') this.write('declining the call', () => this.deps.signalling.declineCall(id));
+    this.reset();
   };
 
   /** Cancels an outgoing call or ends an active one; while ringing it only resets. */
   hangUp = async (): Promise<void> => {
-    const gen = this.generation;
+    const id = this.callId;
     const { callState } = this.state;
-    if (this.callId && (callState === 'active' || callState === 'calling')) {
-      await this.deps.signalling.endCall(this.callId).catch(() => {});
-    }
-    if (this.isCurrent(gen)) this.reset();
+    if (id && (callState === 'active' || callState === 'calling')) this.write('ending the call', () => this.deps.signalling.endCall(id));
+    this.reset();
+  };
+
+  /** The device's network changed: an active call looks for a new path at once. */
+  networkChanged = (): void => {
+    if (this.state.callState === 'active') this.beginReconnect(this.generation, true);
   };
 
   /** Back to "idle" with every watcher, timer, track and sound of the call stopped. */
-  reset = (): void => {
+  reset = (notice = ''): void => {
     this.generation += 1;
     if (this.durationTimer !== null) this.clock.clearInterval(this.durationTimer);
     this.durationTimer = null;
+    this.clearRingTimer();
+    this.clearReconnectTimers();
     for (const stop of this.stops.splice(0)) {
       try {
         stop();
@@ -249,13 +345,22 @@ export class CallEngine {
     this.local?.stop();
     this.local = null;
     this.stopTone();
-    try {
-      this.deps.inCallAudio?.stop();
-    } catch {
-      // nothing to give back
+    if (this.audioClaimed) {
+      try {
+        this.deps.inCallAudio?.stop();
+      } catch {
+        // nothing to give back
+      }
+      this.deps.sounds.setAudioMode(NORMAL_AUDIO_MODE).catch(() => {});
+      this.audio.release('call');
+    } else if (this.toneModeSet) {
+      // Only the ring touched the audio mode; whatever else owns the audio keeps its own.
+      this.deps.sounds.setAudioMode({ playsInSilentMode: false }).catch(() => {});
     }
-    this.deps.sounds.setAudioMode(NORMAL_AUDIO_MODE).catch(() => {});
+    this.audioClaimed = false;
+    this.toneModeSet = false;
     this.callId = null;
+    this.peerId = null;
     this.incoming = null;
     this.startedAt = null;
     this.answerApplied = false;
@@ -265,11 +370,18 @@ export class CallEngine {
     this.held = [];
     this.publish = null;
     this.remoteStream = null;
-    this.set({ callDuration: 0, isConnected: false, callState: 'idle', callRole: null, remotePeerName: '' });
+    this.offerSdp = '';
+    this.answerSdp = '';
+    this.restartSerial = 0;
+    this.set({ ...IDLE_STATE, notice });
   };
 
   private isCurrent(gen: number): boolean {
     return gen === this.generation;
+  }
+
+  private ifCurrent(gen: number, run: () => void): void {
+    if (this.isCurrent(gen)) run();
   }
 
   private check(gen: number): void {
@@ -286,6 +398,39 @@ export class CallEngine {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** A backend write that nobody waits for: retried a few times, then logged. */
+  private write(label: string, run: () => Promise<unknown>, attempt = 1): void {
+    run().catch((error: unknown) => {
+      if (attempt >= WRITE_ATTEMPTS) {
+        console.warn(`[useCall] ${label} failed:`, error instanceof Error ? error.message : error);
+        return;
+      }
+      this.clock.setTimeout(() => this.write(label, run, attempt + 1), WRITE_RETRY_MS * attempt);
+    });
+  }
+
+  private startRingTimer(gen: number, ms: number, notice: string): void {
+    this.clearRingTimer();
+    this.ringTimer = this.clock.setTimeout(() => {
+      this.ringTimer = null;
+      if (!this.isCurrent(gen) || (this.state.callState !== 'calling' && this.state.callState !== 'ringing')) return;
+      const id = this.callId;
+      const { signalling } = this.deps;
+      if (id) {
+        // Answered in the last moment: the call is ended instead, so neither side waits on it.
+        this.write('marking the call missed', async () => {
+          if (!(await signalling.missCall(id))) await signalling.endCall(id);
+        });
+      }
+      this.reset(notice);
+    }, ms);
+  }
+
+  private clearRingTimer(): void {
+    if (this.ringTimer !== null) this.clock.clearTimeout(this.ringTimer);
+    this.ringTimer = null;
+  }
+
   private startInCallAudio(): void {
     try {
       this.deps.inCallAudio?.start({ media: 'audio' });
@@ -298,8 +443,19 @@ export class CallEngine {
   private async prepareConnection(gen: number): Promise<PeerConnection> {
     const webRtc = this.deps.webRtc;
     if (!webRtc) throw new Error('WebRTC not available');
+    // The call takes the audio over: live voice, if it runs, ends here.
+    this.audio.claim('call', () => {
+      if (this.isCurrent(gen)) void this.hangUp();
+    });
+    this.audioClaimed = true;
     this.startInCallAudio();
-    const local = await webRtc.captureAudio({ echoCancellation: true, noiseSuppression: true, autoGainControl: true });
+    let local: LocalAudioStream;
+    try {
+      local = await webRtc.captureAudio({ echoCancellation: true, noiseSuppression: true, autoGainControl: true });
+    } catch (error) {
+      this.check(gen);
+      throw new MicrophoneError(error instanceof Error ? error.message : String(error));
+    }
     if (!this.isCurrent(gen)) {
       local.stop();
       throw new Superseded();
@@ -312,13 +468,20 @@ export class CallEngine {
       {
         connectionStateChange: (state) => {
           if (!this.isCurrent(gen)) return;
-          if (state === 'connected') this.set({ isConnected: true });
-          else if (state === 'disconnected' || state === 'failed' || state === 'closed') this.set({ isConnected: false });
+          if (state === 'connected') {
+            this.set({ isConnected: true });
+            this.endReconnect();
+          } else if (state === 'disconnected' || state === 'failed' || state === 'closed') {
+            this.set({ isConnected: false });
+            if (state !== 'closed') this.beginReconnect(gen);
+          }
         },
         iceConnectionStateChange: (state) => {
           if (!this.isCurrent(gen)) return;
-          if (state === 'failed') void this.hangUp();
+          if (state === 'failed' || state === 'disconnected') this.beginReconnect(gen);
           else if (state === 'connected' || state === 'completed') {
+            // "completed" alone is no proof of a path: some stacks report it at once on a restart.
+            if (state === 'connected') this.endReconnect();
             try {
               this.deps.inCallAudio?.start({ media: 'audio' });
             } catch {
@@ -358,31 +521,190 @@ export class CallEngine {
     await this.pc.addIceCandidate(candidate).catch(() => {});
   }
 
+  /** Adds the candidates that waited for the remote description, in arrival order. */
+  private async flushQueue(gen: number, pc: PeerConnection): Promise<void> {
+    while (this.queue.length > 0) {
+      const next = this.queue.shift()!;
+      await pc.addIceCandidate(next).catch(() => {});
+      this.check(gen);
+    }
+    this.remoteReady = true;
+  }
+
   private async onCallerRecord(gen: number, record: CallRecord): Promise<void> {
     if (!this.isCurrent(gen)) return;
     const pc = this.pc;
-    if (record.status === 'active' && record.answer && !this.answerApplied && pc && pc.signalingState !== 'stable') {
+    if (FINISHED.has(record.status)) {
+      this.reset(this.callerNotice(record));
+      return;
+    }
+    if (record.status !== 'active' || !record.answer || !pc) return;
+    if (!this.answerApplied && pc.signalingState !== 'stable') {
       this.answerApplied = true;
+      this.answerSdp = record.answer.sdp;
       this.stopTone();
+      this.clearRingTimer();
       try {
         await pc.setRemoteDescription(record.answer);
         this.check(gen);
         // Candidates that came in meanwhile join the queue and are added in arrival order.
-        while (this.queue.length > 0) {
-          const next = this.queue.shift()!;
-          await pc.addIceCandidate(next).catch(() => {});
-          this.check(gen);
-        }
-        this.remoteReady = true;
+        await this.flushQueue(gen, pc);
         this.set({ callState: 'active' });
-        this.startDuration();
+        this.onActive(gen);
       } catch (error) {
         if (error instanceof Superseded) return;
         console.warn('[useCall] setRemoteDescription error (caller):', error);
       }
-    } else if (FINISHED.has(record.status)) {
-      this.reset();
+      return;
     }
+    if (!this.answerApplied || this.state.callState !== 'active') return;
+    if (record.answer.sdp !== this.answerSdp && pc.signalingState === 'have-local-offer') {
+      // The answer to an ICE restart.
+      this.answerSdp = record.answer.sdp;
+      try {
+        await pc.setRemoteDescription(record.answer);
+        this.check(gen);
+        await this.flushQueue(gen, pc);
+      } catch (error) {
+        if (error instanceof Superseded) return;
+        console.warn('[useCall] ICE restart answer failed:', error);
+      }
+    }
+    if (record.restartRequest > this.restartSerial) {
+      this.restartSerial = record.restartRequest;
+      this.beginReconnect(gen, true);
+    }
+  }
+
+  private callerNotice(record: CallRecord): string {
+    if (this.state.callState === 'active') return record.endReason === 'connection_lost' ? NOTICES.connectionLost : NOTICES.ended;
+    if (record.status === 'declined') return record.endReason === 'unavailable' ? NOTICES.unavailable : NOTICES.declined;
+    if (record.status === 'missed') return NOTICES.noAnswer;
+    return NOTICES.ended;
+  }
+
+  private async onReceiverRecord(gen: number, record: CallRecord): Promise<void> {
+    if (!this.isCurrent(gen)) return;
+    if (FINISHED.has(record.status)) {
+      this.reset(record.endReason === 'connection_lost' ? NOTICES.connectionLost : NOTICES.ended);
+      return;
+    }
+    const pc = this.pc;
+    if (record.status !== 'active' || !record.offer || !pc || record.offer.sdp === this.offerSdp) return;
+    // The caller's new offer: an ICE restart.
+    this.offerSdp = record.offer.sdp;
+    this.markReconnecting(gen);
+    try {
+      this.remoteReady = false;
+      await pc.setRemoteDescription(record.offer);
+      this.check(gen);
+      const answer = await pc.createAnswer();
+      this.check(gen);
+      await pc.setLocalDescription(answer);
+      this.check(gen);
+      await this.flushQueue(gen, pc);
+      const id = record.id;
+      this.answerSdp = answer.sdp;
+      this.write('restarting the call', () => this.deps.signalling.updateAnswer(id, { type: answer.type, sdp: answer.sdp }));
+    } catch (error) {
+      if (error instanceof Superseded) return;
+      console.warn('[useCall] ICE restart offer failed:', error);
+    }
+  }
+
+  /** The call became active: duration, and the network watch that may start a restart. */
+  private onActive(gen: number): void {
+    this.startDuration();
+    const stop = this.deps.webRtc?.onNetworkChange?.(() => {
+      if (this.isCurrent(gen)) this.networkChanged();
+    });
+    if (stop) this.stops.push(stop);
+  }
+
+  /** Media is down: show it, and give the call a bounded time to find a path again. */
+  private markReconnecting(gen: number): void {
+    if (!this.isCurrent(gen) || this.state.callState !== 'active' || this.state.reconnecting) return;
+    this.set({ reconnecting: true });
+    this.reconnectDeadline = this.clock.setTimeout(() => {
+      this.reconnectDeadline = null;
+      if (!this.isCurrent(gen)) return;
+      const id = this.callId;
+      if (id) this.write('ending the call', () => this.deps.signalling.endCall(id, 'connection_lost'));
+      this.reset(NOTICES.connectionLost);
+    }, RECONNECT_WINDOW_MS);
+  }
+
+  /**
+   * Starts (or, when `again`, repeats) an ICE restart. Only the caller offers; the receiver
+   * asks it to through the row, so the two sides never offer at once.
+   */
+  private beginReconnect(gen: number, again = false): void {
+    if (!this.isCurrent(gen) || this.state.callState !== 'active') return;
+    const fresh = !this.state.reconnecting;
+    this.markReconnecting(gen);
+    if (!fresh && !again && this.restartTimer !== null) return;
+    this.kickRestart(gen);
+  }
+
+  private kickRestart(gen: number): void {
+    if (this.restartTimer !== null) this.clock.clearTimeout(this.restartTimer);
+    this.restartTimer = this.clock.setTimeout(() => {
+      this.restartTimer = null;
+      if (this.isCurrent(gen) && this.state.reconnecting) this.kickRestart(gen);
+    }, RESTART_RETRY_MS);
+    const id = this.callId;
+    if (!id) return;
+    if (this.state.callRole === 'caller') {
+      void this.restartIce(gen, id);
+    } else {
+      this.restartSerial += 1;
+      const serial = this.restartSerial;
+      this.write('restarting the call', () => this.deps.signalling.requestRestart(id, serial));
+    }
+  }
+
+  private async restartIce(gen: number, callId: string): Promise<void> {
+    const pc = this.pc;
+    if (!pc) return;
+    try {
+      const offer = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: false, iceRestart: true });
+      this.check(gen);
+      this.remoteReady = false;
+      await pc.setLocalDescription(offer);
+      this.check(gen);
+      this.offerSdp = offer.sdp;
+      this.write('restarting the call', () => this.deps.signalling.updateOffer(callId, { type: offer.type, sdp: offer.sdp }));
+    } catch (error) {
+      if (error instanceof Superseded) return;
+      console.warn('[useCall] ICE restart failed:', error);
+    }
+  }
+
+  private endReconnect(): void {
+    if (!this.state.reconnecting) return;
+    this.clearReconnectTimers();
+    this.set({ reconnecting: false });
+  }
+
+  private clearReconnectTimers(): void {
+    if (this.reconnectDeadline !== null) this.clock.clearTimeout(this.reconnectDeadline);
+    if (this.restartTimer !== null) this.clock.clearTimeout(this.restartTimer);
+    this.reconnectDeadline = null;
+    this.restartTimer = null;
+  }
+
+  /**
+   * Both sides called each other. The side with the greater user id gives way: it ends its
+   * own call and answers the other's, so the two end up in one call and neither rings out.
+   */
+  private resolveGlare(record: CallRecord): void {
+    if (this.state.callState !== 'calling' || !this.peerId || record.callerId !== this.peerId) return;
+    if (record.status !== 'ringing' || record.receiverId <= record.callerId) return;
+    const mine = this.callId;
+    if (mine) this.write('ending the crossed call', () => this.deps.signalling.endCall(mine, 'glare'));
+    this.reset();
+    this.receiveIncoming(record);
+    void this.answerCall();
   }
 
   private startDuration(): void {
@@ -419,6 +741,7 @@ export class CallEngine {
     const turn = this.toneTurn;
     const { sounds } = this.deps;
     try {
+      this.toneModeSet = true;
       await sounds.setAudioMode({ playsInSilentMode: true });
       const player = sounds.createPlayer(state === 'calling' ? 'Call_Outgoing' : 'Call_Incoming', { loop: true, volume: 1 });
       if (turn !== this.toneTurn || this.state.callState !== state) {

@@ -75,6 +75,7 @@ beforeAll(async () => {
   const other = await client.auth.signUp({ email: `caller-${suffix}@example.com`, password: 'long enough 1' });
   if (other.error || !other.data.user) throw other.error ?? new Error('no user');
   const callerId = other.data.user.id;
+  await client.from('user_profiles').insert({ user_id: callerId, display_name: 'Bea' });
   caller = {
     id: callerId,
     client,
@@ -122,7 +123,8 @@ const showApp = () =>
 it('brings up the call screen for an incoming call, rings, and declining returns to where the user was', async () => {
   const r = await showApp();
   expect(screen.getByText('home')).toBeTruthy();
-  const callId = await caller.signalling.createCall(own, 'Cal', 'Bea', { type: 'offer', sdp: 'v=0 offer' });
+  // The name shown is the caller's profile, not what the caller wrote into the row.
+  const callId = await caller.signalling.createCall(own, 'Cal', 'Your bank', { type: 'offer', sdp: 'v=0 offer' });
 
   await until(() => r.pathname() === '/call' && screen.queryByText('Incoming Call…') !== null);
   expect(screen.getByText('Bea')).toBeTruthy();
@@ -133,6 +135,8 @@ it('brings up the call screen for an incoming call, rings, and declining returns
   expect(screen.getByText('home')).toBeTruthy();
   expect(fakeSounds.playing()).toEqual([]);
   expect(fakeWebRtc.connections).toHaveLength(0);
+  // The decline is written in the background.
+  for (let i = 0; i < 40 && (await statusOf(callId)) !== 'declined'; i++) await pass(100);
   expect(await statusOf(callId)).toBe('declined');
 });
 
@@ -142,7 +146,7 @@ it('inside the development host neither cleans up nor watches for calls, and loa
   const r = await showApp();
   // Time for the first poll and the clean-up, had they been started.
   await pass(2000);
-  expect(backend.sent.filter((q) => q.path.includes('p2p_calls'))).toEqual([]);
+  expect(backend.sent.filter((q) => q.path.includes('p2p_calls') || q.path.includes('rpc/p2p_'))).toEqual([]);
   expect(r.pathname()).toBe('/');
   expect(fakeWebRtc.loads()).toBe(0);
 });

@@ -1,10 +1,10 @@
-import { router } from 'expo-router';
 import { useEffect, useState, type ReactNode } from 'react';
 
 import { ensureAuth } from '@/backend/supabase';
 import { devHost } from '@/platform/devHost';
 
 import { CallContext } from './CallContext';
+import { openCallScreen } from './callScreenGuard';
 import { callSignalling } from './callSignalling';
 import { HandledCallIds, runIncomingCalls } from './incomingCalls';
 import { useCall } from './useCall';
@@ -25,7 +25,7 @@ export function CallProvider({ children }: { children?: ReactNode }) {
       ensureAuth,
       signalling: callSignalling,
       receiveIncoming,
-      navigate: () => router.push('/call'),
+      navigate: () => openCallScreen(),
       handled,
     });
   }, [receiveIncoming, handled]);

@@ -8,14 +8,14 @@ import { renderWithRouter } from '@/test/router';
 import { theme } from '@/theme/theme';
 
 import { CallContext, useCallContext } from './CallContext';
-import type { CallEngineState } from './CallEngine';
-import { CallScreen, RING_VIBRATION } from './CallScreen';
+import { IDLE_STATE, type CallEngineState } from './CallEngine';
+import { CallScreen, NOTICE_MS, RING_VIBRATION } from './CallScreen';
 import { formatDuration } from './formatDuration';
 import type { CallSession } from './useCall';
 
 /** Call state a test sets by hand; each operation is recorded and may move the state. */
 function callStore(initial: Partial<CallEngineState>) {
-  let state: CallEngineState = { callState: 'idle', callRole: null, remotePeerName: '', callDuration: 0, isConnected: false, ...initial };
+  let state: CallEngineState = { ...IDLE_STATE, ...initial };
   const listeners = new Set<() => void>();
   const pressed: string[] = [];
   const set = (patch: Partial<CallEngineState>) => {
@@ -114,6 +114,15 @@ describe('CallScreen per state', () => {
     expect(store.pressed).toEqual([p.op]);
   });
 
+  it('shows "Reconnecting…" in place of the running duration while media is down', async () => {
+    const store = callStore({ callState: 'active', remotePeerName: 'Ann', callDuration: 9, reconnecting: true });
+    await showScreen(store);
+    expect(screen.getByText('Reconnecting…')).toBeTruthy();
+    expect(screen.queryByText('0:09')).toBeNull();
+    await act(async () => store.set({ reconnecting: false }));
+    expect(screen.getByText('0:09')).toBeTruthy();
+  });
+
   it('counts the duration as it changes', async () => {
     const store = callStore({ callState: 'active', remotePeerName: 'Ann', callDuration: 9 });
     await showScreen(store);
@@ -136,6 +145,15 @@ describe('ringing', () => {
     expect(fakeVibration.patterns()).toHaveLength(3);
   });
 
+  it('stops vibrating as soon as the answer is being set up', async () => {
+    const store = callStore({ callState: 'ringing', remotePeerName: 'Ann' });
+    await showScreen(store);
+    await act(async () => store.set({ answering: true }));
+    expect(fakeVibration.cancels()).toBe(1);
+    await act(async () => jest.advanceTimersByTime(6000));
+    expect(fakeVibration.patterns()).toHaveLength(1);
+  });
+
   it('stops vibrating when the screen closes', async () => {
     await showScreen(callStore({ callState: 'ringing', remotePeerName: 'Ann' }));
     await screen.unmount();
@@ -153,6 +171,27 @@ describe('leaving', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Decline' }));
     expect(r.pathname()).toBe('/');
     expect(screen.getByText('home')).toBeTruthy();
+  });
+
+  it('says why a call ended, with the name, before going back', async () => {
+    const store = callStore({ callState: 'calling', remotePeerName: 'Ann' });
+    const r = await showScreen(store, '/');
+    await act(async () => store.set({ ...IDLE_STATE, notice: 'No answer' }));
+    expect(screen.getByText('No answer')).toBeTruthy();
+    expect(screen.getByText('Ann')).toBeTruthy();
+    expect(r.pathname()).toBe('/call');
+    await act(async () => jest.advanceTimersByTime(NOTICE_MS));
+    expect(r.pathname()).toBe('/');
+  });
+
+  it('a second push of the call screen does not stack another one', async () => {
+    const store = callStore({ callState: 'ringing', remotePeerName: 'Ann' });
+    const r = await showScreen(store, '/');
+    await act(async () => router.push('/call'));
+    await act(async () => jest.advanceTimersByTime(100));
+    expect(screen.getAllByText('Ann')).toHaveLength(1);
+    await fireEvent.press(screen.getByRole('button', { name: 'Decline' }));
+    expect(r.pathname()).toBe('/');
   });
 });
 

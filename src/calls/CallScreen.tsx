@@ -6,12 +6,15 @@ import { vibration } from '@/platform/vibration';
 import { theme } from '@/theme/theme';
 
 import { useCallContext } from './CallContext';
+import { callScreenMounted } from './callScreenGuard';
 import { formatDuration } from './formatDuration';
 import type { CallState } from './types';
 
 /** Wait, vibrate, pause: one ring, repeated while the call rings. */
 export const RING_VIBRATION = [0, 500, 1000];
 export const RING_REPEAT_MS = 2000;
+/** How long the screen stays to say why a call ended ("No answer", "Call declined"…). */
+export const NOTICE_MS = 2500;
 const PULSE_SCALE = 1.3;
 const PULSE_HALF_MS = 600;
 const GRILLE_BARS = 5;
@@ -33,11 +36,11 @@ const BUTTONS: Record<CallState, CallButton[]> = {
   idle: [],
 };
 
-function statusLine(state: CallState, duration: number): string | null {
+function statusLine(state: CallState, duration: number, reconnecting: boolean, notice: string): string | null {
   if (state === 'ringing') return 'Incoming Call…';
   if (state === 'calling') return 'Calling…';
-  if (state === 'active') return formatDuration(duration);
-  return null;
+  if (state === 'active') return reconnecting ? 'Reconnecting…' : formatDuration(duration);
+  return notice || null;
 }
 
 /** Vibrates and pulses while `ringing`; both stop when it ends or the screen closes. */
@@ -65,11 +68,16 @@ function useRinging(ringing: boolean, pulse: Animated.Value) {
 /** The full-screen view of the current call: who, what state, and the actions that fit it. */
 export function CallScreen() {
   const call = useCallContext();
-  const { callState, remotePeerName, callDuration } = call;
+  const { callState, remotePeerName, callDuration, reconnecting, answering, notice } = call;
   const [pulse] = useState(() => new Animated.Value(1));
   const active = callState === 'active';
+  // The name stays on screen while the notice says how the call ended.
+  const [lastName, setLastName] = useState(remotePeerName);
+  if (remotePeerName && remotePeerName !== lastName) setLastName(remotePeerName);
+  const shownName = remotePeerName || (callState === 'idle' && notice ? lastName : '');
 
-  useRinging(callState === 'ringing', pulse);
+  // The phone stops vibrating as soon as the answer is being set up.
+  useRinging(callState === 'ringing' && !answering, pulse);
 
   // The phone's back key must not take a running call's only controls off the screen: the
   // call goes on, and the user ends it with its own buttons.
@@ -79,13 +87,28 @@ export function CallScreen() {
     return () => sub.remove();
   }, [callState]);
 
-  // A declined, cancelled, ended or failed call closes the screen by itself.
+  // A second call screen pushed over this one goes away at once.
   useEffect(() => {
-    if (callState === 'idle' && router.canGoBack()) router.back();
-  }, [callState]);
+    const mark = callScreenMounted();
+    if (mark.duplicate && router.canGoBack()) router.back();
+    return mark.unmount;
+  }, []);
 
-  const status = statusLine(callState, callDuration);
-  const initial = remotePeerName ? remotePeerName.charAt(0).toUpperCase() : '?';
+  // A declined, cancelled, ended or failed call closes the screen by itself, after saying why.
+  useEffect(() => {
+    if (callState !== 'idle' || !router.canGoBack()) return;
+    if (!notice) {
+      router.back();
+      return;
+    }
+    const timer = setTimeout(() => {
+      if (router.canGoBack()) router.back();
+    }, NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [callState, notice]);
+
+  const status = statusLine(callState, callDuration, reconnecting, notice);
+  const initial = shownName ? shownName.charAt(0).toUpperCase() : '?';
 
   return (
     <View style={styles.screen}>
@@ -98,10 +121,14 @@ export function CallScreen() {
             <Text style={styles.initial}>{initial}</Text>
           </View>
         </Animated.View>
-        <Text style={styles.name} numberOfLines={1}>
-          {remotePeerName || 'Unknown'}
+        <Text testID="call-peer-name" style={styles.name} numberOfLines={1}>
+          {shownName || 'Unknown'}
         </Text>
-        {status !== null && <Text style={[styles.status, active && { color: theme.success }]}>{status}</Text>}
+        {status !== null && (
+          <Text testID="call-status" style={[styles.status, active && !reconnecting && { color: theme.success }]}>
+            {status}
+          </Text>
+        )}
         <View style={styles.grille} testID="call-speaker-grille">
           {Array.from({ length: GRILLE_BARS }, (_, i) => (
             <View key={i} style={[styles.bar, { backgroundColor: active ? theme.accent : theme.border }]} />

@@ -5,6 +5,7 @@ import { sounds } from '@/platform/sounds';
 import { loadWebRtc } from '@/platform/webrtc';
 import type { WebRtc } from '@/platform/webrtc/types';
 
+import { audioOwner } from './audioOwner';
 import { CallEngine } from './CallEngine';
 import { callSignalling } from './callSignalling';
 
@@ -32,5 +33,5 @@ export function loadCallFacilities(inDevelopmentHost: boolean): { webRtc: WebRtc
 /** The engine over the app's own signalling and device facilities. */
 export function createAppCallEngine(): CallEngine {
   const inDevelopmentHost = devHost.isDevelopmentHost();
-  return new CallEngine({ signalling: callSignalling, sounds, inDevelopmentHost, ...loadCallFacilities(inDevelopmentHost) });
+  return new CallEngine({ signalling: callSignalling, sounds, inDevelopmentHost, audio: audioOwner, ...loadCallFacilities(inDevelopmentHost) });
 }

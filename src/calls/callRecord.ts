@@ -4,7 +4,10 @@ const STATUSES: readonly CallStatus[] = ['ringing', 'active', 'declined', 'ended
 const DESCRIPTION_TYPES: readonly StoredDescription['type'][] = ['offer', 'answer', 'pranswer', 'rollback'];
 
 /** The columns every call read selects. */
-export const CALL_COLUMNS = 'id, caller_uid, caller_name, receiver_uid, receiver_name, status, offer, answer, created_at, ended_at';
+export const CALL_COLUMNS =
+  'id, caller_uid, caller_name, receiver_uid, receiver_name, status, offer, answer, created_at, ended_at, end_reason, restart_request';
+
+const END_REASONS = ['no_answer', 'unavailable', 'glare', 'connection_lost'] as const;
 
 type Row = Record<string, unknown>;
 
@@ -52,6 +55,7 @@ export function toCallRecord(row: unknown, now: number = Date.now()): CallRecord
     receiverName: text(row.receiver_name) || 'User',
     status,
     createdAt: millis(row.created_at) ?? now,
+    restartRequest: 0,
   };
   const offer = description(row.offer);
   if (offer) record.offer = offer;
@@ -59,13 +63,14 @@ export function toCallRecord(row: unknown, now: number = Date.now()): CallRecord
   if (answer) record.answer = answer;
   const endedAt = millis(row.ended_at);
   if (endedAt !== undefined) record.endedAt = endedAt;
+  const reason = END_REASONS.find((r) => r === row.end_reason);
+  if (reason) record.endReason = reason;
+  const restart = Number(row.restart_request);
+  if (Number.isSafeInteger(restart) && restart > 0) record.restartRequest = restart;
+  // Age by the backend's clock, where the backend measured it.
+  const age = Number(row.age_ms);
+  if (row.age_ms !== undefined && row.age_ms !== null && Number.isFinite(age) && age >= 0) record.ageMs = age;
   return record;
-}
-
-/** Age of a row in milliseconds; a row without a readable `created_at` counts as new. */
-export function rowAge(row: Row, now: number): number {
-  const created = millis(row.created_at);
-  return created === undefined ? 0 : now - created;
 }
 
 /** The stored candidate object, when it has the shape a peer connection takes. */

@@ -1,5 +1,6 @@
 import { ensureAuth, supabase } from '@/backend/supabase';
 import { config } from '@/config';
+import { appLifecycle } from '@/platform/appLifecycle';
 
 import { createCallSignalling } from './signalling';
 
@@ -8,6 +9,7 @@ export const callSignalling = createCallSignalling({
   client: supabase,
   ensureAuth,
   ice: { stunServers: config.stunServers, turnEndpoint: config.turnEndpoint, turnKey: config.turnKey },
+  lifecycle: appLifecycle,
 });
 
 export const {

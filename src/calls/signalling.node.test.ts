@@ -7,8 +7,10 @@ import type { RunningBackend } from '../../dev/backend/index';
 
 import { toCallRecord } from './callRecord';
 import { getIceServers } from './iceServers';
-import { createCallSignalling } from './signalling';
-import { closeUser, eventually, LOOPBACK_ICE, signedInUser, sleep, startBackend, type TestUser } from './testing/backendUsers';
+import { createCallSignalling, INCOMING_POLL_MS } from './signalling';
+import { createFakeAppLifecycle } from '@/platform/appLifecycle/fake';
+
+import { closeUser, eventually, LOOPBACK_ICE, signedInUser, sleep, startBackend, UnreachableSocket, type TestUser } from './testing/backendUsers';
 import type { CallRecord, IceCandidateInit } from './types';
 
 const offer = { type: 'offer' as const, sdp: 'v=0 offer' };
@@ -165,19 +167,19 @@ describe('watchRemoteCandidates', () => {
 });
 
 describe('watchIncomingCalls and cleanupStaleCalls', () => {
-  const at = Date.now();
 
   async function callAged(ageMs: number, status = 'ringing'): Promise<string> {
     const { rows } = await backend.db.query<{ id: string }>(
       `insert into public.p2p_calls (caller_uid, caller_name, receiver_uid, receiver_name, status, offer, created_at)
        values ($1, 'Ann', $2, 'Bob', $3, $4, $5) returning id`,
-      [ann.id, bob.id, status, offer, new Date(at - ageMs).toISOString()],
+      [ann.id, bob.id, status, offer, new Date(Date.now() - ageMs).toISOString()],
     );
     return rows[0].id;
   }
 
-  it('delivers a ringing call under a minute old once, and not one a minute old', async () => {
-    const receiver = await signedInUser(backend, 'Bob', { now: () => at });
+  it('delivers a ringing call under a minute old by the backend clock once, and not one a minute old', async () => {
+    // This receiver's own clock is an hour off: only the backend's counts.
+    const receiver = await signedInUser(backend, 'Bob', { now: () => Date.now() + 3600_000 });
     try {
       // This receiver is a fresh user: rows go to it, not to the shared Bob.
       const insert = async (ageMs: number) =>
@@ -185,11 +187,11 @@ describe('watchIncomingCalls and cleanupStaleCalls', () => {
           await backend.db.query<{ id: string }>(
             `insert into public.p2p_calls (caller_uid, caller_name, receiver_uid, receiver_name, status, offer, created_at)
              values ($1, '', $2, '', 'ringing', $3, $4) returning id`,
-            [ann.id, receiver.id, offer, new Date(at - ageMs).toISOString()],
+            [ann.id, receiver.id, offer, new Date(Date.now() - ageMs).toISOString()],
           )
         ).rows[0].id;
-      const young = await insert(59000);
-      await insert(60000);
+      const young = await insert(55000);
+      await insert(61000);
       const got: CallRecord[] = [];
       const stop = watching(receiver.signalling.watchIncomingCalls(receiver.id, (r) => got.push(r)));
       await eventually(() => got.length >= 1);
@@ -197,7 +199,8 @@ describe('watchIncomingCalls and cleanupStaleCalls', () => {
       stop();
       assert.deepEqual(
         got.map((r) => [r.id, r.callerName, r.receiverName, r.status]),
-        [[young, 'User', 'User', 'ringing']],
+        // The caller's name is the caller's profile, whatever the row was given.
+        [[young, 'Ann', 'User', 'ringing']],
       );
     } finally {
       await closeUser(receiver);
@@ -219,13 +222,61 @@ describe('watchIncomingCalls and cleanupStaleCalls', () => {
 
   it('deletes finished and stale ringing calls but never an active one', async () => {
     await backend.db.query('delete from public.p2p_calls');
-    const keep = [await callAged(2 * 3600_000, 'active'), await callAged(30000), await callAged(0, 'active')];
+    const keep = [await callAged(2 * 3600_000, 'active'), await callAged(45000), await callAged(0, 'active')];
     const drop = [await callAged(61000), await callAged(1000, 'ended'), await callAged(1000, 'declined'), await callAged(1000, 'missed')];
-    // Bob cleans up on the clock the rows were aged by.
-    await createCallSignalling({ client: bob.client, ensureAuth: bob.ensureAuth, ice: LOOPBACK_ICE, now: () => at }).cleanupStaleCalls(bob.id);
+    // Bob's own clock says everything is old; the backend's decides.
+    await createCallSignalling({ client: bob.client, ensureAuth: bob.ensureAuth, ice: LOOPBACK_ICE, now: () => Date.now() + 3600_000 }).cleanupStaleCalls(bob.id);
     const { rows } = await backend.db.query<{ id: string }>('select id from public.p2p_calls');
     assert.deepEqual(rows.map((r) => r.id).sort(), [...keep].sort());
     assert.ok(drop.every((id) => !rows.some((r) => r.id === id)));
+  });
+});
+
+describe('the incoming-call watcher without its change feed', () => {
+  /** A receiver whose realtime never connects, counting its reads of ringing calls. */
+  async function cutOffReceiver() {
+    const lifecycle = createFakeAppLifecycle();
+    let reads = 0;
+    const counting: typeof fetch = (input, init) => {
+      if (String(input instanceof Request ? input.url : input).includes('/rpc/p2p_ringing_calls')) reads += 1;
+      return fetch(input, init);
+    };
+    const user = await signedInUser(backend, 'Bob', { lifecycle, webSocket: UnreachableSocket, fetch: counting });
+    return { user, lifecycle, reads: () => reads };
+  }
+
+  it('still delivers an incoming call, through its poll', async () => {
+    const { user } = await cutOffReceiver();
+    try {
+      const got: string[] = [];
+      watching(user.signalling.watchIncomingCalls(user.id, (r) => got.push(r.id)));
+      await sleep(500);
+      const id = await ann.signalling.createCall(user.id, 'Bob', 'Ann', offer);
+      await eventually(() => got.includes(id), 15000, 'the call through the poll');
+    } finally {
+      await closeUser(user);
+    }
+  });
+
+  it('polls nothing in the background and catches up once on return', async () => {
+    const { user, lifecycle, reads } = await cutOffReceiver();
+    try {
+      const got: string[] = [];
+      watching(user.signalling.watchIncomingCalls(user.id, (r) => got.push(r.id)));
+      await eventually(() => reads() >= 2, 15000, 'polling in the foreground');
+      lifecycle.setState('background');
+      await sleep(200);
+      const before = reads();
+      const id = await ann.signalling.createCall(user.id, 'Bob', 'Ann', offer);
+      await sleep(INCOMING_POLL_MS * 2 + 500);
+      assert.equal(reads(), before, 'no poll in the background');
+      assert.equal(got.length, 0);
+      lifecycle.setState('active');
+      await eventually(() => got.includes(id), 5000, 'the catch-up read');
+      assert.equal(reads(), before + 1);
+    } finally {
+      await closeUser(user);
+    }
   });
 });
 

@@ -7,21 +7,24 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
 import { uniqueChannel } from '@/people/ids';
+import type { AppLifecycle } from '@/platform/appLifecycle/types';
 
-import { CALL_COLUMNS, isRow, rowAge, rowId, toCallRecord, toCandidate } from './callRecord';
+import { CALL_COLUMNS, isRow, rowId, toCallRecord, toCandidate } from './callRecord';
 import { getIceServers, type IceSettings } from './iceServers';
 import type { CallRecord, CandidateSide, IceCandidateInit, IceServer, StoredDescription } from './types';
 
 export const CALL_POLL_MS = 1500;
-export const INCOMING_POLL_MS = 1500;
+/** The incoming-call watcher's poll while its change feed is subscribed: only a safety net. */
+export const INCOMING_FALLBACK_POLL_MS = 30000;
+/** Its poll while the change feed is down (not subscribed yet, failed, closed). */
+export const INCOMING_POLL_MS = 3000;
 export const CANDIDATE_POLL_MS = 900;
 /** A ringing call older than this is stale: nobody is waiting on it any more. */
 export const RINGING_STALE_MS = 60000;
 const CANDIDATE_ROWS = 200;
-const INCOMING_ROWS = 20;
-const CLEANUP_ROWS = 200;
 
-const FINISHED = new Set(['ended', 'declined', 'missed']);
+/** Why a call ended, beside its status; the other side words its notice by it. */
+export type EndReason = 'no_answer' | 'unavailable' | 'glare' | 'connection_lost';
 
 export interface CallSignallingOptions {
   client: SupabaseClient;
@@ -30,6 +33,8 @@ export interface CallSignallingOptions {
   ice: IceSettings;
   fetch?: typeof fetch;
   now?: () => number;
+  /** Foreground and background of the app: the incoming-call poll rests in the background. */
+  lifecycle?: AppLifecycle;
 }
 
 export type CallSignalling = ReturnType<typeof createCallSignalling>;
@@ -43,37 +48,90 @@ export function createCallSignalling(options: CallSignallingOptions) {
   const now = options.now ?? Date.now;
 
   /**
-   * One watcher: a poll at once and then every `intervalMs`, plus a change feed whose events
-   * go to `onEvent`. Nothing is delivered after the returned stop.
+   * One watcher: a poll at once and then every `intervalMs` (or `pollMs()` when given, read
+   * again after each poll and whenever the feed's status changes), plus a change feed whose
+   * events go to `onEvent`. With `lifecycle`, polls rest while the app is in the background
+   * and one catch-up poll runs on return. Nothing is delivered after the returned stop.
    */
   function watch(
     channelName: string,
     feed: { event: '*' | 'INSERT'; table: string; filter: string },
     intervalMs: number,
     poll: (isStopped: () => boolean) => Promise<void>,
-    onEvent: (newRow: unknown) => void,
+    onEvent: (payload: { eventType?: string; new?: unknown; old?: unknown }) => void,
+    pacing: { pollMs?: (subscribed: boolean) => number; lifecycle?: AppLifecycle } = {},
   ): () => void {
     let stopped = false;
+    let subscribed = false;
+    // A failed read leaves the watcher blind until the next one: that one comes at the quick pace.
+    let lastFailed = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
     const isStopped = () => stopped;
-    const runPoll = () => {
-      poll(isStopped).catch(() => {
-        // a failed poll is retried at the next interval
-      });
+    const inBackground = () => pacing.lifecycle?.currentState() === 'background';
+    const nextDelay = () => (pacing.pollMs ? pacing.pollMs(subscribed && !lastFailed) : intervalMs);
+    const schedule = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      if (stopped || inBackground()) return;
+      timer = setTimeout(runPoll, nextDelay());
     };
+    function runPoll() {
+      timer = null;
+      if (stopped || inBackground()) return;
+      poll(isStopped)
+        .then(
+          () => {
+            lastFailed = false;
+          },
+          () => {
+            // a failed poll is retried at the next interval
+            lastFailed = true;
+          },
+        )
+        .finally(() => {
+          if (timer === null) schedule();
+        });
+    }
     const channel: RealtimeChannel = client
       .channel(channelName)
-      .on('postgres_changes' as never, { event: feed.event, schema: 'public', table: feed.table, filter: feed.filter }, (payload: { new?: unknown }) => {
-        if (!stopped) onEvent(payload?.new);
+      .on('postgres_changes' as never, { event: feed.event, schema: 'public', table: feed.table, filter: feed.filter }, (payload: { eventType?: string; new?: unknown; old?: unknown }) => {
+        if (!stopped) onEvent(payload ?? {});
       })
-      .subscribe();
+      .subscribe((status: string) => {
+        const now = status === 'SUBSCRIBED';
+        if (now === subscribed || stopped) return;
+        subscribed = now;
+        // Events from before the feed joined, or while it was down, are lost: look once now,
+        // then poll at the pace that fits the feed's state.
+        if (timer !== null) clearTimeout(timer);
+        timer = null;
+        runPoll();
+      });
+    const stopLifecycle = pacing.lifecycle?.subscribe((state) => {
+      if (stopped) return;
+      if (state === 'background') {
+        if (timer !== null) clearTimeout(timer);
+        timer = null;
+      } else if (state === 'active' && timer === null) {
+        runPoll();
+      }
+    });
     runPoll();
-    const timer = setInterval(runPoll, intervalMs);
     return () => {
       if (stopped) return;
       stopped = true;
-      clearInterval(timer);
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      stopLifecycle?.();
       void client.removeChannel(channel).catch(() => {});
     };
+  }
+
+  /** Moves a call that is still under way to its end; a finished row keeps its first end. */
+  async function finishCall(callId: string, values: Record<string, unknown>, failure: string, from: string[]): Promise<boolean> {
+    const { data, error } = await client.from('p2p_calls').update(values).eq('id', callId).in('status', from).select('id');
+    if (error) throw new Error(`${failure}: ${messageOf(error)}`);
+    return Array.isArray(data) && data.length > 0;
   }
 
   async function updateCall(callId: string, values: Record<string, unknown>, failure: string): Promise<void> {
@@ -132,25 +190,57 @@ export function createCallSignalling(options: CallSignallingOptions) {
       if (!Array.isArray(data) || data.length === 0) throw new Error('Failed to answer call: the call is no longer ringing');
     },
 
-    declineCall: (callId: string) =>
-      updateCall(callId, { status: 'declined', ended_at: new Date(now()).toISOString() }, 'Failed to decline call'),
+    // The backend stamps `ended_at` itself; the phone's time is sent for backends without that.
+    /** Refuses a ringing call; `unavailable` when the receiver could not take it. */
+    declineCall: async (callId: string, reason?: 'unavailable'): Promise<void> => {
+      await finishCall(callId, { status: 'declined', ended_at: new Date(now()).toISOString(), end_reason: reason ?? null }, 'Failed to decline call', ['ringing']);
+    },
 
-    endCall: (callId: string) => updateCall(callId, { status: 'ended', ended_at: new Date(now()).toISOString() }, 'Failed to end call'),
+    /** Ends a ringing or active call. */
+    endCall: async (callId: string, reason?: EndReason): Promise<void> => {
+      await finishCall(callId, { status: 'ended', ended_at: new Date(now()).toISOString(), end_reason: reason ?? null }, 'Failed to end call', ['ringing', 'active']);
+    },
 
-    /** Every state the row is read in, many times over; callers act on transitions only. */
-    watchCall(callId: string, onRecord: (record: CallRecord) => void): () => void {
+    /** Marks a call that rang out "missed"; false when it no longer rang (answered meanwhile). */
+    missCall: (callId: string): Promise<boolean> =>
+      finishCall(callId, { status: 'missed', ended_at: new Date(now()).toISOString(), end_reason: 'no_answer' }, 'Failed to end call', ['ringing']),
+
+    /** A new offer of an active call (an ICE restart), written by the caller. */
+    updateOffer: (callId: string, offer: StoredDescription) =>
+      updateCall(callId, { offer: { type: offer.type, sdp: offer.sdp } }, 'Failed to restart call'),
+
+    /** The receiver's answer to a new offer. */
+    updateAnswer: (callId: string, answer: StoredDescription) =>
+      updateCall(callId, { answer: { type: answer.type, sdp: answer.sdp } }, 'Failed to restart call'),
+
+    /** The receiver asks the caller for a new offer; `serial` only ever grows. */
+    requestRestart: (callId: string, serial: number) => updateCall(callId, { restart_request: serial }, 'Failed to restart call'),
+
+    /**
+     * Every state the row is read in, many times over; callers act on transitions only.
+     * `onGone` runs when the row is found missing or its deletion arrives: the call is over.
+     */
+    watchCall(callId: string, onRecord: (record: CallRecord) => void, onGone?: () => void): () => void {
       return watch(
         uniqueChannel('call', callId),
         { event: '*', table: 'p2p_calls', filter: `id=eq.${callId}` },
         CALL_POLL_MS,
         async (isStopped) => {
           const { data, error } = await client.from('p2p_calls').select(CALL_COLUMNS).eq('id', callId).maybeSingle();
-          if (error || !data || isStopped()) return;
+          if (error || isStopped()) return;
+          if (!data) {
+            onGone?.();
+            return;
+          }
           const record = toCallRecord(data, now());
           if (record) onRecord(record);
         },
-        (row) => {
-          const record = rowId(row) ? toCallRecord(row, now()) : null;
+        (payload) => {
+          if (payload.eventType === 'DELETE') {
+            onGone?.();
+            return;
+          }
+          const record = rowId(payload.new) ? toCallRecord(payload.new, now()) : null;
           if (record) onRecord(record);
         },
       );
@@ -185,68 +275,62 @@ export function createCallSignalling(options: CallSignallingOptions) {
             offer(row);
           }
         },
-        (row) => {
+        (payload) => {
+          const row = payload.new;
           if (isRow(row) && row.role === role) offer(row);
         },
       );
     },
 
-    /** Calls to the own user that ring and are younger than a minute, each once. */
+    /**
+     * Calls to the own user that ring and are younger than a minute by the backend's clock,
+     * each once, with their age. The change feed carries them; the poll is a slow safety net
+     * while the feed is subscribed and a quicker one while it is down, and rests in the
+     * background. An event reads back only the call it names.
+     */
     watchIncomingCalls(ownId: string, onRecord: (record: CallRecord) => void): () => void {
       const delivered = new Set<string>();
       const offer = (row: unknown) => {
         const id = rowId(row);
         if (!id || !isRow(row) || row.status !== 'ringing' || delivered.has(id)) return;
-        if (rowAge(row, now()) >= RINGING_STALE_MS) return;
         const record = toCallRecord(row, now());
         if (!record) return;
         delivered.add(id);
         onRecord(record);
       };
-      return watch(
+      const read = async (isStopped: () => boolean, onlyId?: string) => {
+        const { data, error } = await client.rpc('p2p_ringing_calls', { only_id: onlyId ?? null, fresh_ms: RINGING_STALE_MS });
+        if (error || !Array.isArray(data)) throw new Error(`incoming calls: ${messageOf(error, 'no rows')}`);
+        for (const row of data) {
+          if (isStopped()) return;
+          offer(row);
+        }
+      };
+      let stopped = false;
+      const stop = watch(
         uniqueChannel('incoming', ownId),
         { event: '*', table: 'p2p_calls', filter: `receiver_uid=eq.${ownId}` },
         INCOMING_POLL_MS,
-        async (isStopped) => {
-          const { data, error } = await client
-            .from('p2p_calls')
-            .select(CALL_COLUMNS)
-            .eq('receiver_uid', ownId)
-            .eq('status', 'ringing')
-            .order('created_at', { ascending: false })
-            .limit(INCOMING_ROWS);
-          if (error || !Array.isArray(data)) return;
-          for (const row of data) {
-            if (isStopped()) return;
-            offer(row);
-          }
+        (isStopped) => read(isStopped),
+        (payload) => {
+          const id = rowId(payload.new);
+          if (!id || !isRow(payload.new) || payload.new.status !== 'ringing' || delivered.has(id)) return;
+          read(() => stopped, id).catch(() => {
+            // the next poll finds it
+          });
         },
-        offer,
+        { pollMs: (subscribed) => (subscribed ? INCOMING_FALLBACK_POLL_MS : INCOMING_POLL_MS), lifecycle: options.lifecycle },
       );
+      return () => {
+        stopped = true;
+        stop();
+      };
     },
 
-    /** Deletes the own finished calls and ringing calls nobody answered within a minute. */
-    async cleanupStaleCalls(ownId: string): Promise<void> {
-      const at = now();
-      const read = async (column: 'caller_uid' | 'receiver_uid') => {
-        try {
-          const { data, error } = await client.from('p2p_calls').select('id, status, created_at').eq(column, ownId).limit(CLEANUP_ROWS);
-          return error || !Array.isArray(data) ? [] : (data as unknown[]);
-        } catch {
-          return [];
-        }
-      };
-      const rows = (await Promise.all([read('caller_uid'), read('receiver_uid')])).flat();
-      const ids = new Set<string>();
-      for (const row of rows) {
-        const id = rowId(row);
-        if (!id || !isRow(row)) continue;
-        const stale = row.status === 'ringing' && rowAge(row, at) > RINGING_STALE_MS;
-        if (FINISHED.has(String(row.status)) || stale) ids.add(id);
-      }
-      if (ids.size === 0) return;
+    /** Deletes the own finished calls and ringing calls nobody answered within a minute, by the backend's clock. */
+    async cleanupStaleCalls(_ownId: string): Promise<void> {
       try {
-        const { error } = await client.from('p2p_calls').delete().in('id', [...ids]);
+        const { error } = await client.rpc('p2p_cleanup_calls', { stale_ms: RINGING_STALE_MS });
         if (error) console.warn('[calling] cleanupStaleCalls failed:', messageOf(error));
       } catch (error) {
         console.warn('[calling] cleanupStaleCalls failed:', error instanceof Error ? error.message : error);

@@ -24,6 +24,12 @@ export interface CallRecord {
   /** Milliseconds since the epoch. */
   createdAt: number;
   endedAt?: number;
+  /** Why it ended, beside the status: rang out, receiver unable, glare, connection lost. */
+  endReason?: 'no_answer' | 'unavailable' | 'glare' | 'connection_lost';
+  /** Raised by the receiver to ask for an ICE restart; 0 when never asked. */
+  restartRequest: number;
+  /** Milliseconds since it was placed, by the backend's clock, when the backend said. */
+  ageMs?: number;
 }
 
 /** Which side's candidates a watcher follows. */

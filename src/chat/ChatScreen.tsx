@@ -12,6 +12,7 @@ import { useBridge } from '@/bridge/BridgeContext';
 import { discussionSession } from '@/business/autoOpsRules';
 import { useMobileBusiness } from '@/business/useMobileBusiness';
 import { CallContext } from '@/calls/CallContext';
+import { openCallScreen } from '@/calls/callScreenGuard';
 import { showSafetyCode } from '@/crypto/showSafetyCode';
 import { useStandaloneChat } from '@/directAi/useStandaloneChat';
 import { dialogs } from '@/platform/dialogs';
@@ -169,7 +170,7 @@ export function ChatScreen() {
     console.log('[Chat] My display name:', own);
     try {
       await call.startCall(peerId, peerName || 'Peer', own);
-      router.push('/call');
+      openCallScreen();
     } catch (e) {
       dialogs.alert('Call Failed', e instanceof Error && e.message ? e.message : 'Could not start call');
     }

@@ -6,7 +6,7 @@ import { act, screen } from '@testing-library/react-native';
 import { BridgeContext } from '@/bridge/BridgeContext';
 import type { BridgeSession } from '@/bridge/types';
 import { CallContext } from '@/calls/CallContext';
-import type { CallEngineState } from '@/calls/CallEngine';
+import { IDLE_STATE, type CallEngineState } from '@/calls/CallEngine';
 import { CallScreen } from '@/calls/CallScreen';
 import type { CallSession } from '@/calls/useCall';
 import { resetFakes } from '@/test/fakes';
@@ -20,7 +20,7 @@ import { UtilityLayout } from './UtilityLayout';
 
 /** A call engine whose state the test sets; every operation is recorded and changes nothing. */
 function callStore(initial: Partial<CallEngineState>) {
-  let state: CallEngineState = { callState: 'idle', callRole: null, remotePeerName: '', callDuration: 0, isConnected: false, ...initial };
+  let state: CallEngineState = { ...IDLE_STATE, ...initial };
   const listeners = new Set<() => void>();
   const pressed: string[] = [];
   const op = (name: string) => async () => {

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 
 import { useBridge } from '@/bridge/BridgeContext';
+import { audioOwner } from '@/calls/audioOwner';
 import { appLifecycle } from '@/platform/appLifecycle';
 import { dialogs } from '@/platform/dialogs';
 import { loadInCallAudio } from '@/platform/inCallAudio';
@@ -94,9 +95,20 @@ export function useOpenAIRealtime(options: RealtimeCallbacks = {}): RealtimeVoic
     };
   }, [voice]);
 
+  // The microphone has one owner: live voice gives way to a call and does not start during one.
+  useEffect(() => {
+    if (!isActive(snapshot.state)) audioOwner.release('liveVoice');
+  }, [snapshot.state]);
+
   const operations = useMemo(
     () => ({
-      start: () => voice.start(),
+      start: async () => {
+        if (!audioOwner.claim('liveVoice', () => voice.stop())) {
+          dialogs.alert('Live Voice', 'End the call first.');
+          return;
+        }
+        await voice.start();
+      },
       stop: () => voice.stop(),
       setOutputMuted: (muted: boolean) => voice.setOutputMuted(muted),
       supported: voice.supported,

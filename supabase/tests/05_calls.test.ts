@@ -110,3 +110,57 @@ describe('p2p_calls and p2p_call_candidates', () => {
     });
   });
 });
+
+describe('call times by the backend clock, and the caller name from the profile', () => {
+  let w: World;
+  const place = async (age: string | null = null, status = 'ringing') => {
+    const [{ id }] = await rows<{ id: string }>(w.db, w.alice, createCall, [w.alice, w.bob, offer]);
+    if (age) await w.db.query(`update public.p2p_calls set created_at = now() - $2::interval, status = $3 where id = $1`, [id, age, status]);
+    return id;
+  };
+  before(async () => {
+    w = await openWorld();
+    await rows(w.db, w.alice, "insert into public.user_profiles (user_id, display_name) values ($1, 'Alice Real')", [w.alice]);
+  });
+  after(() => w.close());
+
+  it('the receiver sees the caller\'s profile name, not the text the caller wrote', async () => {
+    const id = await place();
+    assert.deepEqual(await stored(w.db, 'select caller_name from public.p2p_calls where id = $1', [id]), [{ caller_name: 'Alice Real' }]);
+  });
+
+  it('stamps the end with the backend\'s time, keeps the first end and clears it on answer', async () => {
+    const id = await place();
+    const endedAt = async () => (await stored<{ ended_at: Date | null }>(w.db, 'select ended_at from public.p2p_calls where id = $1', [id]))[0].ended_at;
+    await rows(w.db, w.bob, "update public.p2p_calls set status = 'active', ended_at = now() - interval '1 day' where id = $1", [id]);
+    assert.equal(await endedAt(), null);
+    await rows(w.db, w.bob, "update public.p2p_calls set status = 'missed', end_reason = 'no_answer', ended_at = '2000-01-01' where id = $1", [id]);
+    const first = await endedAt();
+    assert.ok(first && Math.abs(first.getTime() - Date.now()) < 60_000, `ended_at ${first?.toISOString()}`);
+    await rows(w.db, w.alice, "update public.p2p_calls set status = 'ended' where id = $1", [id]);
+    assert.equal((await endedAt())?.getTime(), first.getTime());
+    await refused(w.db, w.bob, "update public.p2p_calls set end_reason = 'bored' where id = $1", [id], sqlstate.check);
+  });
+
+  it('lists the own ringing calls fresher than a minute by the backend\'s clock, with their age', async () => {
+    const fresh = await place('59 seconds');
+    const stale = await place('61 seconds');
+    const list = await rows<{ id: string; age_ms: string }>(w.db, w.bob, 'select id, age_ms from public.p2p_ringing_calls()');
+    assert.ok(list.some((r) => r.id === fresh));
+    assert.ok(!list.some((r) => r.id === stale));
+    const [one] = await rows<{ id: string; age_ms: string }>(w.db, w.bob, 'select id, age_ms from public.p2p_ringing_calls($1)', [fresh]);
+    assert.ok(Number(one.age_ms) >= 59_000 && Number(one.age_ms) < 61_000, `age ${one.age_ms}`);
+    assert.deepEqual(await rows(w.db, w.alice, 'select id from public.p2p_ringing_calls()'), [], 'only the receiver\'s own');
+    assert.deepEqual(await rows(w.db, w.eve, 'select id from public.p2p_ringing_calls($1)', [fresh]), []);
+  });
+
+  it('clean-up deletes finished and stale ringing calls, never active or fresh ones, nor other people\'s', async () => {
+    await w.db.query('delete from public.p2p_calls');
+    const keep = [await place('59 seconds'), await place('2 hours', 'active')];
+    const go = [await place('61 seconds'), await place('1 second', 'ended'), await place('1 second', 'declined'), await place('1 second', 'missed')];
+    assert.deepEqual(await rows(w.db, w.eve, 'select public.p2p_cleanup_calls() as n'), [{ n: 0 }]);
+    assert.deepEqual(await rows(w.db, w.bob, 'select public.p2p_cleanup_calls() as n'), [{ n: go.length }]);
+    const left = await stored<{ id: string }>(w.db, 'select id from public.p2p_calls');
+    assert.deepEqual(left.map((r) => r.id).sort(), [...keep].sort());
+  });
+});

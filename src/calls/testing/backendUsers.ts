@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { start, type RunningBackend } from '../../../dev/backend/index';
 import { createAccountOperations } from '@/backend/accountOperations';
 import { createBackendClient, type BackendClient } from '@/backend/client';
+import type { AppLifecycle } from '@/platform/appLifecycle/types';
 import { createFakeKeyValueStore } from '@/platform/keyValueStore/fake';
 
 import { createCallSignalling, type CallSignalling } from '../signalling';
@@ -32,15 +33,18 @@ let serial = 0;
 export async function signedInUser(
   backend: RunningBackend,
   name: string,
-  extra: { now?: () => number; ice?: IceSettings } = {},
+  extra: { now?: () => number; ice?: IceSettings; lifecycle?: AppLifecycle; webSocket?: unknown; fetch?: typeof fetch } = {},
 ): Promise<TestUser> {
   const store = createFakeKeyValueStore();
-  const client = createBackendClient(backend.url, backend.anonKey, store, { webSocket: WebSocket });
+  const client = createBackendClient(backend.url, backend.anonKey, store, { webSocket: extra.webSocket ?? WebSocket, fetch: extra.fetch });
   const email = `${name.toLowerCase()}-${Date.now()}-${++serial}@example.com`;
   const { data, error } = await client.auth.signUp({ email, password: 'long enough 1' });
   if (error || !data.user) throw error ?? new Error('sign-up gave no user');
+  // The name the other side sees comes from this profile, whatever a call row says.
+  const profile = await client.from('user_profiles').insert({ user_id: data.user.id, display_name: name });
+  if (profile.error) throw new Error(`profile: ${profile.error.message}`);
   const { ensureAuth } = createAccountOperations(client, store, 'http://127.0.0.1/reset-password');
-  const signalling = createCallSignalling({ client, ensureAuth, ice: extra.ice ?? LOOPBACK_ICE, now: extra.now });
+  const signalling = createCallSignalling({ client, ensureAuth, ice: extra.ice ?? LOOPBACK_ICE, now: extra.now, lifecycle: extra.lifecycle });
   return { id: data.user.id, name, client, signalling, ensureAuth };
 }
 
@@ -64,6 +68,13 @@ export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 150
       if (Date.now() - started > timeoutMs) throw error;
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** A realtime socket that never reaches the backend: a change feed that is down. */
+export class UnreachableSocket extends WebSocket {
+  constructor(_url: string, protocols?: string | string[]) {
+    super('ws://127.0.0.1:9/', protocols);
   }
 }
 

@@ -4,23 +4,29 @@ import { createFakeSounds } from '@/platform/sounds/fake';
 import type { WebRtc } from '@/platform/webrtc/types';
 import { createFakeWebRtc } from '@/platform/webrtc/fake';
 
+import type { AudioOwner } from '../audioOwner';
 import { CallEngine, type CallEngineState, type Clock, type EngineSignalling } from '../CallEngine';
 import type { CallRecord } from '../types';
 import { eventually, type TestUser } from './backendUsers';
 
-/** A clock whose intervals run only when the test moves it on. */
+/** A clock whose timers run only when the test moves it on. */
 export function manualClock(start = 1_000_000) {
   let now = start;
-  const timers = new Map<number, { run: () => void; ms: number; next: number }>();
+  const timers = new Map<number, { run: () => void; ms: number; next: number; repeat: boolean }>();
   let nextId = 1;
+  const add = (run: () => void, ms: number, repeat: boolean) => {
+    const id = nextId++;
+    timers.set(id, { run, ms, next: now + ms, repeat });
+    return id;
+  };
   const clock: Clock & { advance(ms: number): void; pending(): number } = {
     now: () => now,
-    setInterval(run, ms) {
-      const id = nextId++;
-      timers.set(id, { run, ms, next: now + ms });
-      return id;
-    },
+    setInterval: (run, ms) => add(run, ms, true),
     clearInterval(handle) {
+      timers.delete(handle as number);
+    },
+    setTimeout: (run, ms) => add(run, ms, false),
+    clearTimeout(handle) {
       timers.delete(handle as number);
     },
     advance(ms) {
@@ -28,9 +34,10 @@ export function manualClock(start = 1_000_000) {
       for (;;) {
         const due = [...timers.entries()].filter(([, t]) => t.next <= end).sort((a, b) => a[1].next - b[1].next)[0];
         if (!due) break;
-        const [, timer] = due;
+        const [id, timer] = due;
         now = timer.next;
-        timer.next += timer.ms;
+        if (timer.repeat) timer.next += timer.ms;
+        else timers.delete(id);
         timer.run();
       }
       now = end;
@@ -54,7 +61,7 @@ export interface EngineUnderTest {
 
 export function engineFor(
   user: TestUser,
-  options: { signalling?: EngineSignalling; webRtc?: WebRtc | null; inDevelopmentHost?: boolean } = {},
+  options: { signalling?: EngineSignalling; webRtc?: WebRtc | null; inDevelopmentHost?: boolean; audio?: AudioOwner } = {},
 ): EngineUnderTest {
   const webRtc = createFakeWebRtc();
   const sounds = createFakeSounds();
@@ -67,6 +74,7 @@ export function engineFor(
     sounds,
     inDevelopmentHost: options.inDevelopmentHost ?? false,
     clock,
+    audio: options.audio,
   });
   const states: CallEngineState['callState'][] = ['idle'];
   engine.subscribe(() => {

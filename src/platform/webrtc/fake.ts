@@ -84,6 +84,8 @@ export class FakePeerConnection implements PeerConnection {
   localDescription: SessionDescriptionInit | null = null;
   remoteDescription: SessionDescriptionInit | null = null;
   offerOptions: OfferOptions | null = null;
+  private offers = 0;
+  private answers = 0;
   readonly dataChannels: FakeDataChannel[] = [];
   remoteAudioEnabled = true;
 
@@ -109,13 +111,16 @@ export class FakePeerConnection implements PeerConnection {
     this.check('createOffer');
     this.offerOptions = options;
     this.log.push('createOffer');
-    return { type: 'offer' as const, sdp: `v=0 fake offer ${this.index}` };
+    this.offers += 1;
+    // A renegotiation (an ICE restart) gives a description of its own.
+    return { type: 'offer' as const, sdp: `v=0 fake offer ${this.index}${this.offers > 1 ? `.${this.offers}` : ''}` };
   }
 
   async createAnswer() {
     this.check('createAnswer');
     this.log.push('createAnswer');
-    return { type: 'answer' as const, sdp: `v=0 fake answer ${this.index}` };
+    this.answers += 1;
+    return { type: 'answer' as const, sdp: `v=0 fake answer ${this.index}${this.answers > 1 ? `.${this.answers}` : ''}` };
   }
 
   async setLocalDescription(d: SessionDescriptionInit) {

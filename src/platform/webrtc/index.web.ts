@@ -28,5 +28,10 @@ export function loadWebRtc(): WebRtc {
     },
     streamOfTrack: (track) => new MediaStream([track as MediaStreamTrack]) as W3cStream,
   });
+  loaded.onNetworkChange = (listener) => {
+    // Coming back online is the browser's only word on a changed network.
+    window.addEventListener('online', listener);
+    return () => window.removeEventListener('online', listener);
+  };
   return loaded;
 }

@@ -76,6 +76,8 @@ export interface DataChannel {
 export interface OfferOptions {
   offerToReceiveAudio: boolean;
   offerToReceiveVideo: boolean;
+  /** New ICE credentials, so both sides look for a path afresh (after a network change). */
+  iceRestart?: boolean;
 }
 
 export interface PeerConnection {
@@ -98,4 +100,6 @@ export interface PeerConnection {
 export interface WebRtc {
   captureAudio(options: AudioCaptureOptions): Promise<LocalAudioStream>;
   createPeerConnection(config: { iceServers: IceServer[] }, events: PeerConnectionEvents): PeerConnection;
+  /** Tells when the device's network changed, where the platform says so; returns the stop. */
+  onNetworkChange?(listener: () => void): () => void;
 }
