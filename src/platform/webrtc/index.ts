@@ -1,3 +1,5 @@
+import { network } from '../network';
+
 import type { WebRtc } from './types';
 import { createW3cWebRtc, type W3cBindings } from './w3c';
 
@@ -20,5 +22,14 @@ export function loadWebRtc(): WebRtc {
     getUserMedia: (constraints) => native.mediaDevices.getUserMedia(constraints),
   };
   loaded = createW3cWebRtc(bindings);
+  loaded.onNetworkChange = (listener) => {
+    let last = network.current();
+    return network.subscribe((next) => {
+      // The first report after start only says what the network already was.
+      const first = last.kind === 'unknown';
+      last = next;
+      if (next.online && !first) listener();
+    });
+  };
   return loaded;
 }
