@@ -1,6 +1,6 @@
 /** Makes the desktop act on its own: alerts, notices, drops, refusals, silence. */
 import type { DesktopAgent } from './agent';
-import { settleApproval } from './handlers/chat';
+import { seedHistory, setChatSettings, settleApproval, type ChatSettings } from './handlers/chat';
 import { alertActionMarker, standupMarker } from './markers';
 import { buildNotice } from './notices';
 import type { Msg, Received } from './types';
@@ -49,6 +49,10 @@ export interface AgentControl {
   lockDesktop(): void;
   /** Starts or stops an operator, as its work on the desktop would. */
   setOperator(input: { kind?: unknown; running?: unknown }): void;
+  /** History limit and reply length ("replyTokens", 0 = ordinary replies). */
+  chatSettings(input: { historyLimit?: unknown; replyTokens?: unknown }): ChatSettings;
+  /** Gives a topic a saved transcript of `lines` numbered lines. */
+  seedHistory(input: { projectId?: unknown; topicId?: unknown; lines?: unknown }): { key: string; lines: number };
   status(): { silent: boolean; refuseTokens: boolean; connections: number; authenticated: number };
 }
 
@@ -151,6 +155,8 @@ export function makeControl(agent: DesktopAgent): AgentControl {
       op.running = input.running !== false;
       if (op.job && op.running) op.job = { ...op.job, state: 'working' };
     },
+    chatSettings: (input) => setChatSettings(agent.state, input),
+    seedHistory: (input) => seedHistory(agent.state, input),
     status() {
       const c = agent.connectionCount();
       return { silent: agent.silent, refuseTokens: agent.refuseTokens, connections: c.open, authenticated: c.authenticated };

@@ -23,6 +23,8 @@ const posts: Record<string, Route> = {
   'settle-approval': (c, b) => c.settleApprovals(b),
   'lock-desktop': (c) => (c.lockDesktop(), {}),
   operator: (c, b) => (c.setOperator(b), {}),
+  'chat-settings': (c, b) => c.chatSettings(b),
+  'seed-history': (c, b) => c.seedHistory(b),
 };
 
 const gets: Record<string, Route> = {
