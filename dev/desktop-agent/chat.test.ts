@@ -110,7 +110,7 @@ describe('chat', () => {
   it('saves attached images with the user line and answers about them', async () => {
     const png = Buffer.from('89504e470d0a1a0a', 'hex').toString('base64');
     const message = `Describe this image.\n__QV_IMAGES__:${JSON.stringify([{ mimeType: 'image/png', data: png }])}`;
-    const topic = { projectId: 'default', topicId: 'seeded-long' };
+    const topic = { projectId: 'default', topicId: 'launch-plan' };
     phone.send({ type: 'chat', id: 'm_3_1', ...topic, message });
     const last = (await phone.collect('m_3_1', FINAL)).pop()!;
     assert.match(String(last.response), /1 image/);
