@@ -78,6 +78,7 @@ describe('agent chat', () => {
 
     // The history view holds the whole transcript; the stage's captions stay as they were.
     await press('Open conversation history');
+    await tick();
     expect(screen.getByText('‹ BACK TO DESK')).toBeTruthy();
     expect(screen.getByText('hello there')).toBeTruthy();
     await press('‹ BACK TO DESK');
@@ -145,6 +146,7 @@ describe('agent chat', () => {
     expect(screen.getByText('What can I do for you?')).toBeTruthy();
     expect(screen.queryByText('hello')).toBeNull();
     await bridge.set({ state: 'connected' });
+    await tick();
     expect(screen.getByText('hello')).toBeTruthy();
     expect(screen.queryByText('🔵 Direct AI mode — bridge offline')).toBeNull();
   });

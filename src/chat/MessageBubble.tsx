@@ -30,15 +30,8 @@ interface BodyProps {
   onReviewAlertAction?: ReviewAlertHandler;
 }
 
-/**
- * Transcripts redraw several times a second while a reply streams, and the engine keeps
- * unchanged lines by identity; a bubble draws again only when what it shows changed.
- * The time and the approval handler are left out: the time never changes for a line, and the
- * handler is reached through a ref, so the buttons always call the latest one.
- */
-export function sameBubble(prev: BodyProps, next: BodyProps): boolean {
-  const a = prev.message;
-  const b = next.message;
+/** Whether two versions of a line look the same; objects inside are compared by identity. */
+function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
   return (
     a === b ||
     (a.id === b.id &&
@@ -50,18 +43,40 @@ export function sameBubble(prev: BodyProps, next: BodyProps): boolean {
       a.usage === b.usage &&
       a.resolvedAlertDecision === b.resolvedAlertDecision &&
       a.images === b.images)
-  ) && prev.onReviewAlertAction === next.onReviewAlertAction;
+  );
 }
 
-/** One line of a chat transcript. */
-export function MessageBubble({ message, onConfirm, onReviewAlertAction }: MessageBubbleProps) {
+/**
+ * Transcripts redraw several times a second while a reply streams, and the engine keeps
+ * unchanged lines by identity; a bubble draws again only when what it shows changed.
+ * The time and the approval handler are left out: the time never changes for a line, and the
+ * handler is reached through a ref, so the buttons always call the latest one.
+ */
+export function sameBubble(prev: BodyProps, next: BodyProps): boolean {
+  return sameMessage(prev.message, next.message) && prev.onReviewAlertAction === next.onReviewAlertAction;
+}
+
+/** The outer bubble: every handler by identity, the line by what it shows. */
+function sameBubbleProps(prev: MessageBubbleProps, next: MessageBubbleProps): boolean {
+  const keys = new Set([...Object.keys(prev), ...Object.keys(next)] as (keyof MessageBubbleProps)[]);
+  for (const key of keys) {
+    if (key === 'message' ? !sameMessage(prev.message, next.message) : prev[key] !== next[key]) return false;
+  }
+  return true;
+}
+
+/**
+ * One line of a chat transcript. A list that hands every line stable handlers renders a
+ * settled line not even here when another line streams.
+ */
+export const MessageBubble = memo(function MessageBubble({ message, onConfirm, onReviewAlertAction }: MessageBubbleProps) {
   const latestConfirm = useRef(onConfirm);
   useLayoutEffect(() => {
     latestConfirm.current = onConfirm;
   });
   const confirm = useCallback<ConfirmHandler>((nonce, approved) => latestConfirm.current?.(nonce, approved), []);
   return <BubbleBody message={message} confirm={confirm} onReviewAlertAction={onReviewAlertAction} />;
-}
+}, sameBubbleProps);
 
 function openLink(url: string) {
   linkOpener.open(url).catch((err: unknown) => {
@@ -171,6 +186,10 @@ function ActionButton({ label, tone, onPress, fit = false }: { label: string; to
     </Pressable>
   );
 }
+
+// Names that survive minification, for the render counts of the benchmark.
+(MessageBubble as unknown as { type: { displayName: string } }).type.displayName = 'MessageBubble';
+(BubbleBody as unknown as { type: { displayName: string } }).type.displayName = 'BubbleBody';
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', marginVertical: 4, paddingHorizontal: 12 },

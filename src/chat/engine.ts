@@ -16,6 +16,7 @@ import { applyBatch, type InFlightReply } from './batch';
 import { bridgeMessagesToChat } from './history';
 import { nextId } from './ids';
 import { alertActionReviewItemId, STANDUP_MARKER_TYPE, standupPhase, type MarkerObject } from './markers';
+import { capLines, keepUnchanged, remember } from './transcriptBounds';
 import type {
   ChatImage,
   ChatMessage,
@@ -80,7 +81,15 @@ const realScheduler: ChatScheduler = {
 export interface ChatEngineOptions {
   scheduler?: ChatScheduler;
   log?: (...args: unknown[]) => void;
+  /**
+   * Puts every streamed piece on screen on its own instead of once per tick; only for
+   * measuring what the batching saves. The web build's benchmark turns it on with the page
+   * global `__chatApplyEachToken`.
+   */
+  applyEachToken?: boolean;
 }
+
+const applyEachTokenByDefault = (): boolean => (globalThis as { __chatApplyEachToken?: unknown }).__chatApplyEachToken === true;
 
 type Fields = Record<string, unknown>;
 
@@ -105,6 +114,7 @@ export class ChatEngine {
   private readonly subscribers = new Set<() => void>();
   private readonly scheduler: ChatScheduler;
   private readonly log: (...args: unknown[]) => void;
+  private readonly applyEachToken: boolean;
 
   private inputs: ChatEngineInputs = {
     bridgeState: 'disconnected',
@@ -129,6 +139,7 @@ export class ChatEngine {
   constructor(options: ChatEngineOptions = {}) {
     this.scheduler = options.scheduler ?? realScheduler;
     this.log = options.log ?? ((...args) => console.log(...args));
+    this.applyEachToken = options.applyEachToken ?? applyEachTokenByDefault();
   }
 
   // ── React glue ────────────────────────────────────────────────────────────
@@ -308,9 +319,11 @@ export class ChatEngine {
     this.commit({ historyStatus: '' });
     // A reply or an approval in progress would be wiped out; the next "history_updated" brings it back.
     if (this.awaitingApproval || this.inFlight.size > 0) return;
-    const lines = bridgeMessagesToChat(entries, this.scheduler.now());
-    if (lines.length === 0) return;
-    this.cache.set(this.currentKey, lines);
+    const converted = bridgeMessagesToChat(entries, this.scheduler.now());
+    if (converted.length === 0) return;
+    // An unchanged reload keeps the very same lines, so nothing on screen draws again.
+    const lines = capLines(keepUnchanged(this.snapshot.messages, converted));
+    remember(this.cache, this.currentKey, lines);
     this.commit({ messages: lines });
   }
 
@@ -331,6 +344,7 @@ export class ChatEngine {
     reply.tokens.push(m.content);
     this.tokenIds.add(m.id);
     this.startTicker();
+    if (this.applyEachToken) this.flushBatch();
   }
 
   private onStep(m: BridgeMessage): void {
@@ -344,6 +358,7 @@ export class ChatEngine {
     reply.steps.push(m.step as unknown as ChatStep);
     this.stepIds.add(m.id);
     this.startTicker();
+    if (this.applyEachToken) this.flushBatch();
   }
 
   private onResponse(m: BridgeMessage): void {
@@ -442,7 +457,7 @@ export class ChatEngine {
 
   private switchTo(key: string): void {
     this.historyRequestId = null;
-    this.cache.set(this.currentKey, this.snapshot.messages);
+    remember(this.cache, this.currentKey, this.snapshot.messages);
     this.currentKey = key;
     this.inFlight.clear();
     // The status described the request just forgotten, which belonged to the other conversation.
@@ -519,6 +534,8 @@ export class ChatEngine {
       if (changes[key] !== prev[key]) changed = true;
     }
     if (!changed) return;
+    // Every way a line is added passes here; the oldest lines go once a transcript is full.
+    if (changes.messages) changes.messages = capLines(changes.messages);
     this.snapshot = { ...prev, ...changes };
     for (const listener of [...this.subscribers]) listener();
   }
