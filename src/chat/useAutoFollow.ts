@@ -4,7 +4,7 @@
  * reply never yanks the view from what the user scrolled to; it follows again when the user
  * comes back to the end, taps "Jump to latest", or sends.
  */
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 import type { ChatMessage } from './types';
@@ -29,7 +29,11 @@ export function useAutoFollow(listRef: RefObject<EndScroller | null>, messages: 
   const following = useRef(true);
   const lastOffset = useRef(0);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const [jumpShown, setJumpShown] = useState(false);
+  // Shown for the send it was raised after; a new send hides it without a render of its own.
+  const [jump, setJump] = useState({ shown: false, signal: resumeSignal });
+  const signal = useRef(resumeSignal);
+  const setJumpShown = useCallback((shown: boolean) => setJump((j) => (j.shown === shown && j.signal === signal.current ? j : { shown, signal: signal.current })), []);
+  const jumpShown = jump.shown && jump.signal === resumeSignal;
 
   const cancel = useCallback(() => {
     if (timer.current) clearTimeout(timer.current);
@@ -49,14 +53,13 @@ export function useAutoFollow(listRef: RefObject<EndScroller | null>, messages: 
   const followAgain = useCallback(() => {
     following.current = true;
     setJumpShown(false);
-  }, []);
+  }, [setJumpShown]);
 
-  const [seenSignal, setSeenSignal] = useState(resumeSignal);
-  if (seenSignal !== resumeSignal) {
-    setSeenSignal(resumeSignal);
+  useLayoutEffect(() => {
+    if (signal.current === resumeSignal) return;
+    signal.current = resumeSignal;
     following.current = true;
-    setJumpShown(false);
-  }
+  }, [resumeSignal]);
 
   const last = messages[messages.length - 1];
   const lastShape = last ? `${messages.length}|${last.id}|${last.content.length}|${String(last.streaming)}` : '';
@@ -76,7 +79,7 @@ export function useAutoFollow(listRef: RefObject<EndScroller | null>, messages: 
       cancel();
     }
     setJumpShown(!following.current);
-  }, [cancel]);
+  }, [cancel, setJumpShown]);
 
   const onScrollBeginDrag = useCallback(() => {
     cancel();
