@@ -57,7 +57,7 @@ function chromiumPath(): string {
 function installCommitCounter(applyEachToken: boolean): void {
   const w = window as unknown as Record<string, unknown>;
   if (applyEachToken) w.__chatApplyEachToken = true;
-  const NAMES = ['TranscriptRow', 'MessageBubble', 'BubbleBody'];
+  const NAMES = ['TranscriptRow', 'MessageBubble', 'BubbleBody', 'FadingCaption'];
   type Fiber = { type?: { displayName?: string } | null; flags: number; alternate: Fiber | null; child: Fiber | null; sibling: Fiber | null; memoizedProps?: { message?: { id: string; streaming?: boolean; content: string } } };
   interface Commit { t: number; rendered: Record<string, { id: string; streaming: boolean; length: number }[]> }
   const log: Commit[] = [];
@@ -135,22 +135,28 @@ function installCommitCounter(applyEachToken: boolean): void {
   };
 }
 
-interface Figures {
-  openMs: number;
-  mountedAtOpen: number;
-  mountedAtEnd: number;
+interface StreamFigures {
   batches: number;
   commits: number;
-  rowCommits: number;
+  /** Commits that drew the streaming line; the rest are the list re-measuring and re-placing rows. */
+  drewCommits: number;
   rowsPerBatch: number;
   wrappersPerBatch: number;
   bodiesPerBatch: number;
   settledRendered: number;
   busyShare: number;
-  idleShare: number;
   longestTaskMs: number;
   medianTaskMs: number;
   streamSeconds: number;
+}
+
+interface Figures {
+  openMs: number;
+  mountedAtOpen: number;
+  mountedAtEnd: number;
+  idleShare: number;
+  list: StreamFigures;
+  stage: StreamFigures;
 }
 
 type CommitLog = { t: number; rendered: Record<string, { id: string; streaming: boolean; length: number }[]> }[];
@@ -211,8 +217,14 @@ function mainThreadTasks(trace: Buffer): { durations: number[]; spanMs: number }
     const sum = list.reduce((a, b) => a + b.dur, 0);
     if (sum > bestSum) [best, bestSum] = [list, sum];
   }
-  const ts = traceEvents.filter((e) => typeof e.ts === 'number' && e.ts > 0).map((e) => e.ts);
-  const spanMs = (Math.max(...ts) - Math.min(...ts)) / 1000;
+  let first = Infinity;
+  let last = -Infinity;
+  for (const e of traceEvents) {
+    if (typeof e.ts !== 'number' || e.ts <= 0) continue;
+    first = Math.min(first, e.ts);
+    last = Math.max(last, e.ts + (e.dur ?? 0));
+  }
+  const spanMs = (last - first) / 1000;
   return { durations: best.map((t) => t.dur / 1000), spanMs };
 }
 
@@ -273,58 +285,63 @@ async function measure(browser: Browser, desktop: DevServer, o: Options, applyEa
   const idle = mainThreadTasks(await browser.stopTracing());
   const idleShare = idle.durations.reduce((a, b) => a + b, 0) / idle.spanMs;
 
-  // The stream.
+  const list = await stream(browser, page, o, 'BubbleBody');
+  const mountedAtEnd = await page.evaluate(() => (window as unknown as { __bench: { mounted(n: string): number } }).__bench.mounted('TranscriptRow'));
+  // The default view: the stage with its captions.
+  await page.getByText(/^‹ BACK TO /).click();
+  await page.getByText(/^I'm .*, speak to me\.$/).waitFor();
+  await page.waitForTimeout(1000);
+  const stage = await stream(browser, page, o, 'FadingCaption');
+  await context.close();
+
+  return { openMs, mountedAtOpen, mountedAtEnd, idleShare, list, stage };
+}
+
+/** Streams one long reply in the view shown and measures it; `drawn` is what draws the reply there. */
+async function stream(browser: Browser, page: Page, o: Options, drawn: 'BubbleBody' | 'FadingCaption'): Promise<StreamFigures> {
   await browser.startTracing(page, { categories: ['toplevel', '__metadata'] });
   await page.getByPlaceholder('Text or Talk').fill(`a long reply of ${o.tokens} tokens`);
   await page.evaluate(() => (window as unknown as { __bench: { start(): void } }).__bench.start());
   const started = Date.now();
   await page.getByRole('button', { name: 'Send message' }).click();
-  await page.getByText(new RegExp(`end-of-long-reply-${o.tokens}\\.`)).waitFor({ timeout: o.tokens * o.pace * 4 + 60_000 });
+  await page.getByText(new RegExp(`end-of-long-reply-${o.tokens}\\.`)).first().waitFor({ timeout: o.tokens * o.pace * 4 + 60_000 });
   await page.waitForFunction(() => !document.body.textContent?.includes('Thinking…'), undefined, { timeout: 60_000 });
   const streamSeconds = (Date.now() - started) / 1000;
   const log = (await page.evaluate(() => (window as unknown as { __bench: { stop(): CommitLog } }).__bench.stop())) as CommitLog;
-  const trace = await browser.stopTracing();
-  const mountedAtEnd = await page.evaluate(() => (window as unknown as { __bench: { mounted(n: string): number } }).__bench.mounted('TranscriptRow'));
-  await context.close();
+  const tasks = mainThreadTasks(await browser.stopTracing());
 
-  // The streaming window: from the first commit that drew reply text to the last before the reply settled.
-  const drewStreaming = (c: CommitLog[number]) => (c.rendered.BubbleBody ?? []).some((r) => r.streaming && r.length > 0);
+  // The streaming window: from the first commit that drew reply text to the last one that drew it streaming.
+  const drewStreaming = (c: CommitLog[number]) => (c.rendered[drawn] ?? []).some((r) => r.streaming && r.length > 0);
   const first = log.findIndex(drewStreaming);
+  if (first < 0) throw new Error('no streamed text was drawn');
   let last = log.length - 1;
   while (last > first && !drewStreaming(log[last])) last -= 1;
-  if (first < 0) throw new Error('no streamed text was drawn');
-  const replyId = (log[first].rendered.BubbleBody ?? []).find((r) => r.streaming)!.id;
+  const replyId = (log[first].rendered[drawn] ?? []).find((r) => r.streaming)!.id;
   const windowed = log.slice(first, last + 1);
   // A batch is one change of the streaming line on screen: one drawn length of its text.
   const lengths = new Set<number>();
-  for (const c of windowed) for (const r of c.rendered.BubbleBody ?? []) if (r.id === replyId) lengths.add(r.length);
+  for (const c of windowed) for (const r of c.rendered[drawn] ?? []) if (r.id === replyId) lengths.add(r.length);
   const batches = lengths.size;
-  const drewRow = windowed.filter((c) => NAMES_ALL.some((name) => (c.rendered[name]?.length ?? 0) > 0)).length;
+  const drewIt = windowed.filter((c) => (c.rendered[drawn] ?? []).some((r) => r.id === replyId)).length;
   const count = (name: string) => windowed.reduce((a, c) => a + (c.rendered[name]?.length ?? 0), 0);
-  const settled = windowed.reduce((a, c) => a + NAMES_ALL.reduce((b, name) => b + (c.rendered[name] ?? []).filter((r) => r.id !== replyId).length, 0), 0);
-
-  const tasks = mainThreadTasks(trace);
+  const settled = windowed.reduce((a, c) => a + ROW_NAMES.reduce((b, name) => b + (c.rendered[name] ?? []).filter((r) => r.id !== replyId).length, 0), 0);
   const busy = tasks.durations.reduce((a, b) => a + b, 0);
   return {
-    openMs,
-    mountedAtOpen,
-    mountedAtEnd,
     batches,
     commits: windowed.length,
-    rowCommits: drewRow,
+    drewCommits: drewIt,
     rowsPerBatch: count('TranscriptRow') / batches,
     wrappersPerBatch: count('MessageBubble') / batches,
     bodiesPerBatch: count('BubbleBody') / batches,
     settledRendered: settled,
     busyShare: busy / tasks.spanMs,
-    idleShare,
-    longestTaskMs: Math.max(0, ...tasks.durations),
+    longestTaskMs: tasks.durations.reduce((a, b) => Math.max(a, b), 0),
     medianTaskMs: median(tasks.durations),
     streamSeconds,
   };
 }
 
-const NAMES_ALL = ['TranscriptRow', 'MessageBubble', 'BubbleBody'];
+const ROW_NAMES = ['TranscriptRow', 'MessageBubble', 'BubbleBody'];
 
 async function main(): Promise<void> {
   const o = parseArgs(process.argv.slice(2));
@@ -338,31 +355,49 @@ async function main(): Promise<void> {
     process.stderr.write('measuring: every token applied on its own…\n');
     const perToken = await measure(browser, desktop, o, true, 2);
 
-    const rows: [string, (f: Figures) => string][] = [
-      ['time from opening the topic to its newest line on screen', (f) => `${f.openMs.toFixed(0)} ms`],
-      ['rows mounted after opening', (f) => String(f.mountedAtOpen)],
-      ['rows mounted at the end of the stream', (f) => String(f.mountedAtEnd)],
-      ['transcript changes drawn while streaming (batches)', (f) => String(f.batches)],
-      ['React commits while streaming', (f) => String(f.commits)],
-      ['commits per batch', (f) => (f.commits / f.batches).toFixed(2)],
-      ['  of which drew the batch (the app tree, rows included)', (f) => (f.rowCommits / f.batches).toFixed(2)],
-      ['  of which drew no row (the list re-measuring, re-placing)', (f) => ((f.commits - f.rowCommits) / f.batches).toFixed(2)],
-      ['rows (TranscriptRow) rendered per batch', (f) => f.rowsPerBatch.toFixed(2)],
-      ['bubble wrappers rendered per batch', (f) => f.wrappersPerBatch.toFixed(2)],
-      ['bubble bodies rendered per batch', (f) => f.bodiesPerBatch.toFixed(2)],
-      ['settled rows rendered (rows, wrappers, bodies)', (f) => String(f.settledRendered)],
-      ['main thread busy while streaming', (f) => `${(f.busyShare * 100).toFixed(1)} %`],
-      ['main thread busy at rest, same screen (for reference)', (f) => `${(f.idleShare * 100).toFixed(1)} %`],
-      ['longest main-thread task while streaming', (f) => `${f.longestTaskMs.toFixed(1)} ms`],
-      ['median main-thread task while streaming', (f) => `${f.medianTaskMs.toFixed(2)} ms`],
-      ['stream wall time', (f) => `${f.streamSeconds.toFixed(1)} s`],
+    const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
+    const streamRows = (v: 'list' | 'stage'): [string, (f: Figures) => string][] => [
+      ['transcript changes drawn (batches)', (f) => String(f[v].batches)],
+      ['React commits', (f) => String(f[v].commits)],
+      ['commits per batch', (f) => (f[v].commits / f[v].batches).toFixed(2)],
+      ['  of which drew the batch (the app tree, one commit)', (f) => (f[v].drewCommits / f[v].batches).toFixed(2)],
+      ['  of which drew no line (the list re-measuring rows)', (f) => ((f[v].commits - f[v].drewCommits) / f[v].batches).toFixed(2)],
+      ...(v === 'list'
+        ? ([
+            ['rows (TranscriptRow) rendered per batch', (f) => f.list.rowsPerBatch.toFixed(2)],
+            ['bubble wrappers rendered per batch', (f) => f.list.wrappersPerBatch.toFixed(2)],
+            ['bubble bodies rendered per batch', (f) => f.list.bodiesPerBatch.toFixed(2)],
+            ['settled rows rendered (rows, wrappers, bodies)', (f) => String(f.list.settledRendered)],
+          ] as [string, (f: Figures) => string][])
+        : []),
+      ['main thread busy', (f) => pct(f[v].busyShare)],
+      ['longest main-thread task', (f) => `${f[v].longestTaskMs.toFixed(1)} ms`],
+      ['median main-thread task', (f) => `${f[v].medianTaskMs.toFixed(2)} ms`],
+      ['stream wall time', (f) => `${f[v].streamSeconds.toFixed(1)} s`],
     ];
-    console.log(`chat-react: web build in Chromium, 390 × 844, ${o.throttle}× CPU throttling; ${o.lines}-line history, one ${o.tokens}-token reply, a token every ${o.pace} ms`);
+    const sections: [string, [string, (f: Figures) => string][]][] = [
+      [
+        'opening the topic in the history view',
+        [
+          ['time from the tap to its newest line on screen', (f) => `${f.openMs.toFixed(0)} ms`],
+          ['rows mounted after opening', (f) => String(f.mountedAtOpen)],
+          ['rows mounted at the end of the stream', (f) => String(f.mountedAtEnd)],
+          ['main thread busy at rest (for reference)', (f) => pct(f.idleShare)],
+        ],
+      ],
+      ['streaming into the history view (the transcript list)', streamRows('list')],
+      ['streaming into the default view (the stage)', streamRows('stage')],
+    ];
+    console.log(`chat-react: web build in Chromium, 390 × 844, ${o.throttle}× CPU throttling; ${o.lines}-line history, ${o.tokens}-token replies, a token every ${o.pace} ms`);
+    console.log(`  ${''.padEnd(56)} ${'batched (400 ms)'.padStart(18)} ${'each token'.padStart(12)}`);
+    for (const [title, rows] of sections) {
+      console.log(`  ${title}`);
+      for (const [label, fmt] of rows) console.log(`    ${label.padEnd(54)} ${fmt(batched).padStart(18)} ${fmt(perToken).padStart(12)}`);
+    }
     console.log('');
-    console.log(`  ${''.padEnd(58)} ${'batched (400 ms)'.padStart(18)} ${'each token'.padStart(12)}`);
-    for (const [label, fmt] of rows) console.log(`  ${label.padEnd(58)} ${fmt(batched).padStart(18)} ${fmt(perToken).padStart(12)}`);
-    console.log('');
-    console.log(`  each token / batched: ${(perToken.commits / batched.commits).toFixed(1)}x the commits, ${(perToken.busyShare / batched.busyShare).toFixed(1)}x the main-thread busy share`);
+    for (const v of ['list', 'stage'] as const) {
+      console.log(`  ${v}: each token / batched: ${(perToken[v].commits / batched[v].commits).toFixed(1)}x the commits, ${(perToken[v].busyShare / batched[v].busyShare).toFixed(1)}x the main-thread busy share`);
+    }
   } finally {
     await browser.close();
     await desktop.stop();

@@ -89,7 +89,7 @@ const useNativeDriver = Platform.OS !== 'web';
 const BubbleBody = memo(function BubbleBody({ message, confirm, onReviewAlertAction }: BodyProps) {
   const isUser = message.role === 'user';
   const streaming = message.streaming === true;
-  const runs = linkedContent(displayContent(message.content, streaming));
+  const shown = displayContent(message.content, streaming);
   const time = streaming ? '' : timeLine(message.timestamp, isUser ? null : message.usage);
   const images = isUser && Array.isArray(message.images) ? message.images : [];
   const newsControls = onReviewAlertAction ? breakingNewsControls(message, config.breakingNewsTargets) : null;
@@ -111,18 +111,7 @@ const BubbleBody = memo(function BubbleBody({ message, confirm, onReviewAlertAct
         {images.map((uri, i) => (
           <Image key={i} source={{ uri }} style={styles.image} resizeMode="cover" accessibilityLabel="Attached image" />
         ))}
-        <Text style={styles.text}>
-          {runs.map((run, i) =>
-            run.kind === 'link' ? (
-              <Text key={i} style={styles.link} accessibilityRole="link" onPress={() => openLink(run.url)}>
-                {run.label}
-              </Text>
-            ) : (
-              run.text
-            ),
-          )}
-          {streaming ? <Text style={styles.cursor}>▋</Text> : null}
-        </Text>
+        {streaming ? <StreamingText text={shown} /> : <LinkedText text={shown} />}
         {time ? <Text style={styles.time}>{time}</Text> : null}
         {newsControls && onReviewAlertAction ? <AlertControlsView controls={newsControls} onAction={onReviewAlertAction} /> : null}
         {standup && onReviewAlertAction ? <AlertControlsView controls={standup} onAction={onReviewAlertAction} /> : null}
@@ -141,6 +130,41 @@ const BubbleBody = memo(function BubbleBody({ message, confirm, onReviewAlertAct
     </Animated.View>
   );
 }, sameBubble);
+
+/** One block of text with its links; redrawn only when its text changes. */
+const LinkedText = memo(function LinkedText({ text, cursor = false }: { text: string; cursor?: boolean }) {
+  return (
+    <Text style={styles.text}>
+      {linkedContent(text).map((run, i) =>
+        run.kind === 'link' ? (
+          <Text key={i} style={styles.link} accessibilityRole="link" onPress={() => openLink(run.url)}>
+            {run.label}
+          </Text>
+        ) : (
+          run.text
+        ),
+      )}
+      {cursor ? <Text style={styles.cursor}>▋</Text> : null}
+    </Text>
+  );
+});
+
+/**
+ * A reply still coming in, one block per paragraph: a batch changes only the last one, so
+ * neither React nor the browser's text layout goes over the paragraphs already complete.
+ * Each later block starts with the line break that ended the blank line, so the result reads
+ * as the one block it becomes when the reply ends.
+ */
+function StreamingText({ text }: { text: string }) {
+  const parts = text.split('\n\n');
+  return (
+    <>
+      {parts.map((part, i) => (
+        <LinkedText key={i} text={i === 0 ? part : `\n${part}`} cursor={i === parts.length - 1} />
+      ))}
+    </>
+  );
+}
 
 function AlertControlsView({ controls, onAction }: { controls: AlertControls; onAction: ReviewAlertHandler }) {
   if (controls.kind === 'resolved') {
