@@ -304,8 +304,16 @@ async function stream(browser: Browser, page: Page, o: Options, drawn: 'BubbleBo
   await page.evaluate(() => (window as unknown as { __bench: { start(): void } }).__bench.start());
   const started = Date.now();
   await page.getByRole('button', { name: 'Send message' }).click();
-  await page.getByText(new RegExp(`end-of-long-reply-${o.tokens}\\.`)).first().waitFor({ timeout: o.tokens * o.pace * 4 + 60_000 });
-  await page.waitForFunction(() => !document.body.textContent?.includes('Thinking…'), undefined, { timeout: 60_000 });
+  // Checked once a second: a locator's own polling would scan the page's text many times a
+  // second and show up in the main thread's figures.
+  await page.waitForFunction(
+    (end) => {
+      const text = document.body.textContent ?? '';
+      return text.includes(end) && !text.includes('Thinking…');
+    },
+    `end-of-long-reply-${o.tokens}.`,
+    { polling: 1000, timeout: o.tokens * o.pace * 4 + 60_000 },
+  );
   const streamSeconds = (Date.now() - started) / 1000;
   const log = (await page.evaluate(() => (window as unknown as { __bench: { stop(): CommitLog } }).__bench.stop())) as CommitLog;
   const tasks = mainThreadTasks(await browser.stopTracing());
@@ -361,7 +369,7 @@ async function main(): Promise<void> {
       ['React commits', (f) => String(f[v].commits)],
       ['commits per batch', (f) => (f[v].commits / f[v].batches).toFixed(2)],
       ['  of which drew the batch (the app tree, one commit)', (f) => (f[v].drewCommits / f[v].batches).toFixed(2)],
-      ['  of which drew no line (the list re-measuring rows)', (f) => ((f[v].commits - f[v].drewCommits) / f[v].batches).toFixed(2)],
+      ['  of which drew no line (list re-measuring; background)', (f) => ((f[v].commits - f[v].drewCommits) / f[v].batches).toFixed(2)],
       ...(v === 'list'
         ? ([
             ['rows (TranscriptRow) rendered per batch', (f) => f.list.rowsPerBatch.toFixed(2)],
