@@ -30,7 +30,6 @@ import { NavigationDrawer, type NavigationDrawerHandle } from './NavigationDrawe
 import { OrbAvatar } from './OrbAvatar';
 import { replyToSpeak, spokenAlerts, whenSettled } from './readAloud';
 import { ToolApprovalBox } from './ToolApprovalBox';
-import { TRANSCRIPT_LIMIT } from './transcriptBounds';
 import { TranscriptList } from './TranscriptList';
 import type { ChatImage } from './types';
 import { useChat } from './useChat';
@@ -215,11 +214,7 @@ export function ChatScreen() {
   const onPairPress = useCallback(() => router.push('/(tabs)/connect'), []);
 
   const agentLines = mode.transcript === 'agent';
-  const { confirmTool, reviewAlertAction, refreshHistory } = chat;
-  // A full transcript has let its oldest lines go; the desktop's saved history has them.
-  const onStartReached = useStableCallback(() => {
-    if (agentLines && messages.length >= TRANSCRIPT_LIMIT) refreshHistory();
-  });
+  const { confirmTool, reviewAlertAction } = chat;
 
   const empty = peerMode ? (
     <View style={styles.empty}>
@@ -265,7 +260,6 @@ export function ChatScreen() {
             empty={empty}
             onConfirmLine={agentLines ? confirmTool : undefined}
             onReviewAlertAction={agentLines ? reviewAlertAction : undefined}
-            onStartReached={onStartReached}
             followSignal={followSignal}
           />
         ) : (

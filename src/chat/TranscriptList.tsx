@@ -25,8 +25,6 @@ export interface TranscriptListProps {
   onConfirmLine?: ConfirmLineHandler;
   /** Must keep its identity: every row holds it. */
   onReviewAlertAction?: ReviewAlertHandler;
-  /** The user reached the oldest line held. */
-  onStartReached?: () => void;
   /** Bumped on every send: follow the end again. */
   followSignal?: number;
 }
@@ -49,7 +47,7 @@ const keyOf = (m: ChatMessage) => m.id;
 const typeOf = (m: ChatMessage) => m.role;
 const FROM_BOTTOM = { startRenderingFromBottom: true } as const;
 
-function TranscriptListView({ messages, header = null, empty, onConfirmLine, onReviewAlertAction, onStartReached, followSignal = 0 }: TranscriptListProps) {
+function TranscriptListView({ messages, header = null, empty, onConfirmLine, onReviewAlertAction, followSignal = 0 }: TranscriptListProps) {
   const listRef = useRef<FlashListRef<ChatMessage>>(null);
   const follow = useAutoFollow(listRef, messages, followSignal);
 
@@ -81,7 +79,6 @@ function TranscriptListView({ messages, header = null, empty, onConfirmLine, onR
           onScroll={follow.onScroll}
           onScrollBeginDrag={follow.onScrollBeginDrag}
           onContentSizeChange={follow.onContentSizeChange}
-          onStartReached={onStartReached}
         />
       )}
       {follow.jumpShown && messages.length > 0 ? (

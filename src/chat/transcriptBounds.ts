@@ -5,9 +5,13 @@
  */
 import type { ChatMessage } from './types';
 
-/** Lines one conversation keeps; older ones come back from the desktop's saved history. */
+/**
+ * Lines one conversation keeps in memory, the newest ones: ten times what the desktop serves
+ * from its saved history by default, so only a very long session on the phone lets lines go,
+ * and the desktop still holds them.
+ */
 export const TRANSCRIPT_LIMIT = 2000;
-/** Conversations whose transcripts stay in memory besides the one shown. */
+/** Conversations whose transcripts stay in memory besides the one shown; one dropped loads from the desktop when opened. */
 export const CACHED_CONVERSATIONS = 8;
 
 /** The newest `limit` lines; the same array when it is within the limit. */
