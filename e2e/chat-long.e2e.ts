@@ -14,16 +14,17 @@ failOnPageErrors();
 
 const TOKENS = 1500;
 
-/** Which saved lines ("Line N of 1000") are on screen now. */
-async function linesOnScreen(page: Page): Promise<number[]> {
+/** The transcript's scroll position. */
+async function listScroll(page: Page): Promise<{ top: number }> {
   return page.evaluate(() => {
-    const seen: number[] = [];
-    for (const el of Array.from(document.querySelectorAll('div[dir="auto"]'))) {
-      const m = /^Line (\d+) of 1000:/.exec(el.textContent ?? '');
-      const r = el.getBoundingClientRect();
-      if (m && r.bottom > 0 && r.top < window.innerHeight) seen.push(Number(m[1]));
+    const line = Array.from(document.querySelectorAll('div[dir="auto"]')).find((el) => /^Line \d+ of 1000:/.test(el.textContent ?? ''));
+    for (let el = line?.parentElement ?? null; el; el = el.parentElement) {
+      const overflow = getComputedStyle(el).overflowY;
+      if ((overflow === 'auto' || overflow === 'scroll') && el.scrollHeight > el.clientHeight) {
+        return { top: el.scrollTop };
+      }
     }
-    return seen;
+    throw new Error('no scrolling transcript');
   });
 }
 
@@ -50,10 +51,13 @@ test('a 1,000-line topic opens at its end, a long reply is followed until the us
   await list.hover();
   for (let i = 0; i < 8; i += 1) await page.mouse.wheel(0, -600);
   await expect(page.getByRole('button', { name: 'Jump to latest' })).toBeVisible();
-  await expect.poll(() => linesOnScreen(page).then((l) => l.length)).toBeGreaterThan(0);
-  const parked = await linesOnScreen(page);
+  await page.waitForTimeout(300);
+  const parked = await listScroll(page);
   await page.waitForTimeout(1500);
-  expect(await linesOnScreen(page)).toEqual(parked);
+  const later = await listScroll(page);
+  expect(later.top).toBe(parked.top);
+  // …while the reply was still coming in.
+  await expect(page.getByText('Thinking…')).toBeVisible();
 
   // The reply ends off screen; one tap shows its last words.
   await expect.poll(() => page.evaluate(() => document.body.textContent?.includes('Thinking…')), { timeout: 60_000 }).toBe(false);
