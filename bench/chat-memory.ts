@@ -1,7 +1,7 @@
 /**
  * Heap held by the chat engine through a long session.
  *
- *   node --expose-gc --import tsx bench/chat-memory.ts [--lines N] [--topics N]
+ *   npx tsx bench/chat-memory.ts [--lines N] [--topics N]
  *
  * One topic receives --lines lines (default 10,000: user messages and their streamed replies
  * of about 400 characters with a step each), then --topics other topics (default 20) are
@@ -9,12 +9,16 @@
  * garbage collection; the engine's bounds are TRANSCRIPT_LIMIT lines per conversation and
  * CACHED_CONVERSATIONS conversations besides the one shown.
  */
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
 import type { BridgeMessage } from '../src/bridge/types';
 import { ChatEngine, type ChatScheduler } from '../src/chat/engine';
 import { CACHED_CONVERSATIONS, TRANSCRIPT_LIMIT } from '../src/chat/transcriptBounds';
 
-const gc = (globalThis as { gc?: () => void }).gc;
-if (!gc) throw new Error('run with node --expose-gc');
+// A full collection before each reading, without asking for a node flag.
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -22,8 +26,8 @@ function arg(name: string, fallback: number): number {
 }
 
 const heapMb = () => {
-  gc!();
-  gc!();
+  gc();
+  gc();
   return process.memoryUsage().heapUsed / 1024 / 1024;
 };
 
