@@ -4,8 +4,11 @@
  *   npx tsx bench/chat-stream.ts [--tokens N] [--steps N] [--lines N] [--gap MS] [--rounds N]
  *
  * The engine runs without React on a virtual clock: tokens arrive every --gap virtual
- * milliseconds and the 400 ms batch ticker fires as the clock passes it, so the figures are
- * CPU time only. The baseline, measured in the same run on the same stream, applies every
+ * milliseconds (default 40, the reference desktop's own pace) and the 400 ms batch ticker
+ * fires as the clock passes it, so the figures are CPU time of the engine only; what React
+ * and the browser do with each change is measured by bench/chat-react.ts. How many changes
+ * batching saves depends on nothing but the pace (about 400 ms / gap), so the run also prints
+ * that ratio for a few other paces. The baseline, measured in the same run on the same stream, applies every
  * token as its own transcript change (the same batch step, run after every token; a step
  * arriving with a token shares its change). Each change is followed by a scan that counts
  * the lines whose identity changed, standing in for a memoised list deciding what to redraw.
@@ -25,7 +28,7 @@ interface Options {
 }
 
 function parseArgs(argv: string[]): Options {
-  const o: Options = { tokens: 5000, steps: 200, lines: 1000, gap: 8, rounds: 5 };
+  const o: Options = { tokens: 5000, steps: 200, lines: 1000, gap: 40, rounds: 5 };
   for (let i = 0; i < argv.length; i += 2) {
     const key = argv[i].replace(/^--/, '') as keyof Options;
     const value = Number(argv[i + 1]);
@@ -202,6 +205,12 @@ function main(): void {
   console.log(`  ticker runs: ${batches}; transcript changes per tick: ${(b.changes / batches).toFixed(2)} (at most 1)`);
   console.log(`  per token / batched: ${(p.changes / b.changes).toFixed(0)}x the transcript changes, ${(p.applyTotal / b.applyTotal).toFixed(1)}x the apply time, ${(p.total / b.total).toFixed(1)}x the whole stream`);
   console.log(`  lines replaced per change, at most: ${b.replaced} batched, ${p.replaced} per token; every other line kept by identity: ${b.kept && p.kept ? 'yes' : 'NO'}`);
+  const paces = [8, 20, 100].filter((g) => g !== o.gap);
+  const atPace = paces.map((gap) => {
+    const q = { ...o, gap };
+    return `${gap} ms: ${(run(q, true).stateChanges / run(q, false).stateChanges).toFixed(0)}x`;
+  });
+  console.log(`  per token / batched transcript changes at other token paces: ${atPace.join(', ')}`);
   if (b.changes > batches || b.replaced > 1 || !b.kept) process.exitCode = 1;
 }
 

@@ -45,6 +45,35 @@ describe('chat', () => {
     assert.ok(lines.every((l) => typeof l.id === 'string' && typeof l.timestamp === 'number'));
   });
 
+  it('streams a long reply of the length asked for, and serves a long seeded history up to its limit', async () => {
+    phone.send({ type: 'chat', id: 'm_1_9', ...general, message: 'a long reply of 500 tokens, please' });
+    let got = await phone.collect('m_1_9', FINAL);
+    assert.equal(got.filter((m) => m.type === 'token').length, 500);
+    assert.match(String(got.pop()!.response), /end-of-long-reply-500\.$/);
+
+    // The control request makes every reply long, until it is set back to 0.
+    agent.control.chatSettings({ replyTokens: 1200 });
+    phone.send({ type: 'chat', id: 'm_1_10', ...general, message: 'hello' });
+    got = await phone.collect('m_1_10', FINAL);
+    agent.control.chatSettings({ replyTokens: 0 });
+    assert.equal(got.filter((m) => m.type === 'token').length, 1200);
+    assert.throws(() => agent.control.chatSettings({ replyTokens: -1 }));
+
+    const topic = { projectId: 'default', topicId: 'seeded-long' };
+    agent.control.seedHistory({ ...topic, lines: 1000 });
+    const all = await phone.request({ type: 'history', id: 'h9', ...topic }, 'history_result');
+    const lines = all.messages as { content: string }[];
+    assert.equal(lines.length, 1000);
+    assert.match(lines[999].content, /^Line 1000 of 1000: /);
+    agent.control.chatSettings({ historyLimit: 300 });
+    const capped = await phone.request({ type: 'history', id: 'h10', ...topic }, 'history_result');
+    assert.deepEqual(
+      [(capped.messages as unknown[]).length, (capped.messages as { content: string }[])[0].content.slice(0, 18)],
+      [300, 'Line 701 of 1000: '],
+    );
+    agent.control.chatSettings({ historyLimit: 200 });
+  });
+
   it('answers a request it cannot finish with an error carrying the reply id', async () => {
     phone.send({ type: 'chat', id: 'm_1_2', ...general, message: 'please simulate an error' });
     const last = (await phone.collect('m_1_2', FINAL)).pop()!;

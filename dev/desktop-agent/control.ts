@@ -1,6 +1,6 @@
 /** Makes the desktop act on its own: alerts, notices, drops, refusals, silence. */
 import type { DesktopAgent } from './agent';
-import { settleApproval } from './handlers/chat';
+import { seedHistory, setChatSettings, settleApproval, type ChatSettings } from './handlers/chat';
 import { alertActionMarker, standupMarker } from './markers';
 import { buildNotice } from './notices';
 import type { Msg, Received } from './types';
@@ -62,6 +62,10 @@ export interface AgentControl {
     receivedBytes: number;
     receivedBytesLargestSocket: number;
   };
+  /** History limit and reply length ("replyTokens", 0 = ordinary replies). */
+  chatSettings(input: { historyLimit?: unknown; replyTokens?: unknown }): ChatSettings;
+  /** Gives a topic a saved transcript of `lines` numbered lines. */
+  seedHistory(input: { projectId?: unknown; topicId?: unknown; lines?: unknown }): { key: string; lines: number };
 }
 
 export const NOTICE_TYPES = [
@@ -169,6 +173,8 @@ export function makeControl(agent: DesktopAgent): AgentControl {
       const published = await agent.publishTunnel();
       return { tunnelUrl: url, published };
     },
+    chatSettings: (input) => setChatSettings(agent.state, input),
+    seedHistory: (input) => seedHistory(agent.state, input),
     status() {
       const c = agent.connectionCount();
       const bytes = agent.receivedBytes();

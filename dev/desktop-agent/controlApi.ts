@@ -25,6 +25,8 @@ const posts: Record<string, Route> = {
   'lock-desktop': (c) => (c.lockDesktop(), {}),
   operator: (c, b) => (c.setOperator(b), {}),
   tunnel: (c, b) => c.setTunnel(b.url),
+  'chat-settings': (c, b) => c.chatSettings(b),
+  'seed-history': (c, b) => c.seedHistory(b),
 };
 
 const gets: Record<string, Route> = {

@@ -96,6 +96,30 @@ export function usageFor(input: string, output: string): Usage {
   return { totalInputTokens, totalOutputTokens, estimatedCostUsd };
 }
 
+/** Longest reply a test may ask for, in tokens. */
+export const MAX_LONG_REPLY_TOKENS = 100_000;
+
+/** "long reply 3000 tokens" (or "… of 3000 tokens") in a message asks for a reply of that length. */
+export function longReplyTokensIn(text: string): number | null {
+  const m = /\blong reply(?: of)? (\d{1,6}) tokens?\b/i.exec(text);
+  if (!m) return null;
+  return Math.min(MAX_LONG_REPLY_TOKENS, Math.max(1, Number(m[1])));
+}
+
+const LONG_WORDS = ['the', 'plan', 'covers', 'launch', 'steps,', 'budget', 'and', 'timing;', 'each', 'part', 'is', 'checked', 'twice.'];
+
+/** A reply of exactly `tokens` streamed pieces, numbered paragraphs so that its end is recognisable. */
+export function longReplyText(tokens: number): string {
+  const words: string[] = [];
+  for (let i = 0; i < tokens - 1; i += 1) {
+    const paragraph = i > 0 && i % 60 === 0;
+    const word = i % 60 === 0 ? `§${i / 60 + 1}` : LONG_WORDS[i % LONG_WORDS.length];
+    words.push(paragraph ? `\n\n${word}` : word);
+  }
+  words.push(`end-of-long-reply-${tokens}.`);
+  return words.join(' ').replace(/ \n\n/g, '\n\n');
+}
+
 /** Splits a reply into the pieces that are streamed as "token" messages. */
 export function tokensOf(text: string): string[] {
   return text.match(/\s*\S+/g) ?? (text ? [text] : []);
@@ -115,10 +139,12 @@ function agendaSummary(state: DemoState, businessId: string): { text: string; ou
 }
 
 /** Plans the reply to one chat message. */
-export function planReply(state: DemoState, message: string, imageCount: number, businessId?: string): Plan {
+export function planReply(state: DemoState, message: string, imageCount: number, businessId?: string, longTokens: number = 0): Plan {
   const text = message.trim();
   const lower = text.toLowerCase();
   const thinking: Step = { type: 'thinking', content: `Reading the request: “${text.slice(0, 80)}”.` };
+  const asked = longReplyTokensIn(text) ?? (longTokens > 0 ? longTokens : null);
+  if (asked !== null) return { steps: [thinking], text: longReplyText(asked) };
   const tool = toolFor(text);
   if (tool) {
     return {

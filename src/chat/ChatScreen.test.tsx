@@ -7,8 +7,22 @@ import { businessStore, resetBusinessStore } from '@/business/businessStore';
 import { fakeDialogs, fakeTextToSpeech, resetFakes } from '@/test/fakes';
 import { renderWithRouter } from '@/test/router';
 
+import * as bubbleText from './bubbleText';
 import { ChatScreen } from './ChatScreen';
 import { createFakeBridgeSession, type FakeBridgeSession, type SessionFields } from './fakeBridgeSession';
+
+// Every render of a bubble's outer component, by line id, through the real comparator.
+const mockBubbleRenders: string[] = [];
+jest.mock('./MessageBubble', () => {
+  const actual = jest.requireActual('./MessageBubble');
+  const { memo } = jest.requireActual('react');
+  const inner = actual.MessageBubble.type;
+  const counted = (props: { message: { id: string } }) => {
+    mockBubbleRenders.push(props.message.id);
+    return inner(props);
+  };
+  return { ...actual, MessageBubble: memo(counted, actual.MessageBubble.compare) };
+});
 
 const credentials: BridgeCredentials = { host: '127.0.0.1', port: 8765, token: 'secret' };
 const projects: DesktopProject[] = [{ id: 'default', topics: [{ id: 't-ai', name: 'AI Chat' }, { id: 't-ideas', name: 'Ideas' }] }];
@@ -78,6 +92,7 @@ describe('agent chat', () => {
 
     // The history view holds the whole transcript; the stage's captions stay as they were.
     await press('Open conversation history');
+    await tick();
     expect(screen.getByText('‹ BACK TO DESK')).toBeTruthy();
     expect(screen.getByText('hello there')).toBeTruthy();
     await press('‹ BACK TO DESK');
@@ -145,6 +160,7 @@ describe('agent chat', () => {
     expect(screen.getByText('What can I do for you?')).toBeTruthy();
     expect(screen.queryByText('hello')).toBeNull();
     await bridge.set({ state: 'connected' });
+    await tick();
     expect(screen.getByText('hello')).toBeTruthy();
     expect(screen.queryByText('🔵 Direct AI mode — bridge offline')).toBeNull();
   });
@@ -162,6 +178,58 @@ describe('agent chat', () => {
     await bridge.set({ state: 'connecting' });
     await press('Show zeltor orb controls');
     expect(screen.queryByRole('button', { name: 'Next zeltor orb' })).toBeNull();
+  });
+});
+
+describe('transcript rendering', () => {
+  const saved = [
+    { id: 'u1', role: 'user', content: 'First question', timestamp: 1, steps: [] },
+    { id: 'a1', role: 'assistant', content: 'First answer', timestamp: 2, steps: [{ type: 'thinking', content: 'hm' }] },
+    { id: 'u2', role: 'user', content: 'Second question', timestamp: 3 },
+  ];
+
+  async function openHistoryView() {
+    const { bridge } = await openChat();
+    await bridge.deliver({ type: 'history_result', id: bridge.lastSent('history')!.id, messages: saved });
+    await press('Open conversation history');
+    await tick();
+    expect(screen.getByText('Second question')).toBeTruthy();
+    return bridge;
+  }
+
+  it('a streamed batch renders only the streaming row, wrappers and bodies alike', async () => {
+    const bodies = jest.spyOn(bubbleText, 'displayContent');
+    const bridge = await openHistoryView();
+    await type('Tell me more');
+    const id = String(bridge.lastSent('chat')!.id);
+    await bridge.deliver({ type: 'token', id, content: 'One' });
+    await tick(400);
+    for (const batch of [['two', 'three'], ['four']]) {
+      mockBubbleRenders.length = 0;
+      bodies.mockClear();
+      for (const content of batch) await bridge.deliver({ type: 'token', id, content: ` ${content}` });
+      await tick(400);
+      expect(mockBubbleRenders).toEqual([id]);
+      expect(bodies).toHaveBeenCalledTimes(1);
+    }
+    expect(screen.getByText(/^One two three four/)).toBeTruthy();
+    bodies.mockRestore();
+  });
+
+  it('an unchanged history reload renders no row; a changed line renders only itself', async () => {
+    const bridge = await openHistoryView();
+    const reload = async (messages: unknown[]) => {
+      mockBubbleRenders.length = 0;
+      await bridge.deliver({ type: 'history_updated', projectId: 'default', topicId: 't-ai' });
+      await bridge.deliver({ type: 'history_result', id: bridge.lastSent('history')!.id, messages });
+      await tick();
+    };
+    // Fresh objects and step arrays from the wire, equal in content.
+    await reload(JSON.parse(JSON.stringify(saved)));
+    expect(mockBubbleRenders).toEqual([]);
+    await reload([saved[0], { ...saved[1], content: 'First answer, edited' }, saved[2]]);
+    expect(mockBubbleRenders).toEqual(['history:assistant:id:a1:0']);
+    expect(screen.getByText('First answer, edited')).toBeTruthy();
   });
 });
 

@@ -5,7 +5,7 @@
  */
 import { router, useLocalSearchParams, useNavigation, type Href } from 'expo-router';
 import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ensureAuth } from '@/backend/supabase';
 import { useBridge } from '@/bridge/BridgeContext';
@@ -28,13 +28,12 @@ import { ChatStage } from './ChatStage';
 import { Composer } from './Composer';
 import { confirmClearChat } from './confirmClearChat';
 import { ConnectionBanner } from './ConnectionBanner';
-import { MessageBubble } from './MessageBubble';
 import { NavigationDrawer, type NavigationDrawerHandle } from './NavigationDrawer';
 import { OrbAvatar } from './OrbAvatar';
 import { replyToSpeak, spokenAlerts, whenSettled } from './readAloud';
 import { ToolApprovalBox } from './ToolApprovalBox';
-import type { ChatImage, ChatMessage } from './types';
-import { useAutoFollow } from './useAutoFollow';
+import { TranscriptList } from './TranscriptList';
+import type { ChatImage } from './types';
 import { useChat } from './useChat';
 import { useComposerControls } from './useComposerControls';
 import { VoiceStrip } from './VoiceStrip';
@@ -52,6 +51,18 @@ function routeParams(raw: Record<string, string | string[] | undefined>): ChatRo
 }
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/**
+ * A function of stable identity that always runs the latest `fn`: handed to memoised parts
+ * (header, stage, orb, drawer, rows) so that a streamed batch does not redraw them.
+ */
+function useStableCallback<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+  const latest = useRef(fn);
+  useLayoutEffect(() => {
+    latest.current = fn;
+  });
+  return useCallback((...args: A) => latest.current(...args), []);
+}
 
 export function ChatScreen() {
   const rawParams = useLocalSearchParams();
@@ -108,23 +119,23 @@ export function ChatScreen() {
     setStageKey(sessionKey);
   }, [sessionKey]);
 
-  const listRef = useRef<FlatList<ChatMessage>>(null);
-  const follow = useAutoFollow(listRef, messages);
+  // One step per send: the transcript follows its end again.
+  const [followSignal, setFollowSignal] = useState(0);
   const drawerRef = useRef<NavigationDrawerHandle>(null);
 
 
-  const handleClear = useCallback(() => {
+  const handleClear = useStableCallback(() => {
     if (mode.engine === 'standalone') standalone.clearMessages();
     else chat.clearMessages();
     setHistoryShown(false);
-  }, [mode.engine, standalone, chat, setHistoryShown]);
+  });
 
   const handleSendText = async (text: string, image?: ChatImage) => {
     if (autoOps && !(connected && mode.discussion)) {
       dialogs.alert('Shared conversation unavailable', 'Connect to your desktop and select the business for this Auto Ops discussion.');
       return;
     }
-    follow.resume();
+    setFollowSignal((n) => n + 1);
     try {
       if (mode.kind === 'peer') await peer.sendMessage(text);
       else if (mode.engine === 'remote') {
@@ -162,7 +173,7 @@ export function ChatScreen() {
     return whenSettled(() => speak(text));
   }, [messages, peerMode, liveActive, spokenIds, speak]);
 
-  const handleStartCall = useCallback(async () => {
+  const handleStartCall = useStableCallback(async () => {
     if (!peerId || isDevelopmentHost() || !call) return;
     const peerName = params.peerName;
     console.log('[Chat] Starting call to peerId:', peerId, 'peerName:', peerName);
@@ -174,7 +185,7 @@ export function ChatScreen() {
     } catch (e) {
       dialogs.alert('Call Failed', e instanceof Error && e.message ? e.message : 'Could not start call');
     }
-  }, [peerId, params.peerName, call]);
+  });
 
   const callIdle = !call || call.callState === 'idle';
   const transcriptEmpty = messages.length === 0;
@@ -207,20 +218,13 @@ export function ChatScreen() {
     });
   }, [navigation, peerMode, params.peerName, name, callIdle, handleStartCall, transcriptEmpty, sessionKey, handleClear, peer.safetyCode]);
 
-  const orbHandlers = {
-    onPreviousOrb: () => bridge.selectZeltorOrb(previousOrb(bridge.zeltorOrbId)),
-    onNextOrb: () => bridge.selectZeltorOrb(nextOrb(bridge.zeltorOrbId)),
-  };
+  const onPreviousOrb = useStableCallback(() => bridge.selectZeltorOrb(previousOrb(bridge.zeltorOrbId)));
+  const onNextOrb = useStableCallback(() => bridge.selectZeltorOrb(nextOrb(bridge.zeltorOrbId)));
+  const onToggleHistory = useStableCallback(() => setHistoryShown(!historyShown));
+  const onPairPress = useCallback(() => router.push('/(tabs)/connect'), []);
 
   const agentLines = mode.transcript === 'agent';
-  const renderItem = ({ item }: { item: ChatMessage }) => (
-    <MessageBubble
-      message={item}
-      onConfirm={agentLines ? (nonce, ok) => chat.confirmTool(item.id, nonce, ok) : undefined}
-      onReviewAlertAction={agentLines ? chat.reviewAlertAction : undefined}
-      onResend={agentLines ? chat.resendMessage : undefined}
-    />
-  );
+  const { confirmTool, reviewAlertAction, resendMessage } = chat;
 
   const empty = peerMode ? (
     <View style={styles.empty}>
@@ -230,7 +234,7 @@ export function ChatScreen() {
     </View>
   ) : (
     <View style={styles.empty}>
-      <OrbAvatar key={bridge.zeltorOrbId} orbId={bridge.zeltorOrbId} disabled={!connected} onPrevious={orbHandlers.onPreviousOrb} onNext={orbHandlers.onNextOrb} />
+      <OrbAvatar key={bridge.zeltorOrbId} orbId={bridge.zeltorOrbId} disabled={!connected} onPrevious={onPreviousOrb} onNext={onNextOrb} />
       <Text style={styles.emptyTitle}>{emptyTitle(mode, bridge.state, name)}</Text>
       {mode.engine === 'standalone' ? <Text style={styles.emptyHint}>{'No bridge — running in Direct AI mode.\nTap the banner above to pair with your desktop.'}</Text> : null}
     </View>
@@ -254,25 +258,20 @@ export function ChatScreen() {
 
   return (
     <View style={styles.screen}>
-      {peerMode ? null : <ConnectionBanner onPairPress={() => router.push('/(tabs)/connect')} standaloneActive={mode.engine === 'standalone'} />}
-      {peerMode ? null : <VoiceStrip controls={controls} name={name} historyShown={historyShown} onToggleHistory={() => setHistoryShown(!historyShown)} />}
+      {peerMode ? null : <ConnectionBanner onPairPress={onPairPress} standaloneActive={mode.engine === 'standalone'} />}
+      {peerMode ? null : <VoiceStrip controls={controls} name={name} historyShown={historyShown} onToggleHistory={onToggleHistory} />}
       {autoOps ? <AutoOpsHeading name={name} historyStatus={chat.historyStatus} sessionValid={mode.discussion !== null} onRetry={chat.refreshHistory} /> : null}
       <View style={styles.transcript}>
         {showList ? (
-          <FlatList
-            ref={listRef}
-            data={messages}
-            keyExtractor={(m) => m.id}
-            renderItem={renderItem}
-            ListHeaderComponent={backRow}
-            ListEmptyComponent={empty}
-            contentContainerStyle={styles.listContent}
-            keyboardDismissMode="on-drag"
-            keyboardShouldPersistTaps="handled"
-            scrollEventThrottle={16}
-            onScroll={follow.onScroll}
-            onScrollBeginDrag={follow.onScrollBeginDrag}
-            onContentSizeChange={follow.onContentSizeChange}
+          <TranscriptList
+            key={viewKey}
+            messages={messages}
+            header={backRow}
+            empty={empty}
+            onConfirmLine={agentLines ? confirmTool : undefined}
+            onReviewAlertAction={agentLines ? reviewAlertAction : undefined}
+            onResend={agentLines ? resendMessage : undefined}
+            followSignal={followSignal}
           />
         ) : (
           <ChatStage
@@ -283,14 +282,10 @@ export function ChatScreen() {
             sessionKey={stageKey}
             messages={messages}
             isThinking={shown.isThinking}
-            {...orbHandlers}
+            onPreviousOrb={onPreviousOrb}
+            onNextOrb={onNextOrb}
           />
         )}
-        {showList && follow.jumpShown ? (
-          <Pressable accessibilityRole="button" accessibilityLabel="Jump to latest" onPress={follow.jumpToEnd} style={styles.jump}>
-            <Text style={styles.jumpGlyph}>▼</Text>
-          </Pressable>
-        ) : null}
       </View>
       {shown.isThinking ? (
         <View style={styles.thinking}>
@@ -333,15 +328,12 @@ function HeaderButton({ label, text, disabled = false, onPress }: { label: strin
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.bg },
   transcript: { flex: 1 },
-  listContent: { flexGrow: 1, paddingHorizontal: 12, paddingBottom: 12 },
   backRow: { alignSelf: 'flex-start', paddingVertical: 10 },
   backRowText: { color: theme.accent, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 32, gap: 10 },
   emptyGlyph: { fontSize: 40 },
   emptyTitle: { color: theme.text, fontSize: 18, fontWeight: '600', textAlign: 'center' },
   emptyHint: { color: theme.textDim, fontSize: 13, textAlign: 'center', lineHeight: 19 },
-  jump: { position: 'absolute', right: 16, bottom: 12, width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.bgCardActive, borderWidth: 1, borderColor: theme.borderStrong },
-  jumpGlyph: { color: theme.text, fontSize: 14 },
   thinking: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingVertical: 6 },
   thinkingText: { color: theme.textDim, fontSize: 13 },
   headerRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },

@@ -94,6 +94,9 @@ function FadingCaption({ message, label, align }: { message: ChatMessage | null;
   );
 }
 
+// A name that survives minification, for the render counts of the benchmark.
+FadingCaption.displayName = 'FadingCaption';
+
 const styles = StyleSheet.create({
   column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20, paddingVertical: 24 },
   greeting: { color: theme.text, fontSize: 20, fontWeight: '600', marginTop: 18, textAlign: 'center' },

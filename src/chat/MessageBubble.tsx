@@ -33,15 +33,8 @@ interface BodyProps {
   onResend?: (lineId: string) => void;
 }
 
-/**
- * Transcripts redraw several times a second while a reply streams, and the engine keeps
- * unchanged lines by identity; a bubble draws again only when what it shows changed.
- * The time and the approval handler are left out: the time never changes for a line, and the
- * handler is reached through a ref, so the buttons always call the latest one.
- */
-export function sameBubble(prev: BodyProps, next: BodyProps): boolean {
-  const a = prev.message;
-  const b = next.message;
+/** Whether two versions of a line look the same; objects inside are compared by identity. */
+function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
   return (
     a === b ||
     (a.id === b.id &&
@@ -54,18 +47,40 @@ export function sameBubble(prev: BodyProps, next: BodyProps): boolean {
       a.resolvedAlertDecision === b.resolvedAlertDecision &&
       a.sendFailed === b.sendFailed &&
       a.images === b.images)
-  ) && prev.onReviewAlertAction === next.onReviewAlertAction && prev.onResend === next.onResend;
+  );
 }
 
-/** One line of a chat transcript. */
-export function MessageBubble({ message, onConfirm, onReviewAlertAction, onResend }: MessageBubbleProps) {
+/**
+ * Transcripts redraw several times a second while a reply streams, and the engine keeps
+ * unchanged lines by identity; a bubble draws again only when what it shows changed.
+ * The time and the approval handler are left out: the time never changes for a line, and the
+ * handler is reached through a ref, so the buttons always call the latest one.
+ */
+export function sameBubble(prev: BodyProps, next: BodyProps): boolean {
+  return sameMessage(prev.message, next.message) && prev.onReviewAlertAction === next.onReviewAlertAction && prev.onResend === next.onResend;
+}
+
+/** The outer bubble: every handler by identity, the line by what it shows. */
+function sameBubbleProps(prev: MessageBubbleProps, next: MessageBubbleProps): boolean {
+  const keys = new Set([...Object.keys(prev), ...Object.keys(next)] as (keyof MessageBubbleProps)[]);
+  for (const key of keys) {
+    if (key === 'message' ? !sameMessage(prev.message, next.message) : prev[key] !== next[key]) return false;
+  }
+  return true;
+}
+
+/**
+ * One line of a chat transcript. A list that hands every line stable handlers renders a
+ * settled line not even here when another line streams.
+ */
+export const MessageBubble = memo(function MessageBubble({ message, onConfirm, onReviewAlertAction, onResend }: MessageBubbleProps) {
   const latestConfirm = useRef(onConfirm);
   useLayoutEffect(() => {
     latestConfirm.current = onConfirm;
   });
   const confirm = useCallback<ConfirmHandler>((nonce, approved) => latestConfirm.current?.(nonce, approved), []);
   return <BubbleBody message={message} confirm={confirm} onReviewAlertAction={onReviewAlertAction} onResend={onResend} />;
-}
+}, sameBubbleProps);
 
 function openLink(url: string) {
   linkOpener.open(url).catch((err: unknown) => {
@@ -78,7 +93,7 @@ const useNativeDriver = Platform.OS !== 'web';
 const BubbleBody = memo(function BubbleBody({ message, confirm, onReviewAlertAction, onResend }: BodyProps) {
   const isUser = message.role === 'user';
   const streaming = message.streaming === true;
-  const runs = linkedContent(displayContent(message.content, streaming));
+  const shown = displayContent(message.content, streaming);
   const time = streaming ? '' : timeLine(message.timestamp, isUser ? null : message.usage);
   const images = isUser && Array.isArray(message.images) ? message.images : [];
   const newsControls = onReviewAlertAction ? breakingNewsControls(message, config.breakingNewsTargets) : null;
@@ -100,18 +115,7 @@ const BubbleBody = memo(function BubbleBody({ message, confirm, onReviewAlertAct
         {images.map((uri, i) => (
           <Image key={i} source={{ uri }} style={styles.image} resizeMode="cover" accessibilityLabel="Attached image" />
         ))}
-        <Text style={styles.text}>
-          {runs.map((run, i) =>
-            run.kind === 'link' ? (
-              <Text key={i} style={styles.link} accessibilityRole="link" onPress={() => openLink(run.url)}>
-                {run.label}
-              </Text>
-            ) : (
-              run.text
-            ),
-          )}
-          {streaming ? <Text style={styles.cursor}>▋</Text> : null}
-        </Text>
+        {streaming ? <StreamingText text={shown} /> : <LinkedText text={shown} />}
         {time ? <Text style={styles.time}>{time}</Text> : null}
         {isUser && message.sendFailed ? (
           <View style={styles.notSent}>
@@ -136,6 +140,41 @@ const BubbleBody = memo(function BubbleBody({ message, confirm, onReviewAlertAct
     </Animated.View>
   );
 }, sameBubble);
+
+/** One block of text with its links; redrawn only when its text changes. */
+const LinkedText = memo(function LinkedText({ text, cursor = false }: { text: string; cursor?: boolean }) {
+  return (
+    <Text style={styles.text}>
+      {linkedContent(text).map((run, i) =>
+        run.kind === 'link' ? (
+          <Text key={i} style={styles.link} accessibilityRole="link" onPress={() => openLink(run.url)}>
+            {run.label}
+          </Text>
+        ) : (
+          run.text
+        ),
+      )}
+      {cursor ? <Text style={styles.cursor}>▋</Text> : null}
+    </Text>
+  );
+});
+
+/**
+ * A reply still coming in, one block per paragraph: a batch changes only the last one, so
+ * neither React nor the browser's text layout goes over the paragraphs already complete.
+ * Each later block starts with the line break that ended the blank line, so the result reads
+ * as the one block it becomes when the reply ends.
+ */
+function StreamingText({ text }: { text: string }) {
+  const parts = text.split('\n\n');
+  return (
+    <>
+      {parts.map((part, i) => (
+        <LinkedText key={i} text={i === 0 ? part : `\n${part}`} cursor={i === parts.length - 1} />
+      ))}
+    </>
+  );
+}
 
 function AlertControlsView({ controls, onAction }: { controls: AlertControls; onAction: ReviewAlertHandler }) {
   if (controls.kind === 'resolved') {
@@ -181,6 +220,10 @@ function ActionButton({ label, tone, onPress, fit = false }: { label: string; to
     </Pressable>
   );
 }
+
+// Names that survive minification, for the render counts of the benchmark.
+(MessageBubble as unknown as { type: { displayName: string } }).type.displayName = 'MessageBubble';
+(BubbleBody as unknown as { type: { displayName: string } }).type.displayName = 'BubbleBody';
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', marginVertical: 4, paddingHorizontal: 12 },

@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { useContext, useImperativeHandle, useMemo, useState, type Ref } from 'react';
+import { memo, useContext, useImperativeHandle, useMemo, useState, type Ref } from 'react';
 import { Animated, Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -43,7 +43,7 @@ export function drawerWidth(windowWidth: number): number {
  * dialog. It holds the topic list while it is mounted; the chat screen mounts it outside peer
  * mode and opens it through the ref.
  */
-export function NavigationDrawer({ ref, sessionKey, onSessionKeyChange, transcriptEmpty, onClear, onHistoryViewChange }: NavigationDrawerProps) {
+function NavigationDrawerView({ ref, sessionKey, onSessionKeyChange, transcriptEmpty, onClear, onHistoryViewChange }: NavigationDrawerProps) {
   const { serverName, reviewReelCount, autoOpsApprovalCount } = useBridge();
   const { topics, createTopic, deleteTopic } = useTopics(sessionKey, onSessionKeyChange);
   const motion = useDrawerMotion();
@@ -227,3 +227,6 @@ const styles = StyleSheet.create({
   plannedBadge: { color: theme.purple, fontSize: 10, fontWeight: '700', letterSpacing: 1, borderWidth: 1, borderColor: theme.purple, borderRadius: theme.radiusSm, paddingHorizontal: 6, paddingVertical: 2 },
   pressed: { opacity: 0.7 },
 });
+
+/** Redraws only when its own properties change, not with every streamed batch of the chat. */
+export const NavigationDrawer = memo(NavigationDrawerView);

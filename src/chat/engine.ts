@@ -19,6 +19,7 @@ import { applyBatch, type InFlightReply } from './batch';
 import { bridgeMessagesToChat } from './history';
 import { nextId } from './ids';
 import { alertActionReviewItemId, STANDUP_MARKER_TYPE, standupPhase, type MarkerObject } from './markers';
+import { capLines, keepUnchanged, remember } from './transcriptBounds';
 import type {
   ChatImage,
   ChatMessage,
@@ -87,7 +88,15 @@ const realScheduler: ChatScheduler = {
 export interface ChatEngineOptions {
   scheduler?: ChatScheduler;
   log?: (...args: unknown[]) => void;
+  /**
+   * Puts every streamed piece on screen on its own instead of once per tick; only for
+   * measuring what the batching saves. The web build's benchmark turns it on with the page
+   * global `__chatApplyEachToken`.
+   */
+  applyEachToken?: boolean;
 }
+
+const applyEachTokenByDefault = (): boolean => (globalThis as { __chatApplyEachToken?: unknown }).__chatApplyEachToken === true;
 
 type Fields = Record<string, unknown>;
 
@@ -126,6 +135,7 @@ export class ChatEngine {
   private readonly subscribers = new Set<() => void>();
   private readonly scheduler: ChatScheduler;
   private readonly log: (...args: unknown[]) => void;
+  private readonly applyEachToken: boolean;
 
   private inputs: ChatEngineInputs = {
     bridgeState: 'disconnected',
@@ -157,6 +167,7 @@ export class ChatEngine {
       timers: this.scheduler,
       onEnd: (wait) => this.finishReply(wait.id, NO_RESPONSE_TEXT),
     });
+    this.applyEachToken = options.applyEachToken ?? applyEachTokenByDefault();
   }
 
   // ── React glue ────────────────────────────────────────────────────────────
@@ -374,8 +385,9 @@ export class ChatEngine {
     const saved = bridgeMessagesToChat(entries, this.scheduler.now());
     if (saved.length === 0) return;
     // Lines that never went out are the user's own words: they stay below the saved ones.
-    const lines = [...saved, ...this.snapshot.messages.filter((l) => l.sendFailed === true)];
-    this.cache.set(this.currentKey, lines);
+    // An unchanged reload keeps the very same lines, so nothing on screen draws again.
+    const lines = capLines(keepUnchanged(this.snapshot.messages, [...saved, ...this.snapshot.messages.filter((l) => l.sendFailed === true)]));
+    remember(this.cache, this.currentKey, lines);
     this.commit({ messages: lines });
   }
 
@@ -396,6 +408,7 @@ export class ChatEngine {
     reply.tokens.push(m.content);
     this.tokenIds.add(m.id);
     this.startTicker();
+    if (this.applyEachToken) this.flushBatch();
   }
 
   private onStep(m: BridgeMessage): void {
@@ -409,6 +422,7 @@ export class ChatEngine {
     reply.steps.push(m.step as unknown as ChatStep);
     this.stepIds.add(m.id);
     this.startTicker();
+    if (this.applyEachToken) this.flushBatch();
   }
 
   private onResponse(m: BridgeMessage): void {
@@ -500,7 +514,7 @@ export class ChatEngine {
       l.needsConfirmation && l.needsConfirmation.nonce === nonce
         ? { ...l, needsConfirmation: null, ...(l.content.startsWith('🔒') ? { content: HANDLED_FROM_DESKTOP_TEXT } : {}) }
         : l;
-    for (const key of this.cache.keys()) if (key !== this.currentKey) this.changeLines(key, clear);
+    for (const key of [...this.cache.keys()]) if (key !== this.currentKey) this.changeLines(key, clear);
     this.changeLines(this.currentKey, clear);
     this.showConversationState();
   }
@@ -547,7 +561,7 @@ export class ChatEngine {
 
   private switchTo(key: string): void {
     this.historyRequestId = null;
-    this.cache.set(this.currentKey, this.snapshot.messages);
+    remember(this.cache, this.currentKey, this.snapshot.messages);
     this.currentKey = key;
     // The status described the request just forgotten, which belonged to the other conversation.
     this.commit({ messages: this.cache.get(key) ?? [], historyStatus: '', approvalError: '' });
@@ -632,7 +646,10 @@ export class ChatEngine {
     }
     const lines = this.cache.get(key) ?? [];
     const mapped = fn ? lines.map(fn) : lines;
-    this.cache.set(key, append ? [...mapped, append] : mapped);
+    const changed = capLines(append ? [...mapped, append] : mapped);
+    // A kept conversation changes in place; only a new one counts against the cache's bound.
+    if (this.cache.has(key)) this.cache.set(key, changed);
+    else remember(this.cache, key, changed);
   }
 
   /** A reply id this engine sent and still knows: in flight, or a line of the shown transcript. */
@@ -674,6 +691,8 @@ export class ChatEngine {
       if (changes[key] !== prev[key]) changed = true;
     }
     if (!changed) return;
+    // Every way a line is added passes here; the oldest lines go once a transcript is full.
+    if (changes.messages) changes.messages = capLines(changes.messages);
     this.snapshot = { ...prev, ...changes };
     for (const listener of [...this.subscribers]) listener();
   }

@@ -1,15 +1,20 @@
 /**
- * Keeps the transcript list at its end while the user is reading there. Once the user drags
- * the list (or jumps with "▼") it stops pulling the list down until the next send, so a
- * streaming reply never yanks the view from what the user scrolled to.
+ * Keeps the transcript list at its end while the user is reading there. Once the user moves
+ * the list up (a drag, the wheel, the keyboard) it stops pulling the list down, so a streaming
+ * reply never yanks the view from what the user scrolled to; it follows again when the user
+ * comes back to the end, taps "Jump to latest", or sends.
  */
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import type { FlatList, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 import type { ChatMessage } from './types';
 
 export const FOLLOW_DISTANCE = 48;
 export const SCROLL_SOON_MS = 80;
+
+interface EndScroller {
+  scrollToEnd(params?: { animated?: boolean }): unknown;
+}
 
 export interface AutoFollow {
   jumpShown: boolean;
@@ -17,15 +22,18 @@ export interface AutoFollow {
   onScrollBeginDrag: () => void;
   onContentSizeChange: () => void;
   jumpToEnd: () => void;
-  /** Called on every send: follow the end again. */
-  resume: () => void;
 }
 
-export function useAutoFollow(listRef: RefObject<FlatList<ChatMessage> | null>, messages: readonly ChatMessage[]): AutoFollow {
+/** `resumeSignal`: any change (one per send) makes the list follow the end again. */
+export function useAutoFollow(listRef: RefObject<EndScroller | null>, messages: readonly ChatMessage[], resumeSignal: number = 0): AutoFollow {
   const following = useRef(true);
-  const dragging = useRef(false);
+  const lastOffset = useRef(0);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const [jumpShown, setJumpShown] = useState(false);
+  // Shown for the send it was raised after; a new send hides it without a render of its own.
+  const [jump, setJump] = useState({ shown: false, signal: resumeSignal });
+  const signal = useRef(resumeSignal);
+  const setJumpShown = useCallback((shown: boolean) => setJump((j) => (j.shown === shown && j.signal === signal.current ? j : { shown, signal: signal.current })), []);
+  const jumpShown = jump.shown && jump.signal === resumeSignal;
 
   const cancel = useCallback(() => {
     if (timer.current) clearTimeout(timer.current);
@@ -36,27 +44,44 @@ export function useAutoFollow(listRef: RefObject<FlatList<ChatMessage> | null>, 
     cancel();
     timer.current = setTimeout(() => {
       timer.current = null;
-      if (!dragging.current && following.current) listRef.current?.scrollToEnd({ animated: false });
+      if (following.current) listRef.current?.scrollToEnd({ animated: false });
     }, SCROLL_SOON_MS);
   }, [cancel, listRef]);
 
   useEffect(() => cancel, [cancel]);
 
+  const followAgain = useCallback(() => {
+    following.current = true;
+    setJumpShown(false);
+  }, [setJumpShown]);
+
+  useLayoutEffect(() => {
+    if (signal.current === resumeSignal) return;
+    signal.current = resumeSignal;
+    following.current = true;
+  }, [resumeSignal]);
+
   const last = messages[messages.length - 1];
   const lastShape = last ? `${messages.length}|${last.id}|${last.content.length}|${String(last.streaming)}` : '';
   useEffect(() => {
     if (lastShape && following.current) scrollSoon();
-  }, [lastShape, scrollSoon]);
+  }, [lastShape, resumeSignal, scrollSoon]);
 
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentSize, layoutMeasurement, contentOffset } = e.nativeEvent;
     const distance = contentSize.height - layoutMeasurement.height - contentOffset.y;
-    following.current = distance <= FOLLOW_DISTANCE;
+    const movedUp = contentOffset.y < lastOffset.current - 1;
+    lastOffset.current = contentOffset.y;
+    // Growing content and offset corrections never move the view up; only the user does.
+    if (distance <= FOLLOW_DISTANCE) following.current = true;
+    else if (movedUp) {
+      following.current = false;
+      cancel();
+    }
     setJumpShown(!following.current);
-  }, []);
+  }, [cancel, setJumpShown]);
 
   const onScrollBeginDrag = useCallback(() => {
-    dragging.current = true;
     cancel();
   }, [cancel]);
 
@@ -66,17 +91,11 @@ export function useAutoFollow(listRef: RefObject<FlatList<ChatMessage> | null>, 
 
   const jumpToEnd = useCallback(() => {
     cancel();
-    dragging.current = true;
-    following.current = true;
-    setJumpShown(false);
+    followAgain();
     listRef.current?.scrollToEnd({ animated: false });
-  }, [cancel, listRef]);
+    // Rows measured on the way down can still move the end; follow it until it holds.
+    scrollSoon();
+  }, [cancel, followAgain, listRef, scrollSoon]);
 
-  const resume = useCallback(() => {
-    dragging.current = false;
-    following.current = true;
-    setJumpShown(false);
-  }, []);
-
-  return { jumpShown, onScroll, onScrollBeginDrag, onContentSizeChange, jumpToEnd, resume };
+  return { jumpShown, onScroll, onScrollBeginDrag, onContentSizeChange, jumpToEnd };
 }

@@ -27,3 +27,12 @@ jest.mock('@/platform/network', () => jest.requireActual('@/platform/network/fak
 if (typeof (globalThis as { WebSocket?: unknown }).WebSocket === 'undefined') {
   (globalThis as { WebSocket?: unknown }).WebSocket = jest.requireActual('ws').WebSocket;
 }
+
+// FlashList measures its list and rows through the native layout; under jest they get fixed
+// sizes instead (a 400 × 900 list of 100-point rows).
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => ({
+  ...jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout'),
+  measureParentSize: () => ({ x: 0, y: 0, width: 400, height: 900 }),
+  measureFirstChildLayout: () => ({ x: 0, y: 0, width: 400, height: 900 }),
+  measureItemLayout: () => ({ x: 0, y: 0, width: 400, height: 100 }),
+}));

@@ -7,14 +7,69 @@ import { randomUUID } from 'node:crypto';
 import type { AgentCore, Handler } from '../core';
 import { conversationKey, type DemoState, type HistoryEntry, type PendingApproval } from '../demoData';
 import { BadRequest, needBool, needId, needText, optText } from '../frames';
-import { planReply, tokensOf, usageFor, type Plan, type Step } from '../replies';
+import { MAX_LONG_REPLY_TOKENS, planReply, tokensOf, usageFor, type Plan, type Step } from '../replies';
 import type { Conn, Msg } from '../types';
 
 const IMAGE_MARK = '__QV_IMAGES__:';
 const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp']);
 const MAX_MESSAGE = 16 * 1024 * 1024;
-const HISTORY_LIMIT = 200;
 const GENERAL_KEY = conversationKey('default', 'general');
+
+/** Longest history an agent may be told to keep and serve. */
+export const MAX_HISTORY_LIMIT = 20_000;
+
+/** Per-agent chat settings a test can change while the agent runs. */
+export interface ChatSettings {
+  /** Entries "history" answers with, the newest ones; the transcript keeps twice as many. */
+  historyLimit: number;
+  /** When above 0, every reply is this many tokens long. */
+  replyTokens: number;
+}
+
+const settings = new WeakMap<DemoState, ChatSettings>();
+
+export function chatSettings(state: DemoState): ChatSettings {
+  let s = settings.get(state);
+  if (!s) {
+    s = { historyLimit: 200, replyTokens: 0 };
+    settings.set(state, s);
+  }
+  return s;
+}
+
+const boundedInt = (v: unknown, name: string, max: number): number => {
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > max) throw new BadRequest(`${name} must be an integer from 0 to ${max}`);
+  return v;
+};
+
+/** Changes the chat settings; fields left out stay. */
+export function setChatSettings(state: DemoState, input: { historyLimit?: unknown; replyTokens?: unknown }): ChatSettings {
+  const s = chatSettings(state);
+  if (input.historyLimit !== undefined) s.historyLimit = Math.max(1, boundedInt(input.historyLimit, 'historyLimit', MAX_HISTORY_LIMIT));
+  if (input.replyTokens !== undefined) s.replyTokens = boundedInt(input.replyTokens, 'replyTokens', MAX_LONG_REPLY_TOKENS);
+  return { ...s };
+}
+
+/**
+ * Replaces a topic's saved transcript with `lines` numbered lines, alternating user and
+ * agent ("Line 1 of 1000: …"); the history limit grows to serve all of them.
+ */
+export function seedHistory(state: DemoState, input: { projectId?: unknown; topicId?: unknown; lines?: unknown }): { key: string; lines: number } {
+  const projectId = typeof input.projectId === 'string' && input.projectId ? input.projectId : 'default';
+  const topicId = typeof input.topicId === 'string' && input.topicId ? input.topicId : 'general';
+  const lines = boundedInt(input.lines, 'lines', MAX_HISTORY_LIMIT);
+  const key = conversationKey(projectId, topicId);
+  const start = Date.now() - lines * 60_000;
+  const t: HistoryEntry[] = Array.from({ length: lines }, (_, i) => {
+    const role = i % 2 === 0 ? ('user' as const) : ('assistant' as const);
+    const body = role === 'user' ? 'What is next on the list?' : `Here is item ${i + 1}: ${'details of the plan and what it needs. '.repeat(1 + (i % 4))}`;
+    return { id: `seed-${i + 1}`, role, content: `Line ${i + 1} of ${lines}: ${body}`, timestamp: start + i * 60_000, steps: [] };
+  });
+  state.transcripts.set(key, t);
+  const s = chatSettings(state);
+  s.historyLimit = Math.max(s.historyLimit, lines);
+  return { key, lines };
+}
 
 interface Conversation {
   key: string;
@@ -63,7 +118,8 @@ export function splitImages(message: string): { text: string; images: string[] }
 function save(state: DemoState, key: string, entry: Omit<HistoryEntry, 'id' | 'timestamp'>): void {
   const t = state.transcript(key);
   t.push({ ...entry, id: state.nextId(entry.role === 'user' ? 'u' : 'a'), timestamp: Date.now() });
-  if (t.length > HISTORY_LIMIT * 2) t.splice(0, t.length - HISTORY_LIMIT * 2);
+  const keep = chatSettings(state).historyLimit * 2;
+  if (t.length > keep) t.splice(0, t.length - keep);
 }
 
 /** Streams steps, then tokens; false when the agent stopped meanwhile. */
@@ -181,7 +237,7 @@ export const chatHandlers: Record<string, Handler> = {
   history: (m, { conn, agent }) => {
     const id = needId(m);
     const conv = conversationOf(agent.state, m);
-    const messages = agent.state.transcripts.get(conv.key)?.slice(-HISTORY_LIMIT) ?? [];
+    const messages = agent.state.transcripts.get(conv.key)?.slice(-chatSettings(agent.state).historyLimit) ?? [];
     conn.send({ type: 'history_result', id, messages });
   },
 
@@ -196,7 +252,7 @@ export const chatHandlers: Record<string, Handler> = {
       if (await agent.pause()) conn.send({ type: 'error', id, message: 'The desktop could not finish this request (simulated failure).' });
       return;
     }
-    const plan = planReply(agent.state, text, images.length, conv.businessId);
+    const plan = planReply(agent.state, text, images.length, conv.businessId, chatSettings(agent.state).replyTokens);
     await runPlan(agent, conn, id, conv, text, plan);
   },
 

@@ -1,0 +1,419 @@
+/**
+ * The chat screen of the web build, in Chromium, against the reference desktop: a topic with a
+ * long saved history is opened in the history view, then one long reply streams in.
+ *
+ *   npx tsx bench/chat-react.ts [--lines N] [--tokens N] [--pace MS] [--throttle X]
+ *
+ * Defaults: 1,000 history lines, a 3,000-token reply at the desktop's default pace (a token
+ * every 40 ms), a 390 × 844 viewport and 4× CPU throttling. The same run measures the app as
+ * it is (streamed pieces applied every 400 ms) and with the engine applying every token on its
+ * own (the page global `__chatApplyEachToken`), on the same stream, one after the other.
+ *
+ * React is watched through the DevTools hook, installed before the bundle loads: every commit
+ * of the tree is counted, and in each commit the transcript rows (TranscriptRow), bubble
+ * wrappers (MessageBubble) and bubble bodies (BubbleBody) that rendered. The main thread's
+ * tasks come from a Chromium trace.
+ */
+import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import globalSetup from '../e2e/global-setup';
+import { startDevServer, type DevServer } from '../src/test/devServers';
+
+interface Options {
+  lines: number;
+  tokens: number;
+  pace: number;
+  throttle: number;
+}
+
+function parseArgs(argv: string[]): Options {
+  const o: Options = { lines: 1000, tokens: 3000, pace: 40, throttle: 4 };
+  for (let i = 0; i < argv.length; i += 2) {
+    const key = argv[i].replace(/^--/, '') as keyof Options;
+    const value = Number(argv[i + 1]);
+    if (!(key in o) || !Number.isFinite(value) || value < 0) throw new Error(`bad option ${argv[i]} ${argv[i + 1] ?? ''}`);
+    o[key] = value;
+  }
+  return o;
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execSync(`command -v ${name}`, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+      if (found && existsSync(found)) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('no Chromium found (install Debian\'s chromium or set CHROMIUM_PATH)');
+}
+
+/** Runs in the page before the bundle: the DevTools hook that counts commits and row renders. */
+function installCommitCounter(applyEachToken: boolean): void {
+  const w = window as unknown as Record<string, unknown>;
+  if (applyEachToken) w.__chatApplyEachToken = true;
+  const NAMES = ['TranscriptRow', 'MessageBubble', 'BubbleBody', 'FadingCaption'];
+  type Fiber = { type?: { displayName?: string } | null; flags: number; alternate: Fiber | null; child: Fiber | null; sibling: Fiber | null; memoizedProps?: { message?: { id: string; streaming?: boolean; content: string } } };
+  interface Commit { t: number; rendered: Record<string, { id: string; streaming: boolean; length: number }[]> }
+  const log: Commit[] = [];
+  const state = { on: false };
+  const nameOf = (f: Fiber) => {
+    const n = f.type && typeof f.type === 'function' ? (f.type as { displayName?: string }).displayName : undefined;
+    return n && NAMES.includes(n) ? n : null;
+  };
+  const note = (commit: Commit, f: Fiber, name: string) => {
+    const m = f.memoizedProps?.message;
+    (commit.rendered[name] ??= []).push({ id: m?.id ?? '', streaming: m?.streaming === true, length: m?.content.length ?? 0 });
+  };
+  // A fiber rendered in this commit when it is new or did work; a subtree whose children are
+  // the previous commit's own was not visited at all.
+  const walkMounted = (f: Fiber | null, commit: Commit) => {
+    for (let c = f; c; c = c.sibling) {
+      const name = nameOf(c);
+      if (name) note(commit, c, name);
+      walkMounted(c.child, commit);
+    }
+  };
+  const walk = (parent: Fiber, commit: Commit) => {
+    for (let c = parent.child; c; c = c.sibling) {
+      const prev = c.alternate;
+      if (!prev) {
+        const name = nameOf(c);
+        if (name) note(commit, c, name);
+        walkMounted(c.child, commit);
+        continue;
+      }
+      const name = nameOf(c);
+      if (name && (c.flags & 1) === 1) note(commit, c, name);
+      if (c.child !== prev.child || (c.flags & 1) === 1) walk(c, commit);
+    }
+  };
+  const countMounted = (root: Fiber, name: string): number => {
+    let n = 0;
+    const stack: Fiber[] = [root];
+    while (stack.length) {
+      const f = stack.pop()!;
+      if (nameOf(f) === name) n += 1;
+      if (f.child) stack.push(f.child);
+      if (f.sibling && f !== root) stack.push(f.sibling);
+    }
+    return n;
+  };
+  let lastRoot: Fiber | null = null;
+  w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    isDisabled: false,
+    renderers: new Map(),
+    inject: () => 1,
+    checkDCE: () => {},
+    onScheduleFiberRoot: () => {},
+    onCommitFiberUnmount: () => {},
+    onPostCommitFiberRoot: () => {},
+    onCommitFiberRoot: (_id: number, root: { current: Fiber }) => {
+      lastRoot = root.current;
+      if (!state.on) return;
+      const commit: Commit = { t: performance.now(), rendered: {} };
+      walk(root.current, commit);
+      log.push(commit);
+    },
+  };
+  w.__bench = {
+    start: () => {
+      log.length = 0;
+      state.on = true;
+    },
+    stop: () => {
+      state.on = false;
+      return log.slice();
+    },
+    mounted: (name: string) => (lastRoot ? countMounted(lastRoot, name) : 0),
+  };
+}
+
+interface StreamFigures {
+  batches: number;
+  commits: number;
+  /** Commits that drew the streaming line; the rest are the list re-measuring and re-placing rows. */
+  drewCommits: number;
+  rowsPerBatch: number;
+  wrappersPerBatch: number;
+  bodiesPerBatch: number;
+  settledRendered: number;
+  busyShare: number;
+  longestTaskMs: number;
+  medianTaskMs: number;
+  streamSeconds: number;
+}
+
+interface Figures {
+  openMs: number;
+  mountedAtOpen: number;
+  mountedAtEnd: number;
+  idleShare: number;
+  list: StreamFigures;
+  stage: StreamFigures;
+}
+
+type CommitLog = { t: number; rendered: Record<string, { id: string; streaming: boolean; length: number }[]> }[];
+
+async function signInAndPair(page: Page, desktop: DevServer, n: number): Promise<void> {
+  const email = `bench${Date.now()}-${n}@example.com`;
+  const password = 'long enough 1';
+  const res = await fetch(`${process.env.E2E_BACKEND_URL}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: process.env.E2E_BACKEND_KEY!, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (res.status !== 200) throw new Error(`sign-up failed: ${res.status}`);
+  await page.goto('/');
+  await page.getByPlaceholder('Email').fill(email);
+  await page.getByPlaceholder('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByText('Sign in to your account').waitFor({ state: 'detached' });
+  await page.goto('/connect');
+  await page.getByLabel('Host (IP Address)').fill('127.0.0.1');
+  await page.getByLabel('Port').fill(String(desktop.info.port));
+  await page.getByLabel('Token').fill(desktop.info.token);
+  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await page.getByText('Connected', { exact: true }).waitFor();
+}
+
+async function control(desktop: DevServer, path: string, body: Record<string, unknown>): Promise<void> {
+  const res = await fetch(`http://127.0.0.1:${desktop.info.port}/control/${path}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${desktop.info.token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (res.status !== 200) throw new Error(`control ${path} failed: ${res.status} ${await res.text()}`);
+}
+
+/** Task durations (ms) of the page's main thread, from a Chromium trace. */
+function mainThreadTasks(trace: Buffer): { durations: number[]; spanMs: number } {
+  const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: { name: string; ph: string; pid: number; tid: number; ts: number; dur?: number; args?: { name?: string } }[] };
+  const mains = new Set(traceEvents.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const byThread = new Map<string, { ts: number; dur: number }[]>();
+  for (const e of traceEvents) {
+    const key = `${e.pid}:${e.tid}`;
+    if (e.name !== 'ThreadControllerImpl::RunTask' || e.ph !== 'X' || !mains.has(key) || e.dur === undefined) continue;
+    let list = byThread.get(key);
+    if (!list) byThread.set(key, (list = []));
+    list.push({ ts: e.ts, dur: e.dur });
+  }
+  // Top-level tasks only: a task run inside another (a nested loop) is part of it.
+  for (const [key, list] of byThread) {
+    list.sort((a, b) => a.ts - b.ts);
+    let end = -Infinity;
+    byThread.set(key, list.filter((t) => (t.ts >= end ? ((end = t.ts + t.dur), true) : false)));
+  }
+  // The page's renderer is the one that worked the most.
+  let best: { ts: number; dur: number }[] = [];
+  let bestSum = -1;
+  for (const list of byThread.values()) {
+    const sum = list.reduce((a, b) => a + b.dur, 0);
+    if (sum > bestSum) [best, bestSum] = [list, sum];
+  }
+  let first = Infinity;
+  let last = -Infinity;
+  for (const e of traceEvents) {
+    if (typeof e.ts !== 'number' || e.ts <= 0) continue;
+    first = Math.min(first, e.ts);
+    last = Math.max(last, e.ts + (e.dur ?? 0));
+  }
+  const spanMs = (last - first) / 1000;
+  return { durations: best.map((t) => t.dur / 1000), spanMs };
+}
+
+const median = (xs: number[]) => {
+  if (xs.length === 0) return 0;
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+async function measure(browser: Browser, desktop: DevServer, o: Options, applyEachToken: boolean, n: number): Promise<Figures> {
+  const context = await browser.newContext({ baseURL: process.env.E2E_BASE_URL, viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  // The script is shipped as source text; the helper a TypeScript runner may wrap functions in must exist there too.
+  await page.addInitScript('window.__name = window.__name || ((f) => f);');
+  await page.addInitScript(installCommitCounter, applyEachToken);
+  await signInAndPair(page, desktop, n);
+  await control(desktop, 'seed-history', { projectId: 'default', topicId: 'ai-chat', lines: o.lines });
+  await page.goto('/chat?mode=ai');
+  await page.getByRole('button', { name: 'Open conversation history' }).waitFor();
+  // The saved history has arrived once the header's "Clear" is enabled.
+  await page.waitForFunction(() => {
+    const b = document.querySelector('[aria-label="Clear current chat"]');
+    return b !== null && b.getAttribute('aria-disabled') !== 'true';
+  });
+  await page.waitForTimeout(500);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: o.throttle });
+
+  // Opening the history view: from the tap to the newest line inside the viewport.
+  const newest = `Line ${o.lines} of ${o.lines}:`;
+  const opened = page.evaluate(
+    (text) =>
+      new Promise<number>((resolve) => {
+        let t0 = 0;
+        document.addEventListener('click', () => (t0 = performance.now()), { capture: true, once: true });
+        const poll = () => {
+          if (t0 > 0) {
+            for (const el of Array.from(document.querySelectorAll('div[dir="auto"]'))) {
+              if (!(el.textContent ?? '').startsWith(text)) continue;
+              const r = el.getBoundingClientRect();
+              if (r.height > 0 && r.top >= 0 && r.bottom <= window.innerHeight) return resolve(performance.now() - t0);
+            }
+          }
+          requestAnimationFrame(poll);
+        };
+        requestAnimationFrame(poll);
+      }),
+    newest,
+  );
+  await page.getByRole('button', { name: 'Open conversation history' }).click();
+  const openMs = await opened;
+  await page.waitForTimeout(1500);
+  const mountedAtOpen = await page.evaluate(() => (window as unknown as { __bench: { mounted(n: string): number } }).__bench.mounted('TranscriptRow'));
+
+  // The same screen at rest, for reference.
+  await browser.startTracing(page, { categories: ['toplevel', '__metadata'] });
+  await page.waitForTimeout(4000);
+  const idle = mainThreadTasks(await browser.stopTracing());
+  const idleShare = idle.durations.reduce((a, b) => a + b, 0) / idle.spanMs;
+
+  const list = await stream(browser, page, o, 'BubbleBody');
+  const mountedAtEnd = await page.evaluate(() => (window as unknown as { __bench: { mounted(n: string): number } }).__bench.mounted('TranscriptRow'));
+  // The default view: the stage with its captions.
+  await page.getByText(/^‹ BACK TO /).click();
+  await page.getByText(/^I'm .*, speak to me\.$/).waitFor();
+  await page.waitForTimeout(1000);
+  const stage = await stream(browser, page, o, 'FadingCaption');
+  await context.close();
+
+  return { openMs, mountedAtOpen, mountedAtEnd, idleShare, list, stage };
+}
+
+/** Streams one long reply in the view shown and measures it; `drawn` is what draws the reply there. */
+async function stream(browser: Browser, page: Page, o: Options, drawn: 'BubbleBody' | 'FadingCaption'): Promise<StreamFigures> {
+  await browser.startTracing(page, { categories: ['toplevel', '__metadata'] });
+  await page.getByPlaceholder('Text or Talk').fill(`a long reply of ${o.tokens} tokens`);
+  await page.evaluate(() => (window as unknown as { __bench: { start(): void } }).__bench.start());
+  const started = Date.now();
+  await page.getByRole('button', { name: 'Send message' }).click();
+  // Checked once a second: a locator's own polling would scan the page's text many times a
+  // second and show up in the main thread's figures.
+  await page.waitForFunction(
+    (end) => {
+      const text = document.body.textContent ?? '';
+      return text.includes(end) && !text.includes('Thinking…');
+    },
+    `end-of-long-reply-${o.tokens}.`,
+    { polling: 1000, timeout: o.tokens * o.pace * 4 + 60_000 },
+  );
+  const streamSeconds = (Date.now() - started) / 1000;
+  const log = (await page.evaluate(() => (window as unknown as { __bench: { stop(): CommitLog } }).__bench.stop())) as CommitLog;
+  const tasks = mainThreadTasks(await browser.stopTracing());
+
+  // The streaming window: from the first commit that drew reply text to the last one that drew it streaming.
+  const drewStreaming = (c: CommitLog[number]) => (c.rendered[drawn] ?? []).some((r) => r.streaming && r.length > 0);
+  const first = log.findIndex(drewStreaming);
+  if (first < 0) throw new Error('no streamed text was drawn');
+  let last = log.length - 1;
+  while (last > first && !drewStreaming(log[last])) last -= 1;
+  const replyId = (log[first].rendered[drawn] ?? []).find((r) => r.streaming)!.id;
+  const windowed = log.slice(first, last + 1);
+  // A batch is one change of the streaming line on screen: one drawn length of its text.
+  const lengths = new Set<number>();
+  for (const c of windowed) for (const r of c.rendered[drawn] ?? []) if (r.id === replyId) lengths.add(r.length);
+  const batches = lengths.size;
+  const drewIt = windowed.filter((c) => (c.rendered[drawn] ?? []).some((r) => r.id === replyId)).length;
+  const count = (name: string) => windowed.reduce((a, c) => a + (c.rendered[name]?.length ?? 0), 0);
+  const settled = windowed.reduce((a, c) => a + ROW_NAMES.reduce((b, name) => b + (c.rendered[name] ?? []).filter((r) => r.id !== replyId).length, 0), 0);
+  const busy = tasks.durations.reduce((a, b) => a + b, 0);
+  return {
+    batches,
+    commits: windowed.length,
+    drewCommits: drewIt,
+    rowsPerBatch: count('TranscriptRow') / batches,
+    wrappersPerBatch: count('MessageBubble') / batches,
+    bodiesPerBatch: count('BubbleBody') / batches,
+    settledRendered: settled,
+    busyShare: busy / tasks.spanMs,
+    longestTaskMs: tasks.durations.reduce((a, b) => Math.max(a, b), 0),
+    medianTaskMs: median(tasks.durations),
+    streamSeconds,
+  };
+}
+
+const ROW_NAMES = ['TranscriptRow', 'MessageBubble', 'BubbleBody'];
+
+async function main(): Promise<void> {
+  const o = parseArgs(process.argv.slice(2));
+  process.stderr.write('building and serving the web app, starting the backend…\n');
+  const teardown = await globalSetup();
+  const desktop = await startDevServer('desktop-agent', ['--reply-delay', String(o.pace)]);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  try {
+    process.stderr.write('measuring: batched every 400 ms…\n');
+    const batched = await measure(browser, desktop, o, false, 1);
+    process.stderr.write('measuring: every token applied on its own…\n');
+    const perToken = await measure(browser, desktop, o, true, 2);
+
+    const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
+    const streamRows = (v: 'list' | 'stage'): [string, (f: Figures) => string][] => [
+      ['transcript changes drawn (batches)', (f) => String(f[v].batches)],
+      ['React commits', (f) => String(f[v].commits)],
+      ['commits per batch', (f) => (f[v].commits / f[v].batches).toFixed(2)],
+      ['  of which drew the batch (the app tree, one commit)', (f) => (f[v].drewCommits / f[v].batches).toFixed(2)],
+      ['  of which drew no line (list re-measuring; background)', (f) => ((f[v].commits - f[v].drewCommits) / f[v].batches).toFixed(2)],
+      ...(v === 'list'
+        ? ([
+            ['rows (TranscriptRow) rendered per batch', (f) => f.list.rowsPerBatch.toFixed(2)],
+            ['bubble wrappers rendered per batch', (f) => f.list.wrappersPerBatch.toFixed(2)],
+            ['bubble bodies rendered per batch', (f) => f.list.bodiesPerBatch.toFixed(2)],
+            ['settled rows rendered (rows, wrappers, bodies)', (f) => String(f.list.settledRendered)],
+          ] as [string, (f: Figures) => string][])
+        : []),
+      ['main thread busy', (f) => pct(f[v].busyShare)],
+      ['longest main-thread task', (f) => `${f[v].longestTaskMs.toFixed(1)} ms`],
+      ['median main-thread task', (f) => `${f[v].medianTaskMs.toFixed(2)} ms`],
+      ['stream wall time', (f) => `${f[v].streamSeconds.toFixed(1)} s`],
+    ];
+    const sections: [string, [string, (f: Figures) => string][]][] = [
+      [
+        'opening the topic in the history view',
+        [
+          ['time from the tap to its newest line on screen', (f) => `${f.openMs.toFixed(0)} ms`],
+          ['rows mounted after opening', (f) => String(f.mountedAtOpen)],
+          ['rows mounted at the end of the stream', (f) => String(f.mountedAtEnd)],
+          ['main thread busy at rest (for reference)', (f) => pct(f.idleShare)],
+        ],
+      ],
+      ['streaming into the history view (the transcript list)', streamRows('list')],
+      ['streaming into the default view (the stage)', streamRows('stage')],
+    ];
+    console.log(`chat-react: web build in Chromium, 390 × 844, ${o.throttle}× CPU throttling; ${o.lines}-line history, ${o.tokens}-token replies, a token every ${o.pace} ms`);
+    console.log(`  ${''.padEnd(56)} ${'batched (400 ms)'.padStart(18)} ${'each token'.padStart(12)}`);
+    for (const [title, rows] of sections) {
+      console.log(`  ${title}`);
+      for (const [label, fmt] of rows) console.log(`    ${label.padEnd(54)} ${fmt(batched).padStart(18)} ${fmt(perToken).padStart(12)}`);
+    }
+    console.log('');
+    for (const v of ['list', 'stage'] as const) {
+      console.log(`  ${v}: each token / batched: ${(perToken[v].commits / batched[v].commits).toFixed(1)}x the commits, ${(perToken[v].busyShare / batched[v].busyShare).toFixed(1)}x the main-thread busy share`);
+    }
+  } finally {
+    await browser.close();
+    await desktop.stop();
+    await teardown();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exitCode = 1;
+});

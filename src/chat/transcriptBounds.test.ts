@@ -1,0 +1,45 @@
+import type { BridgeMessage } from '@/bridge/types';
+
+import { ChatEngine } from './engine';
+import { CACHED_CONVERSATIONS, TRANSCRIPT_LIMIT } from './transcriptBounds';
+
+function engineOn(cacheKey: string, engine = new ChatEngine({ log: () => {} })) {
+  const sent: BridgeMessage[] = [];
+  let listener: (m: BridgeMessage) => void = () => {};
+  engine.attach((l) => ((listener = l), () => {}));
+  const open = (key: string) =>
+    engine.update({ bridgeState: 'connected', send: (m) => sent.push(m) > 0, blocked: false, session: null, target: { projectId: 'p', topicId: key }, cacheKey: key });
+  open(cacheKey);
+  const loadHistory = (lines: number) => {
+    engine.refreshHistory();
+    const entries = Array.from({ length: lines }, (_, i) => ({ id: `e${i}`, role: i % 2 ? 'assistant' : 'user', content: `line ${i}`, timestamp: i }));
+    listener({ type: 'history_result', id: sent[sent.length - 1].id, messages: entries });
+  };
+  return { engine, open, loadHistory };
+}
+
+describe('transcript bounds', () => {
+  it('keeps the newest lines of a long history and drops the oldest as lines are added', () => {
+    const { engine, loadHistory } = engineOn('long');
+    loadHistory(TRANSCRIPT_LIMIT + 500);
+    let lines = engine.getSnapshot().messages;
+    expect([lines.length, lines[0].content, lines[lines.length - 1].content]).toEqual([TRANSCRIPT_LIMIT, 'line 500', `line ${TRANSCRIPT_LIMIT + 499}`]);
+    engine.appendLocalMessage('user', 'one more');
+    lines = engine.getSnapshot().messages;
+    expect([lines.length, lines[0].content, lines[lines.length - 1].content]).toEqual([TRANSCRIPT_LIMIT, 'line 501', 'one more']);
+  });
+
+  it('holds a bounded number of other conversations, dropping the least recently shown', () => {
+    const { engine, open, loadHistory } = engineOn('t0');
+    loadHistory(3);
+    for (let i = 1; i <= CACHED_CONVERSATIONS + 1; i += 1) {
+      open(`t${i}`);
+      loadHistory(3);
+    }
+    // t0 was pushed out; t5, shown more recently, is still there.
+    open('t0');
+    expect(engine.getSnapshot().messages).toEqual([]);
+    open('t5');
+    expect(engine.getSnapshot().messages.map((l) => l.content)).toEqual(['line 0', 'line 1', 'line 2']);
+  });
+});

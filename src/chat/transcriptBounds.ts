@@ -1,0 +1,70 @@
+/**
+ * Keeps transcripts cheap to hold and cheap to redraw: a bounded number of lines per
+ * conversation, a bounded number of conversations in the cache, and a reloaded history that
+ * keeps the line objects the screen already has when nothing in them changed.
+ */
+import type { ChatMessage } from './types';
+
+/**
+ * Lines one conversation keeps in memory, the newest ones: ten times what the desktop serves
+ * from its saved history by default, so only a very long session on the phone lets lines go,
+ * and the desktop still holds them.
+ */
+export const TRANSCRIPT_LIMIT = 2000;
+/** Conversations whose transcripts stay in memory besides the one shown; one dropped loads from the desktop when opened. */
+export const CACHED_CONVERSATIONS = 8;
+
+/** The newest `limit` lines; the same array when it is within the limit. */
+export function capLines(lines: ChatMessage[], limit: number = TRANSCRIPT_LIMIT): ChatMessage[] {
+  return lines.length > limit ? lines.slice(lines.length - limit) : lines;
+}
+
+/** Adds a conversation to the cache as the most recent one and drops the least recent beyond the bound. */
+export function remember<V>(cache: Map<string, V>, key: string, value: V, bound: number = CACHED_CONVERSATIONS): void {
+  cache.delete(key);
+  cache.set(key, value);
+  while (cache.size > bound) {
+    const oldest = cache.keys().next().value as string;
+    cache.delete(oldest);
+  }
+}
+
+const sameJson = (a: unknown, b: unknown): boolean => a === b || JSON.stringify(a) === JSON.stringify(b);
+
+function sameLine(a: ChatMessage, b: ChatMessage): boolean {
+  return (
+    a.id === b.id &&
+    a.role === b.role &&
+    a.content === b.content &&
+    a.streaming === b.streaming &&
+    a.fromHistory === b.fromHistory &&
+    a.resolvedAlertDecision === b.resolvedAlertDecision &&
+    a.alertKey === b.alertKey &&
+    sameJson(a.needsConfirmation ?? null, b.needsConfirmation ?? null) &&
+    sameJson(a.usage ?? null, b.usage ?? null) &&
+    sameJson(a.steps ?? null, b.steps ?? null) &&
+    sameJson(a.images ?? null, b.images ?? null)
+  );
+}
+
+/**
+ * `next` with every line that equals the line of the same id in `previous` replaced by that
+ * earlier object (the time of a line without a saved time is the only thing let go); the
+ * `previous` array itself when nothing differs.
+ */
+export function keepUnchanged(previous: readonly ChatMessage[], next: ChatMessage[]): ChatMessage[] {
+  if (previous.length === 0) return next;
+  const byId = new Map<string, ChatMessage>();
+  for (const line of previous) byId.set(line.id, line);
+  let all = next.length === previous.length;
+  const out = next.map((line, i) => {
+    const old = byId.get(line.id);
+    if (old && sameLine(old, line)) {
+      if (previous[i] !== old) all = false;
+      return old;
+    }
+    all = false;
+    return line;
+  });
+  return all ? (previous as ChatMessage[]) : out;
+}
