@@ -1,6 +1,20 @@
-import { Redirect } from 'expo-router';
+import { Redirect, useLocalSearchParams } from 'expo-router';
+import { useEffect } from 'react';
 
-/** "/pair" is kept for old links; pairing lives on the Connect screen. */
+import { offerPairing } from '@/bridge/pairingHandoff';
+import { pairingOfferFromQuery } from '@/bridge/pairingLink';
+
+/**
+ * "/pair", also what a "ruzeroved://pair?…" link opens: pairing lives on the Connect screen,
+ * which gets the link's details handed over and asks before it pairs. The redirect drops the
+ * query, so the token does not stay in the address bar.
+ */
 export function PairScreen() {
+  const query = useLocalSearchParams();
+  const offer = pairingOfferFromQuery(query);
+  const { host = '', port = '', token = '', tunnelUrl } = offer ?? {};
+  useEffect(() => {
+    if (host || token) offerPairing({ host, port, token, ...(tunnelUrl ? { tunnelUrl } : {}) });
+  }, [host, port, token, tunnelUrl]);
   return <Redirect href="/(tabs)/connect" />;
 }
