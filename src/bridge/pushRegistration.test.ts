@@ -1,5 +1,5 @@
 import { normalizePhoneAlertPreferences } from '@/alerts/alertCategories';
-import { SYNC_CONFIRMED, SYNC_FAILED, SYNC_WAITING } from '@/alerts/alertPreferenceStore';
+import { SYNC_CONFIRMED, SYNC_FAILED, SYNC_NO_PUSH, SYNC_NO_TOKEN, SYNC_WAITING } from '@/alerts/alertPreferenceStore';
 
 import { createPushRegistration, PUSH_RETRY_INTERVAL_MS, type PushClient } from './pushRegistration';
 import type { BridgeMessage } from './types';
@@ -21,6 +21,7 @@ function setup() {
   const prefs = normalizePhoneAlertPreferences({ reminder: 'off' });
   let token: string | null = null;
   let current: Client | null = null;
+  let available = true;
   const statuses: string[] = [];
   const registerForPush = jest.fn(async (): Promise<string | null> => token);
   const reg = createPushRegistration<Client>({
@@ -28,6 +29,7 @@ function setup() {
     getPushToken: () => token,
     registerForPush,
     isCurrentClient: (c) => c === current,
+    pushAvailable: () => available,
     setSync: (s) => statuses.push(s),
     now: () => 1700000000000,
   });
@@ -40,6 +42,7 @@ function setup() {
     registerForPush,
     setToken: (t: string | null) => (token = t),
     replaceClient: () => (current = new Client()),
+    noPushHere: () => (available = false),
   };
 }
 
@@ -83,14 +86,14 @@ describe('one registration', () => {
   });
 
   it.each([
-    ['no token', (s: ReturnType<typeof setup>) => s.setToken(null)],
-    ['the client was replaced meanwhile', (s: ReturnType<typeof setup>) => (s.setToken('t'), s.replaceClient())],
-  ])('sends nothing and leaves the status when there is %s', async (_name, arrange) => {
+    ['no token: says what is missing', (s: ReturnType<typeof setup>) => s.setToken(null), [SYNC_NO_TOKEN]],
+    ['the client was replaced meanwhile: leaves the status', (s: ReturnType<typeof setup>) => (s.setToken('t'), s.replaceClient()), []],
+  ])('sends nothing when there is %s', async (_name, arrange, statuses) => {
     const s = setup();
     arrange(s);
     await expect(s.reg.syncPhonePreferences(s.client)).resolves.toBe(false);
     expect(s.client.sent).toEqual([]);
-    expect(s.statuses).toEqual([]);
+    expect(s.statuses).toEqual(statuses);
   });
 
   it('a failure on the way gives false and the "could not sync" status', async () => {
@@ -185,6 +188,20 @@ describe('retries after a connection is accepted', () => {
     s.reg.syncWithRetries(next);
     s.reg.cancelRetries();
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('a device without push (the web build) says so at once, asks for no token, retries nothing and warns nothing', async () => {
+    jest.useFakeTimers();
+    const s = setup();
+    s.noPushHere();
+    s.reg.syncWithRetries(s.client);
+    expect(s.statuses).toEqual([SYNC_NO_PUSH]);
+    await jest.advanceTimersByTimeAsync(PUSH_RETRY_INTERVAL_MS * 30);
+    expect(s.registerForPush).not.toHaveBeenCalled();
+    expect(s.client.sent).toEqual([]);
+    expect(s.statuses).toEqual([SYNC_NO_PUSH]);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(warn).not.toHaveBeenCalled();
   });
 
   it('no retries when the first registration was sent', async () => {

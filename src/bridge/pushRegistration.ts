@@ -5,7 +5,7 @@
  * the current one; only the newest request id's confirmation counts.
  */
 import type { AlertPreferences } from '@/alerts/alertCategories';
-import { SYNC_CONFIRMED, SYNC_FAILED, SYNC_WAITING } from '@/alerts/alertPreferenceStore';
+import { SYNC_CONFIRMED, SYNC_FAILED, SYNC_NO_PUSH, SYNC_NO_TOKEN, SYNC_WAITING } from '@/alerts/alertPreferenceStore';
 
 import type { BridgeMessage } from './types';
 
@@ -23,6 +23,11 @@ export interface PushRegistrationDeps<C extends PushClient> {
   /** Obtains a token, asking for permission when needed; null when there is none. */
   registerForPush(): Promise<string | null>;
   isCurrentClient(client: C): boolean;
+  /**
+   * False where the device has no push facility at all (the web build, the development host):
+   * there is then no token to wait for, retry or warn about. Always there when left out.
+   */
+  pushAvailable?(): boolean;
   setSync(text: string): void;
   now?: () => number;
   random?: () => number;
@@ -31,6 +36,7 @@ export interface PushRegistrationDeps<C extends PushClient> {
 export function createPushRegistration<C extends PushClient>(deps: PushRegistrationDeps<C>) {
   const now = deps.now ?? Date.now;
   const random = deps.random ?? Math.random;
+  const pushAvailable = deps.pushAvailable ?? (() => true);
   let counter = 0;
   let latestRequestId: string | null = null;
   const retryTimers = new Set<ReturnType<typeof setInterval>>();
@@ -40,10 +46,19 @@ export function createPushRegistration<C extends PushClient>(deps: PushRegistrat
     const n = ++counter;
     // A confirmation of an earlier request must not count for this one.
     latestRequestId = null;
+    // Said at once, so the status never shows a wait for a confirmation that cannot come.
+    if (!pushAvailable()) {
+      if (deps.isCurrentClient(client)) deps.setSync(SYNC_NO_PUSH);
+      return false;
+    }
     try {
       const alertPreferences = await deps.readPreferences();
       const expoPushToken = deps.getPushToken() ?? (await deps.registerForPush());
-      if (!expoPushToken || !deps.isCurrentClient(client) || n !== counter) return false;
+      if (!deps.isCurrentClient(client) || n !== counter) return false;
+      if (!expoPushToken) {
+        deps.setSync(SYNC_NO_TOKEN);
+        return false;
+      }
       const requestId = `prefs-${now()}-${random().toString(36).slice(2)}`;
       latestRequestId = requestId;
       deps.setSync(SYNC_WAITING);
@@ -64,7 +79,7 @@ export function createPushRegistration<C extends PushClient>(deps: PushRegistrat
    */
   function syncWithRetries(client: C): void {
     void syncPhonePreferences(client).then((sent) => {
-      if (sent || !deps.isCurrentClient(client)) return;
+      if (sent || !deps.isCurrentClient(client) || !pushAvailable()) return;
       let ticks = 0;
       let done = false;
       const stop = () => {
