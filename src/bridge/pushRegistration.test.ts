@@ -1,7 +1,14 @@
 import { normalizePhoneAlertPreferences } from '@/alerts/alertCategories';
-import { SYNC_CONFIRMED, SYNC_FAILED, SYNC_NO_PUSH, SYNC_NO_TOKEN, SYNC_WAITING } from '@/alerts/alertPreferenceStore';
+import {
+  SYNC_CONFIRMED,
+  SYNC_FAILED,
+  SYNC_NO_PUSH,
+  SYNC_NO_TOKEN,
+  SYNC_UNCONFIRMED,
+  SYNC_WAITING,
+} from '@/alerts/alertPreferenceStore';
 
-import { createPushRegistration, PUSH_RETRY_INTERVAL_MS, type PushClient } from './pushRegistration';
+import { createPushRegistration, PUSH_CONFIRM_TIMEOUT_MS, PUSH_RETRY_INTERVAL_MS, type PushClient } from './pushRegistration';
 import type { BridgeMessage } from './types';
 
 function deferred<T>() {
@@ -12,10 +19,15 @@ function deferred<T>() {
 
 class Client implements PushClient {
   sent: BridgeMessage[] = [];
+  isConnected = true;
   send(m: BridgeMessage) {
+    if (!this.isConnected) return false;
     this.sent.push(m);
+    return true;
   }
 }
+
+const made: { cancelRetries(): void }[] = [];
 
 function setup() {
   const prefs = normalizePhoneAlertPreferences({ reminder: 'off' });
@@ -33,6 +45,7 @@ function setup() {
     setSync: (s) => statuses.push(s),
     now: () => 1700000000000,
   });
+  made.push(reg);
   const client = (current = new Client());
   return {
     reg,
@@ -51,6 +64,7 @@ beforeEach(() => {
   warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
+  for (const reg of made.splice(0)) reg.cancelRetries();
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
@@ -99,6 +113,30 @@ describe('one registration', () => {
   it('a failure on the way gives false and the "could not sync" status', async () => {
     const s = setup();
     s.registerForPush.mockRejectedValueOnce(new Error('boom'));
+    await expect(s.reg.syncPhonePreferences(s.client)).resolves.toBe(false);
+    expect(s.statuses).toEqual([SYNC_FAILED]);
+  });
+});
+
+describe('the wait for the confirmation ends', () => {
+  it.each([
+    ['the desktop confirms in time', (s: ReturnType<typeof setup>) => s.reg.confirm(s.client.sent[0].requestId), [SYNC_WAITING, SYNC_CONFIRMED]],
+    ['the desktop never answers', () => {}, [SYNC_WAITING, SYNC_UNCONFIRMED]],
+    ['the connection dropped meanwhile (its own status stands)', (s: ReturnType<typeof setup>) => (s.client.isConnected = false), [SYNC_WAITING]],
+  ])('%s', async (_name, meanwhile, statuses) => {
+    jest.useFakeTimers();
+    const s = setup();
+    s.setToken('t');
+    await s.reg.syncPhonePreferences(s.client);
+    meanwhile(s);
+    await jest.advanceTimersByTimeAsync(PUSH_CONFIRM_TIMEOUT_MS);
+    expect(s.statuses).toEqual(statuses);
+  });
+
+  it('a registration the socket did not take says it could not sync instead of waiting', async () => {
+    const s = setup();
+    s.setToken('t');
+    s.client.isConnected = false;
     await expect(s.reg.syncPhonePreferences(s.client)).resolves.toBe(false);
     expect(s.statuses).toEqual([SYNC_FAILED]);
   });
@@ -183,6 +221,7 @@ describe('retries after a connection is accepted', () => {
     expect(await sent).toBe(true);
     expect(next.sent).toHaveLength(1);
     expect(s.registerForPush).toHaveBeenCalledTimes(calls + 1);
+    s.reg.confirm(next.sent[0].requestId);
     expect(jest.getTimerCount()).toBe(0);
 
     s.reg.syncWithRetries(next);
