@@ -106,6 +106,7 @@ export function usePairingScreen() {
   }, []);
 
   useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- details a link left before this screen opened
     takeOffer();
     return subscribePairingOffers(takeOffer);
   }, [takeOffer]);

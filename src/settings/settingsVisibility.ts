@@ -1,5 +1,5 @@
 import { useIsFocused } from 'expo-router';
-import { createContext, useEffect, useState } from 'react';
+import { createContext, useSyncExternalStore } from 'react';
 
 import { appLifecycle } from '@/platform/appLifecycle';
 
@@ -10,13 +10,12 @@ import { appLifecycle } from '@/platform/appLifecycle';
  */
 export const SettingsVisibleContext = createContext(true);
 
+const subscribeLifecycle = (onChange: () => void) => appLifecycle.subscribe(() => onChange());
+const isActive = () => appLifecycle.currentState() === 'active';
+
 /** True while the screen that calls it has the navigator's focus and the app is in the foreground. */
 export function useScreenVisible(): boolean {
   const focused = useIsFocused();
-  const [active, setActive] = useState(() => appLifecycle.currentState() === 'active');
-  useEffect(() => {
-    setActive(appLifecycle.currentState() === 'active');
-    return appLifecycle.subscribe((state) => setActive(state === 'active'));
-  }, []);
+  const active = useSyncExternalStore(subscribeLifecycle, isActive);
   return focused && active;
 }
