@@ -1,6 +1,6 @@
 import { pairingLink } from '../../dev/desktop-agent/pairingLink';
 
-import { maskToken, parsePairingLink, portFromText, type PairingLink } from './pairingLink';
+import { maskToken, pairingOfferFromQuery, parsePairingLink, portFromText, type PairingLink } from './pairingLink';
 
 describe('parsePairingLink', () => {
   const cases: [string, string, PairingLink][] = [
@@ -54,6 +54,20 @@ describe('portFromText', () => {
     ['12ab', 12],
   ])('%j gives %d', (text, port) => {
     expect(portFromText(text)).toBe(port);
+  });
+});
+
+describe('pairingOfferFromQuery', () => {
+  it.each([
+    ['all four, trimmed', { host: ' 10.0.0.2 ', port: '9001', token: 't ', tunnel: 'https://d.example' }, {}, { host: '10.0.0.2', port: '9001', token: 't', tunnelUrl: 'https://d.example' }],
+    ['no port: the default', { host: 'h', token: 't' }, {}, { host: 'h', port: '8765', token: 't' }],
+    ['a repeated key: the first', { host: ['a', 'b'], token: 't' }, {}, { host: 'a', port: '8765', token: 't' }],
+    ['an overlong token is dropped', { host: 'h', token: 'x'.repeat(3000) }, {}, { host: 'h', port: '8765', token: '' }],
+    ['neither host nor token', { port: '1', tunnel: 'https://d' }, {}, null],
+    ['a space kept where the browser read the link', { host: 'h', token: 'a b=' }, {}, { host: 'h', port: '8765', token: 'a b=' }],
+    ['a "+" the phone\'s router turned into a space', { host: 'h', token: 'a b=' }, { plusLost: true }, { host: 'h', port: '8765', token: 'a+b=' }],
+  ])('%s', (_name, query, options, offer) => {
+    expect(pairingOfferFromQuery(query, options)).toEqual(offer);
   });
 });
 

@@ -94,15 +94,19 @@ const MAX_LINK_VALUE = 2048;
 /**
  * The pairing details of a "/pair" route's query, or null when it carries no host and no token.
  * A value repeated in the query counts once (the first); an overlong or non-text one is dropped.
+ *
+ * `plusLost`: on the phone the router decodes a deep link's query twice, so a "+" of the token
+ * (standard base64 has them, sent as "%2B") arrives as a space. A token never holds a space, so
+ * each one is a lost "+".
  */
-export function pairingOfferFromQuery(query: Record<string, unknown>): PairingOffer | null {
+export function pairingOfferFromQuery(query: Record<string, unknown>, { plusLost = false } = {}): PairingOffer | null {
   const value = (key: string): string => {
     const raw = query[key];
     const first = Array.isArray(raw) ? raw[0] : raw;
     return typeof first === 'string' && first.length <= MAX_LINK_VALUE ? first : '';
   };
   const host = value('host').trim();
-  const token = value('token').trim();
+  const token = plusLost ? value('token').trim().replace(/ /g, '+') : value('token').trim();
   if (!host && !token) return null;
   const offer: PairingOffer = { host, port: value('port').trim() || String(DEFAULT_PORT), token };
   const tunnel = value('tunnel').trim();

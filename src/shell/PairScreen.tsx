@@ -1,5 +1,6 @@
 import { Redirect, useLocalSearchParams } from 'expo-router';
 import { useEffect } from 'react';
+import { Platform } from 'react-native';
 
 import { offerPairing } from '@/bridge/pairingHandoff';
 import { pairingOfferFromQuery } from '@/bridge/pairingLink';
@@ -11,7 +12,8 @@ import { pairingOfferFromQuery } from '@/bridge/pairingLink';
  */
 export function PairScreen() {
   const query = useLocalSearchParams();
-  const offer = pairingOfferFromQuery(query);
+  // The browser's own address keeps a token's "+"; the phone's deep-link parsing loses it.
+  const offer = pairingOfferFromQuery(query, { plusLost: Platform.OS !== 'web' });
   const { host = '', port = '', token = '', tunnelUrl } = offer ?? {};
   useEffect(() => {
     if (host || token) offerPairing({ host, port, token, ...(tunnelUrl ? { tunnelUrl } : {}) });
