@@ -1,1 +1,1 @@
-export { ConnectionSettings as default } from '@/settings/ConnectionSettings';
+export { SettingsRoute as default } from '@/settings/SettingsRoute';

@@ -165,7 +165,8 @@ export function makeControl(agent: DesktopAgent): AgentControl {
       if (input.kind !== 'browser' && input.kind !== 'windows') throw new Error('kind must be "browser" or "windows"');
       const op = input.kind === 'browser' ? agent.state.browserOperator : agent.state.windowsOperator;
       op.running = input.running !== false;
-      if (op.job && op.running) op.job = { ...op.job, state: 'working' };
+      // The job follows, so a status never says "not running" beside a job that is working.
+      if (op.job) op.job = op.running ? { ...op.job, state: 'working' } : { ...op.job, state: 'paused', checkpoint: undefined };
     },
     async setTunnel(url) {
       if (typeof url !== 'string' || !/^https?:\/\/[^\s/?#]+/.test(url)) throw new Error('url must start with https:// or http://');

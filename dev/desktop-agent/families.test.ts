@@ -281,7 +281,16 @@ describe('message families', () => {
         assert.equal((after.status as { running: boolean }).running, false);
         assert.equal((await phone.request({ type: `${kind}_operator_focus_request`, id: `${kind}-focus-2` }, `${kind}_operator_focus_result`)).focused, false);
         assert.equal((await phone.request({ type: `${kind}_operator_stop_request`, id: `${kind}-stop-2` }, `${kind}_operator_stop_result`)).stopped, false);
+        // Started and stopped on the desktop itself, the job's state follows the operator's.
+        const jobState = async (n: number) =>
+          ((await phone.request({ type: `${kind}_operator_status_request`, id: `${kind}-status-${n}` }, `${kind}_operator_status_result`)).status as {
+            job?: { state: string };
+          }).job?.state;
         agent.control.setOperator({ kind, running: true });
+        agent.control.setOperator({ kind, running: false });
+        assert.equal(await jobState(4), 'paused');
+        agent.control.setOperator({ kind, running: true });
+        assert.equal(await jobState(5), 'working');
       });
     }
   });

@@ -17,6 +17,9 @@ export const SYNC_FAILED = 'Saved on phone. Could not sync; reconnect to retry.'
 export const SYNC_NOT_CONNECTED = 'Saved on phone. Connect to your desktop to apply to background alerts.';
 export const READ_FAILED_TEXT = 'Could not read your saved alert settings, so nothing was changed. Try again.';
 export const SYNC_DISCONNECTED = 'Desktop disconnected. Changes sync when you reconnect.';
+export const SYNC_UNCONFIRMED = 'Saved on phone. The desktop did not confirm; reconnect to retry.';
+export const SYNC_NO_PUSH = 'This device cannot receive push alerts, so there is nothing to sync with the desktop.';
+export const SYNC_NO_TOKEN = 'Saved on phone. No push token yet: allow notifications for this app, then reconnect.';
 
 export interface AlertPreferenceSnapshot {
   prefs: AlertPreferences;

@@ -9,7 +9,7 @@ import { after, afterEach, describe, it, mock } from 'node:test';
 import WebSocket from 'ws';
 
 import { SERVER_NAME, start, type Agent } from '../../dev/desktop-agent/index';
-import { BridgeClient, UNREACHABLE_ERROR } from './BridgeClient';
+import { BridgeClient, SLOW_RETRY_MS, TOKEN_REFUSED_ERROR } from './BridgeClient';
 import type { BridgeMessage, BridgeState } from './types';
 
 // Waiting must use the real clock even while the back-off test fakes it.
@@ -166,23 +166,24 @@ describe('BridgeClient against the desktop agent', () => {
     await rec.until('an answer from the restarted desktop', () => rec.messages.some((m) => m.type === 'projects_result'));
   });
 
-  it('backs off on a wrong token and ends in "Bridge unreachable"', async () => {
+  it('a wrong token is named at once, and only the minute retry asks the desktop again', async () => {
     const agent = await newAgent();
     const { client, rec } = newClient(agent.port, 'not-the-token');
     mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
     client.connect();
 
-    const backOff = [1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 8000, 8000];
-    for (const [i, delay] of backOff.entries()) {
-      await rec.until(`refusal ${i + 1}`, () => rec.count('disconnected') === i + 1);
-      mock.timers.tick(delay);
-    }
-    await rec.until('the final error', () => rec.states.includes(`error: ${UNREACHABLE_ERROR}`));
+    await rec.until('the refusal', () => rec.states.includes(`error: ${TOKEN_REFUSED_ERROR}`));
+    assert.equal(rec.count('disconnected'), 0);
+    mock.timers.tick(SLOW_RETRY_MS - 1);
+    await new Promise((resolve) => realSetTimeout(resolve, 100));
+    assert.equal(agent.control.received('auth').length, 1);
+    mock.timers.tick(1);
+    await rec.until('the second refusal', () => rec.states.filter((s) => s === `error: ${TOKEN_REFUSED_ERROR}`).length === 2);
 
-    assert.equal(agent.control.received('auth').length, 11);
+    assert.equal(agent.control.received('auth').length, 2);
     assert.equal(rec.count('connected'), 0);
     assert.equal(rec.messages.length, 0);
-    assert.equal(rec.states[rec.states.length - 1], `error: ${UNREACHABLE_ERROR}`);
+    client.disconnect();
   });
 
   it('abandons a socket still connecting without an unhandled error', async () => {

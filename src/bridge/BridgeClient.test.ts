@@ -1,6 +1,7 @@
 import {
   BridgeClient,
   CONNECT_TIMEOUT_ERROR,
+  TOKEN_REFUSED_ERROR,
   UNREACHABLE_ERROR,
   urlHost,
   type BridgeSocket,
@@ -182,21 +183,26 @@ describe('candidate race', () => {
     expect(client.isUsingTunnel).toBe(true);
   });
 
-  it('reports one "disconnected" when both candidates refuse, and tries again after 1000 ms', async () => {
+  it('both candidates refuse the token: one error that says so, then only the minute retry', async () => {
     const { client, log, count, last } = setup('https://desk.tunnel.test');
     client.connect();
     FakeSocket.all[0].refuse();
     await tick(250);
     FakeSocket.all[1].refuse();
     await tick(0);
-    expect(log.filter((s) => s === 'disconnected')).toHaveLength(1);
+    expect(log).not.toContain('disconnected');
+    expect(log.filter((s) => s.startsWith('error'))).toEqual([`error: ${TOKEN_REFUSED_ERROR}`]);
 
-    await tick(999);
+    // Neither the back-off nor the ended attempt's connect timer asks again meanwhile.
+    await tick(59_999);
     expect(count()).toBe(2);
     await tick(1);
     expect(count()).toBe(3);
     expect(last().url).toBe(LOCAL);
-    expect(log[log.length - 1]).toBe('connecting');
+
+    // Taken back by the desktop, the next attempt is an ordinary one again.
+    last().accept();
+    expect(log.slice(-2)).toEqual(['connected', 'message auth_ok']);
   });
 
   it.each([

@@ -32,6 +32,7 @@ export const LIVENESS_PROBE_PREFIX = 'liveness-';
 export const CONNECT_TIMEOUT_ERROR =
   'Could not reach your desktop. Open Ruz Eroved on your paired computer and check its internet connection.';
 export const UNREACHABLE_ERROR = 'Bridge unreachable — check that Ruz Eroved is running';
+export const TOKEN_REFUSED_ERROR = 'The desktop refused the pairing token. Pair again with the code or link it shows now.';
 
 /** 1, 2, … 8, 8, 8 seconds for attempts 1 to 10. */
 export function reconnectDelayMs(attempt: number): number {
@@ -111,6 +112,8 @@ export class BridgeClient {
   private probeId: string | null = null;
   private probeCount = 0;
   private slowRetryTimer: Timer | null = null;
+  /** The desktop answered this attempt with "auth_fail". */
+  private refused = false;
 
   constructor(host: string, port: number, token: string, tunnelUrl?: string | null, options: BridgeClientOptions = {}) {
     this.host = host;
@@ -154,6 +157,7 @@ export class BridgeClient {
     const g = ++this.connectGeneration;
     this.attemptedUrls.clear();
     this.activeMode = null;
+    this.refused = false;
     this.phase = 'racing';
     this.report('connecting');
 
@@ -164,6 +168,7 @@ export class BridgeClient {
       this.connectGeneration += 1;
       this.clearTimers();
       this.closeSockets();
+      if (this.refused) return this.endRefused();
       this.phase = 'failed';
       this.report('error', CONNECT_TIMEOUT_ERROR);
       // A hanging address is no reason to stop: the retry refreshes the tunnel URL first.
@@ -317,6 +322,7 @@ export class BridgeClient {
       if (!this.ws) this.acceptWinner(socket, mode);
       this.deliver(message);
     } else if (message.type === 'auth_fail') {
+      if (!this.destroyed && g === this.connectGeneration && socket !== this.ws) this.refused = true;
       closeQuietly(socket);
     } else if (socket === this.ws) {
       // The answer to the client's own question is not news for the owner.
@@ -347,10 +353,21 @@ export class BridgeClient {
     } else if (!this.ws && this.candidates.size === 0 && this.tunnelStartTimer === null) {
       // This attempt is over: its connect timer must not cut the retry it schedules.
       this.clearTimers();
+      if (this.refused) return this.endRefused();
       this.phase = 'backing-off';
       this.report('disconnected');
       this.scheduleReconnect();
     }
+  }
+
+  /**
+   * The desktop refused the token: asking again every few seconds only gets the same answer, so
+   * the owner is told why and only the slow retry goes on, in case the desktop takes it back.
+   */
+  private endRefused(): void {
+    this.phase = 'failed';
+    this.report('error', TOKEN_REFUSED_ERROR);
+    this.armSlowRetry();
   }
 
   private winnerLost(): void {

@@ -2,7 +2,7 @@
  * The provider as the app uses it: the reference desktop agent and the local backend run as
  * child processes; the session talks to them with real WebSockets and the real backend client.
  */
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { runInThisContext } from 'vm';
 import WebSocket from 'ws';
@@ -11,11 +11,13 @@ import { currentAlertPreferenceSnapshot } from '@/alerts/alertPreferenceStore';
 import { createBackendClient, type BackendClient } from '@/backend/client';
 import { createFakeKeyValueStore } from '@/platform/keyValueStore/fake';
 import { startDevServer, type DevServer } from '@/test/devServers';
-import { fakeNotifications, resetFakes } from '@/test/fakes';
+import { fakeDialogs, fakeNotifications, resetFakes } from '@/test/fakes';
 import { eventually } from '@/test/eventually';
 
 import { useBridge } from './BridgeContext';
+import { TOKEN_REFUSED_ERROR } from './BridgeClient';
 import { BridgeProvider } from './BridgeProvider';
+import { ConnectScreen } from './ConnectScreen';
 import { startTestAgent, TestSocket, type TestAgent } from './desktopAgentForTests';
 import type { BridgeMessage, BridgeSession } from './types';
 
@@ -115,4 +117,34 @@ it('pairs, delivers each alert once, syncs the push registration, races a publis
   // Going away (as on sign-out) closes the connection.
   app.unmount();
   await eventually(async () => expect((await tunnel.status()).connections).toBe(0));
+});
+
+it('a token the desktop refuses is named on the Connect screen, and pairing again with the right one connects', async () => {
+  await agent.control('come-back');
+  const view = await render(
+    <BridgeProvider backend={owner} WebSocket={TestSocket}>
+      <ConnectScreen />
+    </BridgeProvider>,
+  );
+  const pairByHand = async (token: string) => {
+    await eventually(() => expect(screen.getByLabelText('Token')).toBeTruthy());
+    await fireEvent.changeText(screen.getByLabelText('Host (IP Address)'), '127.0.0.1');
+    await fireEvent.changeText(screen.getByLabelText('Port'), String(agent.port));
+    await fireEvent.changeText(screen.getByLabelText('Token'), token);
+    await fireEvent.press(screen.getByText('Connect'));
+  };
+
+  await pairByHand(`${agent.token}-typo`);
+  await eventually(() => expect(screen.getByText(TOKEN_REFUSED_ERROR)).toBeTruthy());
+  expect(screen.getByText('Error')).toBeTruthy();
+  // The message stays: the phone does not keep knocking with a token that was refused.
+  await new Promise((r) => setTimeout(r, 2500));
+  expect(screen.getByText(TOKEN_REFUSED_ERROR)).toBeTruthy();
+
+  await fireEvent.press(screen.getByText('Disconnect'));
+  fakeDialogs.press('Disconnect');
+  await pairByHand(agent.token);
+  await eventually(() => expect(screen.getByText('Connected')).toBeTruthy());
+  expect(screen.queryByText(TOKEN_REFUSED_ERROR)).toBeNull();
+  view.unmount();
 });

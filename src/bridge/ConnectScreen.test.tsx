@@ -1,7 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useMemo, useState, type ReactNode } from 'react';
 
+import { Slot } from 'expo-router';
+
+import { PairScreen } from '@/shell/PairScreen';
 import { fakeCamera, fakeDialogs, fakeNetwork, resetFakes } from '@/test/fakes';
+import { renderWithRouter } from '@/test/router';
 
 import { BridgeContext } from './BridgeContext';
 import { ConnectScreen } from './ConnectScreen';
@@ -177,10 +181,10 @@ describe('manual pairing', () => {
   };
 
   it.each([
-    ['the default port', null, 7842],
-    ['letters as port', 'abc', 7842],
-    ['an empty port', '', 7842],
-    ['port 0', '0', 7842],
+    ['the default port', null, 8765],
+    ['letters as port', 'abc', 8765],
+    ['an empty port', '', 8765],
+    ['port 0', '0', 8765],
     ['a port', '9001', 9001],
   ])('%s, trimmed host and token, no tunnel', async (_name, port, expected) => {
     const session = await show();
@@ -298,5 +302,71 @@ describe('status view', () => {
     await fireEvent.press(screen.getByText('📷  Scan New QR / Re‑pair'));
     await waitFor(() => expect(fakeDialogs.titles()).toEqual(['Permission required']));
     expect(screen.getByText('Scan QR Code')).toBeTruthy();
+  });
+});
+
+describe('a pairing link ("/pair?…")', () => {
+  afterEach(() => jest.useRealTimers());
+
+  async function openLink(url: string, initial: Fields = {}) {
+    const session = pairingSession(initial);
+    const r = await renderWithRouter(
+      {
+        _layout: () => (
+          <session.Wrapper>
+            <Slot />
+          </session.Wrapper>
+        ),
+        pair: () => <PairScreen />,
+        '(tabs)/connect': () => <ConnectScreen />,
+      },
+      url,
+    );
+    await waitFor(() => expect(r.pathname()).toBe('/connect'));
+    return { session, r };
+  }
+
+  const fieldValues = () =>
+    ['Host (IP Address)', 'Port', 'Token'].map((label) => screen.getByLabelText(label).props.value as string);
+
+  it('fills the form, leaves no token in the address, and pairs once the person agrees', async () => {
+    const { session, r } = await openLink('/pair?host=127.0.0.1&port=9001&token=t%2Bk%3D&tunnel=https%3A%2F%2Fd.example');
+    expect(r.searchParams()).toEqual({});
+    expect(fieldValues()).toEqual(['127.0.0.1', '9001', 't+k=']);
+    await waitFor(() =>
+      expect(lastDialog()).toEqual({ title: 'Pair with this desktop?', message: 'Connect to the desktop at 127.0.0.1:9001 (or https://d.example)?' }),
+    );
+    expect(fakeDialogs.last()!.buttons.map((b) => b.text)).toEqual(['Cancel', 'Pair']);
+    expect(session.calls).toEqual([]);
+
+    await act(async () => fakeDialogs.press('Pair'));
+    await waitFor(() => expect(screen.getByText('Bridge Status')).toBeTruthy());
+    expect(session.calls).toEqual([
+      { op: 'pair', credentials: { host: '127.0.0.1', port: 9001, token: 't+k=', tunnelUrl: 'https://d.example' } },
+    ]);
+    expect(fakeDialogs.shown).toHaveLength(1);
+  });
+
+  it('"Cancel" pairs nothing and keeps the details in the form for "Connect"', async () => {
+    const { session } = await openLink('/pair?host=10.0.0.7&token=tok');
+    await waitFor(() => expect(fakeDialogs.titles()).toEqual(['Pair with this desktop?']));
+    fakeDialogs.press('Cancel');
+    expect(session.calls).toEqual([]);
+    expect(fieldValues()).toEqual(['10.0.0.7', '8765', 'tok']);
+    await fireEvent.press(screen.getByText('Connect'));
+    await waitFor(() => expect(screen.getByText('Bridge Status')).toBeTruthy());
+    expect(session.calls).toEqual([{ op: 'pair', credentials: { host: '10.0.0.7', port: 8765, token: 'tok' } }]);
+  });
+
+  it.each([
+    ['paired with another desktop', '/pair?host=10.0.0.9&token=new', paired, 'Connect to the desktop at 10.0.0.9:8765?\n\nThis replaces the current pairing.'],
+    ['paired with this very desktop', '/pair?host=10.0.0.2&port=8765&token=tok', paired, null],
+    ['a link without a token', '/pair?host=10.0.0.9', null, null],
+    ['a token too long to be one', `/pair?host=10.0.0.9&token=${'t'.repeat(3000)}`, null, null],
+  ])('%s: asks only when pairing would change something', async (_name, url, credentials, message) => {
+    const { session } = await openLink(url, { credentials, state: credentials ? 'connected' : 'disconnected' });
+    await act(async () => {});
+    expect(lastDialog()?.message ?? null).toBe(message);
+    expect(session.calls).toEqual([]);
   });
 });

@@ -2,6 +2,8 @@ import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-nativ
 
 import { theme } from '@/theme/theme';
 
+import { DEFAULT_PORT } from './pairingLink';
+
 const icon = require('@/backend/appIcon.png');
 
 export interface PairingFields {
@@ -65,7 +67,7 @@ export function PairingForm({ fields, busy, onScan, onConnect }: Props) {
         style={styles.input}
         value={fields.port}
         onChangeText={fields.setPort}
-        placeholder="7842"
+        placeholder={String(DEFAULT_PORT)}
         placeholderTextColor={theme.textFaint}
         keyboardType="numeric"
       />

@@ -262,6 +262,25 @@ describe('connection changes', () => {
     expect(currentAlertPreferenceSnapshot().sync).toBe('Desktop disconnected. Changes sync when you reconnect.');
     await s.connected();
     expect(s.data().connectionMode).toBe('local');
+    // Connected again, the status does not go on saying it is disconnected.
+    await eventually(() => expect(currentAlertPreferenceSnapshot().sync).toBe(SYNCED));
+  });
+
+  it('a device without push (the web build) says so whenever it connects or a mode changes, and stays quiet', async () => {
+    fakeNotifications.setAvailable(false);
+    const s = open();
+    await s.ops.pair(agentA.credentials());
+    await s.connected();
+    const NO_PUSH = 'This device cannot receive push alerts, so there is nothing to sync with the desktop.';
+    await eventually(() => expect(currentAlertPreferenceSnapshot().sync).toBe(NO_PUSH));
+    await agentA.control('drop');
+    await eventually(() => expect(currentAlertPreferenceSnapshot().sync).toBe('Desktop disconnected. Changes sync when you reconnect.'));
+    await s.connected();
+    await eventually(() => expect(currentAlertPreferenceSnapshot().sync).toBe(NO_PUSH));
+    await saveAlertPreference('pulse', 'off');
+    expect(currentAlertPreferenceSnapshot().sync).toBe(NO_PUSH);
+    expect(await agentA.received('register-push-token')).toEqual([]);
+    expect(warn.mock.calls.filter(([text]) => /push/i.test(String(text)))).toEqual([]);
   });
 
   it('a preference change registers again while connected, and says so when not', async () => {

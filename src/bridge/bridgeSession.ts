@@ -17,6 +17,7 @@ import { getPushToken, registerForPushNotificationsAsync, showLocalNotification 
 import { supabase } from '@/backend/supabase';
 import { appLifecycle } from '@/platform/appLifecycle';
 import { network } from '@/platform/network';
+import { notifications } from '@/platform/notifications';
 import { secureStore } from '@/platform/secureStore';
 
 import { isDuplicateAlertFrame, type AlertDuplicateFilter } from './alertDedup';
@@ -88,6 +89,7 @@ export function createBridgeSession(options: BridgeSessionOptions = {}) {
     getPushToken,
     registerForPush: registerForPushNotificationsAsync,
     isCurrentClient: (c) => c === client,
+    pushAvailable: () => notifications.isAvailable(),
     setSync: setAlertPreferenceSync,
   });
 

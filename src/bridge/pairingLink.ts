@@ -6,7 +6,8 @@
 import type { BridgeCredentials } from './types';
 
 export const PAIRING_SCHEME = 'ruzeroved:';
-export const DEFAULT_PORT = 7842;
+/** The port the desktop listens on unless its owner changed it. */
+export const DEFAULT_PORT = 8765;
 
 export type PairingLink =
   | { kind: 'pairing'; credentials: BridgeCredentials }
@@ -14,7 +15,7 @@ export type PairingLink =
   | { kind: 'missing'; host: string; hasToken: boolean };
 
 /**
- * The port from the leading decimal digits of a text; 7842 when there are none or they read 0,
+ * The port from the leading decimal digits of a text; the desktop's default when there are none or they read 0,
  * since neither is a port anything listens on.
  */
 export function portFromText(text: string): number {
@@ -77,4 +78,38 @@ export function parsePairingLink(text: string): PairingLink {
 /** The text with the value of every "token" query key shown as "***", for messages and logs. */
 export function maskToken(text: string): string {
   return text.replace(/([?&]token=)[^&#]*/gi, '$1***');
+}
+
+/** Pairing details handed to the Connect screen by a link, still as the person would type them. */
+export interface PairingOffer {
+  host: string;
+  port: string;
+  token: string;
+  tunnelUrl?: string;
+}
+
+// Far beyond any host, port, token or tunnel address a desktop prints.
+const MAX_LINK_VALUE = 2048;
+
+/**
+ * The pairing details of a "/pair" route's query, or null when it carries no host and no token.
+ * A value repeated in the query counts once (the first); an overlong or non-text one is dropped.
+ *
+ * `plusLost`: on the phone the router decodes a deep link's query twice, so a "+" of the token
+ * (standard base64 has them, sent as "%2B") arrives as a space. A token never holds a space, so
+ * each one is a lost "+".
+ */
+export function pairingOfferFromQuery(query: Record<string, unknown>, { plusLost = false } = {}): PairingOffer | null {
+  const value = (key: string): string => {
+    const raw = query[key];
+    const first = Array.isArray(raw) ? raw[0] : raw;
+    return typeof first === 'string' && first.length <= MAX_LINK_VALUE ? first : '';
+  };
+  const host = value('host').trim();
+  const token = plusLost ? value('token').trim().replace(/ /g, '+') : value('token').trim();
+  if (!host && !token) return null;
+  const offer: PairingOffer = { host, port: value('port').trim() || String(DEFAULT_PORT), token };
+  const tunnel = value('tunnel').trim();
+  if (tunnel) offer.tunnelUrl = tunnel;
+  return offer;
 }

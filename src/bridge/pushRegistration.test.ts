@@ -1,7 +1,14 @@
 import { normalizePhoneAlertPreferences } from '@/alerts/alertCategories';
-import { SYNC_CONFIRMED, SYNC_FAILED, SYNC_WAITING } from '@/alerts/alertPreferenceStore';
+import {
+  SYNC_CONFIRMED,
+  SYNC_FAILED,
+  SYNC_NO_PUSH,
+  SYNC_NO_TOKEN,
+  SYNC_UNCONFIRMED,
+  SYNC_WAITING,
+} from '@/alerts/alertPreferenceStore';
 
-import { createPushRegistration, PUSH_RETRY_INTERVAL_MS, type PushClient } from './pushRegistration';
+import { createPushRegistration, PUSH_CONFIRM_TIMEOUT_MS, PUSH_RETRY_INTERVAL_MS, type PushClient } from './pushRegistration';
 import type { BridgeMessage } from './types';
 
 function deferred<T>() {
@@ -12,15 +19,21 @@ function deferred<T>() {
 
 class Client implements PushClient {
   sent: BridgeMessage[] = [];
+  isConnected = true;
   send(m: BridgeMessage) {
+    if (!this.isConnected) return false;
     this.sent.push(m);
+    return true;
   }
 }
+
+const made: { cancelRetries(): void }[] = [];
 
 function setup() {
   const prefs = normalizePhoneAlertPreferences({ reminder: 'off' });
   let token: string | null = null;
   let current: Client | null = null;
+  let available = true;
   const statuses: string[] = [];
   const registerForPush = jest.fn(async (): Promise<string | null> => token);
   const reg = createPushRegistration<Client>({
@@ -28,9 +41,11 @@ function setup() {
     getPushToken: () => token,
     registerForPush,
     isCurrentClient: (c) => c === current,
+    pushAvailable: () => available,
     setSync: (s) => statuses.push(s),
     now: () => 1700000000000,
   });
+  made.push(reg);
   const client = (current = new Client());
   return {
     reg,
@@ -40,6 +55,7 @@ function setup() {
     registerForPush,
     setToken: (t: string | null) => (token = t),
     replaceClient: () => (current = new Client()),
+    noPushHere: () => (available = false),
   };
 }
 
@@ -48,6 +64,7 @@ beforeEach(() => {
   warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
+  for (const reg of made.splice(0)) reg.cancelRetries();
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
@@ -83,19 +100,43 @@ describe('one registration', () => {
   });
 
   it.each([
-    ['no token', (s: ReturnType<typeof setup>) => s.setToken(null)],
-    ['the client was replaced meanwhile', (s: ReturnType<typeof setup>) => (s.setToken('t'), s.replaceClient())],
-  ])('sends nothing and leaves the status when there is %s', async (_name, arrange) => {
+    ['no token: says what is missing', (s: ReturnType<typeof setup>) => s.setToken(null), [SYNC_NO_TOKEN]],
+    ['the client was replaced meanwhile: leaves the status', (s: ReturnType<typeof setup>) => (s.setToken('t'), s.replaceClient()), []],
+  ])('sends nothing when there is %s', async (_name, arrange, statuses) => {
     const s = setup();
     arrange(s);
     await expect(s.reg.syncPhonePreferences(s.client)).resolves.toBe(false);
     expect(s.client.sent).toEqual([]);
-    expect(s.statuses).toEqual([]);
+    expect(s.statuses).toEqual(statuses);
   });
 
   it('a failure on the way gives false and the "could not sync" status', async () => {
     const s = setup();
     s.registerForPush.mockRejectedValueOnce(new Error('boom'));
+    await expect(s.reg.syncPhonePreferences(s.client)).resolves.toBe(false);
+    expect(s.statuses).toEqual([SYNC_FAILED]);
+  });
+});
+
+describe('the wait for the confirmation ends', () => {
+  it.each([
+    ['the desktop confirms in time', (s: ReturnType<typeof setup>) => s.reg.confirm(s.client.sent[0].requestId), [SYNC_WAITING, SYNC_CONFIRMED]],
+    ['the desktop never answers', () => {}, [SYNC_WAITING, SYNC_UNCONFIRMED]],
+    ['the connection dropped meanwhile (its own status stands)', (s: ReturnType<typeof setup>) => (s.client.isConnected = false), [SYNC_WAITING]],
+  ])('%s', async (_name, meanwhile, statuses) => {
+    jest.useFakeTimers();
+    const s = setup();
+    s.setToken('t');
+    await s.reg.syncPhonePreferences(s.client);
+    meanwhile(s);
+    await jest.advanceTimersByTimeAsync(PUSH_CONFIRM_TIMEOUT_MS);
+    expect(s.statuses).toEqual(statuses);
+  });
+
+  it('a registration the socket did not take says it could not sync instead of waiting', async () => {
+    const s = setup();
+    s.setToken('t');
+    s.client.isConnected = false;
     await expect(s.reg.syncPhonePreferences(s.client)).resolves.toBe(false);
     expect(s.statuses).toEqual([SYNC_FAILED]);
   });
@@ -180,11 +221,26 @@ describe('retries after a connection is accepted', () => {
     expect(await sent).toBe(true);
     expect(next.sent).toHaveLength(1);
     expect(s.registerForPush).toHaveBeenCalledTimes(calls + 1);
+    s.reg.confirm(next.sent[0].requestId);
     expect(jest.getTimerCount()).toBe(0);
 
     s.reg.syncWithRetries(next);
     s.reg.cancelRetries();
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('a device without push (the web build) says so at once, asks for no token, retries nothing and warns nothing', async () => {
+    jest.useFakeTimers();
+    const s = setup();
+    s.noPushHere();
+    s.reg.syncWithRetries(s.client);
+    expect(s.statuses).toEqual([SYNC_NO_PUSH]);
+    await jest.advanceTimersByTimeAsync(PUSH_RETRY_INTERVAL_MS * 30);
+    expect(s.registerForPush).not.toHaveBeenCalled();
+    expect(s.client.sent).toEqual([]);
+    expect(s.statuses).toEqual([SYNC_NO_PUSH]);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(warn).not.toHaveBeenCalled();
   });
 
   it('no retries when the first registration was sent', async () => {

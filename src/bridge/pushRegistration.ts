@@ -5,15 +5,27 @@
  * the current one; only the newest request id's confirmation counts.
  */
 import type { AlertPreferences } from '@/alerts/alertCategories';
-import { SYNC_CONFIRMED, SYNC_FAILED, SYNC_WAITING } from '@/alerts/alertPreferenceStore';
+import {
+  SYNC_CONFIRMED,
+  SYNC_FAILED,
+  SYNC_NO_PUSH,
+  SYNC_NO_TOKEN,
+  SYNC_UNCONFIRMED,
+  SYNC_WAITING,
+} from '@/alerts/alertPreferenceStore';
 
 import type { BridgeMessage } from './types';
 
 export const PUSH_RETRY_INTERVAL_MS = 3000;
 export const PUSH_RETRY_TICKS = 10;
+/** How long a sent registration waits for the desktop's confirmation before the status says it did not come. */
+export const PUSH_CONFIRM_TIMEOUT_MS = 15000;
 
 export interface PushClient {
-  send(message: BridgeMessage): void;
+  /** False when nothing went out. */
+  send(message: BridgeMessage): boolean | void;
+  /** Whether an authenticated connection is open; taken as yes when the client does not say. */
+  readonly isConnected?: boolean;
 }
 
 export interface PushRegistrationDeps<C extends PushClient> {
@@ -23,6 +35,11 @@ export interface PushRegistrationDeps<C extends PushClient> {
   /** Obtains a token, asking for permission when needed; null when there is none. */
   registerForPush(): Promise<string | null>;
   isCurrentClient(client: C): boolean;
+  /**
+   * False where the device has no push facility at all (the web build, the development host):
+   * there is then no token to wait for, retry or warn about. Always there when left out.
+   */
+  pushAvailable?(): boolean;
   setSync(text: string): void;
   now?: () => number;
   random?: () => number;
@@ -31,23 +48,51 @@ export interface PushRegistrationDeps<C extends PushClient> {
 export function createPushRegistration<C extends PushClient>(deps: PushRegistrationDeps<C>) {
   const now = deps.now ?? Date.now;
   const random = deps.random ?? Math.random;
+  const pushAvailable = deps.pushAvailable ?? (() => true);
   let counter = 0;
   let latestRequestId: string | null = null;
   const retryTimers = new Set<ReturnType<typeof setInterval>>();
+  let confirmTimer: ReturnType<typeof setTimeout> | null = null;
+
+  function clearConfirmTimer(): void {
+    if (confirmTimer !== null) clearTimeout(confirmTimer);
+    confirmTimer = null;
+  }
 
   /** One registration for `client`; true when it was sent. */
   async function syncPhonePreferences(client: C): Promise<boolean> {
     const n = ++counter;
     // A confirmation of an earlier request must not count for this one.
     latestRequestId = null;
+    clearConfirmTimer();
+    // Said at once, so the status never shows a wait for a confirmation that cannot come.
+    if (!pushAvailable()) {
+      if (deps.isCurrentClient(client)) deps.setSync(SYNC_NO_PUSH);
+      return false;
+    }
     try {
       const alertPreferences = await deps.readPreferences();
       const expoPushToken = deps.getPushToken() ?? (await deps.registerForPush());
-      if (!expoPushToken || !deps.isCurrentClient(client) || n !== counter) return false;
+      if (!deps.isCurrentClient(client) || n !== counter) return false;
+      if (!expoPushToken) {
+        deps.setSync(SYNC_NO_TOKEN);
+        return false;
+      }
       const requestId = `prefs-${now()}-${random().toString(36).slice(2)}`;
       latestRequestId = requestId;
+      const sent = client.send({ type: 'register-push-token', expoPushToken, platform: 'android', alertPreferences, requestId });
+      if (sent === false) {
+        deps.setSync(SYNC_FAILED);
+        return false;
+      }
       deps.setSync(SYNC_WAITING);
-      client.send({ type: 'register-push-token', expoPushToken, platform: 'android', alertPreferences, requestId });
+      // A desktop that never answers must not leave the status waiting for ever. A late answer still counts.
+      confirmTimer = setTimeout(() => {
+        confirmTimer = null;
+        if (latestRequestId === requestId && deps.isCurrentClient(client) && client.isConnected !== false) {
+          deps.setSync(SYNC_UNCONFIRMED);
+        }
+      }, PUSH_CONFIRM_TIMEOUT_MS);
       return true;
     } catch (err) {
       console.warn('[Bridge] Push registration failed:', err instanceof Error ? err.message : String(err));
@@ -64,7 +109,7 @@ export function createPushRegistration<C extends PushClient>(deps: PushRegistrat
    */
   function syncWithRetries(client: C): void {
     void syncPhonePreferences(client).then((sent) => {
-      if (sent || !deps.isCurrentClient(client)) return;
+      if (sent || !deps.isCurrentClient(client) || !pushAvailable()) return;
       let ticks = 0;
       let done = false;
       const stop = () => {
@@ -92,11 +137,13 @@ export function createPushRegistration<C extends PushClient>(deps: PushRegistrat
   function cancelRetries(): void {
     for (const timer of retryTimers) clearInterval(timer);
     retryTimers.clear();
+    clearConfirmTimer();
   }
 
   /** Applies "push-preferences-saved"; true when it confirmed the latest registration. */
   function confirm(requestId: unknown): boolean {
     if (latestRequestId === null || requestId !== latestRequestId) return false;
+    clearConfirmTimer();
     deps.setSync(SYNC_CONFIRMED);
     return true;
   }

@@ -2,19 +2,30 @@
  * State and actions of the pairing screen: the camera, the manual form and the pairing itself.
  * The screen stores nothing; it hands credentials to the bridge session's `pair`.
  */
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { camera } from '@/platform/camera';
 import { dialogs } from '@/platform/dialogs';
 
 import { useBridge } from './BridgeContext';
-import { DEFAULT_PORT, portFromText } from './pairingLink';
+import { subscribePairingOffers, takePairingOffer } from './pairingHandoff';
+import { DEFAULT_PORT, portFromText, type PairingOffer } from './pairingLink';
 import { readScannedCode, scanErrorAlert } from './scannedCode';
+import type { BridgeCredentials } from './types';
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+function credentialsOfOffer(offer: PairingOffer): BridgeCredentials {
+  const credentials: BridgeCredentials = { host: offer.host, port: portFromText(offer.port), token: offer.token };
+  if (offer.tunnelUrl) credentials.tunnelUrl = offer.tunnelUrl;
+  return credentials;
+}
+
+const sameDesktop = (a: BridgeCredentials, b: BridgeCredentials) =>
+  a.host === b.host && a.port === b.port && a.token === b.token && (a.tunnelUrl ?? '') === (b.tunnelUrl ?? '');
+
 export function usePairingScreen() {
-  const { pair, unpair } = useBridge();
+  const { pair, unpair, credentials } = useBridge();
   const [scanning, setScanning] = useState(false);
   const [host, setHost] = useState('');
   const [port, setPort] = useState(String(DEFAULT_PORT));
@@ -59,6 +70,46 @@ export function usePairingScreen() {
       })
       .finally(() => setBusy(false));
   };
+
+  // Read by the offer handler, which outlives renders.
+  const latest = useRef({ pair, credentials });
+  useEffect(() => {
+    latest.current = { pair, credentials };
+  });
+
+  /** Pairing details from a link: filled into the form, then paired once the person agrees. */
+  const takeOffer = useCallback(() => {
+    const offer = takePairingOffer();
+    if (!offer) return;
+    setHost(offer.host);
+    setPort(offer.port);
+    setToken(offer.token);
+    if (!offer.host || !offer.token) return;
+    const credentials = credentialsOfOffer(offer);
+    const current = latest.current.credentials;
+    if (current && sameDesktop(current, credentials)) return;
+    const where = `${credentials.host}:${credentials.port}${credentials.tunnelUrl ? ` (or ${credentials.tunnelUrl})` : ''}`;
+    dialogs.alert('Pair with this desktop?', `Connect to the desktop at ${where}?${current ? '\n\nThis replaces the current pairing.' : ''}`, [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Pair',
+        onPress: () => {
+          if (busyRef.current) return;
+          setBusy(true);
+          latest.current
+            .pair(credentials)
+            .catch((e: unknown) => dialogs.alert('Error', messageOf(e)))
+            .finally(() => setBusy(false));
+        },
+      },
+    ]);
+  }, []);
+
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- details a link left before this screen opened
+    takeOffer();
+    return subscribePairingOffers(takeOffer);
+  }, [takeOffer]);
 
   const connect = async () => {
     if (busyRef.current) return;

@@ -1,5 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
+import { TOKEN_REFUSED_ERROR } from '@/bridge/BridgeClient';
 import { useBridge } from '@/bridge/BridgeContext';
 import { theme } from '@/theme/theme';
 
@@ -23,7 +24,10 @@ export function ConnectionBanner({ onPairPress, standaloneActive }: ConnectionBa
   const row = bannerRow({ state, hasCredentials: credentials !== null, standaloneActive, errorMsg });
   if (!row) return null;
   const look = looks[row.look];
-  const action = row.action;
+  // Retrying a token the desktop refused gets the same answer; pairing again is what helps.
+  const refused = row.action === 'reconnect' && errorMsg === TOKEN_REFUSED_ERROR;
+  const action = refused ? 'pair' : row.action;
+  const text = refused ? `${errorMsg} Tap to open Connect.` : row.text;
   const onPress = action === 'reconnect' ? reconnect : action === 'pair' ? onPairPress : undefined;
   const isButton = row.action !== null || row.spinner;
   return (
@@ -35,7 +39,7 @@ export function ConnectionBanner({ onPairPress, standaloneActive }: ConnectionBa
       style={[styles.banner, { backgroundColor: look.backgroundColor }]}
     >
       {row.spinner ? <ActivityIndicator size="small" color={look.color} /> : null}
-      <Text style={[styles.text, { color: look.color }]}>{row.text}</Text>
+      <Text style={[styles.text, { color: look.color }]}>{text}</Text>
     </Pressable>
   );
 }

@@ -203,6 +203,10 @@ export function ConversationListScreen() {
             <Text style={styles.emptyGlyph}>📡</Text>
             <Text style={styles.emptyTitle}>No conversations yet</Text>
             <Text style={styles.emptyLine}>Scan a QR code to pair with your desktop, or tap + to add a contact</Text>
+            {/* The way to pairing, for a newcomer who has nothing else on this screen yet. */}
+            <Pressable accessibilityRole="button" onPress={() => router.push('/(tabs)/connect')} style={styles.emptyPair}>
+              <Text style={styles.emptyPairText}>Pair with Desktop</Text>
+            </Pressable>
           </View>
         }
       />
@@ -263,6 +267,15 @@ const styles = StyleSheet.create({
   emptyGlyph: { fontSize: 44, marginBottom: 12 },
   emptyTitle: { color: theme.text, fontSize: 18, fontWeight: '700', marginBottom: 6 },
   emptyLine: { color: theme.textDim, fontSize: 14, textAlign: 'center' },
+  emptyPair: {
+    marginTop: 20,
+    minHeight: 44,
+    paddingHorizontal: 24,
+    justifyContent: 'center',
+    borderRadius: theme.radius,
+    backgroundColor: theme.accent,
+  },
+  emptyPairText: { color: theme.bgDeep, fontSize: 15, fontWeight: '700' },
   fab: {
     position: 'absolute',
     width: 58,

@@ -11,6 +11,7 @@ import { DesktopControlSections } from './DesktopControlSections';
 import { MessageKeySection } from './MessageKeySection';
 import { ProfileSection } from './ProfileSection';
 import { section } from './sectionStyles';
+import { SettingsVisibleContext } from './settingsVisibility';
 import { StandaloneSection } from './StandaloneSection';
 import { useSignedInUser } from './useSignedInUser';
 import { VoiceSection } from './VoiceSection';
@@ -20,23 +21,27 @@ interface Props {
   appVersion?: string;
   /** Where the version file and the APK live; the build setting when left out. */
   releaseBaseUrl?: string;
+  /** Whether the page is in view; the panels that poll the desktop stop while it is not. */
+  visible?: boolean;
 }
 
 /** The settings tab: one scrolling page of every section. */
-export function ConnectionSettings({ appVersion = readAppVersion(), releaseBaseUrl = config.releaseBaseUrl }: Props) {
+export function ConnectionSettings({ appVersion = readAppVersion(), releaseBaseUrl = config.releaseBaseUrl, visible = true }: Props) {
   const { email, choices, setChoices } = useSignedInUser();
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
-      {email !== null && <ProfileSection choices={choices} onChange={setChoices} />}
-      <AppUpdateSection appVersion={appVersion} releaseBaseUrl={releaseBaseUrl} />
-      <AccountSection email={email} />
-      {email !== null && <MessageKeySection />}
-      <AlertSection />
-      <VoiceSection />
-      <DesktopControlSections />
-      <StandaloneSection />
-      <ModesBox />
-    </ScrollView>
+    <SettingsVisibleContext.Provider value={visible}>
+      <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+        {email !== null && <ProfileSection choices={choices} onChange={setChoices} />}
+        <AppUpdateSection appVersion={appVersion} releaseBaseUrl={releaseBaseUrl} />
+        <AccountSection email={email} />
+        {email !== null && <MessageKeySection />}
+        <AlertSection />
+        <VoiceSection />
+        <DesktopControlSections />
+        <StandaloneSection />
+        <ModesBox />
+      </ScrollView>
+    </SettingsVisibleContext.Provider>
   );
 }
 

@@ -1,10 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { router, Tabs } from 'expo-router';
+import { Text } from 'react-native';
 
 import type { BridgeMessage } from '@/bridge/types';
 import { createFakeBridgeSession, type SessionFields } from '@/chat/fakeBridgeSession';
-import { fakeDialogs, resetFakes } from '@/test/fakes';
+import { fakeAppLifecycle, fakeDialogs, resetFakes } from '@/test/fakes';
+import { renderWithRouter } from '@/test/router';
 
 import { DesktopControlSections } from './DesktopControlSections';
+import { SettingsVisibleContext, useScreenVisible } from './settingsVisibility';
 
 async function show(fields: SessionFields = {}) {
   const session = createFakeBridgeSession({ state: 'connected', ...fields });
@@ -202,7 +206,8 @@ describe('operator panels', () => {
   ] as const)('%s stop: refused keeps it running, confirmed stops it', async (kind, question, warning, stoppedTitle, idleTitle) => {
     const session = await show();
     const index = kind === 'browser' ? 0 : 1;
-    await session.deliver(status(kind, { running: true }));
+    const job = { state: 'working', goal: 'Export sales', currentStep: 2, totalSteps: 4, stepLabel: 'Open the report', checkpoint: 'approval' };
+    await session.deliver(status(kind, { running: true, job }));
 
     await fireEvent.press(screen.getAllByText('Stop Operator')[index]);
     expect(lastDialog()).toEqual({ title: question, message: warning });
@@ -220,5 +225,53 @@ describe('operator panels', () => {
     expect(lastDialog()).toEqual({ title: stoppedTitle, message: 'done' });
     expect(screen.getByText(idleTitle)).toBeTruthy();
     expect(button('Stop Operator', index)).toBeDisabled();
+    // The job box agrees with the title: the stop paused the job, which waits for nothing now.
+    expect(screen.getByText('PAUSED')).toBeTruthy();
+    expect(screen.queryByText('WORKING')).toBeNull();
+    expect(screen.queryByText('Waiting: approval')).toBeNull();
+    expect(screen.getByText('Step 2/4: Open the report')).toBeTruthy();
+  });
+});
+
+describe('the periodic status, as the settings tab is left and reopened', () => {
+  function VisibleSections() {
+    return (
+      <SettingsVisibleContext.Provider value={useScreenVisible()}>
+        <DesktopControlSections />
+      </SettingsVisibleContext.Provider>
+    );
+  }
+
+  it('stops while another tab is shown or the app is in the background, and asks at once on return', async () => {
+    const session = createFakeBridgeSession({ state: 'connected' });
+    await renderWithRouter(
+      {
+        _layout: () => (
+          <session.Wrapper>
+            <Tabs />
+          </session.Wrapper>
+        ),
+        index: () => <Text>contacts screen</Text>,
+        settings: () => <VisibleSections />,
+      },
+      '/settings',
+    );
+    const asked = () => session.sentOfType('windows_operator_status_request').length + session.sentOfType('browser_operator_status_request').length;
+    expect(asked()).toBe(2);
+    await tick(4000);
+    expect(asked()).toBe(4);
+
+    await act(async () => router.navigate('/'));
+    expect(await screen.findByText('contacts screen')).toBeTruthy();
+    await tick(20000);
+    expect(asked()).toBe(4);
+
+    await act(async () => router.navigate('/settings'));
+    expect(asked()).toBe(6);
+    await act(async () => fakeAppLifecycle.setState('background'));
+    await tick(20000);
+    expect(asked()).toBe(6);
+    await act(async () => fakeAppLifecycle.setState('active'));
+    expect(asked()).toBe(8);
   });
 });

@@ -31,7 +31,9 @@ export function operatorReducer(state: OperatorPanelState, event: OperatorEvent)
       return { ...state, pending: null };
     case 'stop-answered': {
       if (!event.stopped) return { ...state, pending: null };
-      const status: OperatorStatus = { title: '', url: '', job: null, ...state.status, running: false, stopped: true };
+      // A stop pauses the current job, so its box must not go on saying it works or waits.
+      const job = state.status?.job ? { ...state.status.job, state: 'paused', checkpoint: '' } : null;
+      const status: OperatorStatus = { title: '', url: '', ...state.status, job, running: false, stopped: true };
       return { ...state, status, pending: null };
     }
     case 'no-answer':

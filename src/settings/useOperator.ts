@@ -1,8 +1,9 @@
 /**
- * One operator panel's state and actions. While the bridge is connected the status is asked for
- * at once and every 4 s; results are not matched by id, any result of the right type counts.
+ * One operator panel's state and actions. While the bridge is connected and the page is in view
+ * the status is asked for at once and every 4 s; results are not matched by id, any result of
+ * the right type counts.
  */
-import { useEffect, useReducer, useRef } from 'react';
+import { useContext, useEffect, useReducer, useRef } from 'react';
 
 import { NO_ANSWER_TEXT, NOT_SENT_TITLE, sendAction } from '@/bridge/bridgeAction';
 import { useBridge } from '@/bridge/BridgeContext';
@@ -11,6 +12,7 @@ import { dialogs } from '@/platform/dialogs';
 
 import { initialOperatorState, operatorReducer, type OperatorPanelState } from './operatorState';
 import { operatorStatusOf, screenshotOf } from './operatorStatus';
+import { SettingsVisibleContext } from './settingsVisibility';
 import { DESKTOP_OFFLINE, OPERATOR_TEXTS, operatorMessage, STATUS_EVERY_MS, type OperatorKind } from './operators';
 
 /** How long a stop or focus may wait for its result. */
@@ -29,6 +31,7 @@ export interface Operator extends OperatorPanelState {
 export function useOperator(kind: OperatorKind): Operator {
   const bridge = useBridge();
   const connected = bridge.state === 'connected';
+  const visible = useContext(SettingsVisibleContext);
   const [state, dispatch] = useReducer(operatorReducer, initialOperatorState);
   const session = useRef<Pick<BridgeSession, 'send' | 'onMessage'>>(bridge);
   useEffect(() => {
@@ -61,11 +64,12 @@ export function useOperator(kind: OperatorKind): Operator {
       dispatch({ type: 'went-offline' });
       return;
     }
+    if (!visible) return;
     const ask = () => session.current.send({ type: operatorMessage(kind, 'status', 'request'), id: `${kind}-status-${Date.now()}` });
     ask();
     const timer = setInterval(ask, STATUS_EVERY_MS);
     return () => clearInterval(timer);
-  }, [connected, kind]);
+  }, [connected, visible, kind]);
 
   // A pending action ends with its result, any status, going offline, or this bound.
   useEffect(() => {
