@@ -77,23 +77,28 @@ describe('realtime', () => {
     const bobs = await follow(bob.client, 'bob-requests', { table: 'connection_requests', filter: `target_uid=eq.${bob.id}` });
     const eves = await follow(eve.client, 'eve-requests', { table: 'connection_requests' });
     const anns = await follow(ann.client, 'ann-requests', { table: 'connection_requests', filter: `from_uid=eq.${ann.id}` });
+    // An outsider picks a filter naming Bob, hoping for his requests' old rows.
+    const evesOnBob = await follow(eve.client, 'eve-on-bob', { table: 'connection_requests', filter: `target_uid=eq.${bob.id}` });
 
     const sent = await ann.client.from('connection_requests').insert({ from_uid: ann.id, target_uid: bob.id, from_name: 'Ann', status: 'pending' }).select('id').single();
     await waitFor(() => bobs.received.length === 1 && anns.received.length === 1, 'the request at both ends');
     const evesById = await follow(eve.client, 'eve-request-id', { table: 'connection_requests', event: 'DELETE', filter: `id=eq.${sent.data!.id}` });
 
-    // No row level security for deletes: the old row goes to every subscriber whose filter it
-    // matches. This table keeps its whole old row (replica identity full), so the filtered
-    // feeds of both ends match too.
+    // No row level security for deletes: the old row's identity goes to every subscriber whose
+    // filter it matches. The identity is the id alone, so only filters on the id match it.
     await bob.client.from('connection_requests').delete().eq('id', sent.data!.id).eq('target_uid', bob.id);
     const gone = await waitFor(() => eves.received[0], 'the delete at an unfiltered subscriber');
-    assert.deepEqual([gone.eventType, gone.old.id, gone.old.from_name], ['DELETE', sent.data!.id, 'Ann']);
+    assert.deepEqual([gone.eventType, gone.old], ['DELETE', { id: sent.data!.id }]);
     await waitFor(() => evesById.received.length === 1, 'the delete at a subscriber filtering on the key');
-    await waitFor(() => bobs.received.length === 2 && anns.received.length === 2, 'the delete at both ends');
+    assert.deepEqual(evesById.received[0].old, { id: sent.data!.id });
 
     await settle(eves.channel);
+    await settle(bobs.channel);
+    await settle(anns.channel);
     assert.deepEqual(eves.received.map((c) => c.eventType), ['DELETE'], 'an outsider saw no insert');
-    await eve.client.removeChannel(evesById.channel);
+    assert.deepEqual(evesOnBob.received, [], 'a filter naming another user reveals nothing');
+    assert.deepEqual([bobs.received.length, anns.received.length], [1, 1], 'filters on other columns do not match a delete');
+    for (const f of [evesById, evesOnBob]) await eve.client.removeChannel(f.channel);
 
     // Updates: the caller follows the call row that the receiver answers.
     const call = await ann.client

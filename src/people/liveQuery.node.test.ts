@@ -112,7 +112,8 @@ describe('watchers', () => {
     await settle();
     assert.deepEqual(reads(ann, 'connection_requests', mark), []);
 
-    await ann.service().declineConnectionRequest(pending[0].id);
+    // Dan withdraws his request to Ann: the deletion is another user's, the row is Ann's to see.
+    await dan.service().removeConnectionRequest(pending[0].id);
     await eventually(() => pending.length, (n) => n === 0);
     watch.unsub();
   });

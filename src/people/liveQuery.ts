@@ -4,8 +4,8 @@
  * watcher owns one channel and one timer; once stopped, none of its steps starts anything.
  *
  * A change event fetches only the row it names and merges it into what the watcher holds.
- * A deletion carries only the row's id, and hosted realtime sends every deletion of the
- * table to every subscriber, unfiltered: only deletions of rows the watcher holds count.
+ * A deletion carries only the row's id, so it comes over a second, unfiltered listener that
+ * hears every deletion of the table: only deletions of rows the watcher holds count.
  * While the change feed is joined, the poll only backs it up, every few minutes; while it is
  * down, the poll runs at the watcher's own interval, and each (re)join reads once to catch up.
  * While the app is in the background nothing is fetched; on return one catch-up poll runs.
@@ -75,6 +75,8 @@ export class LiveQuery<T> {
     this.channel = this.client
       .channel(spec.channel)
       .on('postgres_changes', { event: '*', schema: 'public', table: spec.table, filter: spec.filter }, (change: Change) => this.onChange(change))
+      // A deletion names only the row's id, which no filter on another column can match.
+      .on('postgres_changes', { event: 'DELETE', schema: 'public', table: spec.table }, (change: Change) => this.onChange(change))
       .subscribe((status) => this.onStatus(status));
     if (this.lifecycle) {
       this.background = this.lifecycle.currentState() === 'background';
