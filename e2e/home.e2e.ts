@@ -41,8 +41,13 @@ test('ticks a to-do off and adds a grocery item; the desktop has both', async ({
   ]);
 
   // The grocery list is the personal one, and shows an addition once the desktop has it.
+  await page.setViewportSize({ width: 360, height: 740 });
   await page.goto('/grocery');
   await expect(page.getByRole('checkbox', { name: 'Mark Oat milk complete' })).toBeVisible();
+  // On a phone-sized screen the Add button stays inside the card's padding.
+  const cardBox = (await page.getByTestId('grocery-add-card').boundingBox())!;
+  const addBox = (await page.getByRole('button', { name: 'Add grocery item' }).boundingBox())!;
+  expect(addBox.x + addBox.width).toBeLessThanOrEqual(cardBox.x + cardBox.width - 14 + 0.5);
   await page.getByPlaceholder('Add an item').fill('  Lemons ');
   await page.getByPlaceholder('Qty').fill('6');
   await page.getByRole('button', { name: 'Add grocery item' }).click();
