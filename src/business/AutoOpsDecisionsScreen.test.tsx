@@ -240,7 +240,8 @@ it('a morning discussion leads into the shared chat, or explains why it cannot',
   await answerList([MORNING, { ...MORNING, id: 'w-marker', sharedDiscussion: undefined }]);
   expect(screen.getAllByText('RESULTS AND NEXT STEPS')).toHaveLength(2);
   expect(screen.getAllByText('Continue with Ruz Eroved')).toHaveLength(2);
-  expect(screen.getByText('Yesterday: 3 posts. [MORNING_GOAL_DISCUSSION:v1]')).toBeTruthy();
+  expect(screen.getByText('Yesterday: 3 posts.')).toBeTruthy();
+  expect(screen.queryByText(/MORNING_GOAL_DISCUSSION/)).toBeNull();
   expect(screen.getByText('Your morning goal discussion belongs in the shared conversation.')).toBeTruthy();
   expect(screen.getAllByText(/^The desktop shared-chat update must be active/)).toHaveLength(1);
   expect(screen.queryByRole('button', { name: 'Decline' })).toBeNull();

@@ -13,11 +13,13 @@ import {
   isMorningDiscussion,
   isWebUrl,
   primaryAction,
+  readableSummary,
   recommendationHeading,
   sharedDiscussionDestination,
   wantsAnswer,
 } from './autoOpsRules';
 import { MobileBusinessSelector } from './MobileBusinessSelector';
+import { withNote } from './reviewRules';
 import type { WorkItem } from './reviewTypes';
 import { useAutoOpsDecisions, type AutoOpsDecisions } from './useAutoOpsDecisions';
 import { useMobileBusiness } from './useMobileBusiness';
@@ -60,7 +62,7 @@ function MorningCard({ item, name, businessId, connected }: { item: WorkItem; na
       <Text style={styles.label}>RESULTS AND NEXT STEPS</Text>
       <Text style={styles.title}>{`Continue with ${name}`}</Text>
       <Text style={styles.text}>
-        {item.sharedDiscussion ? item.summary : 'Your morning goal discussion belongs in the shared conversation.'}
+        {item.sharedDiscussion ? readableSummary(item.summary) : 'Your morning goal discussion belongs in the shared conversation.'}
       </Text>
       <Text style={styles.dim}>Use the same conversation as Tessary and the desktop right-side panel, including image attachments.</Text>
       <Pressable
@@ -98,7 +100,7 @@ function DecisionCard({ item, name, decisions }: { item: WorkItem; name: string;
         </View>
       </View>
       <Text style={styles.title}>{item.question || item.title}</Text>
-      <Text style={styles.text}>{item.summary}</Text>
+      <Text style={styles.text}>{readableSummary(item.summary)}</Text>
 
       {(item.ownerReviewDocuments ?? []).map((doc, i) => (
         <View key={`${doc.id}-${i}`} style={styles.box}>
@@ -109,7 +111,7 @@ function DecisionCard({ item, name, decisions }: { item: WorkItem; name: string;
           {doc.sources && doc.sources.length > 0 && <Text style={styles.detailLabel}>Sources</Text>}
           {(doc.sources ?? []).map((s, j) => (
             <View key={j}>
-              <Text selectable style={styles.text}>{`${s.title}${s.note !== undefined ? ` — ${s.note}` : ''}`}</Text>
+              <Text selectable style={styles.text}>{withNote(s.title, s.note)}</Text>
               {isWebUrl(s.url) && (
                 <Text accessibilityRole="link" style={styles.link} onPress={() => void openLink(s.url!)}>
                   {s.url}

@@ -7,7 +7,7 @@ import { linkOpener } from '@/platform/linkOpener';
 import { video } from '@/platform/video';
 import { theme } from '@/theme/theme';
 
-import { articleLink, deliveryLine, platformLabel, rejectNoun } from './reviewRules';
+import { articleLink, deliveryLine, platformLabel, rejectNoun, withNote } from './reviewRules';
 import type { ReviewItem } from './reviewTypes';
 import type { Feedback, ReviewDecision } from './useBusinessReview';
 import { AuthorizedImage } from './AuthorizedImage';
@@ -116,7 +116,7 @@ export function ReelCard({ item, mediaUrl, authToken, busy, feedback, active, on
         </View>
       )}
 
-      {feedback && (
+      {feedback && feedback.text !== '' && (
         <Text accessibilityLiveRegion="polite" style={[styles.feedback, { color: feedback.error ? theme.error : theme.accent }]}>
           {feedback.text}
         </Text>
@@ -157,7 +157,7 @@ export function ReelCard({ item, mediaUrl, authToken, busy, feedback, active, on
                 <View style={styles.menu}>
                   {[{ handle: 'none', text: NO_INFLUENCER }, ...item.influencerOptions.map((o) => ({
                     handle: o.handle,
-                    text: `${o.handle} — ${o.name}${o.product ? ` (${o.product})` : ''}`,
+                    text: `${withNote(o.handle, o.name)}${o.product ? ` (${o.product})` : ''}`,
                   }))].map((o) => (
                     <Pressable
                       key={o.handle}

@@ -35,6 +35,7 @@ const ITEMS = [
 const APPROVALS = [
   { id: 'w1', kind: 'owner_input', title: 'Promo timing', question: 'Which weekend?', summary: 'Dates missing' },
   { id: 'w2', kind: 'approval', title: 'Send the newsletter', summary: 'Ready to go' },
+  { id: 'w3', kind: 'approval', title: 'Morning', summary: 'Yesterday: 3 posts. [MORNING_GOAL_DISCUSSION:v1]', sharedDiscussion: { ready: false } },
 ];
 
 let bridge: FakeBridgeSession;
@@ -73,6 +74,8 @@ async function answerLists(items: unknown[] = ITEMS, approvals: unknown[] = APPR
 /** Moves the clock on, so that the next request ids differ from the last. */
 const tick = () => act(() => jest.advanceTimersByTime(5));
 
+const shownTitles = () =>
+  screen.getAllByText(/^(Spring reel|Loaf of the week|Holiday hours|Winter soup|Bare post)$/).map((t) => t.props.children as string);
 const IDS: Record<string, string> = Object.fromEntries(ITEMS.map((i) => [i.title, i.id]));
 const card = (title: string) => screen.getByTestId(`review-card-${IDS[title]}`);
 const approveButton = (title: string) => within(card(title)).getByRole('button', { name: 'Approve & Queue' });
@@ -112,9 +115,8 @@ it('loads both lists by their latest ids, shows the queue in order and sets both
   expect(counts.review).toBe(-1);
 
   await answerLists();
-  expect(counts).toEqual({ review: 3, approvals: 2 });
-  const titles = screen.getAllByText(/^(Spring reel|Loaf of the week|Holiday hours|Winter soup|Bare post)$/).map((t) => t.props.children);
-  expect(titles).toEqual(['Spring reel', 'Bare post', 'Loaf of the week', 'Holiday hours']);
+  expect(counts).toEqual({ review: 3, approvals: 3 });
+  expect(shownTitles()).toEqual(['Spring reel', 'Bare post', 'Loaf of the week', 'Holiday hours']);
   expect(screen.getAllByText('NEEDS REVIEW')).toHaveLength(3);
   expect(screen.getByText('APPROVED')).toBeTruthy();
   expect(within(card('Holiday hours')).getByText(/^Review Queue · /)).toBeTruthy();
@@ -123,10 +125,11 @@ it('loads both lists by their latest ids, shows the queue in order and sets both
   expect(screen.getByText('Facebook: failed — Page token expired')).toHaveStyle({ color: '#ff4466' });
   expect(screen.getByText('Connect a supported social platform on the desktop before approving.')).toBeTruthy();
 
-  expect(screen.getByText('2 waiting for you')).toBeTruthy();
+  expect(screen.getByText('3 waiting for you')).toBeTruthy();
+  expect(screen.getByText('Yesterday: 3 posts.')).toBeTruthy();
   expect(screen.getByText('ANSWER NEEDED')).toBeTruthy();
   expect(screen.getByText('Which weekend?')).toBeTruthy();
-  expect(screen.getByText('APPROVAL NEEDED')).toBeTruthy();
+  expect(screen.getAllByText('APPROVAL NEEDED')).toHaveLength(2);
   expect(screen.getByText('Send the newsletter')).toBeTruthy();
 
   await fireEvent.press(screen.getByText('Open article'));
@@ -206,6 +209,11 @@ it('approves with the chosen platforms and influencer; every card waits for the 
   expect(within(reel()).getByText('Approved. Queued for X.')).toBeTruthy();
   expect(within(reel()).queryByText('Post to')).toBeNull();
   expect(fakeDialogs.shown).toEqual([]);
+  // The decided card stays where the owner saw it; a pull brings the usual order back.
+  expect(shownTitles()).toEqual(['Spring reel', 'Bare post', 'Loaf of the week', 'Holiday hours']);
+  await act(() => screen.getByTestId('review-scroll').props.refreshControl.props.onRefresh());
+  await answerLists([{ ...ITEMS[0], status: 'approved', updatedAt: NOW }, ...ITEMS.slice(1)]);
+  expect(shownTitles()).toEqual(['Bare post', 'Loaf of the week', 'Spring reel', 'Holiday hours']);
 });
 
 it('approving needs a selected platform', async () => {
@@ -239,6 +247,11 @@ it('rejects after the confirmation; a refusal is alerted, stays on the card and 
   expect(within(card('Spring reel')).getByText('This item was already decided (approved).')).toHaveStyle({ color: '#ff4466' });
   expect(bridge.sentOfType('review_reels_list')).toHaveLength(lists + 1);
   expect(rejectButton('Spring reel')).toBeEnabled();
+
+  // Once the list shows the item decided, the failed attempt's words leave its card.
+  await answerLists([{ ...ITEMS[0], status: 'approved', updatedAt: NOW }, ...ITEMS.slice(1)]);
+  expect(within(card('Spring reel')).getByText('APPROVED')).toBeTruthy();
+  expect(within(card('Spring reel')).queryByText('This item was already decided (approved).')).toBeNull();
 });
 
 it('after 30 s without a reply it says so and waits until a list shows how the decision ended', async () => {

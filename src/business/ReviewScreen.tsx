@@ -4,6 +4,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'r
 
 import { theme } from '@/theme/theme';
 
+import { readableSummary } from './autoOpsRules';
 import { MobileBusinessSelector } from './MobileBusinessSelector';
 import { ReelCard } from './ReelCard';
 import { mediaUrl } from './reviewRules';
@@ -36,7 +37,7 @@ function ApprovalsBox({ approvals }: { approvals: WorkItem[] }) {
           <Text style={styles.previewLabel}>{a.kind === 'owner_input' ? 'ANSWER NEEDED' : 'APPROVAL NEEDED'}</Text>
           <Text style={styles.previewTitle}>{a.question || a.title}</Text>
           <Text style={styles.dim} numberOfLines={2}>
-            {a.summary}
+            {readableSummary(a.summary)}
           </Text>
         </View>
       ))}

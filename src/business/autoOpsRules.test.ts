@@ -2,6 +2,7 @@ import {
   agentName,
   discussionSession,
   isMorningDiscussion,
+  readableSummary,
   recommendationHeading,
   requestId,
   sharedDiscussionDestination,
@@ -89,4 +90,14 @@ describe('shared conversation', () => {
   it('refuses everything while no business is selected', () => {
     expect(discussionSession({ ...params, businessId: '' }, '')).toBeNull();
   });
+});
+
+it.each([
+  ['Yesterday: 3 posts. [MORNING_GOAL_DISCUSSION:v1]', 'Yesterday: 3 posts.'],
+  ['[MORNING_GOAL_DISCUSSION:v1] Results\n[OTHER_TAG:v12]\nNext steps', 'Results\nNext steps'],
+  ['Keeps [brackets] and [Notes:v1] a person wrote', 'Keeps [brackets] and [Notes:v1] a person wrote'],
+  ['[MORNING_GOAL_DISCUSSION:v1]', ''],
+  [undefined, ''],
+])('summary %j reads %j', (summary, shown) => {
+  expect(readableSummary(summary)).toBe(shown);
 });

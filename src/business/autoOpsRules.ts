@@ -24,6 +24,23 @@ export function isMorningDiscussion(item: Pick<WorkItem, 'sharedDiscussion' | 's
   return item.sharedDiscussion !== undefined || (item.summary ?? '').includes(MORNING_MARKER) || item.question === MORNING_QUESTION;
 }
 
+// Tags such as "[MORNING_GOAL_DISCUSSION:v1]" route work on the desktop; the owner never reads them.
+const MARKER = /\[[A-Z][A-Z0-9_]*:v\d+\]/g;
+
+/** A summary as the owner reads it: without the desktop's routing markers. */
+export function readableSummary(summary: string | undefined): string {
+  return (summary ?? '')
+    .split('\n')
+    .flatMap((line) => {
+      const stripped = line.replace(MARKER, '');
+      if (stripped === line) return [line];
+      const rest = stripped.replace(/[ \t]{2,}/g, ' ').trim();
+      return rest === '' ? [] : [rest];
+    })
+    .join('\n')
+    .trim();
+}
+
 export interface ChatDestination {
   pathname: '/chat';
   params: { mode: 'ai'; businessId: string; autoOpsWorkId: string; chatProjectId: string; chatTopicId: string };

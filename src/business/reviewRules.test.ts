@@ -1,4 +1,4 @@
-import { articleLink, deliveryLine, mediaBaseAddress, mediaUrl, rejectNoun, visibleItems } from './reviewRules';
+import { articleLink, deliveryLine, holdPlaces, mediaBaseAddress, mediaUrl, rejectNoun, visibleItems } from './reviewRules';
 import type { ReviewItem } from './reviewTypes';
 
 const HOUR = 3_600_000;
@@ -29,6 +29,16 @@ describe('visible campaign work', () => {
       item('tie-b', 'rejected', 5),
     ];
     expect(visibleItems(list, NOW).map((i) => i.id)).toEqual(['needs-new', 'needs-old', 'decided-new', 'tie-a', 'tie-b', 'decided-edge']);
+  });
+
+  it('keeps cards decided on the screen where they were; the rest follow the usual order', () => {
+    const before = ['a', 'b', 'c', 'd'];
+    // "a" and "c" were decided here and now sort below the undecided "b" and "d"; "e" is new.
+    const sorted = ['e', 'b', 'd', 'a', 'c'].map((id) => item(id, 'needs-review', 1));
+    expect(holdPlaces(sorted, before, new Set(['a', 'c'])).map((i) => i.id)).toEqual(['a', 'e', 'c', 'b', 'd']);
+    expect(holdPlaces(sorted, before, new Set()).map((i) => i.id)).toEqual(['e', 'b', 'd', 'a', 'c']);
+    // A held card that is gone is not brought back; one past the end goes last.
+    expect(holdPlaces(sorted.slice(0, 3), ['x', 'y', 'z', 'b'], new Set(['x', 'b'])).map((i) => i.id)).toEqual(['e', 'd', 'b']);
   });
 });
 
@@ -72,6 +82,8 @@ describe('labels', () => {
     [{ platform: 'tiktok', status: 'queued' }, 'TikTok: Queued for publishing'],
     [{ platform: 'facebook', status: 'failed', error: 'Token expired' }, 'Facebook: failed — Token expired'],
     [{ platform: 'mastodon', status: 'held' }, 'mastodon: held'],
+    [{ platform: 'facebook', status: 'failed', error: '' }, 'Facebook: failed'],
+    [{ platform: 'facebook', status: 'failed', error: '  ' }, 'Facebook: failed'],
   ])('delivery %j reads %j', (d, line) => {
     expect(deliveryLine(d)).toBe(line);
   });

@@ -24,7 +24,13 @@ const STATUS_LABELS: Record<string, string> = {
 
 export function deliveryLine(d: Delivery): string {
   const status = Object.hasOwn(STATUS_LABELS, d.status) ? STATUS_LABELS[d.status] : d.status;
-  return `${platformLabel(d.platform)}: ${status}${d.error !== undefined ? ` — ${d.error}` : ''}`;
+  return withNote(`${platformLabel(d.platform)}: ${status}`, d.error);
+}
+
+/** "{text} — {note}", or the text alone when the note is missing or blank. */
+export function withNote(text: string, note: string | undefined): string {
+  const n = note?.trim() ?? '';
+  return n === '' ? text : `${text} — ${n}`;
 }
 
 /** Where review media are fetched from: the desktop's own address, or its tunnel in tunnel mode. */
@@ -46,6 +52,20 @@ export function visibleItems(items: ReviewItem[], now: number): ReviewItem[] {
     .map((item, index) => ({ item, index }))
     .sort((a, b) => Number(needs(b.item)) - Number(needs(a.item)) || b.item.updatedAt - a.item.updatedAt || a.index - b.index)
     .map((e) => e.item);
+}
+
+/**
+ * The shown order, with the cards decided on this screen kept where the owner last saw them
+ * instead of jumping below the undecided ones; the others in the order of `visibleItems`.
+ */
+export function holdPlaces(ordered: ReviewItem[], previousIds: readonly string[], held: ReadonlySet<string>): ReviewItem[] {
+  const byId = new Map(ordered.map((i) => [i.id, i]));
+  const kept = previousIds.flatMap((id, index) => (held.has(id) && byId.has(id) ? [{ item: byId.get(id)!, index }] : []));
+  if (kept.length === 0) return ordered;
+  const keptIds = new Set(kept.map((k) => k.item.id));
+  const result = ordered.filter((i) => !keptIds.has(i.id));
+  for (const { item, index } of kept) result.splice(Math.min(index, result.length), 0, item);
+  return result;
 }
 
 /** The first web link of a caption, without the punctuation that ends a sentence. */

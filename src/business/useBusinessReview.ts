@@ -11,7 +11,7 @@ import { dialogs } from '@/platform/dialogs';
 
 import { itemsOf } from './businessFrames';
 import { reviewItemsOf, workItemsOf } from './reviewFrames';
-import { mediaBaseAddress, needsReview, visibleItems } from './reviewRules';
+import { holdPlaces, mediaBaseAddress, needsReview, visibleItems } from './reviewRules';
 import type { ReviewItem, WorkItem } from './reviewTypes';
 
 export const ACTION_TIMEOUT_MS = 30000;
@@ -24,6 +24,8 @@ export const TEXTS = {
   notRecorded: 'The desktop has not recorded this decision. You can decide again.',
   connectionLost: CONNECTION_LOST_TEXT,
 };
+
+const IN_PROGRESS = new Set([TEXTS.sendingApproval, TEXTS.rejecting]);
 
 export type ReviewDecision = 'approve' | 'reject';
 
@@ -67,6 +69,9 @@ export function useBusinessReview(businessId: string): BusinessReview {
   const [activePlayer, setActivePlayer] = useState<string | null>(null);
 
   const latestReviewId = useRef('');
+  // Cards decided here keep their place until the owner pulls to refresh.
+  const decidedHere = useRef(new Set<string>());
+  const shownIds = useRef<string[]>([]);
   const latestApprovalId = useRef('');
   // One decision at a time. Past its time-out it stays until a list shows how it ended (saved, or
   // still undecided), its reply, or a lost connection; a second try meanwhile could decide twice.
@@ -124,7 +129,8 @@ export function useBusinessReview(businessId: string): BusinessReview {
           if (!list) return;
           const next = reviewItemsOf(list);
           // What is shown is judged at the moment the list arrives.
-          const shown = visibleItems(next, Date.now());
+          const shown = holdPlaces(visibleItems(next, Date.now()), shownIds.current, decidedHere.current);
+          shownIds.current = shown.map((i) => i.id);
           setItems(next);
           setVisible(shown);
           setActivePlayer((open) => (open !== null && shown.some((i) => i.id === open) ? open : null));
@@ -141,6 +147,16 @@ export function useBusinessReview(businessId: string): BusinessReview {
               waits.end(p.id);
             }
           }
+          // A decided card keeps the desktop's word on it, not a failed or unfinished attempt's.
+          const waiting = new Set(waits.list().map((p) => p.data.itemId));
+          setFeedback((prev) => {
+            const kept: Record<string, Feedback> = {};
+            for (const item of next) {
+              const f = prev[item.id];
+              if (f && (waiting.has(item.id) || needsReview(item) || (!f.error && !IN_PROGRESS.has(f.text)))) kept[item.id] = f;
+            }
+            return kept;
+          });
           return;
         }
         case 'auto_ops_approvals_result': {
@@ -201,6 +217,7 @@ export function useBusinessReview(businessId: string): BusinessReview {
       dialogs.alert(NOT_SENT_TITLE, failure);
       return;
     }
+    decidedHere.current.add(item.id);
     setCardFeedback(item.id, decision === 'approve' ? TEXTS.sendingApproval : TEXTS.rejecting, false);
     if (activePlayer === item.id) setActivePlayer(null);
   };
@@ -218,6 +235,7 @@ export function useBusinessReview(businessId: string): BusinessReview {
     token: credentials?.token ?? '',
     refresh,
     pullToRefresh: () => {
+      decidedHere.current.clear();
       setRefreshing(true);
       refresh();
     },

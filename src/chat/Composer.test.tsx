@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { BridgeState } from '@/bridge/types';
-import { fakeDevHost, fakeDialogs, fakeKeyValueStore, fakePhotos, fakeSpeechRecognizer, fakeWebRtc, resetFakes } from '@/test/fakes';
+import { fakeDevHost, fakeDialogs, fakeKeyValueStore, fakePhotos, fakeSecureStore, fakeSpeechRecognizer, fakeWebRtc, resetFakes } from '@/test/fakes';
 import { useVoice } from '@/voice/useVoice';
 
 import { createFakeBridgeSession } from './fakeBridgeSession';
@@ -70,6 +70,35 @@ describe('sending', () => {
     // Blank text is not content.
     await fireEvent.changeText(field(), '   ');
     expect(screen.getByRole('button', { name: 'Start Live Voice' })).toBeTruthy();
+  });
+
+  it('Direct AI without a key keeps the text, typed or dictated, and the alert leads to Settings', async () => {
+    await fakeKeyValueStore.setItem('duvozo_mobile_voice_mode', 'classic');
+    await setup({ engine: 'standalone', bridgeState: 'disconnected' });
+    await fireEvent.changeText(field(), 'What is on today?');
+    await press('Send message');
+    expect(fakeDialogs.last()).toMatchObject({ title: 'Error', message: 'No API key configured — open Connection settings' });
+    expect(fakeDialogs.last()!.buttons.map((b) => b.text)).toEqual(['Not now', 'Open Settings']);
+    expect(field().props.value).toBe('What is on today?');
+    expect(sendText).not.toHaveBeenCalled();
+    await act(() => fakeDialogs.press('Open Settings'));
+    expect(navigate).toHaveBeenCalledWith('/(tabs)/settings');
+
+    await fireEvent.changeText(field(), '');
+    await press('Start Classic Voice');
+    await act(async () => {
+      fakeSpeechRecognizer.emit('result', { results: [{ transcript: 'remind me at noon' }], isFinal: true });
+      fakeSpeechRecognizer.emit('end', null);
+    });
+    expect(fakeDialogs.titles()).toEqual(['Error', 'Error']);
+    expect(field().props.value).toBe('remind me at noon');
+
+    // With a key stored the same text goes out and the field empties.
+    await fakeSecureStore.setItem('standalone_api_key', 'sk-test');
+    await press('Send message');
+    expect(sendText).toHaveBeenCalledWith('remind me at noon', undefined);
+    expect(field().props.value).toBe('');
+    expect(fakeDialogs.shown).toHaveLength(2);
   });
 
   it.each<[string, Props, string]>([

@@ -4,18 +4,38 @@
  * live voice). Everything it shows comes from `useComposerControls`.
  */
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Animated,
+  Image,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
+} from 'react-native';
 
 import { theme } from '@/theme/theme';
 
-import { actionButton, composerPlaceholder } from './composerRules';
+import { actionButton, composerPlaceholder, webEnterSends } from './composerRules';
 import { MicrophoneIcon, PlusIcon } from './ComposerIcons';
 import type { ComposerControls } from './useComposerControls';
 
 const GLYPHS = { busy: '…', send: '➤', 'stop-live': '■', 'stop-dictation': '⏹' } as const;
 
+type KeyEvent = NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean }>;
+
 export function Composer({ controls }: { controls: ComposerControls }) {
   const { situation, voice, live, photo } = controls;
+  // A web text area takes Enter as a new line; the phone keeps its keyboard's send key.
+  const onWebKey = (e: KeyEvent) => {
+    if (!webEnterSends(e.nativeEvent)) return;
+    e.preventDefault();
+    controls.handleSend(true);
+  };
   const action = actionButton(situation);
   const dictating = situation.listening;
   return (
@@ -59,7 +79,8 @@ export function Composer({ controls }: { controls: ComposerControls }) {
           maxLength={4000}
           returnKeyType="send"
           submitBehavior="submit"
-          onSubmitEditing={controls.handleSend}
+          onSubmitEditing={() => controls.handleSend()}
+          onKeyPress={Platform.OS === 'web' ? onWebKey : undefined}
         />
         <ActionButton glyph={action.glyph} label={action.label} sendLook={action.sendLook} disabled={action.disabled} onPress={controls.pressAction} />
       </View>

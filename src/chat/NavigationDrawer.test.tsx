@@ -201,6 +201,26 @@ describe('NavigationDrawer', () => {
       expect(key()).toBe('key: AI Chat');
     });
 
+    it('the dialog has Cancel, and Create once a name is typed', async () => {
+      await show({ state: 'disconnected' });
+      await openDrawer();
+      await fireEvent.press(screen.getByLabelText('Start a new chat'));
+      await settle();
+      expect(screen.getByRole('button', { name: 'Create' })).toBeDisabled();
+      await fireEvent.changeText(screen.getByPlaceholderText('Topic name…'), 'Dropped');
+      await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+      expect(screen.queryByText('New Topic')).toBeNull();
+      expect(key()).toBe('key: AI Chat');
+
+      await openDrawer();
+      await fireEvent.press(screen.getByLabelText('Start a new chat'));
+      await settle();
+      await fireEvent.changeText(screen.getByPlaceholderText('Topic name…'), ' Garden ');
+      await fireEvent.press(screen.getByRole('button', { name: 'Create' }));
+      expect(screen.queryByText('New Topic')).toBeNull();
+      expect(key()).toBe('key: Garden');
+    });
+
     it('deleting the current and only topic asks first, then selects "AI Chat"', async () => {
       await show({ state: 'disconnected' });
       await newTopic('Ideas');

@@ -13,8 +13,9 @@ interface Props {
   onDismiss: () => void;
 }
 
-/** Asks for the name of a new topic; the keyboard's "done" key creates it. */
+/** Asks for the name of a new topic; "Create" or the keyboard's "done" key creates it. */
 export function NewTopicDialog({ visible, value, onChange, onSubmit, onDismiss }: Props) {
+  const empty = value.trim() === '';
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
       <View style={styles.backdrop}>
@@ -35,6 +36,20 @@ export function NewTopicDialog({ visible, value, onChange, onSubmit, onDismiss }
             accessibilityLabel="Topic name"
             style={styles.field}
           />
+          <View style={styles.buttons}>
+            <Pressable accessibilityRole="button" onPress={onDismiss} style={[styles.button, styles.cancel]}>
+              <Text style={[styles.buttonText, { color: theme.textDim }]}>Cancel</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityState={{ disabled: empty }}
+              disabled={empty}
+              onPress={onSubmit}
+              style={[styles.button, styles.create, empty && styles.disabled]}
+            >
+              <Text style={[styles.buttonText, { color: theme.accent }]}>Create</Text>
+            </Pressable>
+          </View>
         </View>
       </View>
     </Modal>
@@ -63,4 +78,10 @@ const styles = StyleSheet.create({
     borderColor: theme.borderStrong,
     backgroundColor: theme.bgCard,
   },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10, marginTop: 16 },
+  button: { minHeight: 44, minWidth: 88, paddingHorizontal: 18, borderRadius: theme.radius, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  cancel: { borderColor: theme.borderStrong, backgroundColor: theme.bgCard },
+  create: { borderColor: theme.accent, backgroundColor: theme.accentDim },
+  disabled: { opacity: 0.45 },
+  buttonText: { fontSize: 15, fontWeight: '700' },
 });

@@ -31,11 +31,12 @@ export function ToolApprovalBox({
       </Text>
       {error ? <Text style={styles.error}>{error}</Text> : null}
       <View style={styles.buttons}>
-        <Pressable accessibilityRole="button" onPress={() => onDecide(false)} style={[styles.button, styles.deny]}>
-          <Text style={[styles.buttonText, { color: theme.error }]}>Deny</Text>
-        </Pressable>
+        {/* The same order as the approval inside a reply: Allow first, then Deny. */}
         <Pressable accessibilityRole="button" onPress={() => onDecide(true)} style={[styles.button, styles.allow]}>
           <Text style={[styles.buttonText, { color: theme.success }]}>Allow</Text>
+        </Pressable>
+        <Pressable accessibilityRole="button" onPress={() => onDecide(false)} style={[styles.button, styles.deny]}>
+          <Text style={[styles.buttonText, { color: theme.error }]}>Deny</Text>
         </Pressable>
       </View>
     </View>
@@ -47,8 +48,8 @@ const styles = StyleSheet.create({
   title: { color: theme.warning, fontWeight: '700', fontSize: 14 },
   detail: { color: theme.textDim, fontSize: 12, marginTop: 4 },
   error: { color: theme.error, fontSize: 12, fontWeight: '600', marginTop: 6 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10, marginTop: 10 },
-  button: { paddingVertical: 7, paddingHorizontal: 18, borderRadius: theme.radiusSm, borderWidth: 1 },
+  buttons: { flexDirection: 'row', gap: 8, marginTop: 10 },
+  button: { flexGrow: 1, minHeight: 44, paddingHorizontal: 10, borderRadius: theme.radius, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
   deny: { borderColor: theme.error, backgroundColor: theme.errorDim },
   allow: { borderColor: theme.success, backgroundColor: theme.successDim },
   buttonText: { fontWeight: '700', fontSize: 13 },

@@ -3,6 +3,7 @@ import { photos } from '@/platform/photos';
 import { dialogs } from '@/platform/dialogs';
 
 import { photoResize, pickChatImage } from './pickChatImage';
+import { webEnterSends } from './composerRules';
 import { mobileVoiceDestination } from './voiceDestination';
 
 describe('spoken requests that open a screen', () => {
@@ -80,5 +81,17 @@ describe('attaching a photo', () => {
     fakePhotos.willPick({ width: 10, height: 10 });
     fakePhotos.encodeAs('A'.repeat(8_000_000));
     expect((await pick())?.base64).toHaveLength(8_000_000);
+  });
+});
+
+describe('the web composer keys', () => {
+  it.each([
+    [{ key: 'Enter' }, true],
+    [{ key: 'Enter', shiftKey: false, isComposing: false }, true],
+    [{ key: 'Enter', shiftKey: true }, false],
+    [{ key: 'Enter', isComposing: true }, false],
+    [{ key: 'a' }, false],
+  ])('%j sends: %s', (key, sends) => {
+    expect(webEnterSends(key)).toBe(sends);
   });
 });

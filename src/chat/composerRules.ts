@@ -107,3 +107,8 @@ export function voicePress(s: VoiceSituation, inDevelopmentHost: boolean): Voice
 }
 
 export const parseVoiceMode = (value: string | null): VoiceMode | null => (value === 'live' || value === 'classic' ? value : null);
+
+/** A key of the web build's text field: Enter sends, Shift+Enter is a new line, an IME composition is left alone. */
+export function webEnterSends(key: { key: string; shiftKey?: boolean; isComposing?: boolean }): boolean {
+  return key.key === 'Enter' && key.shiftKey !== true && key.isComposing !== true;
+}

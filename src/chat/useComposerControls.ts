@@ -7,6 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
 
 import type { BridgeState } from '@/bridge/types';
+import { directAiKeyReady, SETTINGS_ROUTE } from '@/directAi/missingKey';
 import { dialogs } from '@/platform/dialogs';
 import { keyValueStore } from '@/platform/keyValueStore';
 import { photos } from '@/platform/photos';
@@ -48,7 +49,8 @@ export interface ComposerControls {
   /** Present only for the remote chat outside peer mode. */
   photoButton: { enabled: boolean } | null;
   pickPhoto(): Promise<void>;
-  handleSend(): void;
+  /** Sends what is typed; `keepFocus` leaves the field focused (a web Enter), else the keyboard closes. */
+  handleSend(keepFocus?: boolean): void;
   pressAction(): void;
   handleVoiceToggle(): void;
   handleOutputMuteToggle(): void;
@@ -56,6 +58,7 @@ export interface ComposerControls {
 }
 
 const nextFrame = (run: () => void) => requestAnimationFrame(() => run());
+const directAi = (o: Pick<ComposerControlsOptions, 'peer' | 'engine'>) => !o.peer && o.engine === 'standalone';
 
 export function useComposerControls(options: ComposerControlsOptions): ComposerControls {
   const { voice, peer, autoOps, engine, inputReady, bridgeState, thinking } = options;
@@ -69,6 +72,7 @@ export function useComposerControls(options: ComposerControlsOptions): ComposerC
   useEffect(() => {
     latest.current = options;
   });
+  const openSettings = useCallback(() => latest.current.navigate(SETTINGS_ROUTE), []);
 
   const live = useOpenAIRealtime({
     onUserTranscript: (spoken) => {
@@ -140,18 +144,34 @@ export function useComposerControls(options: ComposerControlsOptions): ComposerC
     setText('');
     const route = mobileVoiceDestination(spoken);
     if (route) latest.current.navigate(route);
-    else void latest.current.onSendText(spoken);
-  }, [voice.isListening, voice.transcript, inputReady, live.active]);
+    else if (directAi(latest.current)) {
+      // Without a key the words wait in the field instead of being lost.
+      void directAiKeyReady(openSettings).then((ready) => (ready ? latest.current.onSendText(spoken) : setText(spoken)));
+    } else void latest.current.onSendText(spoken);
+  }, [voice.isListening, voice.transcript, inputReady, live.active, openSettings]);
 
-  const handleSend = () => {
+  const checkingKey = useRef(false);
+  const handleSend = (keepFocus = false) => {
     const body = text.trim() || (photo ? 'Describe this image.' : '');
-    if (!body || !inputReady) return;
-    // Dismissing the keyboard also takes the focus from the text field.
-    Keyboard.dismiss();
+    if (!body || !inputReady || checkingKey.current) return;
     const attached = photo;
-    setText('');
-    setPhoto(null);
-    void options.onSendText(body, attached ?? undefined);
+    const send = () => {
+      // Dismissing the keyboard also takes the focus from the text field.
+      if (!keepFocus) Keyboard.dismiss();
+      setText('');
+      setPhoto(null);
+      void latest.current.onSendText(body, attached ?? undefined);
+    };
+    if (!directAi(options)) {
+      send();
+      return;
+    }
+    // Direct AI without a key: the text stays in the field and the alert leads to Settings.
+    checkingKey.current = true;
+    void directAiKeyReady(openSettings).then((ready) => {
+      checkingKey.current = false;
+      if (ready) send();
+    });
   };
 
   const run = (press: VoicePress) => {

@@ -35,7 +35,7 @@ export function MobileGroceryView() {
         <Text style={styles.hint}>“Cross cereal off the list.”</Text>
       </Card>
       <ErrorCard message={agenda.error} />
-      <Card style={styles.addCard}>
+      <Card style={styles.addCard} testID="grocery-add-card">
         <TextInput
           style={[homeStyles.input, styles.itemInput]}
           value={title}
@@ -60,7 +60,7 @@ export function MobileGroceryView() {
           aria-disabled={!canAdd}
           disabled={!canAdd}
           onPress={addItem}
-          style={[homeStyles.button, !canAdd && styles.disabled]}
+          style={[homeStyles.button, styles.add, !canAdd && styles.disabled]}
         >
           <Text style={homeStyles.buttonText}>Add</Text>
         </Pressable>
@@ -114,8 +114,10 @@ function GroceryRow({ item, onPress }: { item: GroceryItem; onPress: () => void 
 const styles = StyleSheet.create({
   hint: { color: theme.text, fontSize: 14, marginTop: 6, fontStyle: 'italic' },
   addCard: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  itemInput: { flex: 1 },
-  qtyInput: { width: 70 },
+  // A web text field is as wide as its size attribute unless allowed to shrink; then Add overran the card.
+  itemInput: { flex: 1, minWidth: 0 },
+  qtyInput: { width: 70, flexShrink: 0 },
+  add: { flexShrink: 0 },
   disabled: { opacity: 0.45 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
   pressed: { opacity: 0.7 },

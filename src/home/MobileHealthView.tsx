@@ -2,11 +2,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { dialogs } from '@/platform/dialogs';
 import { theme } from '@/theme/theme';
 
 import { localDateKey } from './dates';
 import { Card, ErrorCard, HomeScroll, Intro, homeStyles } from './HomeParts';
-import { checkInOfFields, fieldsOf, healthLine, type HealthFields } from './homeRules';
+import { checkInOfFields, fieldsOf, HEALTH_LABELS, healthLine, numberProblems, type HealthFields } from './homeRules';
 import { useAgenda } from './useAgenda';
 
 const RECENT = 14;
@@ -56,7 +57,15 @@ export function MobileHealthView() {
   }, [stored]);
 
   const field = (key: keyof HealthFields) => (text: string) => setFields((f) => ({ ...f, [key]: text }));
-  const save = () => agenda.saveHealthCheckIn(checkInOfFields(today, fields));
+  const save = () => {
+    // Nothing typed is dropped without a word: a value that is no number stops the save.
+    const problems = numberProblems(fields);
+    if (problems !== '') {
+      dialogs.alert('Could not save', problems);
+      return;
+    }
+    agenda.saveHealthCheckIn(checkInOfFields(today, fields));
+  };
 
   return (
     <HomeScroll loading={agenda.loading} onRefresh={agenda.refresh}>
@@ -69,11 +78,11 @@ export function MobileHealthView() {
       <Card>
         <Text style={[homeStyles.cardHeading, styles.cardHead]}>{`Today · ${today}`}</Text>
         <View style={styles.grid}>
-          <Metric label="Sleep hours" value={fields.sleepHours} onChange={field('sleepHours')} decimal />
-          <Metric label="Water glasses" value={fields.waterGlasses} onChange={field('waterGlasses')} decimal={false} />
-          <Metric label="Movement minutes" value={fields.movementMinutes} onChange={field('movementMinutes')} decimal={false} />
-          <Metric label="Mood 1–5" value={fields.mood} onChange={field('mood')} decimal={false} />
-          <Metric label="Energy 1–5" value={fields.energy} onChange={field('energy')} decimal={false} />
+          <Metric label={HEALTH_LABELS.sleepHours} value={fields.sleepHours} onChange={field('sleepHours')} decimal />
+          <Metric label={HEALTH_LABELS.waterGlasses} value={fields.waterGlasses} onChange={field('waterGlasses')} decimal={false} />
+          <Metric label={HEALTH_LABELS.movementMinutes} value={fields.movementMinutes} onChange={field('movementMinutes')} decimal={false} />
+          <Metric label={HEALTH_LABELS.mood} value={fields.mood} onChange={field('mood')} decimal={false} />
+          <Metric label={HEALTH_LABELS.energy} value={fields.energy} onChange={field('energy')} decimal={false} />
         </View>
         <Text style={[homeStyles.cardTitle, styles.notesLabel]}>NOTES</Text>
         <TextInput

@@ -45,9 +45,10 @@ export function calendarByDay(items: AgendaItem[]): Map<string, AgendaItem[]> {
 
 export const AUTOMATION_DAYS = 45;
 
-/** Automation runs from today on, by day in the order each day first occurs, at most 45 days. */
+/** Automation runs from today on, by day in calendar order (each day as received), at most 45 days. */
 export function automationsByDay(items: AgendaItem[], today: string): [string, AgendaItem[]][] {
-  return [...byDay(items, (key) => key >= today)].slice(0, AUTOMATION_DAYS);
+  // The desktop lists runs by job, not by time, so a later day may come first.
+  return [...byDay(items, (key) => key >= today)].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).slice(0, AUTOMATION_DAYS);
 }
 
 export interface KindStyle {

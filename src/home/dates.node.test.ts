@@ -133,6 +133,14 @@ for (const zone of ZONES) {
         ['2024-01-30', 'Tuesday, Jan 30'],
       ];
       for (const [key, label] of days) assert.equal(friendlyDay(key, now, 'en-US'), label);
+      // Around New York's clock changes a day has 23 or 25 hours; "Tomorrow" is still the next date.
+      const clockChanges: [now: Date, key: string, label: string][] = [
+        [new Date(2025, 2, 8, 23, 30), '2025-03-09', 'Tomorrow'],
+        [new Date(2025, 2, 8, 23, 30), '2025-03-10', 'Monday, Mar 10'],
+        [new Date(2024, 10, 3, 0, 30), '2024-11-04', 'Tomorrow'],
+        [new Date(2024, 10, 2, 23, 30), '2024-11-03', 'Tomorrow'],
+      ];
+      for (const [at, key, label] of clockChanges) assert.equal(friendlyDay(key, at, 'en-US'), label, `${local(at.getTime())} ${key}`);
 
       const times: [item: { start: string | number; allDay?: boolean }, label: string][] = [
         [{ start: '2024-03-05' }, 'All day'],

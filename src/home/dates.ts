@@ -11,7 +11,6 @@ import type { AgendaItem } from './types';
 export type CalendarRange = 'day' | 'week' | 'month';
 
 const DATE_KEY = /^\d{4}-\d{2}-\d{2}$/;
-const DAY_MS = 86400000;
 
 export const isDateKey = (v: unknown): boolean => typeof v === 'string' && DATE_KEY.test(v);
 
@@ -95,8 +94,10 @@ export function agendaWindow(now: Date = new Date()): { fromMs: number; toMs: nu
 
 /** "Today", "Tomorrow", or the long weekday, short month and day of the key. */
 export function friendlyDay(key: string, now: Date = new Date(), locale?: string): string {
-  if (key === keyOfDate(now)) return 'Today';
-  if (key === keyOfDate(new Date(now.getTime() + DAY_MS))) return 'Tomorrow';
+  const today = keyOfDate(now);
+  if (key === today) return 'Today';
+  // The next calendar day, not 24 hours on: days of 23 or 25 hours come with daylight saving.
+  if (key === shiftDate(today, 1)) return 'Tomorrow';
   return dateFromKey(key).toLocaleDateString(locale, { weekday: 'long', month: 'short', day: 'numeric' });
 }
 

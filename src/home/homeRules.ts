@@ -2,12 +2,19 @@
 import type { HealthCheckIn, HouseholdMember } from './types';
 
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+// A comma-locale keypad types "7,5"; "1,000" could be a thousands separator, so it is not guessed.
+const DECIMAL_COMMA = /^[+-]?\d*,(\d{1,2}|\d{4,})$/;
+
+/** The number a typed text denotes, with a decimal point or comma; null when it is none. */
+function numberOf(text: string): number | null {
+  const t = text.trim();
+  if (DECIMAL.test(t)) return Number(t);
+  return DECIMAL_COMMA.test(t) ? Number(t.replace(',', '.')) : null;
+}
 
 /** Null for blank text; the decimal number the text denotes; null for anything else. */
 export function optionalNumber(text: string): number | null {
-  const t = text.trim();
-  if (t === '' || !DECIMAL.test(t)) return null;
-  return Number(t);
+  return text.trim() === '' ? null : numberOf(text);
 }
 
 /** A stored number as field text; null or missing is empty. */
@@ -52,6 +59,24 @@ export function fieldsOf(c: HealthCheckIn | undefined): HealthFields {
     energy: numberText(c?.energy),
     notes: c?.notes ?? '',
   };
+}
+
+export const HEALTH_LABELS: Record<Exclude<keyof HealthFields, 'notes'>, string> = {
+  sleepHours: 'Sleep hours',
+  waterGlasses: 'Water glasses',
+  movementMinutes: 'Movement minutes',
+  mood: 'Mood 1–5',
+  energy: 'Energy 1–5',
+};
+
+/** What the owner must correct before a save: each filled field that is not a number; "" when none. */
+export function numberProblems(f: HealthFields): string {
+  const bad = (Object.keys(HEALTH_LABELS) as (keyof typeof HEALTH_LABELS)[]).filter(
+    (k) => f[k].trim() !== '' && numberOf(f[k]) === null,
+  );
+  if (bad.length === 0) return '';
+  const lines = bad.map((k) => `${HEALTH_LABELS[k]}: “${f[k].trim()}” is not a number.`);
+  return `${lines.join('\n')}\nUse digits, with a point or a comma for decimals (7.5 or 7,5).`;
 }
 
 /** The check-in a save sends: numbers through `optionalNumber`, notes as typed. */

@@ -4,7 +4,7 @@ import { Stack } from 'expo-router';
 import type { BridgeMessage } from '@/bridge/types';
 import { businessStore, resetBusinessStore } from '@/business/businessStore';
 import { createFakeBridgeSession, type FakeBridgeSession } from '@/chat/fakeBridgeSession';
-import { resetFakes } from '@/test/fakes';
+import { fakeDialogs, resetFakes } from '@/test/fakes';
 import { renderWithRouter } from '@/test/router';
 
 import { GroceryScreen } from './GroceryScreen';
@@ -139,7 +139,7 @@ describe('grocery list', () => {
 });
 
 describe('health check-in', () => {
-  it('an empty save sends five nulls and empty notes; a decimal sleep is sent as its number and listed back', async () => {
+  it('an empty save sends five nulls and empty notes; a decimal sleep, with point or comma, is sent as its number and listed back', async () => {
     await open('/health');
     await answer({ health: [] });
     expect(screen.getByText(`Today · ${TODAY}`)).toBeTruthy();
@@ -149,9 +149,15 @@ describe('health check-in', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Save Check-In' }));
     expect(sentHome()).toMatchObject([{ type: 'home_health_upsert', ...checkIn(TODAY) }]);
 
-    await fireEvent.changeText(screen.getByLabelText('Sleep hours'), '7.5');
+    // What a comma-locale keypad types; a word is refused with its field named, and stays to be corrected.
+    await fireEvent.changeText(screen.getByLabelText('Sleep hours'), '7,5');
     await fireEvent.changeText(screen.getByLabelText('Mood 1–5'), 'great');
     await fireEvent.changeText(screen.getByLabelText('Notes'), ' slept well ');
+    await fireEvent.press(screen.getByRole('button', { name: 'Save Check-In' }));
+    expect(sentHome()).toHaveLength(1);
+    expect(fakeDialogs.last()).toMatchObject({ title: 'Could not save', message: expect.stringMatching(/^Mood 1–5: “great” is not a number\./) });
+    expect(screen.getByLabelText('Mood 1–5').props.value).toBe('great');
+    await fireEvent.changeText(screen.getByLabelText('Mood 1–5'), '');
     await fireEvent.press(screen.getByRole('button', { name: 'Save Check-In' }));
     expect(sentHome()[1]).toEqual({ type: 'home_health_upsert', id: expect.stringMatching(/^home-health-\d+$/), ...checkIn(TODAY, { sleepHours: 7.5, notes: ' slept well ' }) });
 

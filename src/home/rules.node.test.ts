@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 
 import { snapshotOf } from './agendaFrames';
 import { automationsByDay, calendarByDay, taskBuckets } from './agendaRules';
-import { checkInOfFields, fieldsOf, healthLine, memberMeta, optionalNumber } from './homeRules';
+import { checkInOfFields, fieldsOf, healthLine, memberMeta, numberProblems, optionalNumber } from './homeRules';
 import type { AgendaItem, AgendaTask } from './types';
 
 const TODAY = '2024-03-05';
@@ -58,9 +58,10 @@ describe('agenda lists', () => {
       [item('later', '2024-03-09T07:00:00', 'schedule'), item('yesterday', '2024-03-04T23:59:00', 'schedule'), item('now', '2024-03-05T00:00:00', 'schedule'), item('later-2', '2024-03-09', 'schedule')],
       TODAY,
     );
+    // Days in calendar order, whatever order the desktop sent them in.
     assert.deepEqual(listed.map(([k, v]) => [k, ids(v)]), [
-      ['2024-03-09', ['later', 'later-2']],
       ['2024-03-05', ['now']],
+      ['2024-03-09', ['later', 'later-2']],
     ]);
 
     const many = Array.from({ length: 50 }, (_, i) => item(`a${i}`, `2024-04-${String((i % 30) + 1).padStart(2, '0')}`, 'schedule'))
@@ -97,7 +98,7 @@ describe('snapshots from the desktop', () => {
 });
 
 describe('home rules', () => {
-  test('optionalNumber: blank is null, decimal text is its number, anything else null', () => {
+  test('optionalNumber: blank is null, decimal text with point or comma is its number, anything else null', () => {
     const cases: [string, number | null][] = [
       ['', null],
       ['   ', null],
@@ -107,13 +108,26 @@ describe('home rules', () => {
       ['-2', -2],
       ['0', 0],
       ['seven', null],
-      ['7,5', null],
+      ['7,5', 7.5],
+      [' 7,25 ', 7.25],
+      [',5', 0.5],
+      ['1,000', null],
+      ['7,5,1', null],
+      ['7.5,1', null],
+      [',', null],
       ['1e3', null],
       ['0x10', null],
       ['Infinity', null],
       ['7.5h', null],
     ];
     for (const [text, expected] of cases) assert.equal(optionalNumber(text), expected, JSON.stringify(text));
+
+    const fields = { sleepHours: '7,5', waterGlasses: ' ', movementMinutes: 'lots', mood: '4', energy: '1,000', notes: 'x' };
+    assert.equal(
+      numberProblems(fields),
+      'Movement minutes: “lots” is not a number.\nEnergy 1–5: “1,000” is not a number.\nUse digits, with a point or a comma for decimals (7.5 or 7,5).',
+    );
+    assert.equal(numberProblems({ ...fields, movementMinutes: '', energy: '' }), '');
   });
 
   test('health history lines and household meta lines', () => {

@@ -5,6 +5,7 @@
  * checks that the owner is still attached and that its generation is still current, so a late
  * answer never acts.
  */
+import { dialogs } from '@/platform/dialogs';
 import { speechRecognizer } from '@/platform/speechRecognition';
 import type { SpeechRecognizer } from '@/platform/speechRecognition/types';
 import { textToSpeech } from '@/platform/textToSpeech';
@@ -18,6 +19,22 @@ const SPEECH_RATE = 1.05;
 /** Gap between cutting off one speech and starting the next, so the engine has let go. */
 const RESTART_DELAY_MS = 80;
 const RETRY_DELAY_MS = 600;
+
+export const MICROPHONE_REFUSED = {
+  title: 'Microphone Access Needed',
+  message: 'Allow microphone access to dictate to Ruz Eroved chat.',
+};
+export const DICTATION_UNAVAILABLE = {
+  title: 'Dictation Unavailable',
+  message: 'This browser cannot turn speech into text. Type your message instead.',
+};
+// What a recognizer reports when the microphone or its service was refused at its own prompt.
+const REFUSED_ERRORS = new Set(['not-allowed', 'service-not-allowed']);
+
+/** A dictation that cannot start says why; the development host has no dictation to explain. */
+function tell(why: { title: string; message: string }): void {
+  if (!isDevelopmentHost()) dialogs.alert(why.title, why.message);
+}
 
 export interface VoiceState {
   isListening: boolean;
@@ -85,7 +102,13 @@ export class ClassicVoice {
           this.set({ transcript: typeof first?.transcript === 'string' ? first.transcript : '' });
         }),
       ),
-      rec.addListener('error', guarded(() => this.set({ isListening: false }))),
+      rec.addListener(
+        'error',
+        guarded((event) => {
+          this.set({ isListening: false });
+          if (REFUSED_ERRORS.has(event?.error)) tell(MICROPHONE_REFUSED);
+        }),
+      ),
       rec.addListener('end', guarded(() => this.set({ isListening: false }))),
     ];
     void loadSavedVoiceId().then((id) => {
@@ -114,15 +137,16 @@ export class ClassicVoice {
   async startListening(): Promise<void> {
     const generation = ++this.listenGeneration;
     const rec = recognizer();
-    let granted: boolean;
+    let answer: { granted: boolean; unavailable?: boolean };
     try {
-      granted = (await rec.requestPermission()).granted === true;
+      answer = await rec.requestPermission();
     } catch {
       return;
     }
     if (!this.open || generation !== this.listenGeneration) return;
-    if (!granted) {
+    if (answer.granted !== true) {
       console.warn('[useVoice] Microphone permission denied');
+      tell(answer.unavailable === true ? DICTATION_UNAVAILABLE : MICROPHONE_REFUSED);
       return;
     }
     this.set({ transcript: '', isListening: true });

@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { fakeDevHost, fakeSecureStore, fakeSpeechRecognizer, fakeTextToSpeech, resetFakes } from '@/test/fakes';
+import { fakeDevHost, fakeDialogs, fakeSecureStore, fakeSpeechRecognizer, fakeTextToSpeech, resetFakes } from '@/test/fakes';
 
 import { useVoice } from './useVoice';
 import { getCurrentVoiceId, loadSavedVoiceId, saveVoiceId } from './voiceIdStore';
@@ -190,9 +190,10 @@ describe('dictation', () => {
   });
 
   it.each([
-    ['a refused permission', 'denied', '[useVoice] Microphone permission denied'],
-    ['a failed permission request', 'fail', null],
-  ] as const)('%s ends without listening', async (_name, answer, warning) => {
+    ['a refused permission', 'denied', '[useVoice] Microphone permission denied', ['Microphone Access Needed']],
+    ['no recognizer at all', 'unavailable', '[useVoice] Microphone permission denied', ['Dictation Unavailable']],
+    ['a failed permission request', 'fail', null, []],
+  ] as const)('%s ends without listening, and says why', async (_name, answer, warning, titles) => {
     fakeSpeechRecognizer.answerPermissionWith(answer);
     const { voice } = await setup();
     await run(() => voice().startListening());
@@ -200,6 +201,18 @@ describe('dictation', () => {
     expect(voice().isListening).toBe(false);
     if (warning) expect(warn).toHaveBeenCalledWith(warning);
     else expect(warn).not.toHaveBeenCalled();
+    expect(fakeDialogs.titles()).toEqual(titles);
+  });
+
+  it('a microphone refused at the recognizer\u2019s own prompt ends the dictation and says so', async () => {
+    const { voice } = await setup();
+    await run(() => voice().startListening());
+    expect(voice().isListening).toBe(true);
+    await run(() => fakeSpeechRecognizer.emit('error', { error: 'not-allowed', message: 'Permission denied' }));
+    expect(voice().isListening).toBe(false);
+    expect(fakeDialogs.last()).toMatchObject({ title: 'Microphone Access Needed', message: 'Allow microphone access to dictate to Ruz Eroved chat.' });
+    await run(() => fakeSpeechRecognizer.emit('error', { error: 'no-speech', message: '' }));
+    expect(fakeDialogs.shown).toHaveLength(1);
   });
 
   it('a recognizer that cannot start leaves the flag clear with a warning', async () => {
@@ -219,6 +232,7 @@ describe('dictation', () => {
     expect(fakeSpeechRecognizer.listenerCount()).toBe(0);
     expect(voice().isListening).toBe(false);
     expect(warn).toHaveBeenCalledWith('[useVoice] Microphone permission denied');
+    expect(fakeDialogs.shown).toEqual([]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { createListenerRegistry } from './listeners';
 import type { SpeechRecognitionEventMap, SpeechRecognitionEventName, SpeechRecognitionStartOptions, SpeechRecognizer } from './types';
 
-type PermissionAnswer = 'granted' | 'denied' | 'fail';
+type PermissionAnswer = 'granted' | 'denied' | 'unavailable' | 'fail';
 
 /**
  * Recognizer for tests. Permission answers are either immediate (`answerPermissionWith`) or held
@@ -13,10 +13,10 @@ export function createFakeSpeechRecognizer() {
   let answer: PermissionAnswer = 'granted';
   let holding = false;
   let startFailure: string | null = null;
-  const held: { resolve: (v: { granted: boolean }) => void; reject: (e: Error) => void }[] = [];
+  const held: { resolve: (v: { granted: boolean; unavailable?: boolean }) => void; reject: (e: Error) => void }[] = [];
   const settle = (entry: (typeof held)[number], a: PermissionAnswer) => {
     if (a === 'fail') entry.reject(new Error('permission request failed'));
-    else entry.resolve({ granted: a === 'granted' });
+    else entry.resolve(a === 'unavailable' ? { granted: false, unavailable: true } : { granted: a === 'granted' });
   };
 
   const fake: SpeechRecognizer & {

@@ -29,7 +29,7 @@ let current: WebRecognition | null = null;
 
 export const speechRecognizer: SpeechRecognizer = {
   async requestPermission() {
-    if (!recognitionClass()) return { granted: false };
+    if (!recognitionClass()) return { granted: false, unavailable: true };
     const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
     if (!media?.getUserMedia) return { granted: true }; // the recognizer asks by itself on start
     try {

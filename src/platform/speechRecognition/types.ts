@@ -29,8 +29,8 @@ export interface SpeechRecognitionEventMap {
 export type SpeechRecognitionEventName = keyof SpeechRecognitionEventMap;
 
 export interface SpeechRecognizer {
-  /** Asks for the microphone and recognizer permission. */
-  requestPermission(): Promise<{ granted: boolean }>;
+  /** Asks for the microphone and recognizer permission; `unavailable` when there is no recognizer to ask for. */
+  requestPermission(): Promise<{ granted: boolean; unavailable?: boolean }>;
   /** Starts a dictation; throws when the recognizer cannot start. */
   start(options: SpeechRecognitionStartOptions): void;
   /** Ends the dictation; the recognizer then delivers its final result and "end". */
