@@ -1,1 +1,3 @@
-export { ConnectionSettings as default } from '@/settings/ConnectionSettings';
+import { signedInScreen } from '@/shell/signedInScreen';
+
+export default signedInScreen('ConnectionSettings');
