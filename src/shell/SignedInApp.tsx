@@ -1,26 +1,25 @@
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 
+import { ResetPasswordRoute } from '@/backend/ResetPasswordRoute';
 import { BridgeProvider } from '@/bridge/BridgeProvider';
-import { BusinessSync } from '@/business/BusinessSync';
-import { CallProvider } from '@/calls/CallProvider';
-import { MessageKeySetup } from '@/crypto/MessageKeySetup';
-import { PresencePublisher } from '@/people/PresencePublisher';
-import { ErrorBoundary } from '@/theme/ErrorBoundary';
-
-import { AutoOpsDecisionsScreen } from '@/business/AutoOpsDecisionsScreen';
-import { ReviewScreen } from '@/business/ReviewScreen';
 import { ConnectScreen } from '@/bridge/ConnectScreen';
+import { AutoOpsDecisionsScreen } from '@/business/AutoOpsDecisionsScreen';
+import { BusinessSync } from '@/business/BusinessSync';
+import { ReviewScreen } from '@/business/ReviewScreen';
+import { CallProvider } from '@/calls/CallProvider';
 import { CallScreen } from '@/calls/CallScreen';
 import { ChatScreen } from '@/chat/ChatScreen';
+import { MessageKeySetup } from '@/crypto/MessageKeySetup';
 import { CalendarScreen } from '@/home/CalendarScreen';
 import { GroceryScreen } from '@/home/GroceryScreen';
 import { HealthScreen } from '@/home/HealthScreen';
 import { TasksScreen } from '@/home/TasksScreen';
 import { TodayScreen } from '@/home/TodayScreen';
 import { ConversationListScreen } from '@/people/ConversationListScreen';
-import { ResetPasswordRoute } from '@/backend/ResetPasswordRoute';
+import { PresencePublisher } from '@/people/PresencePublisher';
 import { ConnectionSettings } from '@/settings/ConnectionSettings';
+import { ErrorBoundary } from '@/theme/ErrorBoundary';
 import { TabletFrame } from '@/theme/TabletFrame';
 
 import { stackDefaults, stackScreens } from './routeOptions';
