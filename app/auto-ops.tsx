@@ -1,1 +1,3 @@
-export { AutoOpsDecisionsScreen as default } from '@/business/AutoOpsDecisionsScreen';
+import { signedInScreen } from '@/shell/signedInScreen';
+
+export default signedInScreen('AutoOpsDecisionsScreen');

@@ -1,1 +1,3 @@
-export { CalendarScreen as default } from '@/home/CalendarScreen';
+import { signedInScreen } from '@/shell/signedInScreen';
+
+export default signedInScreen('CalendarScreen');

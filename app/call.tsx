@@ -1,1 +1,3 @@
-export { CallScreen as default } from '@/calls/CallScreen';
+import { signedInScreen } from '@/shell/signedInScreen';
+
+export default signedInScreen('CallScreen');

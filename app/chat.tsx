@@ -1,1 +1,3 @@
-export { ChatScreen as default } from '@/chat/ChatScreen';
+import { signedInScreen } from '@/shell/signedInScreen';
+
+export default signedInScreen('ChatScreen');

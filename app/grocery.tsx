@@ -1,1 +1,3 @@
-export { GroceryScreen as default } from '@/home/GroceryScreen';
+import { signedInScreen } from '@/shell/signedInScreen';
+
+export default signedInScreen('GroceryScreen');

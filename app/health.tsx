@@ -1,1 +1,3 @@
-export { HealthScreen as default } from '@/home/HealthScreen';
+import { signedInScreen } from '@/shell/signedInScreen';
+
+export default signedInScreen('HealthScreen');

@@ -1,1 +1,3 @@
-export { Index as default } from '@/shell/Index';
+import { signedInScreen } from '@/shell/signedInScreen';
+
+export default signedInScreen('Index');

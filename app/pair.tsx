@@ -1,1 +1,3 @@
-export { PairScreen as default } from '@/shell/PairScreen';
+import { signedInScreen } from '@/shell/signedInScreen';
+
+export default signedInScreen('PairScreen');

@@ -1,1 +1,3 @@
-export { ResetPasswordRoute as default } from '@/backend/ResetPasswordRoute';
+import { signedInScreen } from '@/shell/signedInScreen';
+
+export default signedInScreen('ResetPasswordRoute');

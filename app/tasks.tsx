@@ -1,1 +1,3 @@
-export { TasksScreen as default } from '@/home/TasksScreen';
+import { signedInScreen } from '@/shell/signedInScreen';
+
+export default signedInScreen('TasksScreen');

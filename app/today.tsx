@@ -1,1 +1,3 @@
-export { TodayScreen as default } from '@/home/TodayScreen';
+import { signedInScreen } from '@/shell/signedInScreen';
+
+export default signedInScreen('TodayScreen');

@@ -1,1 +1,3 @@
-export { ConnectScreen as default } from '@/bridge/ConnectScreen';
+import { signedInScreen } from '@/shell/signedInScreen';
+
+export default signedInScreen('ConnectScreen');

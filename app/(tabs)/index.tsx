@@ -1,1 +1,3 @@
-export { ConversationListScreen as default } from '@/people/ConversationListScreen';
+import { signedInScreen } from '@/shell/signedInScreen';
+
+export default signedInScreen('ConversationListScreen');

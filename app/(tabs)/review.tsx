@@ -1,1 +1,3 @@
-export { ReviewScreen as default } from '@/business/ReviewScreen';
+import { signedInScreen } from '@/shell/signedInScreen';
+
+export default signedInScreen('ReviewScreen');

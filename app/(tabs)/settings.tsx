@@ -1,1 +1,3 @@
-export { SettingsRoute as default } from '@/settings/SettingsRoute';
+import { signedInScreen } from '@/shell/signedInScreen';
+
+export default signedInScreen('SettingsRoute');

@@ -14,7 +14,7 @@ import {
 import { theme } from '@/theme/theme';
 
 import { failureText, normaliseEmail, resetProblem, signInProblem, signUpProblem } from './authChecks';
-import { resetPassword, signInWithEmail, signUpWithEmail } from './supabase';
+import { loadBackend } from './session';
 
 type Mode = 'signin' | 'register' | 'forgot';
 
@@ -88,7 +88,7 @@ export function AuthScreen({ onAuthenticated }: { onAuthenticated: () => void })
   const signIn = () => {
     const address = normaliseEmail(email);
     return run(signInProblem(address, password), async () => {
-      const { error: failure } = await signInWithEmail(address, password);
+      const { error: failure } = await (await loadBackend()).signInWithEmail(address, password);
       if (failure) setError(failure.message);
       else onAuthenticated();
     });
@@ -97,7 +97,7 @@ export function AuthScreen({ onAuthenticated }: { onAuthenticated: () => void })
   const signUp = () => {
     const address = normaliseEmail(email);
     return run(signUpProblem(address, password, confirmation), async () => {
-      const { data, error: failure } = await signUpWithEmail(address, password, { newsletter, rankAnnouncements: true });
+      const { data, error: failure } = await (await loadBackend()).signUpWithEmail(address, password, { newsletter, rankAnnouncements: true });
       if (failure) setError(failure.message);
       else if (data.session) onAuthenticated();
       else {
@@ -113,7 +113,7 @@ export function AuthScreen({ onAuthenticated }: { onAuthenticated: () => void })
   const reset = () => {
     const address = normaliseEmail(email);
     return run(resetProblem(address), async () => {
-      const { error: failure } = await resetPassword(address);
+      const { error: failure } = await (await loadBackend()).resetPassword(address);
       if (failure) setError(failure.message);
       else {
         setInfo('Password reset email sent. Check your inbox.');

@@ -1,13 +1,19 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 
+import { loadSignedIn } from '@/shell/signedInScreen';
 import { ErrorBoundary } from '@/theme/ErrorBoundary';
 
 import { AuthScreen } from './AuthScreen';
 import { useIncomingLink } from './incomingLink';
 import { isResetPage, linkWasLeft, markLinkLeft } from './recoveryLink';
-import { ResetPasswordScreen } from './ResetPasswordScreen';
-import { readStoredSession, watchSignedIn } from './supabase';
+import { loadBackend, readStoredSession, watchSignedIn } from './session';
+
+// Only a reset link opens this page; it comes with the signed-in part, which holds the backend client it needs.
+const ResetPasswordScreen = lazy(() => loadSignedIn().then((m) => ({ default: m.ResetPasswordScreen })));
+
+/** How long after the sign-in screen has painted the backend client starts loading, so a press finds it there. */
+const BACKEND_PRELOAD_MS = 300;
 
 /**
  * Shows nothing until the stored session has been read, then the sign-in screen while signed
@@ -46,6 +52,13 @@ export function SignInGate({ children }: { children?: ReactNode }) {
     };
   }, []);
 
+  const signInShown = ready && !signedIn;
+  useEffect(() => {
+    if (!signInShown) return;
+    const timer = setTimeout(() => void loadBackend().catch(() => {}), BACKEND_PRELOAD_MS);
+    return () => clearTimeout(timer);
+  }, [signInShown]);
+
   if (!ready) return null;
   if (signedIn) return <>{children}</>;
   if (isResetPage(link) && !linkWasLeft(link)) {
@@ -56,7 +69,9 @@ export function SignInGate({ children }: { children?: ReactNode }) {
     return (
       <ErrorBoundary>
         <StatusBar style="light" />
-        <ResetPasswordScreen key={link} link={link} onDone={leave} />
+        <Suspense fallback={null}>
+          <ResetPasswordScreen key={link} link={link} onDone={leave} />
+        </Suspense>
       </ErrorBoundary>
     );
   }

@@ -1,18 +1,12 @@
 import { config } from '@/config';
 import { appLifecycle } from '@/platform/appLifecycle';
 import { keyValueStore } from '@/platform/keyValueStore';
-import { secureStore } from '@/platform/secureStore';
 
 import { createAccountOperations } from './accountOperations';
-import { createBackendClient, refreshWhileActive, storedSession } from './client';
+import { createBackendClient, refreshWhileActive } from './client';
 import { createRefreshRetry } from './refreshRetry';
-import { createSecureSessionStorage } from './secureSessionStorage';
+import { backendArrived, sessionStorage, storedSessionAccess } from './session';
 
-/**
- * The session holds the refresh token, a credential for the account, so it lives in the
- * secure store.
- */
-const sessionStorage = createSecureSessionStorage(secureStore);
 const refreshRetry = createRefreshRetry();
 
 /** The app's one backend client, created on first import and kept for the life of the app. */
@@ -31,7 +25,9 @@ export const {
   deleteAccount,
   readStoredSession,
   watchSignedIn,
-} = createAccountOperations(supabase, keyValueStore, config.passwordResetUrl, storedSession(config.supabaseUrl, sessionStorage));
+} = createAccountOperations(supabase, keyValueStore, config.passwordResetUrl, storedSessionAccess);
+
+backendArrived(watchSignedIn);
 
 export { communicationPreferences, COMMUNICATION_PREFERENCES_VERSION, NOT_AUTHENTICATED } from './accountOperations';
 export type { SignUpPreferences } from './accountOperations';

@@ -1,51 +1,29 @@
-import { Stack } from 'expo-router';
-import { StatusBar } from 'expo-status-bar';
-import type { ReactNode } from 'react';
+import { lazy, Suspense } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { SignInGate } from '@/backend/SignInGate';
-import { BridgeProvider } from '@/bridge/BridgeProvider';
-import { BusinessSync } from '@/business/BusinessSync';
-import { CallProvider } from '@/calls/CallProvider';
-import { MessageKeySetup } from '@/crypto/MessageKeySetup';
-import { PresencePublisher } from '@/people/PresencePublisher';
 import { dialogs } from '@/platform/dialogs';
 import { ErrorBoundary } from '@/theme/ErrorBoundary';
-import { TabletFrame } from '@/theme/TabletFrame';
 import { theme } from '@/theme/theme';
 
-import { stackDefaults, stackScreens } from './routeOptions';
-import { useStartupServices, useTappedNotificationRoutes } from './useStartupServices';
+import { loadSignedIn } from './signedInScreen';
+import { useStartupServices } from './useStartupServices';
 
-/** The screen stack of the route table, with its defaults. */
-export function AppStack() {
-  useTappedNotificationRoutes();
-  return (
-    <Stack initialRouteName="index" screenOptions={stackDefaults}>
-      {stackScreens.map((s) => (
-        <Stack.Screen key={s.name} name={s.name} options={s.options} />
-      ))}
-    </Stack>
+// The signed-in tree and everything it imports (backend client, calls, bridge, screens) is
+// loaded only once the stored session says there is someone signed in. A load that failed
+// (no network) shows the error screen, whose Retry loads it anew.
+function loadSignedInApp() {
+  return lazy(() =>
+    loadSignedIn().catch((e: unknown) => {
+      SignedInApp = loadSignedInApp();
+      throw e;
+    }),
   );
 }
+let SignedInApp = loadSignedInApp();
 
-/** The app-wide providers around the stack, outermost first. */
-function SignedInTree({ children }: { children?: ReactNode }) {
-  return (
-    <ErrorBoundary>
-      <CallProvider>
-        <BridgeProvider>
-          <BusinessSync />
-          <MessageKeySetup />
-          <PresencePublisher />
-          <TabletFrame>
-            <StatusBar style="light" />
-            {children}
-          </TabletFrame>
-        </BridgeProvider>
-      </CallProvider>
-    </ErrorBoundary>
-  );
+function SignedInLoader() {
+  return <SignedInApp />;
 }
 
 export function RootLayout() {
@@ -53,9 +31,11 @@ export function RootLayout() {
   return (
     <View style={styles.root}>
       <SignInGate>
-        <SignedInTree>
-          <AppStack />
-        </SignedInTree>
+        <ErrorBoundary>
+          <Suspense fallback={<View style={styles.root} />}>
+            <SignedInLoader />
+          </Suspense>
+        </ErrorBoundary>
       </SignInGate>
       <dialogs.DialogHost />
     </View>

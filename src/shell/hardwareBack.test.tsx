@@ -15,7 +15,7 @@ import { renderWithRouter } from '@/test/router';
 
 import { Index } from './Index';
 import { PairScreen } from './PairScreen';
-import { AppStack } from './RootLayout';
+import { AppStack } from './SignedInApp';
 import { UtilityLayout } from './UtilityLayout';
 
 /** A call engine whose state the test sets; every operation is recorded and changes nothing. */

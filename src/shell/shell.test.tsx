@@ -9,7 +9,7 @@ import { renderWithRouter } from '@/test/router';
 
 import { Index } from './Index';
 import { PairScreen } from './PairScreen';
-import { AppStack } from './RootLayout';
+import { AppStack } from './SignedInApp';
 import { stackScreens, utilityScreens } from './routeOptions';
 
 function session(over: Partial<BridgeSession>): BridgeSession {

@@ -21,6 +21,8 @@ jest.mock('@/platform/video', () => jest.requireActual('@/platform/video/fake'))
 jest.mock('@/platform/photos', () => jest.requireActual('@/platform/photos/fake'));
 jest.mock('@/platform/randomBytes', () => jest.requireActual('@/platform/randomBytes/fake'));
 jest.mock('@/platform/network', () => jest.requireActual('@/platform/network/fake'));
+// The jest runtime runs no dynamic import(); the lazily loaded part of the app comes by require.
+jest.mock('@/shell/importSignedIn', () => ({ importSignedIn: async () => jest.requireActual('@/shell/SignedInApp') }));
 
 // Node 20 has no WebSocket; the backend client and the bridge need one, and a real one lets
 // tests talk to the dev servers over loopback.
