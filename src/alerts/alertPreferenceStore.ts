@@ -3,6 +3,7 @@
  * change then goes through a queue so writes land one after another in the order they were
  * made, each on top of the one before. A failing write fails only its own caller.
  */
+import { messageOf as errorText } from '@/lib/errorMessage';
 import { secureStore } from '@/platform/secureStore';
 import type { SecureStore } from '@/platform/secureStore/types';
 
@@ -135,10 +136,6 @@ export function createAlertPreferenceStore(storage: Pick<SecureStore, 'getItem' 
 function freeze(s: AlertPreferenceSnapshot): Readonly<AlertPreferenceSnapshot> {
   Object.freeze(s.prefs);
   return Object.freeze(s);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 const appStore = createAlertPreferenceStore(secureStore);

@@ -3,12 +3,12 @@
  * with a warning; other fields of a wrong type fall back to empty values, so one odd field does
  * not hide an item the owner must decide on.
  */
+import { isRecord, text } from '@/lib/records';
+
 import type { Delivery, InfluencerOption, OwnerReviewDocument, ReviewItem, WorkItem } from './reviewTypes';
 
 type Rec = Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const optText = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 const records = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);

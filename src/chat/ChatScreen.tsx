@@ -15,6 +15,7 @@ import { CallContext } from '@/calls/CallContext';
 import { openCallScreen } from '@/calls/callScreenGuard';
 import { showSafetyCode } from '@/crypto/showSafetyCode';
 import { useStandaloneChat } from '@/directAi/useStandaloneChat';
+import { messageOf as errorText } from '@/lib/errorMessage';
 import { dialogs } from '@/platform/dialogs';
 import { getDisplayName } from '@/people/service';
 import { useP2PChat } from '@/people/useP2PChat';
@@ -49,8 +50,6 @@ function routeParams(raw: Record<string, string | string[] | undefined>): ChatRo
   }
   return params;
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * A function of stable identity that always runs the latest `fn`: handed to memoised parts
@@ -97,7 +96,6 @@ export function ChatScreen() {
   const shown = mode.transcript === 'peer' ? peer : mode.transcript === 'agent' ? chat : standalone;
   const messages = shown.messages;
 
-
   useEffect(() => {
     if (!peerMode) return;
     let open = true;
@@ -122,7 +120,6 @@ export function ChatScreen() {
   // One step per send: the transcript follows its end again.
   const [followSignal, setFollowSignal] = useState(0);
   const drawerRef = useRef<NavigationDrawerHandle>(null);
-
 
   const handleClear = useStableCallback(() => {
     if (mode.engine === 'standalone') standalone.clearMessages();

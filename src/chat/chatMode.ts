@@ -4,6 +4,7 @@
  */
 import type { BridgeState } from '@/bridge/types';
 
+import type { ChatEngineKind } from './composerRules';
 import type { DiscussionSession } from './types';
 
 /** The route parameters of "/chat"; every one optional. */
@@ -18,7 +19,6 @@ export interface ChatRouteParams {
 }
 
 export type ChatModeKind = 'peer' | 'autoOps' | 'agent';
-export type ChatEngineKind = 'remote' | 'standalone';
 
 export interface ChatModeInputs {
   params: ChatRouteParams;
