@@ -5,7 +5,7 @@ import type { DesktopProject } from '@/bridge/types';
 import { NOT_CONNECTED_TEXT } from '@/bridge/bridgeAction';
 
 import { REPLY_INTERRUPTED_TEXT } from './engine';
-import { createFakeBridgeSession, type FakeBridgeSession, type SessionFields } from './fakeBridgeSession';
+import { createFakeBridgeSession, type FakeBridgeSession, type SessionFields } from '@/test/fakeBridgeSession';
 import type { DiscussionSession } from './types';
 import { useChat } from './useChat';
 
