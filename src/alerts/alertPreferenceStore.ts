@@ -142,7 +142,6 @@ const appStore = createAlertPreferenceStore(secureStore);
 
 export const loadAlertPreferences = (): Promise<void> => appStore.load();
 export const readAlertPreferences = (): Promise<AlertPreferences> => appStore.read();
-export const alertPreferenceSnapshot = (): AlertPreferenceSnapshot => appStore.snapshot();
 export const currentAlertPreferenceSnapshot = (): Readonly<AlertPreferenceSnapshot> => appStore.current();
 export const subscribeAlertPreferences = (listener: SnapshotListener): (() => void) => appStore.subscribe(listener);
 export const subscribeAlertPreferenceChanges = (listener: ChangeListener): (() => void) =>

@@ -65,8 +65,6 @@ export function discussionSession(params: Record<string, unknown>, businessId: s
   return { businessId: routeBusiness, autoOpsWorkId, projectId: chatProjectId, topicId: chatTopicId };
 }
 
-export type Tone = 'success' | 'warning';
-
 export function recommendationHeading(item: WorkItem, name: string): string {
   if (item.kind === 'owner_input') return `${name} needs your direction`;
   if (item.approvalReady && item.recommendation === 'approve') return `${name} recommends approval`;
