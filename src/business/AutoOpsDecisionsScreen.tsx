@@ -19,7 +19,7 @@ import {
 } from './autoOpsRules';
 import { MobileBusinessSelector } from './MobileBusinessSelector';
 import { withNote } from './reviewRules';
-import type { WorkItem } from './reviewTypes';
+import type { WorkItem } from './autoOpsTypes';
 import { useAutoOpsDecisions, type AutoOpsDecisions } from './useAutoOpsDecisions';
 import { useMobileBusiness } from './useMobileBusiness';
 

@@ -10,9 +10,11 @@ import type { BridgeMessage } from '@/bridge/types';
 import { dialogs } from '@/platform/dialogs';
 
 import { itemsOf } from './businessFrames';
-import { reviewItemsOf, workItemsOf } from './reviewFrames';
+import { workItemsOf } from './autoOpsFrames';
+import { reviewItemsOf } from './reviewFrames';
 import { holdPlaces, mediaBaseAddress, needsReview, visibleItems } from './reviewRules';
-import type { ReviewItem, WorkItem } from './reviewTypes';
+import type { WorkItem } from './autoOpsTypes';
+import type { ReviewItem } from './reviewTypes';
 
 export const ACTION_TIMEOUT_MS = 30000;
 

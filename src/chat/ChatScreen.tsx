@@ -24,14 +24,16 @@ import { isDevelopmentHost } from '@/voice/isDevelopmentHost';
 import { useVoice } from '@/voice/useVoice';
 
 import { AutoOpsHeading } from './AutoOpsHeading';
-import { agentName, chatMode, emptyTitle, nextOrb, previousOrb, type ChatRouteParams } from './chatMode';
+import { agentName, chatMode, type ChatRouteParams } from './chatMode';
 import { ChatStage } from './ChatStage';
 import { Composer } from './Composer';
 import { confirmClearChat } from './confirmClearChat';
 import { ConnectionBanner } from './ConnectionBanner';
 import { NavigationDrawer, type NavigationDrawerHandle } from './NavigationDrawer';
 import { OrbAvatar } from './OrbAvatar';
+import { nextOrb, previousOrb } from './orbNumbers';
 import { replyToSpeak, spokenAlerts, whenSettled } from './readAloud';
+import { emptyTitle } from './stageTexts';
 import { ToolApprovalBox } from './ToolApprovalBox';
 import { TranscriptList } from './TranscriptList';
 import type { ChatImage } from './types';

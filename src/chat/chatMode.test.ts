@@ -1,7 +1,9 @@
 import type { BridgeState } from '@/bridge/types';
 
+import { bannerRow } from './bannerRow';
 import { cleanCaption, nextCaptions, type Captions } from './captions';
-import { bannerRow, chatMode, nextOrb, previousOrb, type ChatRouteParams } from './chatMode';
+import { chatMode, type ChatRouteParams } from './chatMode';
+import { nextOrb, previousOrb } from './orbNumbers';
 import { ALERT_REPEAT_MS, replyToSpeak } from './readAloud';
 import type { ChatMessage, DiscussionSession } from './types';
 
