@@ -1,7 +1,6 @@
 /** Auto Ops rules: request ids, agent names, headings and the shared conversation's route. */
-import type { DiscussionSession } from '@/chat/types';
 
-import type { WorkItem } from './autoOpsTypes';
+import type { DiscussionSession, WorkItem } from './autoOpsTypes';
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
 const isId = (v: unknown): v is string => typeof v === 'string' && ID_PATTERN.test(v);

@@ -48,3 +48,11 @@ export interface WorkItem {
   /** Kept as received: whether it names a usable conversation is judged where it is used. */
   sharedDiscussion?: Partial<Record<keyof SharedDiscussion, unknown>>;
 }
+
+/** Pins a chat to a shared Auto Ops conversation. */
+export interface DiscussionSession {
+  businessId: string;
+  autoOpsWorkId: string;
+  projectId: string;
+  topicId: string;
+}

@@ -3,9 +3,9 @@
  * Recomputed on every render from the route, the bridge and the selected business.
  */
 import type { BridgeState } from '@/bridge/types';
+import type { DiscussionSession } from '@/business/autoOpsTypes';
 
 import type { ChatEngineKind } from './composerRules';
-import type { DiscussionSession } from './types';
 
 /** The route parameters of "/chat"; every one optional. */
 export interface ChatRouteParams {

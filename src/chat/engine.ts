@@ -14,6 +14,7 @@
 import { alertFingerprint } from '@/bridge/alertDedup';
 import { ActionWaits, NOT_CONNECTED_TEXT, sendAction } from '@/bridge/bridgeAction';
 import type { BridgeMessage, BridgeState } from '@/bridge/types';
+import type { DiscussionSession } from '@/business/autoOpsTypes';
 import { isRecord, text } from '@/lib/records';
 
 import { applyBatch, type InFlightReply } from './batch';
@@ -29,7 +30,6 @@ import type {
   ChatStep,
   ChatTarget,
   ChatUsage,
-  DiscussionSession,
   PendingConfirmation,
   ToolConfirmation,
 } from './types';

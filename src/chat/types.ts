@@ -56,14 +56,6 @@ export interface ChatMessage {
   sendFailed?: boolean;
 }
 
-/** Pins a chat to a shared Auto Ops conversation. */
-export interface DiscussionSession {
-  businessId: string;
-  autoOpsWorkId: string;
-  projectId: string;
-  topicId: string;
-}
-
 export interface ChatTarget {
   projectId: string;
   topicId: string;
