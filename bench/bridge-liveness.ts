@@ -17,7 +17,7 @@ import { performance } from 'node:perf_hooks';
 import { FaultRelay } from '../dev/desktop-agent/faultRelay';
 import { BridgeClient, LIVENESS_IDLE_MS, LIVENESS_TIMEOUT_MS, PING_INTERVAL_MS } from '../src/bridge/BridgeClient';
 import type { BridgeState } from '../src/bridge/types';
-import { startTestAgent, TestSocket } from '../src/bridge/desktopAgentForTests';
+import { startTestAgent, TestSocket } from '../src/test/desktopAgent';
 
 const realSetTimeout = globalThis.setTimeout;
 const realDelay = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));

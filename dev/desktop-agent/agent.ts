@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import { handleControl } from './controlApi';
-import type { AgentCore, Handler } from './core';
+import type { ControlledAgent, Handler } from './core';
 import { DemoState } from './demoData';
 import { BadRequest, idOf, parseFrame, redact } from './frames';
 import { handlers as defaultHandlers, refusal } from './handlers';
@@ -52,7 +52,7 @@ interface Recorded extends Received {
  * The running desktop: one HTTP server carrying the bridge WebSocket, the
  * review media endpoint and the control API.
  */
-export class DesktopAgent implements AgentCore {
+export class DesktopAgent implements ControlledAgent {
   readonly state = new DemoState();
   readonly serverName: string;
   readonly modelApiKey?: string;

@@ -1,5 +1,5 @@
 /** Makes the desktop act on its own: alerts, notices, drops, refusals, silence. */
-import type { DesktopAgent } from './agent';
+import type { ControlledAgent } from './core';
 import { seedHistory, setChatSettings, settleApproval, type ChatSettings } from './handlers/chat';
 import { alertActionMarker, standupMarker } from './markers';
 import { buildNotice } from './notices';
@@ -80,7 +80,7 @@ export const NOTICE_TYPES = [
 
 const textOr = (v: unknown, fallback: string): string => (typeof v === 'string' ? v : fallback);
 
-export function makeControl(agent: DesktopAgent): AgentControl {
+export function makeControl(agent: ControlledAgent): AgentControl {
   return {
     alert(input) {
       const message: Msg = {

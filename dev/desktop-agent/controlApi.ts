@@ -4,7 +4,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { DesktopAgent } from './agent';
+import type { ControlledAgent } from './core';
 import { bearerMatches } from './token';
 import { makeControl, type AgentControl } from './control';
 import type { Received } from './types';
@@ -34,7 +34,7 @@ const gets: Record<string, Route> = {
   status: (c) => c.status(),
 };
 
-export async function handleControl(agent: DesktopAgent, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+export async function handleControl(agent: ControlledAgent, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   if (!bearerMatches(req.headers.authorization, agent.token)) return reply(res, 401, { error: 'unauthorized' });
   const name = url.pathname.slice('/control/'.length);
   const table = req.method === 'POST' ? posts : req.method === 'GET' ? gets : {};

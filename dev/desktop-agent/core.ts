@@ -1,4 +1,4 @@
-import type { Conn, Msg } from './types';
+import type { Conn, Msg, Received } from './types';
 import type { DemoState } from './demoData';
 
 /** What every message handler may use of the running agent. */
@@ -17,6 +17,21 @@ export interface AgentCore {
   broadcast(message: Msg, except?: Conn): void;
   /** Waits between streamed pieces; resolves false once the agent is stopping. */
   pause(ms?: number): Promise<boolean>;
+}
+
+/** What the control API and the media endpoint may use of the running agent, besides the core. */
+export interface ControlledAgent extends AgentCore {
+  readonly token: string;
+  refuseTokens: boolean;
+  silent: boolean;
+  tunnelUrl?: string;
+  publishTunnel(): Promise<boolean>;
+  /** Closes every socket; returns how many there were. */
+  dropAll(): number;
+  connectionCount(): { open: number; authenticated: number };
+  receivedMessages(type?: string): Received[];
+  receivedBytes(): { total: number; largestSocket: number };
+  clearReceived(): void;
 }
 
 export interface HandlerCtx {

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
-import type { DesktopAgent } from './agent';
+import type { ControlledAgent } from './core';
 import { reviewImage } from './png';
 import { bearerMatches } from './token';
 
@@ -51,7 +51,7 @@ function parseRange(header: string | undefined, size: number): { start: number; 
   return start <= end && start < size ? { start, end } : null;
 }
 
-export async function handleMedia(agent: DesktopAgent, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+export async function handleMedia(agent: ControlledAgent, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   if (req.method === 'OPTIONS') {
     res.writeHead(204, { ...CORS, 'access-control-max-age': '600' });
     res.end();

@@ -2,6 +2,8 @@
  * The alert categories the phone knows, their modes, and the rules that give an alert its
  * category and mode. No state here: the store keeps the user's choice.
  */
+import { isRecord } from '@/lib/records';
+
 export const PHONE_ALERT_CATEGORIES = [
   'reminder',
   'pulse',
@@ -25,10 +27,6 @@ const CATEGORY_SET: ReadonlySet<string> = new Set(PHONE_ALERT_CATEGORIES);
 
 export function isPhoneAlertCategory(value: unknown): value is PhoneAlertCategory {
   return typeof value === 'string' && CATEGORY_SET.has(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

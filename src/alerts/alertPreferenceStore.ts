@@ -3,6 +3,7 @@
  * change then goes through a queue so writes land one after another in the order they were
  * made, each on top of the one before. A failing write fails only its own caller.
  */
+import { messageOf as errorText } from '@/lib/errorMessage';
 import { secureStore } from '@/platform/secureStore';
 import type { SecureStore } from '@/platform/secureStore/types';
 
@@ -137,15 +138,10 @@ function freeze(s: AlertPreferenceSnapshot): Readonly<AlertPreferenceSnapshot> {
   return Object.freeze(s);
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 const appStore = createAlertPreferenceStore(secureStore);
 
 export const loadAlertPreferences = (): Promise<void> => appStore.load();
 export const readAlertPreferences = (): Promise<AlertPreferences> => appStore.read();
-export const alertPreferenceSnapshot = (): AlertPreferenceSnapshot => appStore.snapshot();
 export const currentAlertPreferenceSnapshot = (): Readonly<AlertPreferenceSnapshot> => appStore.current();
 export const subscribeAlertPreferences = (listener: SnapshotListener): (() => void) => appStore.subscribe(listener);
 export const subscribeAlertPreferenceChanges = (listener: ChangeListener): (() => void) =>

@@ -4,6 +4,7 @@
  * the app is open. The mode of the alert's category decides in all three places.
  */
 import { config } from '@/config';
+import { messageOf as errorText } from '@/lib/errorMessage';
 import { notifications as deviceNotifications } from '@/platform/notifications';
 import type {
   NotificationChannelSpec,
@@ -51,10 +52,6 @@ export interface AlertNotificationsDeps {
 /** What Settings shows when a build made for users cannot receive pushes. */
 export const PUSH_UNAVAILABLE_NOTE =
   'Push alerts are unavailable in this build: it has no push project id. Alerts still show while the app is open and connected to your desktop.';
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export function presentationForMode(mode: AlertMode): NotificationPresentation {
   const shown = mode !== 'off';

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { fakeSecureStore, resetFakes } from '@/test/fakes';
 
-import { withLocalBackend } from './localBackendForTests';
+import { withLocalBackend } from '@/test/localBackend';
 
 const backend = withLocalBackend();
 

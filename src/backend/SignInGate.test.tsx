@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { fakeKeyValueStore, fakeSecureStore, resetFakes } from '@/test/fakes';
 
-import { withLocalBackend } from './localBackendForTests';
+import { withLocalBackend } from '@/test/localBackend';
 
 const backend = withLocalBackend();
 

@@ -12,6 +12,9 @@
  * therefore asks for the project list (cheap for the desktop, always answered)
  * once nothing has arrived for a while, and treats a missing answer as a drop.
  */
+
+import { messageOf as errorText } from '@/lib/errorMessage';
+
 import type { BridgeMessage, BridgeState, ConnectionMode } from './types';
 
 export const CONNECT_TIMEOUT_MS = 12000;
@@ -565,8 +568,4 @@ function closeQuietly(socket: BridgeSocket): void {
   } catch {
     // Closing a socket that is already failing is not worth reporting.
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -18,7 +18,7 @@ import { useBridge } from './BridgeContext';
 import { TOKEN_REFUSED_ERROR } from './BridgeClient';
 import { BridgeProvider } from './BridgeProvider';
 import { ConnectScreen } from './ConnectScreen';
-import { startTestAgent, TestSocket, type TestAgent } from './desktopAgentForTests';
+import { startTestAgent, TestSocket, type TestAgent } from '@/test/desktopAgent';
 import type { BridgeMessage, BridgeSession } from './types';
 
 let backendServer: DevServer;

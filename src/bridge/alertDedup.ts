@@ -3,15 +3,11 @@
  * each alert is let through once per fingerprint per 10 minutes. The table lives in memory for
  * the whole app run, across re-pairing and reconnects.
  */
+import { isRecord, text } from '@/lib/records';
+
 export const ALERT_DUPLICATE_WINDOW_MS = 600000;
 
 const SEPARATOR = '\u001f';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 // Ids arrive as text, though some desktops send numbers.
 function idText(v: unknown): string {

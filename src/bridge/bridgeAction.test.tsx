@@ -15,7 +15,7 @@ import { BLANK_WORK_ITEM_FIELDS } from '@/business/testing/workItems';
 import { TEXTS } from '@/business/useBusinessReview';
 import { ChatScreen } from '@/chat/ChatScreen';
 import { NO_RESPONSE_TEXT, REPLY_INTERRUPTED_TEXT } from '@/chat/engine';
-import { createFakeBridgeSession, type FakeBridgeSession } from '@/chat/fakeBridgeSession';
+import { createFakeBridgeSession, type FakeBridgeSession } from '@/test/fakeBridgeSession';
 import { GroceryScreen } from '@/home/GroceryScreen';
 import { TasksScreen } from '@/home/TasksScreen';
 import { DesktopControlSections } from '@/settings/DesktopControlSections';

@@ -8,7 +8,7 @@ import { eventually } from '@/test/eventually';
 
 import { createAlertDuplicateFilter } from './alertDedup';
 import { createBridgeSession, type BridgeSessionController } from './bridgeSession';
-import { startTestAgent, TestSocket, type TestAgent } from './desktopAgentForTests';
+import { startTestAgent, TestSocket, type TestAgent } from '@/test/desktopAgent';
 import type { BridgeMessage, BridgeState } from './types';
 
 const SYNCED = 'Synced with desktop. Applies while the phone app is closed.';

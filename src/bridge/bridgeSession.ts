@@ -15,6 +15,7 @@ import {
 } from '@/alerts/alertPreferenceStore';
 import { getPushToken, registerForPushNotificationsAsync, showLocalNotification } from '@/alerts/notifications';
 import { supabase } from '@/backend/supabase';
+import { isRecord, text } from '@/lib/records';
 import { appLifecycle } from '@/platform/appLifecycle';
 import { network } from '@/platform/network';
 import { notifications } from '@/platform/notifications';
@@ -24,7 +25,7 @@ import { isDuplicateAlertFrame, type AlertDuplicateFilter } from './alertDedup';
 import { BridgeClient, type BridgeSocketConstructor } from './BridgeClient';
 import { applyCurrent, watchConnection } from './connectionWatch';
 import { createPushRegistration } from './pushRegistration';
-import { credentialsProblem, isRecord, nonEmptyText, orbIdOf, parseCredentials, projectsOf, text } from './sessionFields';
+import { credentialsProblem, nonEmptyText, orbIdOf, parseCredentials, projectsOf } from './sessionFields';
 import { refreshTunnelUrl, type TunnelBackend } from './tunnelRefresh';
 import type { BridgeCredentials, BridgeListener, BridgeMessage, BridgeSession, BridgeState } from './types';
 

@@ -22,7 +22,7 @@ import {
   UNREACHABLE_ERROR,
 } from './BridgeClient';
 import { watchConnection } from './connectionWatch';
-import { startTestAgent, TestSocket, type TestAgent } from './desktopAgentForTests';
+import { startTestAgent, TestSocket, type TestAgent } from '@/test/desktopAgent';
 import { refreshTunnelUrl } from './tunnelRefresh';
 import type { BridgeMessage, BridgeState } from './types';
 

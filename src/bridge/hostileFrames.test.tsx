@@ -12,7 +12,7 @@ import { businessStore, resetBusinessStore } from '@/business/businessStore';
 import { ReviewScreen } from '@/business/ReviewScreen';
 import { BLANK_WORK_ITEM_FIELDS } from '@/business/testing/workItems';
 import { ChatScreen } from '@/chat/ChatScreen';
-import { createFakeBridgeSession, type FakeBridgeSession } from '@/chat/fakeBridgeSession';
+import { createFakeBridgeSession, type FakeBridgeSession } from '@/test/fakeBridgeSession';
 import { GroceryScreen } from '@/home/GroceryScreen';
 import { HealthScreen } from '@/home/HealthScreen';
 import { TodayScreen } from '@/home/TodayScreen';

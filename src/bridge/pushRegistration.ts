@@ -148,5 +148,5 @@ export function createPushRegistration<C extends PushClient>(deps: PushRegistrat
     return true;
   }
 
-  return { syncPhonePreferences, syncWithRetries, cancelRetries, confirm, latestRequestId: () => latestRequestId };
+  return { syncPhonePreferences, syncWithRetries, cancelRetries, confirm };
 }

@@ -1,4 +1,6 @@
 /** What the pairing screen does with the text of a scanned QR code. */
+import { messageOf } from '@/lib/errorMessage';
+
 import { maskToken, parsePairingLink } from './pairingLink';
 import type { BridgeCredentials } from './types';
 
@@ -8,8 +10,6 @@ export interface ScreenAlert {
 }
 
 export type ScanOutcome = { pair: BridgeCredentials } | { alert: ScreenAlert };
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** "Scan Error" for a text that is not a URL or a pairing that failed; the token stays hidden. */
 export function scanErrorAlert(failure: unknown, text: string): ScreenAlert {

@@ -1,11 +1,7 @@
 /** Checks for what the desktop and the secure store hand the session, before it is used. */
+import { isRecord } from '@/lib/records';
+
 import type { BridgeCredentials, DesktopProject, DesktopTopic } from './types';
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export const nonEmptyText = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 

@@ -4,6 +4,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { messageOf } from '@/lib/errorMessage';
 import { camera } from '@/platform/camera';
 import { dialogs } from '@/platform/dialogs';
 
@@ -12,8 +13,6 @@ import { subscribePairingOffers, takePairingOffer } from './pairingHandoff';
 import { DEFAULT_PORT, portFromText, type PairingOffer } from './pairingLink';
 import { readScannedCode, scanErrorAlert } from './scannedCode';
 import type { BridgeCredentials } from './types';
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function credentialsOfOffer(offer: PairingOffer): BridgeCredentials {
   const credentials: BridgeCredentials = { host: offer.host, port: portFromText(offer.port), token: offer.token };

@@ -3,8 +3,7 @@ import { useRouter } from 'expo-router';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useBridge } from '@/bridge/BridgeContext';
-import { dialogs } from '@/platform/dialogs';
-import { linkOpener } from '@/platform/linkOpener';
+import { openLink } from '@/lib/openLink';
 import { theme } from '@/theme/theme';
 
 import {
@@ -20,7 +19,7 @@ import {
 } from './autoOpsRules';
 import { MobileBusinessSelector } from './MobileBusinessSelector';
 import { withNote } from './reviewRules';
-import type { WorkItem } from './reviewTypes';
+import type { WorkItem } from './autoOpsTypes';
 import { useAutoOpsDecisions, type AutoOpsDecisions } from './useAutoOpsDecisions';
 import { useMobileBusiness } from './useMobileBusiness';
 
@@ -49,9 +48,6 @@ export function BulletList({ label, items }: { label: string; items: string[] })
     </View>
   );
 }
-
-const openLink = (url: string) =>
-  linkOpener.open(url).catch((err: unknown) => dialogs.alert('Error', err instanceof Error ? err.message : String(err)));
 
 function MorningCard({ item, name, businessId, connected }: { item: WorkItem; name: string; businessId: string; connected: boolean }) {
   const router = useRouter();

@@ -2,8 +2,8 @@
 import { useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { openLink } from '@/lib/openLink';
 import { dialogs } from '@/platform/dialogs';
-import { linkOpener } from '@/platform/linkOpener';
 import { video } from '@/platform/video';
 import { theme } from '@/theme/theme';
 
@@ -42,9 +42,6 @@ export function ActiveReelVideo({ mediaUrl, authToken }: { mediaUrl: string; aut
     </View>
   );
 }
-
-const openLink = (url: string) =>
-  linkOpener.open(url).catch((err: unknown) => dialogs.alert('Error', err instanceof Error ? err.message : String(err)));
 
 export function ReelCard({ item, mediaUrl, authToken, busy, feedback, active, onWatch, onClose, onAction }: ReelCardProps) {
   const [platforms, setPlatforms] = useState<string[]>(() => [...item.defaultPlatforms]);

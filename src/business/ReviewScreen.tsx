@@ -8,7 +8,7 @@ import { readableSummary } from './autoOpsRules';
 import { MobileBusinessSelector } from './MobileBusinessSelector';
 import { ReelCard } from './ReelCard';
 import { mediaUrl } from './reviewRules';
-import type { WorkItem } from './reviewTypes';
+import type { WorkItem } from './autoOpsTypes';
 import { useBusinessReview } from './useBusinessReview';
 import { useMobileBusiness } from './useMobileBusiness';
 

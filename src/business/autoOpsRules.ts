@@ -1,7 +1,6 @@
 /** Auto Ops rules: request ids, agent names, headings and the shared conversation's route. */
-import type { DiscussionSession } from '@/chat/types';
 
-import type { WorkItem } from './reviewTypes';
+import type { DiscussionSession, WorkItem } from './autoOpsTypes';
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
 const isId = (v: unknown): v is string => typeof v === 'string' && ID_PATTERN.test(v);
@@ -64,8 +63,6 @@ export function discussionSession(params: Record<string, unknown>, businessId: s
   if (!isId(routeBusiness) || !isId(autoOpsWorkId) || !isId(chatProjectId) || !isId(chatTopicId)) return null;
   return { businessId: routeBusiness, autoOpsWorkId, projectId: chatProjectId, topicId: chatTopicId };
 }
-
-export type Tone = 'success' | 'warning';
 
 export function recommendationHeading(item: WorkItem, name: string): string {
   if (item.kind === 'owner_input') return `${name} needs your direction`;

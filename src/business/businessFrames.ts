@@ -1,7 +1,7 @@
 /** Checks of what the desktop sends about businesses; bad entries are dropped with a warning. */
-import type { Business } from './types';
+import { isRecord } from '@/lib/records';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+import type { Business } from './types';
 
 /** The businesses of a "businesses_result", or null when it carries no list. */
 export function businessesOf(message: Record<string, unknown>): Business[] | null {

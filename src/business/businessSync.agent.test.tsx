@@ -11,7 +11,7 @@ import WebSocket from 'ws';
 import { createBackendClient, type BackendClient } from '@/backend/client';
 import { useBridge } from '@/bridge/BridgeContext';
 import { BridgeProvider } from '@/bridge/BridgeProvider';
-import { startTestAgent, TestSocket, type TestAgent } from '@/bridge/desktopAgentForTests';
+import { startTestAgent, TestSocket, type TestAgent } from '@/test/desktopAgent';
 import { createFakeKeyValueStore } from '@/platform/keyValueStore/fake';
 import { startDevServer, type DevServer } from '@/test/devServers';
 import { fakeSecureStore, resetFakes } from '@/test/fakes';

@@ -1,26 +1,12 @@
 /**
- * Checks of the review and Auto Ops entries the desktop sends. Entries without an id are dropped
- * with a warning; other fields of a wrong type fall back to empty values, so one odd field does
- * not hide an item the owner must decide on.
+ * Checks of the review entries the desktop sends. Entries without an id are dropped with a
+ * warning; other fields of a wrong type fall back to empty values, so one odd field does not hide
+ * an item the owner must decide on.
  */
-import type { Delivery, InfluencerOption, OwnerReviewDocument, ReviewItem, WorkItem } from './reviewTypes';
+import { text } from '@/lib/records';
 
-type Rec = Record<string, unknown>;
-
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const optText = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
-const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
-const records = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
-
-function withIds(list: unknown[], what: string): Rec[] {
-  const out: Rec[] = [];
-  for (const entry of list) {
-    if (isRecord(entry) && typeof entry.id === 'string' && entry.id !== '') out.push(entry);
-    else console.warn(`[Business] ignored a ${what} without an id`);
-  }
-  return out;
-}
+import { optText, records, texts, withIds } from './frameFields';
+import type { Delivery, InfluencerOption, ReviewItem } from './reviewTypes';
 
 export function reviewItemsOf(list: unknown[]): ReviewItem[] {
   return withIds(list, 'review item').map((e) => ({
@@ -43,46 +29,5 @@ export function reviewItemsOf(list: unknown[]): ReviewItem[] {
     influencerOptions: records(e.influencerOptions)
       .filter((o) => typeof o.handle === 'string' && o.handle !== '')
       .map((o): InfluencerOption => ({ handle: o.handle as string, name: text(o.name), product: optText(o.product) })),
-  }));
-}
-
-function documentsOf(v: unknown): OwnerReviewDocument[] | undefined {
-  if (!Array.isArray(v)) return undefined;
-  return records(v).map((d) => ({
-    id: text(d.id),
-    version: typeof d.version === 'number' ? String(d.version) : text(d.version),
-    title: text(d.title),
-    body: text(d.body),
-    sources: Array.isArray(d.sources)
-      ? records(d.sources).map((s) => ({ title: text(s.title), note: optText(s.note), url: optText(s.url) }))
-      : undefined,
-  }));
-}
-
-export function workItemsOf(list: unknown[]): WorkItem[] {
-  return withIds(list, 'work item').map((e) => ({
-    id: e.id as string,
-    kind: text(e.kind),
-    title: text(e.title),
-    question: optText(e.question),
-    summary: text(e.summary),
-    zeltorName: optText(e.zeltorName),
-    approvalReady: e.approvalReady === true,
-    recommendation: text(e.recommendation),
-    recommendationReason: text(e.recommendationReason),
-    ownerReviewDocuments: documentsOf(e.ownerReviewDocuments),
-    whatApprovalMeans: text(e.whatApprovalMeans),
-    whatWillNotHappenYet: text(e.whatWillNotHappenYet),
-    whatWillHappen: texts(e.whatWillHappen),
-    whyNeeded: text(e.whyNeeded),
-    peopleAffected: text(e.peopleAffected),
-    dataUsed: text(e.dataUsed),
-    cost: text(e.cost),
-    risks: texts(e.risks),
-    safeguards: texts(e.safeguards),
-    reversible: e.reversible === true,
-    undoPlan: text(e.undoPlan),
-    prerequisites: records(e.prerequisites).map((p) => ({ label: text(p.label), satisfied: p.satisfied === true })),
-    sharedDiscussion: isRecord(e.sharedDiscussion) ? { ...e.sharedDiscussion } : undefined,
   }));
 }

@@ -1,5 +1,6 @@
 /** The review screen's rules: labels, the media address, what is shown and in which order. */
 import type { BridgeCredentials, ConnectionMode } from '@/bridge/types';
+import { isRecord } from '@/lib/records';
 
 import type { Delivery, ReviewItem } from './reviewTypes';
 
@@ -80,4 +81,5 @@ export function rejectNoun(item: Pick<ReviewItem, 'mediaType' | 'kind'>): 'reel'
   return item.mediaType === 'video' || item.kind === 'reel' || item.kind === 'video' ? 'reel' : 'item';
 }
 
-export const needsReview = (item: Pick<ReviewItem, 'status'>) => item.status === 'needs-review';
+/** Waiting for the owner: takes unchecked frame entries as well as parsed items. */
+export const needsReview = (item: unknown): boolean => isRecord(item) && item.status === 'needs-review';

@@ -11,8 +11,8 @@ import { dialogs } from '@/platform/dialogs';
 
 import { requestId, type Decision } from './autoOpsRules';
 import { itemsOf } from './businessFrames';
-import { workItemsOf } from './reviewFrames';
-import type { WorkItem } from './reviewTypes';
+import { workItemsOf } from './autoOpsFrames';
+import type { WorkItem } from './autoOpsTypes';
 
 export const AUTO_OPS_ACTION_TIMEOUT_MS = 30000;
 

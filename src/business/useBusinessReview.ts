@@ -10,9 +10,11 @@ import type { BridgeMessage } from '@/bridge/types';
 import { dialogs } from '@/platform/dialogs';
 
 import { itemsOf } from './businessFrames';
-import { reviewItemsOf, workItemsOf } from './reviewFrames';
+import { workItemsOf } from './autoOpsFrames';
+import { reviewItemsOf } from './reviewFrames';
 import { holdPlaces, mediaBaseAddress, needsReview, visibleItems } from './reviewRules';
-import type { ReviewItem, WorkItem } from './reviewTypes';
+import type { WorkItem } from './autoOpsTypes';
+import type { ReviewItem } from './reviewTypes';
 
 export const ACTION_TIMEOUT_MS = 30000;
 
@@ -40,7 +42,6 @@ interface PendingAction {
 
 export interface BusinessReview {
   connected: boolean;
-  items: ReviewItem[];
   visible: ReviewItem[];
   approvals: WorkItem[];
   refreshing: boolean;
@@ -49,7 +50,6 @@ export interface BusinessReview {
   activePlayer: string | null;
   mediaBase: string;
   token: string;
-  refresh: () => void;
   pullToRefresh: () => void;
   act: (item: ReviewItem, decision: ReviewDecision, platforms: string[], xInfluencerMention: string) => void;
   watch: (itemId: string) => void;
@@ -61,7 +61,6 @@ export function useBusinessReview(businessId: string): BusinessReview {
   const { state, credentials, connectionMode, send, onMessage, setReviewReelCount, setAutoOpsApprovalCount } = bridge;
   const connected = state === 'connected' && credentials !== null;
 
-  const [items, setItems] = useState<ReviewItem[]>([]);
   const [visible, setVisible] = useState<ReviewItem[]>([]);
   const [approvals, setApprovals] = useState<WorkItem[]>([]);
   const [refreshing, setRefreshing] = useState(false);
@@ -131,7 +130,6 @@ export function useBusinessReview(businessId: string): BusinessReview {
           // What is shown is judged at the moment the list arrives.
           const shown = holdPlaces(visibleItems(next, Date.now()), shownIds.current, decidedHere.current);
           shownIds.current = shown.map((i) => i.id);
-          setItems(next);
           setVisible(shown);
           setActivePlayer((open) => (open !== null && shown.some((i) => i.id === open) ? open : null));
           ops.current.setReviewReelCount(next.filter(needsReview).length);
@@ -224,7 +222,6 @@ export function useBusinessReview(businessId: string): BusinessReview {
 
   return {
     connected,
-    items,
     visible,
     approvals,
     refreshing,
@@ -233,7 +230,6 @@ export function useBusinessReview(businessId: string): BusinessReview {
     activePlayer,
     mediaBase: mediaBaseAddress(credentials, connectionMode),
     token: credentials?.token ?? '',
-    refresh,
     pullToRefresh: () => {
       decidedHere.current.clear();
       setRefreshing(true);

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { BridgeMessage } from '@/bridge/types';
-import { createFakeBridgeSession, type SessionFields } from '@/chat/fakeBridgeSession';
+import { createFakeBridgeSession, type SessionFields } from '@/test/fakeBridgeSession';
 import { fakeAppLifecycle, fakeSecureStore, resetFakes } from '@/test/fakes';
 
 import { businessStore, resetBusinessStore, SELECTION_KEY } from './businessStore';

@@ -15,13 +15,11 @@ import { secureStore } from '@/platform/secureStore';
 
 import { businessesOf, itemsOf, savedChoiceOf } from './businessFrames';
 import { businessStore, SELECTION_KEY } from './businessStore';
+import { needsReview } from './reviewRules';
 
 export const REVIEW_POLL_MS = 30000;
 
 const countId = (prefix: string, businessId: string) => `${prefix}-${businessId}-${Date.now()}-${Math.random()}`;
-
-const needsReview = (item: unknown) =>
-  typeof item === 'object' && item !== null && (item as { status?: unknown }).status === 'needs-review';
 
 type Session = Pick<BridgeSession, 'send' | 'onMessage' | 'setReviewReelCount' | 'setAutoOpsApprovalCount'>;
 

@@ -7,7 +7,7 @@ import { Text } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import WebSocket from 'ws';
 
-import { withLocalBackend } from '@/backend/localBackendForTests';
+import { withLocalBackend } from '@/test/localBackend';
 import { createBackendClient, type BackendClient } from '@/backend/client';
 import { createFakeKeyValueStore } from '@/platform/keyValueStore/fake';
 import { fakeDevHost, fakeSounds, fakeWebRtc, resetFakes } from '@/test/fakes';

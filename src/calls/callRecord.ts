@@ -1,3 +1,5 @@
+import { isRecord as isRow, text } from '@/lib/records';
+
 import type { CallRecord, CallStatus, IceCandidateInit, StoredDescription } from './types';
 
 const STATUSES: readonly CallStatus[] = ['ringing', 'active', 'declined', 'ended', 'missed'];
@@ -8,16 +10,6 @@ export const CALL_COLUMNS =
   'id, caller_uid, caller_name, receiver_uid, receiver_name, status, offer, answer, created_at, ended_at, end_reason, restart_request';
 
 const END_REASONS = ['no_answer', 'unavailable', 'glare', 'connection_lost'] as const;
-
-type Row = Record<string, unknown>;
-
-function isRow(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function description(value: unknown): StoredDescription | undefined {
   if (!isRow(value) || typeof value.sdp !== 'string') return undefined;

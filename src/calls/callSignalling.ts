@@ -11,17 +11,3 @@ export const callSignalling = createCallSignalling({
   ice: { stunServers: config.stunServers, turnEndpoint: config.turnEndpoint, turnKey: config.turnKey },
   lifecycle: appLifecycle,
 });
-
-export const {
-  getIceServers,
-  createCall,
-  addCallerCandidate,
-  addReceiverCandidate,
-  answerCall,
-  declineCall,
-  endCall,
-  watchCall,
-  watchRemoteCandidates,
-  watchIncomingCalls,
-  cleanupStaleCalls,
-} = callSignalling;

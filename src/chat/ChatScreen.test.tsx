@@ -9,7 +9,7 @@ import { renderWithRouter } from '@/test/router';
 
 import * as bubbleText from './bubbleText';
 import { ChatScreen } from './ChatScreen';
-import { createFakeBridgeSession, type FakeBridgeSession, type SessionFields } from './fakeBridgeSession';
+import { createFakeBridgeSession, type FakeBridgeSession, type SessionFields } from '@/test/fakeBridgeSession';
 
 // Every render of a bubble's outer component, by line id, through the real comparator.
 const mockBubbleRenders: string[] = [];

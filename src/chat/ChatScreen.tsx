@@ -15,6 +15,7 @@ import { CallContext } from '@/calls/CallContext';
 import { openCallScreen } from '@/calls/callScreenGuard';
 import { showSafetyCode } from '@/crypto/showSafetyCode';
 import { useStandaloneChat } from '@/directAi/useStandaloneChat';
+import { messageOf as errorText } from '@/lib/errorMessage';
 import { dialogs } from '@/platform/dialogs';
 import { getDisplayName } from '@/people/service';
 import { useP2PChat } from '@/people/useP2PChat';
@@ -23,14 +24,16 @@ import { isDevelopmentHost } from '@/voice/isDevelopmentHost';
 import { useVoice } from '@/voice/useVoice';
 
 import { AutoOpsHeading } from './AutoOpsHeading';
-import { agentName, chatMode, emptyTitle, nextOrb, previousOrb, type ChatRouteParams } from './chatMode';
+import { agentName, chatMode, type ChatRouteParams } from './chatMode';
 import { ChatStage } from './ChatStage';
 import { Composer } from './Composer';
 import { confirmClearChat } from './confirmClearChat';
 import { ConnectionBanner } from './ConnectionBanner';
 import { NavigationDrawer, type NavigationDrawerHandle } from './NavigationDrawer';
 import { OrbAvatar } from './OrbAvatar';
+import { nextOrb, previousOrb } from './orbNumbers';
 import { replyToSpeak, spokenAlerts, whenSettled } from './readAloud';
+import { emptyTitle } from './stageTexts';
 import { ToolApprovalBox } from './ToolApprovalBox';
 import { TranscriptList } from './TranscriptList';
 import type { ChatImage } from './types';
@@ -49,8 +52,6 @@ function routeParams(raw: Record<string, string | string[] | undefined>): ChatRo
   }
   return params;
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * A function of stable identity that always runs the latest `fn`: handed to memoised parts
@@ -97,7 +98,6 @@ export function ChatScreen() {
   const shown = mode.transcript === 'peer' ? peer : mode.transcript === 'agent' ? chat : standalone;
   const messages = shown.messages;
 
-
   useEffect(() => {
     if (!peerMode) return;
     let open = true;
@@ -122,7 +122,6 @@ export function ChatScreen() {
   // One step per send: the transcript follows its end again.
   const [followSignal, setFollowSignal] = useState(0);
   const drawerRef = useRef<NavigationDrawerHandle>(null);
-
 
   const handleClear = useStableCallback(() => {
     if (mode.engine === 'standalone') standalone.clearMessages();

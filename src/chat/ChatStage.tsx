@@ -4,7 +4,7 @@ import { Animated, Easing, Keyboard, ScrollView, StyleSheet, Text, View } from '
 import { theme } from '@/theme/theme';
 
 import { cleanCaption, nextCaptions, type Captions } from './captions';
-import { orbNumber } from './chatMode';
+import { orbNumber } from './orbNumbers';
 import { OrbAvatar } from './OrbAvatar';
 import type { ChatMessage } from './types';
 

@@ -4,7 +4,7 @@ import type { BridgeState } from '@/bridge/types';
 import { fakeDevHost, fakeDialogs, fakeKeyValueStore, fakePhotos, fakeSecureStore, fakeSpeechRecognizer, fakeWebRtc, resetFakes } from '@/test/fakes';
 import { useVoice } from '@/voice/useVoice';
 
-import { createFakeBridgeSession } from './fakeBridgeSession';
+import { createFakeBridgeSession } from '@/test/fakeBridgeSession';
 import { Composer } from './Composer';
 import type { ChatEngineKind } from './composerRules';
 import { useComposerControls } from './useComposerControls';

@@ -3,7 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { TOKEN_REFUSED_ERROR, UNREACHABLE_ERROR } from '@/bridge/BridgeClient';
 
 import { ConnectionBanner } from './ConnectionBanner';
-import { createFakeBridgeSession, type SessionFields } from './fakeBridgeSession';
+import { createFakeBridgeSession, type SessionFields } from '@/test/fakeBridgeSession';
 
 const paired = { host: '10.0.0.2', port: 8765, token: 'tok' };
 

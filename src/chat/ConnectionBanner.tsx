@@ -4,7 +4,7 @@ import { TOKEN_REFUSED_ERROR } from '@/bridge/BridgeClient';
 import { useBridge } from '@/bridge/BridgeContext';
 import { theme } from '@/theme/theme';
 
-import { bannerRow, type BannerLook } from './chatMode';
+import { bannerRow, type BannerLook } from './bannerRow';
 
 export interface ConnectionBannerProps {
   onPairPress: () => void;

@@ -2,16 +2,15 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 
 import { Animated, Easing, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { config } from '@/config';
-import { dialogs } from '@/platform/dialogs';
-import { linkOpener } from '@/platform/linkOpener';
+import { openLink } from '@/lib/openLink';
 import { theme } from '@/theme/theme';
 
-import { breakingNewsControls, standupControls, type AlertControls, type AlertDecision } from './alertControls';
+import { breakingNewsControls, standupControls, type AlertControls } from './alertControls';
 import { displayContent, timeLine } from './bubbleText';
 import { linkedContent } from './linkify';
 import type { MarkerObject } from './markers';
 import { ThinkingSteps } from './ThinkingSteps';
-import type { ChatMessage } from './types';
+import type { AlertDecision, ChatMessage } from './types';
 
 export type ConfirmHandler = (nonce: string, approved: boolean) => void;
 export type ReviewAlertHandler = (marker: MarkerObject, decision: AlertDecision, targetProduct?: string) => void;
@@ -82,12 +81,6 @@ export const MessageBubble = memo(function MessageBubble({ message, onConfirm, o
   return <BubbleBody message={message} confirm={confirm} onReviewAlertAction={onReviewAlertAction} onResend={onResend} />;
 }, sameBubbleProps);
 
-function openLink(url: string) {
-  linkOpener.open(url).catch((err: unknown) => {
-    dialogs.alert('Could not open link', err instanceof Error ? err.message : String(err));
-  });
-}
-
 const useNativeDriver = Platform.OS !== 'web';
 
 const BubbleBody = memo(function BubbleBody({ message, confirm, onReviewAlertAction, onResend }: BodyProps) {
@@ -147,7 +140,7 @@ const LinkedText = memo(function LinkedText({ text, cursor = false }: { text: st
     <Text style={styles.text}>
       {linkedContent(text).map((run, i) =>
         run.kind === 'link' ? (
-          <Text key={i} style={styles.link} accessibilityRole="link" onPress={() => openLink(run.url)}>
+          <Text key={i} style={styles.link} accessibilityRole="link" onPress={() => void openLink(run.url, 'Could not open link')}>
             {run.label}
           </Text>
         ) : (

@@ -8,7 +8,7 @@ import { Pressable, Text } from 'react-native';
 
 import { BridgeClient } from '@/bridge/BridgeClient';
 import { BridgeContext } from '@/bridge/BridgeContext';
-import { startTestAgent, TestSocket, type TestAgent } from '@/bridge/desktopAgentForTests';
+import { startTestAgent, TestSocket, type TestAgent } from '@/test/desktopAgent';
 import type { BridgeListener, BridgeMessage, BridgeSession, BridgeState, DesktopProject } from '@/bridge/types';
 import { fakeDialogs, resetFakes } from '@/test/fakes';
 

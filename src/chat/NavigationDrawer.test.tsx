@@ -8,7 +8,7 @@ import type { DesktopProject } from '@/bridge/types';
 import { fakeDialogs, resetFakes } from '@/test/fakes';
 import { renderWithRouter } from '@/test/router';
 
-import { createFakeBridgeSession, type FakeBridgeSession } from './fakeBridgeSession';
+import { createFakeBridgeSession, type FakeBridgeSession } from '@/test/fakeBridgeSession';
 import { NavigationDrawer, type NavigationDrawerHandle } from './NavigationDrawer';
 
 const onClear = jest.fn();

@@ -1,6 +1,8 @@
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { theme } from '@/theme/theme';
+import { DialogBox } from '@/ui/DialogBox';
+import { dialogStyles } from '@/ui/dialogStyles';
 
 export const MAX_TOPIC_NAME_LENGTH = 20;
 
@@ -17,67 +19,43 @@ interface Props {
 export function NewTopicDialog({ visible, value, onChange, onSubmit, onDismiss }: Props) {
   const empty = value.trim() === '';
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
-      <View style={styles.backdrop}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} accessibilityRole="button" accessibilityLabel="Close new topic" />
-        <View style={styles.box}>
-          <Text style={styles.title} accessibilityRole="header">
-            New Topic
-          </Text>
-          <TextInput
-            value={value}
-            onChangeText={onChange}
-            autoFocus
-            placeholder="Topic name…"
-            placeholderTextColor={theme.textFaint}
-            maxLength={MAX_TOPIC_NAME_LENGTH}
-            returnKeyType="done"
-            onSubmitEditing={onSubmit}
-            accessibilityLabel="Topic name"
-            style={styles.field}
-          />
-          <View style={styles.buttons}>
-            <Pressable accessibilityRole="button" onPress={onDismiss} style={[styles.button, styles.cancel]}>
-              <Text style={[styles.buttonText, { color: theme.textDim }]}>Cancel</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityState={{ disabled: empty }}
-              disabled={empty}
-              onPress={onSubmit}
-              style={[styles.button, styles.create, empty && styles.disabled]}
-            >
-              <Text style={[styles.buttonText, { color: theme.accent }]}>Create</Text>
-            </Pressable>
-          </View>
-        </View>
+    <DialogBox visible={visible} onDismiss={onDismiss} closeLabel="Close new topic" overPage boxStyle={styles.box}>
+      <Text style={styles.title} accessibilityRole="header">
+        New Topic
+      </Text>
+      <TextInput
+        value={value}
+        onChangeText={onChange}
+        autoFocus
+        placeholder="Topic name…"
+        placeholderTextColor={theme.textFaint}
+        maxLength={MAX_TOPIC_NAME_LENGTH}
+        returnKeyType="done"
+        onSubmitEditing={onSubmit}
+        accessibilityLabel="Topic name"
+        style={dialogStyles.field}
+      />
+      <View style={styles.buttons}>
+        <Pressable accessibilityRole="button" onPress={onDismiss} style={[styles.button, styles.cancel]}>
+          <Text style={[styles.buttonText, { color: theme.textDim }]}>Cancel</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: empty }}
+          disabled={empty}
+          onPress={onSubmit}
+          style={[styles.button, styles.create, empty && styles.disabled]}
+        >
+          <Text style={[styles.buttonText, { color: theme.accent }]}>Create</Text>
+        </Pressable>
       </View>
-    </Modal>
+    </DialogBox>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.6)', alignItems: 'center', justifyContent: 'center', padding: 24 },
-  box: {
-    width: '100%',
-    maxWidth: 360,
-    padding: 20,
-    borderRadius: theme.radiusLg,
-    backgroundColor: theme.bg,
-    borderWidth: 1,
-    borderColor: theme.borderStrong,
-  },
+  box: { maxWidth: 360, padding: 20 },
   title: { color: theme.text, fontSize: 18, fontWeight: '700', marginBottom: 14 },
-  field: {
-    color: theme.text,
-    fontSize: 16,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    borderRadius: theme.radius,
-    borderWidth: 1,
-    borderColor: theme.borderStrong,
-    backgroundColor: theme.bgCard,
-  },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10, marginTop: 16 },
   button: { minHeight: 44, minWidth: 88, paddingHorizontal: 18, borderRadius: theme.radius, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
   cancel: { borderColor: theme.borderStrong, backgroundColor: theme.bgCard },

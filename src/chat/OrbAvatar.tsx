@@ -7,7 +7,7 @@ import { video } from '@/platform/video';
 import type { VideoPlayerHandle } from '@/platform/video/types';
 import { theme } from '@/theme/theme';
 
-import { orbNumber } from './chatMode';
+import { orbNumber } from './orbNumbers';
 import { orbClip, orbPicture } from './orbAssets';
 
 export const ORB_FRAME = 190;

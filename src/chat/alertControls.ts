@@ -1,9 +1,7 @@
 /** Which decision controls a desktop alert line carries, worked out from its hidden markers. */
 import { decodeAlertActionMarker, decodeStandupMarker } from './bubbleText';
 import type { MarkerObject } from './markers';
-import type { ChatMessage } from './types';
-
-export type AlertDecision = 'approve' | 'reject';
+import type { AlertDecision, ChatMessage } from './types';
 
 export interface AlertButton {
   label: string;

@@ -1,9 +1,12 @@
 import type { BridgeState } from '@/bridge/types';
+import type { DiscussionSession } from '@/business/autoOpsTypes';
 
+import { bannerRow } from './bannerRow';
 import { cleanCaption, nextCaptions, type Captions } from './captions';
-import { bannerRow, chatMode, nextOrb, previousOrb, type ChatRouteParams } from './chatMode';
+import { chatMode, type ChatRouteParams } from './chatMode';
+import { nextOrb, previousOrb } from './orbNumbers';
 import { ALERT_REPEAT_MS, replyToSpeak } from './readAloud';
-import type { ChatMessage, DiscussionSession } from './types';
+import type { ChatMessage } from './types';
 
 const session: DiscussionSession = { businessId: 'b1', autoOpsWorkId: 'w1', projectId: 'p1', topicId: 't1' };
 const autoOps: ChatRouteParams = { mode: 'ai', autoOpsWorkId: 'w1', businessId: 'b1', chatProjectId: 'p1', chatTopicId: 't1' };

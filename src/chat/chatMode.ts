@@ -1,10 +1,11 @@
 /**
- * Which conversation the chat screen shows, and the texts that follow from the connection.
+ * Which conversation the chat screen shows, and which engine and transcript serve it.
  * Recomputed on every render from the route, the bridge and the selected business.
  */
 import type { BridgeState } from '@/bridge/types';
+import type { DiscussionSession } from '@/business/autoOpsTypes';
 
-import type { DiscussionSession } from './types';
+import type { ChatEngineKind } from './composerRules';
 
 /** The route parameters of "/chat"; every one optional. */
 export interface ChatRouteParams {
@@ -18,7 +19,6 @@ export interface ChatRouteParams {
 }
 
 export type ChatModeKind = 'peer' | 'autoOps' | 'agent';
-export type ChatEngineKind = 'remote' | 'standalone';
 
 export interface ChatModeInputs {
   params: ChatRouteParams;
@@ -67,53 +67,3 @@ export function chatMode({ params, bridgeState, discussion, ownUserId }: ChatMod
 
 /** The name the agent goes by: the desktop's server name, else the default. */
 export const agentName = (serverName: string) => serverName || 'Zeltor';
-
-export type BannerLook = 'accent' | 'dim' | 'warning' | 'error';
-
-export interface BannerRow {
-  text: string;
-  look: BannerLook;
-  spinner: boolean;
-  /** What a tap does; none when the row is not a button or is disabled. */
-  action: 'reconnect' | 'pair' | null;
-}
-
-export interface BannerInputs {
-  state: BridgeState;
-  hasCredentials: boolean;
-  standaloneActive: boolean;
-  errorMsg: string;
-}
-
-const RETRY = ' Tap to retry.';
-
-/** The connection banner's one row, or none while connected. */
-export function bannerRow({ state, hasCredentials, standaloneActive, errorMsg }: BannerInputs): BannerRow | null {
-  if (state === 'connected') return null;
-  if (standaloneActive && hasCredentials && (state === 'error' || state === 'disconnected')) {
-    return { text: '🔵 Direct AI mode — bridge offline', look: 'accent', spinner: false, action: null };
-  }
-  if (state === 'disconnected' && !hasCredentials) {
-    return { text: 'Zeltor needs a paired desktop — tap to connect', look: 'dim', spinner: false, action: 'pair' };
-  }
-  if (state === 'connecting') return { text: 'Connecting to your desktop…', look: 'warning', spinner: true, action: null };
-  if (state === 'authenticating') return { text: 'Authenticating with your desktop…', look: 'warning', spinner: true, action: null };
-  const action = hasCredentials ? 'reconnect' : 'pair';
-  const retry = hasCredentials ? RETRY : '';
-  if (state === 'error') return { text: (errorMsg || 'Connection error') + retry, look: 'error', spinner: false, action };
-  return { text: 'Desktop disconnected. Checking the connection…' + retry, look: 'warning', spinner: false, action };
-}
-
-/** The title of an empty agent or Direct AI transcript. */
-export function emptyTitle(mode: ChatMode, bridgeState: BridgeState, name: string): string {
-  if (mode.engine === 'standalone') return 'What can I do for you?';
-  if (bridgeState === 'connected') return `I'm ${name}, speak to me.`;
-  return 'Zeltor chat needs your paired desktop online.';
-}
-
-/** The orb shown for a number: 1 to 8 as given, anything else as 8. */
-export const orbNumber = (n: number) => (Number.isInteger(n) && n >= 1 && n <= 8 ? n : 8);
-
-/** The orb before and after the one shown, wrapping 1 to 8 and 8 to 1. */
-export const previousOrb = (n: number) => (orbNumber(n) === 1 ? 8 : orbNumber(n) - 1);
-export const nextOrb = (n: number) => (orbNumber(n) === 8 ? 1 : orbNumber(n) + 1);

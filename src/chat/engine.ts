@@ -14,6 +14,8 @@
 import { alertFingerprint } from '@/bridge/alertDedup';
 import { ActionWaits, NOT_CONNECTED_TEXT, sendAction } from '@/bridge/bridgeAction';
 import type { BridgeMessage, BridgeState } from '@/bridge/types';
+import type { DiscussionSession } from '@/business/autoOpsTypes';
+import { isRecord, text } from '@/lib/records';
 
 import { applyBatch, type InFlightReply } from './batch';
 import { bridgeMessagesToChat } from './history';
@@ -21,13 +23,13 @@ import { nextId } from './ids';
 import { alertActionReviewItemId, STANDUP_MARKER_TYPE, standupPhase, type MarkerObject } from './markers';
 import { capLines, keepUnchanged, remember } from './transcriptBounds';
 import type {
+  AlertDecision,
   ChatImage,
   ChatMessage,
   ChatRole,
   ChatStep,
   ChatTarget,
   ChatUsage,
-  DiscussionSession,
   PendingConfirmation,
   ToolConfirmation,
 } from './types';
@@ -43,7 +45,6 @@ export const IMAGES_TAG = '__QV_IMAGES__:';
 export const HANDLED_FROM_DESKTOP_TEXT = '✅ Handled from desktop.';
 const UNKNOWN_ERROR_TEXT = 'Unknown error';
 
-export type ReviewDecision = 'approve' | 'reject';
 
 /** What the engine reads from its caller and the bridge session, latest values only. */
 export interface ChatEngineInputs {
@@ -113,9 +114,6 @@ interface Unsent {
   content: string;
   images: readonly ChatImage[];
 }
-
-const isRecord = (v: unknown): v is Fields => typeof v === 'object' && v !== null && !Array.isArray(v);
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function toolConfirmation(v: unknown): ToolConfirmation | null {
   if (!isRecord(v)) return null;
@@ -275,7 +273,7 @@ export class ChatEngine {
   };
 
   /** Sends the decision on an alert line; null when it went out. */
-  readonly reviewAlertAction = (marker: MarkerObject, decision: ReviewDecision, targetProduct?: string): string | null => {
+  readonly reviewAlertAction = (marker: MarkerObject, decision: AlertDecision, targetProduct?: string): string | null => {
     const standup = marker.type === STANDUP_MARKER_TYPE;
     const placeholderText = standup
       ? decision === 'approve'

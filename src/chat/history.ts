@@ -3,6 +3,8 @@
  * entries themselves, so the same history always yields the same ids and a memoised list
  * keeps its rows when the history is loaded again.
  */
+import { isRecord } from '@/lib/records';
+
 import { boundedJson } from './boundedJson';
 import type { ChatMessage, ChatRole, ChatStep } from './types';
 
@@ -21,8 +23,6 @@ export function fnv1a32(text: string): number {
 }
 
 type Entry = Record<string, unknown>;
-
-const isRecord = (v: unknown): v is Entry => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function isEmptyContent(content: unknown): boolean {
   return content === undefined || content === null || content === '' || (Array.isArray(content) && content.length === 0);

@@ -1,5 +1,5 @@
 /** The packaged orb clips and pictures, by orb number 1 to 8. */
-import { orbNumber } from './chatMode';
+import { orbNumber } from './orbNumbers';
 
 // The bundler packs each file it sees required here.
 const pictures: Record<number, number> = {

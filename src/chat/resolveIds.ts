@@ -1,6 +1,7 @@
 import type { DesktopProject } from '@/bridge/types';
+import type { DiscussionSession } from '@/business/autoOpsTypes';
 
-import type { ChatTarget, DiscussionSession } from './types';
+import type { ChatTarget } from './types';
 
 const norm = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value)).trim().toLowerCase();
 

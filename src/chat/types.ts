@@ -2,6 +2,9 @@
 
 export type ChatRole = 'user' | 'assistant';
 
+/** The owner's answer to a desktop alert that asks for one. */
+export type AlertDecision = 'approve' | 'reject';
+
 /** One step of the agent's work behind a reply, kept exactly as the desktop sends it. */
 export interface ChatStep {
   type: 'text' | 'thinking' | 'tool_call' | 'error' | string;
@@ -48,17 +51,9 @@ export interface ChatMessage {
   usage?: ChatUsage | null;
   fromHistory?: boolean;
   alertKey?: string;
-  resolvedAlertDecision?: 'approve' | 'reject';
+  resolvedAlertDecision?: AlertDecision;
   /** The user's message could not go out; it goes only when the user sends it again. */
   sendFailed?: boolean;
-}
-
-/** Pins a chat to a shared Auto Ops conversation. */
-export interface DiscussionSession {
-  businessId: string;
-  autoOpsWorkId: string;
-  projectId: string;
-  topicId: string;
 }
 
 export interface ChatTarget {

@@ -1,12 +1,12 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import type { DesktopProject } from '@/bridge/types';
+import type { DiscussionSession } from '@/business/autoOpsTypes';
 
 import { NOT_CONNECTED_TEXT } from '@/bridge/bridgeAction';
 
 import { REPLY_INTERRUPTED_TEXT } from './engine';
-import { createFakeBridgeSession, type FakeBridgeSession, type SessionFields } from './fakeBridgeSession';
-import type { DiscussionSession } from './types';
+import { createFakeBridgeSession, type FakeBridgeSession, type SessionFields } from '@/test/fakeBridgeSession';
 import { useChat } from './useChat';
 
 const NOTICE = '(no response — connection may have dropped)';

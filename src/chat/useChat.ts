@@ -2,12 +2,13 @@ import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } f
 
 import { NOT_SENT_TITLE } from '@/bridge/bridgeAction';
 import { useBridge } from '@/bridge/BridgeContext';
+import type { DiscussionSession } from '@/business/autoOpsTypes';
 import { dialogs } from '@/platform/dialogs';
 
-import { ChatEngine, type ReviewDecision } from './engine';
+import { ChatEngine } from './engine';
 import type { MarkerObject } from './markers';
 import { conversationCacheKey, conversationTarget } from './resolveIds';
-import type { ChatImage, ChatMessage, ChatRole, DiscussionSession, PendingConfirmation } from './types';
+import type { AlertDecision, ChatImage, ChatMessage, ChatRole, PendingConfirmation } from './types';
 
 export interface UseChatResult {
   messages: ChatMessage[];
@@ -19,7 +20,7 @@ export interface UseChatResult {
   sendMessage: (text: string, images?: readonly ChatImage[]) => string | null;
   resendMessage: (lineId: string) => void;
   confirmTool: (id: string, nonce: string, confirmed: boolean) => void;
-  reviewAlertAction: (marker: MarkerObject, decision: ReviewDecision, targetProduct?: string) => void;
+  reviewAlertAction: (marker: MarkerObject, decision: AlertDecision, targetProduct?: string) => void;
   clearMessages: () => void;
   appendLocalMessage: (role: ChatRole, text: string) => void;
   refreshHistory: () => void;
@@ -62,7 +63,7 @@ export function useChat(topicName: string = 'General', session: DiscussionSessio
     confirmTool: (id: string, nonce: string, confirmed: boolean) => {
       engine.confirmTool(id, nonce, confirmed);
     },
-    reviewAlertAction: (marker: MarkerObject, decision: ReviewDecision, targetProduct?: string) => {
+    reviewAlertAction: (marker: MarkerObject, decision: AlertDecision, targetProduct?: string) => {
       const failure = engine.reviewAlertAction(marker, decision, targetProduct);
       if (failure !== null) dialogs.alert(NOT_SENT_TITLE, failure);
     },

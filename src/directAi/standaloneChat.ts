@@ -5,6 +5,7 @@
  */
 import type { ChatMessage } from '@/chat/types';
 import { config } from '@/config';
+import { messageOf } from '@/lib/errorMessage';
 import { streamingFetch } from '@/platform/streamingFetch';
 
 import { DEFAULT_STANDALONE_MODEL } from './models';
@@ -23,10 +24,6 @@ let idCounter = 0;
 function nextStandaloneId(): string {
   idCounter += 1;
   return `s_${Date.now()}_${idCounter}`;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class StandaloneChat {

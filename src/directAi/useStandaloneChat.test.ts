@@ -11,7 +11,7 @@ import {
   openAiDelta,
   sse,
   startProviderServer,
-} from './providerServerForTests';
+} from '@/test/providerServer';
 import { NO_API_KEY_MESSAGE } from './standaloneChat';
 import { setStandaloneApiKey, setStandaloneModel } from './standaloneSettings';
 import { useStandaloneChat } from './useStandaloneChat';

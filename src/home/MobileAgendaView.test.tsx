@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 
 import type { BridgeMessage } from '@/bridge/types';
 import { businessStore, resetBusinessStore } from '@/business/businessStore';
-import { createFakeBridgeSession, type FakeBridgeSession } from '@/chat/fakeBridgeSession';
+import { createFakeBridgeSession, type FakeBridgeSession } from '@/test/fakeBridgeSession';
 import { resetFakes } from '@/test/fakes';
 import { renderWithRouter } from '@/test/router';
 

@@ -3,12 +3,12 @@
  * other fields of the wrong type fall back to their empty form. Contents are never logged: they
  * are the owner's private data.
  */
+import { isRecord, text } from '@/lib/records';
+
 import type { AgendaItem, AgendaLists, AgendaTask, GroceryItem, HealthCheckIn, HouseholdMember } from './types';
 
 type Rec = Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 /** A text field that is left out when absent or empty. */
 const optText = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
 const hasId = (v: unknown): v is Rec & { id: string } => isRecord(v) && typeof v.id === 'string' && v.id !== '';

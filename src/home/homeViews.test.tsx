@@ -3,7 +3,7 @@ import { Stack } from 'expo-router';
 
 import type { BridgeMessage } from '@/bridge/types';
 import { businessStore, resetBusinessStore } from '@/business/businessStore';
-import { createFakeBridgeSession, type FakeBridgeSession } from '@/chat/fakeBridgeSession';
+import { createFakeBridgeSession, type FakeBridgeSession } from '@/test/fakeBridgeSession';
 import { fakeDialogs, resetFakes } from '@/test/fakes';
 import { renderWithRouter } from '@/test/router';
 

@@ -3,7 +3,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import type { BridgeMessage } from '@/bridge/types';
 import { businessStore, resetBusinessStore } from '@/business/businessStore';
 import type { Business } from '@/business/types';
-import { createFakeBridgeSession, type SessionFields } from '@/chat/fakeBridgeSession';
+import { createFakeBridgeSession, type SessionFields } from '@/test/fakeBridgeSession';
 import { resetFakes } from '@/test/fakes';
 
 import { NOT_CONNECTED, useAgenda } from './useAgenda';

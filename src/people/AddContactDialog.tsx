@@ -1,8 +1,7 @@
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { theme } from '@/theme/theme';
-
-import { DialogBox } from './DialogBox';
+import { DialogBox } from '@/ui/DialogBox';
 
 export type AddContactPage = 'menu' | 'share' | 'enter';
 

@@ -4,10 +4,10 @@ import { Share, Text } from 'react-native';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import WebSocket from 'ws';
 
-import { peerPhone } from '@/crypto/testing';
+import { peerPhone } from '@/crypto/testing/peerPhone';
 import { createAccountOperations } from '@/backend/accountOperations';
 import { createBackendClient, type BackendClient } from '@/backend/client';
-import { withLocalBackend } from '@/backend/localBackendForTests';
+import { withLocalBackend } from '@/test/localBackend';
 import { BridgeContext } from '@/bridge/BridgeContext';
 import type { BridgeSession } from '@/bridge/types';
 import { createFakeKeyValueStore } from '@/platform/keyValueStore/fake';

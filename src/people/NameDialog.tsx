@@ -1,8 +1,8 @@
 import { Pressable, StyleSheet, Text, TextInput } from 'react-native';
 
 import { theme } from '@/theme/theme';
-
-import { DialogBox } from './DialogBox';
+import { DialogBox } from '@/ui/DialogBox';
+import { dialogStyles } from '@/ui/dialogStyles';
 
 interface Props {
   visible: boolean;
@@ -29,7 +29,7 @@ export function NameDialog({ visible, value, error, saving, onChange, onSubmit }
         returnKeyType="done"
         onSubmitEditing={onSubmit}
         accessibilityLabel="Your name"
-        style={[styles.field, error ? styles.fieldError : null]}
+        style={[dialogStyles.field, error ? styles.fieldError : null]}
       />
       {error ? <Text style={styles.error}>{error}</Text> : null}
       <Pressable
@@ -49,16 +49,6 @@ export function NameDialog({ visible, value, error, saving, onChange, onSubmit }
 const styles = StyleSheet.create({
   title: { color: theme.text, fontSize: 19, fontWeight: '700', textAlign: 'center', marginBottom: 6 },
   hint: { color: theme.textDim, fontSize: 14, textAlign: 'center', marginBottom: 16 },
-  field: {
-    color: theme.text,
-    fontSize: 16,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    borderRadius: theme.radius,
-    borderWidth: 1,
-    borderColor: theme.borderStrong,
-    backgroundColor: theme.bgCard,
-  },
   fieldError: { borderColor: theme.error },
   error: { color: theme.error, fontSize: 13, marginTop: 6 },
   button: { paddingVertical: 13, borderRadius: theme.radius, backgroundColor: theme.accent, alignItems: 'center', marginTop: 14 },

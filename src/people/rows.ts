@@ -1,10 +1,8 @@
 /** Backend rows turned into the records handed to callers; malformed rows are dropped. */
+import { isRecord as isRow, text } from '@/lib/records';
+
 import type { ConnectionRequest, PeerMessage } from './types';
 
-type Row = Record<string, unknown>;
-
-const isRow = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 /** Ids are uuids, but a number from another backend would serve as well. */
 const idText = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 

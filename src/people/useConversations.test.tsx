@@ -1,6 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { withLocalBackend } from '@/backend/localBackendForTests';
+import { withLocalBackend } from '@/test/localBackend';
 import type { createFakeAppLifecycle } from '@/platform/appLifecycle/fake';
 import { resetFakes } from '@/test/fakes';
 

@@ -3,10 +3,10 @@ import WebSocket from 'ws';
 
 import { createAccountOperations } from '@/backend/accountOperations';
 import { createBackendClient } from '@/backend/client';
-import { withLocalBackend } from '@/backend/localBackendForTests';
+import { withLocalBackend } from '@/test/localBackend';
 import { ENVELOPE_PREFIX } from '@/crypto/envelope';
 import { OWN_KEY_CHANGED, PEER_KEY_CHANGED } from '@/crypto/keyNotices';
-import { peerPhone } from '@/crypto/testing';
+import { peerPhone } from '@/crypto/testing/peerPhone';
 import { createFakeKeyValueStore } from '@/platform/keyValueStore/fake';
 import { resetFakes } from '@/test/fakes';
 

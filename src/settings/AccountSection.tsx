@@ -2,13 +2,12 @@ import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { deleteAccount, resetPassword, signOutUser } from '@/backend/supabase';
+import { messageOf } from '@/lib/errorMessage';
 import { dialogs } from '@/platform/dialogs';
 import { theme } from '@/theme/theme';
 
 import { ActionButton } from './ActionButton';
 import { section } from './sectionStyles';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Signs out; a sign-out the backend refused keeps the user signed in, so it is said aloud. */
 async function signOut(): Promise<void> {

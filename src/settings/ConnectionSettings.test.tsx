@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { withLocalBackend } from '@/backend/localBackendForTests';
-import { createFakeBridgeSession } from '@/chat/fakeBridgeSession';
+import { withLocalBackend } from '@/test/localBackend';
+import { createFakeBridgeSession } from '@/test/fakeBridgeSession';
 import type { TtsVoice } from '@/platform/textToSpeech/types';
 import { fakeDialogs, fakeKeyValueStore, fakeNotifications, fakeSecureStore, fakeTextToSpeech, resetFakes } from '@/test/fakes';
 

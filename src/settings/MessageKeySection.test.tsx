@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { withLocalBackend } from '@/backend/localBackendForTests';
+import { withLocalBackend } from '@/test/localBackend';
 import { generateKeyPair } from '@/crypto/keys';
 import { messageKeyStorageKey } from '@/crypto/messageKeys';
 import { sealKeyForTransfer } from '@/crypto/transfer';

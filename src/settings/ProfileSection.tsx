@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, Switch, Text, View } from 'react-native';
 
 import { communicationPreferences, supabase } from '@/backend/supabase';
+import { messageOf } from '@/lib/errorMessage';
 import { dialogs } from '@/platform/dialogs';
 import { theme } from '@/theme/theme';
 
@@ -12,8 +13,6 @@ import type { CommunicationChoices } from './useSignedInUser';
 const NEWSLETTER = 'Ruz Eroved newsletter: tips, news, and offers';
 const RANK =
   'Public rank announcements in Vandrel Chat, Discord, and Telegram. Display name and rank only; no contribution amounts.';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 interface Props {
   choices: CommunicationChoices;

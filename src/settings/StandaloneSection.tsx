@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { config } from '@/config';
 import { STANDALONE_MODELS } from '@/directAi/models';
 import { getStandaloneApiKey, getStandaloneModel, setStandaloneApiKey, setStandaloneModel } from '@/directAi/standaloneSettings';
+import { messageOf } from '@/lib/errorMessage';
 import { dialogs } from '@/platform/dialogs';
 import { linkOpener } from '@/platform/linkOpener';
 import { theme } from '@/theme/theme';
@@ -13,7 +14,6 @@ import { section } from './sectionStyles';
 
 const SAVED_FLASH_MS = 2000;
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const shownAddress = (url: string) => url.replace(/^https?:\/\//, '');
 
 /** "Standalone Mode": the user's own model key and the model the direct chat uses. */

@@ -3,7 +3,7 @@ import { router, Tabs } from 'expo-router';
 import { Text } from 'react-native';
 
 import type { BridgeMessage } from '@/bridge/types';
-import { createFakeBridgeSession, type SessionFields } from '@/chat/fakeBridgeSession';
+import { createFakeBridgeSession, type SessionFields } from '@/test/fakeBridgeSession';
 import { fakeAppLifecycle, fakeDialogs, resetFakes } from '@/test/fakes';
 import { renderWithRouter } from '@/test/router';
 

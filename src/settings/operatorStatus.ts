@@ -1,4 +1,5 @@
 /** What the desktop reports about its browser and computer operators, checked on arrival. */
+import { isRecord, text } from '@/lib/records';
 
 export interface OperatorWindow {
   title: string;
@@ -25,8 +26,6 @@ export interface OperatorStatus {
   job: OperatorJob | null;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 function windowOf(v: unknown): OperatorWindow | null {

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { messageOf } from '@/lib/errorMessage';
 import { streamingFetch } from '@/platform/streamingFetch';
 import type { StreamingRequest } from '@/platform/streamingFetch/types';
 import { updates } from '@/platform/updates';
@@ -10,8 +11,6 @@ const UP_TO_DATE_SHOWN_MS = 4000;
 
 export const NO_RELEASE_ADDRESS = 'No update check in this build: it names no release address.';
 export const NOT_A_VERSION_FILE = 'the release address did not answer with a version file';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * Whether the update service has a newer bundle. A build without an update address has no

@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BusinessSync } from '@/business/BusinessSync';
 import { resetBusinessStore } from '@/business/businessStore';
 import { MobileBusinessSelector } from '@/business/MobileBusinessSelector';
-import { createFakeBridgeSession } from '@/chat/fakeBridgeSession';
+import { createFakeBridgeSession } from '@/test/fakeBridgeSession';
 import { NavigationDrawer, type NavigationDrawerHandle } from '@/chat/NavigationDrawer';
 import { NameDialog } from '@/people/NameDialog';
 import { resetFakes } from '@/test/fakes';

@@ -23,4 +23,3 @@ export const theme = {
   radiusLg: 16,
 } as const;
 
-export type Theme = typeof theme;

@@ -8,6 +8,7 @@
  * session can never act again.
  */
 import type { BridgeMessage, BridgeState } from '@/bridge/types';
+import { messageOf } from '@/lib/errorMessage';
 import type { DialogButton } from '@/platform/dialogs/types';
 import type { InCallAudio } from '@/platform/inCallAudio/types';
 import type { DataChannel, LocalAudioStream, PeerConnection, WebRtc } from '@/platform/webrtc/types';
@@ -67,7 +68,6 @@ export const DELEGATION_NOT_SENT_TEXT = 'The desktop is not connected right now,
 /** How long the desktop has to answer the session request. */
 export const SESSION_ANSWER_TIMEOUT_MS = 20000;
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const TAG = '[RealtimeVoice]';
 
 export class RealtimeVoice {

@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { createFakeBridgeSession, type SessionFields } from '@/chat/fakeBridgeSession';
+import { createFakeBridgeSession, type SessionFields } from '@/test/fakeBridgeSession';
 import { fakeAppLifecycle, fakeDevHost, fakeDialogs, fakeInCallAudio, fakeWebRtc, resetFakes } from '@/test/fakes';
 
 import { DELEGATION_NOT_SENT_TEXT, DESKTOP_GONE_TEXT, SESSION_ANSWER_TIMEOUT_MS, SESSION_NOT_SENT_TEXT, SESSION_TIMEOUT_TEXT } from './realtimeVoice';

@@ -4,10 +4,7 @@ import { useBridge } from '@/bridge/BridgeContext';
 import { audioOwner } from '@/calls/audioOwner';
 import { appLifecycle } from '@/platform/appLifecycle';
 import { dialogs } from '@/platform/dialogs';
-import { loadInCallAudio } from '@/platform/inCallAudio';
-import type { InCallAudio } from '@/platform/inCallAudio/types';
-import { loadWebRtc } from '@/platform/webrtc';
-import type { WebRtc } from '@/platform/webrtc/types';
+import { loadMediaFacilities } from '@/platform/mediaFacilities';
 
 import { isDevelopmentHost } from './isDevelopmentHost';
 import { phoneTimeZone, type RealtimeState } from './realtimeProtocol';
@@ -31,24 +28,6 @@ class Latest<T> {
   }
 }
 
-/** The device side; inside the development host neither facility is touched. */
-function loadFacilities(): { webRtc: WebRtc | null; inCallAudio: InCallAudio | null } {
-  if (isDevelopmentHost()) return { webRtc: null, inCallAudio: null };
-  let webRtc: WebRtc | null = null;
-  let inCallAudio: InCallAudio | null = null;
-  try {
-    webRtc = loadWebRtc();
-  } catch (e) {
-    console.warn('[RealtimeVoice] WebRTC unavailable:', e);
-  }
-  try {
-    inCallAudio = loadInCallAudio();
-  } catch {
-    // without the manager the phone keeps its own audio routing
-  }
-  return { webRtc, inCallAudio };
-}
-
 /**
  * Live spoken conversation with the realtime model, for one screen. The session stops when the
  * app goes to the background and when the screen goes away.
@@ -59,7 +38,8 @@ export function useOpenAIRealtime(options: RealtimeCallbacks = {}): RealtimeVoic
   const [{ voice, latest }] = useState(() => {
     // What the session reads when it acts: always the newest bridge session and callbacks.
     const latest = new Latest({ bridge, options });
-    const facilities = loadFacilities();
+    // Without the in-call audio manager the phone keeps its own audio routing.
+    const facilities = loadMediaFacilities(isDevelopmentHost(), { webRtc: '[RealtimeVoice] WebRTC unavailable:' });
     const voice = new RealtimeVoice(
       {
         bridgeState: () => latest.value.bridge.state,

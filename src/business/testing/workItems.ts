@@ -1,4 +1,4 @@
-import type { WorkItem } from '../reviewTypes';
+import type { WorkItem } from '../autoOpsTypes';
 
 /** Every field of a work item that a test does not care about, at its empty value. */
 export const BLANK_WORK_ITEM_FIELDS = {

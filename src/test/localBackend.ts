@@ -9,7 +9,7 @@ import { runInThisContext } from 'vm';
 import { createFakeKeyValueStore } from '@/platform/keyValueStore/fake';
 import { startDevServer, type DevServer } from '@/test/devServers';
 
-import { createBackendClient } from './client';
+import { createBackendClient } from '@/backend/client';
 
 export interface SentRequest {
   method: string;

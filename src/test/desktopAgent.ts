@@ -8,8 +8,8 @@ import WebSocket from 'ws';
 
 import { startDevServer, type DevServer } from '@/test/devServers';
 
-import type { BridgeSocketConstructor } from './BridgeClient';
-import type { BridgeCredentials, BridgeMessage } from './types';
+import type { BridgeSocketConstructor } from '@/bridge/BridgeClient';
+import type { BridgeCredentials, BridgeMessage } from '@/bridge/types';
 
 /**
  * `ws`'s socket with a standing error listener: `ws` throws when a socket that is still

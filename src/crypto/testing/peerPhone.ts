@@ -3,8 +3,8 @@ import type { BackendClient } from '@/backend/client';
 import { randomBytes } from '@/platform/randomBytes/fake';
 import { createFakeSecureStore } from '@/platform/secureStore/fake';
 
-import { createMessageKeys } from './messageKeys';
-import { createMessageSealing } from './peerMessages';
+import { createMessageKeys } from '../messageKeys';
+import { createMessageSealing } from '../peerMessages';
 
 export function peerPhone(client: BackendClient, store = createFakeSecureStore()) {
   const keys = createMessageKeys({ client, store, random: randomBytes });
