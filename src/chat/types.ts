@@ -51,6 +51,8 @@ export interface ChatMessage {
   resolvedAlertDecision?: 'approve' | 'reject';
   /** The user's message could not go out; it goes only when the user sends it again. */
   sendFailed?: boolean;
+  /** A reply the desktop answered with an error; the desktop does not keep it in its history. */
+  replyFailed?: boolean;
 }
 
 /** Pins a chat to a shared Auto Ops conversation. */
