@@ -18,7 +18,7 @@ import { useStandaloneChat } from '@/directAi/useStandaloneChat';
 import { dialogs } from '@/platform/dialogs';
 import { getDisplayName } from '@/people/service';
 import { useP2PChat } from '@/people/useP2PChat';
-import { theme } from '@/theme/theme';
+import { MIN_TOUCH, theme } from '@/theme/theme';
 import { isDevelopmentHost } from '@/voice/isDevelopmentHost';
 import { useVoice } from '@/voice/useVoice';
 
@@ -353,7 +353,7 @@ const styles = StyleSheet.create({
   headerRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   titleText: { color: theme.text, fontSize: 17, fontWeight: '600' },
   topicText: { color: theme.textDim, fontSize: 12 },
-  headerButton: { paddingHorizontal: 12, paddingVertical: 6 },
+  headerButton: { paddingHorizontal: 12, paddingVertical: 6, minWidth: MIN_TOUCH, minHeight: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
   headerDisabled: { opacity: 0.3 },
   headerText: { color: theme.text, fontSize: 18, fontWeight: '600' },
 });

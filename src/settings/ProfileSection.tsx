@@ -1,9 +1,9 @@
 import { useState } from 'react';
-import { StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { communicationPreferences, supabase } from '@/backend/supabase';
 import { dialogs } from '@/platform/dialogs';
-import { theme } from '@/theme/theme';
+import { MIN_TOUCH, theme } from '@/theme/theme';
 
 import { ActionButton } from './ActionButton';
 import { section } from './sectionStyles';
@@ -38,16 +38,21 @@ export function ProfileSection({ choices, onChange }: Props) {
   };
 
   const row = (label: string, key: keyof CommunicationChoices) => (
-    <View style={styles.row}>
+    // The whole row is the switch: the drawn one alone is smaller than a fingertip.
+    <Pressable
+      style={styles.row}
+      accessibilityRole="switch"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: choices[key], disabled: saving }}
+      aria-checked={choices[key]}
+      disabled={saving}
+      onPress={() => onChange({ ...choices, [key]: !choices[key] })}
+    >
       <Text style={styles.label}>{label}</Text>
-      <Switch
-        accessibilityLabel={label}
-        value={choices[key]}
-        disabled={saving}
-        onValueChange={(value) => onChange({ ...choices, [key]: value })}
-        trackColor={{ true: theme.accent, false: theme.borderStrong }}
-      />
-    </View>
+      <View aria-hidden pointerEvents="none">
+        <Switch value={choices[key]} disabled={saving} trackColor={{ true: theme.accent, false: theme.borderStrong }} />
+      </View>
+    </Pressable>
   );
 
   return (
@@ -67,6 +72,6 @@ export function ProfileSection({ choices, onChange }: Props) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 14 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 14, minHeight: MIN_TOUCH },
   label: { flex: 1, color: theme.text, fontSize: 14, lineHeight: 20 },
 });

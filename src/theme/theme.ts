@@ -24,3 +24,6 @@ export const theme = {
 } as const;
 
 export type Theme = typeof theme;
+
+/** Smallest side of anything a finger taps, in points. */
+export const MIN_TOUCH = 44;
