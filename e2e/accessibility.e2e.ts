@@ -29,6 +29,9 @@ test('every screen a person visits passes the accessibility pass, signed out and
   await expect(page.getByText('Contacts').first()).toBeVisible();
   await expectAccessible(page, 'contacts, empty');
 
+  await page.goto('/connect');
+  await expect(page.getByLabel('Host (IP Address)')).toBeVisible();
+  await expectAccessible(page, 'connect, pairing form');
   await pairByHand(page, agent);
   await expectAccessible(page, 'connect, connected');
 
@@ -54,7 +57,7 @@ test('every screen a person visits passes the accessibility pass, signed out and
   // The chat's history view and its drawer.
   await page.goto('/chat?mode=ai');
   await expect(page.getByText(/speak to me/)).toBeVisible();
-  await page.getByRole('button', { name: /menu/i }).first().click();
+  await page.getByRole('button', { name: 'Open navigation' }).click();
   await page.waitForTimeout(500);
   await expectAccessible(page, 'chat drawer');
 });

@@ -90,7 +90,7 @@ describe('NavigationDrawer', () => {
       'Grocery List',
       'My Health',
       'Contacts',
-      'Review & Approve, 5 waiting',
+      'Review & Approve 5 waiting',
       'Connect',
       'Settings',
     ]);

@@ -22,6 +22,7 @@ export function Segments<T extends string>({
           <Pressable
             key={o.value}
             accessibilityRole="button"
+            accessibilityState={{ selected: on }}
             aria-pressed={on}
             onPress={() => onChange(o.value)}
             style={[styles.segment, on && styles.segmentOn]}
@@ -84,6 +85,7 @@ export function WeekStrip({ selected, today, counts, onSelect }: DayPickerProps)
             key={key}
             accessibilityRole="button"
             accessibilityLabel={dayLabel(key, count)}
+            accessibilityState={{ selected: key === selected }}
             aria-pressed={key === selected}
             onPress={() => onSelect(key)}
             style={[styles.weekDay, key === today && styles.today, key === selected && styles.selected]}
@@ -125,6 +127,7 @@ export function MonthGrid({ selected, today, counts, onSelect }: DayPickerProps)
                 key={key}
                 accessibilityRole="button"
                 accessibilityLabel={dayLabel(key, counts.get(key) ?? 0)}
+                accessibilityState={{ selected: key === selected }}
                 aria-pressed={key === selected}
                 onPress={() => onSelect(key)}
                 style={[styles.monthCell, styles.monthDay, key === today && styles.today, key === selected && styles.selected]}

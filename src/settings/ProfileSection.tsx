@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { communicationPreferences, supabase } from '@/backend/supabase';
 import { dialogs } from '@/platform/dialogs';
@@ -49,8 +49,8 @@ export function ProfileSection({ choices, onChange }: Props) {
       onPress={() => onChange({ ...choices, [key]: !choices[key] })}
     >
       <Text style={styles.label}>{label}</Text>
-      <View aria-hidden pointerEvents="none">
-        <Switch value={choices[key]} disabled={saving} trackColor={{ true: theme.accent, false: theme.borderStrong }} />
+      <View style={[styles.track, choices[key] && styles.trackOn, saving && styles.dimmed]}>
+        <View style={styles.thumb} />
       </View>
     </Pressable>
   );
@@ -74,4 +74,8 @@ export function ProfileSection({ choices, onChange }: Props) {
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 14, minHeight: MIN_TOUCH },
   label: { flex: 1, color: theme.text, fontSize: 14, lineHeight: 20 },
+  track: { width: 40, height: 22, borderRadius: 11, padding: 2, backgroundColor: theme.borderStrong, alignItems: 'flex-start' },
+  trackOn: { backgroundColor: theme.accent, alignItems: 'flex-end' },
+  thumb: { width: 18, height: 18, borderRadius: 9, backgroundColor: theme.text },
+  dimmed: { opacity: 0.5 },
 });
