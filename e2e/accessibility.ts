@@ -1,5 +1,5 @@
 /** The accessibility pass the journeys run on every screen they visit. */
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
 /** Smallest touch target, in CSS pixels (one point each at the phone viewport). */

@@ -90,12 +90,12 @@ describe('NavigationDrawer', () => {
       'Grocery List',
       'My Health',
       'Contacts',
-      'Review & Approve 5 waiting',
+      'Review & Approve, 5 waiting',
       'Connect',
       'Settings',
     ]);
     expect(screen.getByLabelText('Studio Mac').props.accessibilityState).toEqual({ selected: true });
-    expect(screen.getByText('5')).toBeTruthy();
+    expect(screen.getByText('5', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByText('RECENT CHATS')).toBeTruthy();
     expect(recentRows()).toEqual(['AI Chat']);
     expect(screen.getByText('Clear current chat')).toBeTruthy();

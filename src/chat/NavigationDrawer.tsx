@@ -113,16 +113,19 @@ function NavigationDrawerView({ ref, sessionKey, onSessionKeyChange, transcriptE
                     key={entry.route}
                     onPress={() => pressEntry(entry)}
                     accessibilityRole="button"
-                    accessibilityLabel={badge ? `${label} ${badge} waiting` : label}
+                    accessibilityLabel={badge ? `${label}, ${badge} waiting` : label}
                     accessibilityState={entry.home ? { selected: true } : undefined}
                     style={({ pressed }) => [styles.entry, entry.home && styles.entryActive, pressed && styles.pressed]}
                   >
-                    <Text style={[styles.glyph, entry.home && styles.glyphActive]}>{entry.glyph}</Text>
+                    <Text style={[styles.glyph, entry.home && styles.glyphActive]} aria-hidden>
+                      {entry.glyph}
+                    </Text>
                     <Text style={[styles.entryText, entry.home && styles.entryTextActive]} numberOfLines={1}>
                       {label}
                     </Text>
                     {badge ? (
-                      <View style={styles.badge}>
+                      // The count is in the entry's name already; read once, not twice.
+                      <View style={styles.badge} aria-hidden>
                         <Text style={styles.badgeText}>{badge}</Text>
                       </View>
                     ) : null}
