@@ -117,11 +117,12 @@ function NavigationDrawerView({ ref, sessionKey, onSessionKeyChange, transcriptE
                     accessibilityState={entry.home ? { selected: true } : undefined}
                     style={({ pressed }) => [styles.entry, entry.home && styles.entryActive, pressed && styles.pressed]}
                   >
+                    {/* The trailing spaces keep glyph, words and count apart in the text a browser reads off the entry. */}
                     <Text style={[styles.glyph, entry.home && styles.glyphActive]} aria-hidden>
-                      {entry.glyph}
+                      {`${entry.glyph} `}
                     </Text>
                     <Text style={[styles.entryText, entry.home && styles.entryTextActive]} numberOfLines={1}>
-                      {label}
+                      {badge ? `${label} ` : label}
                     </Text>
                     {badge ? (
                       // The count is in the entry's name already; read once, not twice.
