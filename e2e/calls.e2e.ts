@@ -1,5 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 
+import { expectAccessible } from './accessibility';
 import { PASSWORD } from './journeys';
 
 let serial = 0;
@@ -66,8 +67,11 @@ test('a call nobody answers rings out on both sides; an answered call ends when 
   // Ann calls again, Bob answers, Ann hangs up.
   await ann.getByRole('button', { name: 'Call' }).click();
   await expect(status(bob)).toHaveText('Incoming Call…');
-  await bob.getByRole('button', { name: 'Answer' }).click();
+  await expectAccessible(bob, 'call screen, ringing');
+  // The word under the green circle answers too.
+  await bob.getByText('Answer', { exact: true }).click();
   for (const page of [ann, bob]) await expect(status(page)).toHaveText(/^\d+:\d\d$/);
+  await expectAccessible(ann, 'call screen, in a call');
   await ann.getByRole('button', { name: 'End Call' }).click();
   await expect(ann.getByRole('button', { name: 'Call' })).toBeVisible();
   await expect(status(bob)).toHaveText('Call ended');

@@ -11,7 +11,7 @@ import {
   type TextInputProps,
 } from 'react-native';
 
-import { theme } from '@/theme/theme';
+import { MIN_TOUCH, theme } from '@/theme/theme';
 
 import { failureText, normaliseEmail, resetProblem, signInProblem, signUpProblem } from './authChecks';
 import { loadBackend } from './session';
@@ -201,6 +201,7 @@ export function AuthScreen({ onAuthenticated }: { onAuthenticated: () => void })
               disabled={loading}
               accessibilityRole="checkbox"
               accessibilityState={{ checked: newsletter, disabled: loading }}
+              aria-checked={newsletter}
               style={styles.checkboxLine}
             >
               <Text style={styles.checkboxText}>
@@ -234,7 +235,7 @@ export function AuthScreen({ onAuthenticated }: { onAuthenticated: () => void })
 
         <View style={styles.footer}>
           <Text style={styles.footerText}>{mode === 'signin' ? "Don't have an account?" : 'Already have an account?'}</Text>
-          <Pressable onPress={() => switchTo(mode === 'signin' ? 'register' : 'signin')} accessibilityRole="link" hitSlop={8}>
+          <Pressable onPress={() => switchTo(mode === 'signin' ? 'register' : 'signin')} accessibilityRole="link" style={styles.footerPress}>
             <Text style={[styles.link, styles.footerLink]}>{mode === 'signin' ? 'Create one' : 'Sign in'}</Text>
           </Pressable>
         </View>
@@ -310,7 +311,7 @@ const styles = StyleSheet.create({
   },
   secretRow: { flexDirection: 'row', alignItems: 'center' },
   secretInput: { flex: 1, paddingRight: 48 },
-  eye: { position: 'absolute', right: 4, width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  eye: { position: 'absolute', right: 2, width: MIN_TOUCH, height: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
   eyeGlyph: { fontSize: 18, color: theme.textDim },
   eyeSlash: {
     position: 'absolute',
@@ -335,9 +336,10 @@ const styles = StyleSheet.create({
   },
   buttonBusy: { opacity: 0.5 },
   buttonText: { color: theme.bg, fontSize: 16, fontWeight: '700' },
-  forgot: { alignSelf: 'center', marginTop: 16, padding: 4 },
+  forgot: { alignSelf: 'center', marginTop: 8, minHeight: MIN_TOUCH, paddingHorizontal: 8, justifyContent: 'center' },
   link: { color: theme.accent, fontSize: 14, fontWeight: '600' },
-  footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 28 },
+  footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 16 },
   footerText: { color: theme.textDim, fontSize: 14 },
   footerLink: { marginLeft: 6 },
+  footerPress: { minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, justifyContent: 'center', paddingRight: 8 },
 });

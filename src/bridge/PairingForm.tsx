@@ -1,6 +1,6 @@
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { theme } from '@/theme/theme';
+import { MIN_TOUCH, theme } from '@/theme/theme';
 
 import { DEFAULT_PORT } from './pairingLink';
 
@@ -125,6 +125,7 @@ const styles = StyleSheet.create({
     fontSize: 15,
     paddingHorizontal: 14,
     paddingVertical: 12,
+    minHeight: MIN_TOUCH,
     marginBottom: 14,
   },
   connect: {

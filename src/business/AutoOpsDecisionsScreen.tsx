@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, T
 
 import { useBridge } from '@/bridge/BridgeContext';
 import { openLink } from '@/lib/openLink';
-import { theme } from '@/theme/theme';
+import { MIN_TOUCH, theme } from '@/theme/theme';
 
 import {
   agentName,
@@ -109,9 +109,9 @@ function DecisionCard({ item, name, decisions }: { item: WorkItem; name: string;
             <View key={j}>
               <Text selectable style={styles.text}>{withNote(s.title, s.note)}</Text>
               {isWebUrl(s.url) && (
-                <Text accessibilityRole="link" style={styles.link} onPress={() => void openLink(s.url!)}>
-                  {s.url}
-                </Text>
+                <Pressable accessibilityRole="link" style={styles.toggle} onPress={() => void openLink(s.url!)}>
+                  <Text style={styles.link}>{s.url}</Text>
+                </Pressable>
               )}
             </View>
           ))}
@@ -259,10 +259,10 @@ const styles = StyleSheet.create({
     textAlignVertical: 'top',
     fontSize: 14,
   },
-  primary: { backgroundColor: theme.accent, borderRadius: theme.radius, paddingVertical: 12, paddingHorizontal: 14, alignItems: 'center' },
+  primary: { backgroundColor: theme.accent, borderRadius: theme.radius, paddingVertical: 12, paddingHorizontal: 14, minHeight: MIN_TOUCH, justifyContent: 'center', alignItems: 'center' },
   primaryText: { color: theme.bg, fontWeight: '700' },
-  decline: { borderColor: theme.error, borderWidth: 1, borderRadius: theme.radius, paddingVertical: 12, paddingHorizontal: 16 },
+  decline: { borderColor: theme.error, borderWidth: 1, borderRadius: theme.radius, paddingVertical: 12, paddingHorizontal: 16, minHeight: MIN_TOUCH, justifyContent: 'center' },
   declineText: { color: theme.error, fontWeight: '700' },
   half: { opacity: 0.5 },
-  toggle: { alignSelf: 'flex-start' },
+  toggle: { alignSelf: 'flex-start', minHeight: MIN_TOUCH, justifyContent: 'center' },
 });

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { theme } from '@/theme/theme';
+import { MIN_TOUCH, theme } from '@/theme/theme';
 
 import { useMobileBusiness } from './useMobileBusiness';
 
@@ -57,6 +57,8 @@ const styles = StyleSheet.create({
     borderRadius: theme.radius,
     paddingHorizontal: 14,
     paddingVertical: 10,
+    minHeight: MIN_TOUCH,
+    justifyContent: 'center',
   },
   buttonText: { color: theme.text, fontSize: 14, fontWeight: '600' },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.6)', justifyContent: 'center', padding: 24 },
@@ -72,9 +74,9 @@ const styles = StyleSheet.create({
   },
   note: { color: theme.textDim, fontSize: 13, marginBottom: 12 },
   list: { maxHeight: 400 },
-  option: { paddingVertical: 12, paddingHorizontal: 12, borderRadius: theme.radiusSm, marginBottom: 4 },
+  option: { minHeight: MIN_TOUCH, justifyContent: 'center', paddingVertical: 12, paddingHorizontal: 12, borderRadius: theme.radiusSm, marginBottom: 4 },
   optionSelected: { backgroundColor: theme.accentDim },
   optionText: { color: theme.text, fontSize: 15 },
-  close: { marginTop: 12, paddingVertical: 12, alignItems: 'center', borderTopColor: theme.border, borderTopWidth: 1 },
+  close: { marginTop: 12, minHeight: MIN_TOUCH, justifyContent: 'center', paddingVertical: 12, alignItems: 'center', borderTopColor: theme.border, borderTopWidth: 1 },
   closeText: { color: theme.accent, fontSize: 15, fontWeight: '600' },
 });

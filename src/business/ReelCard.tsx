@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { openLink } from '@/lib/openLink';
 import { dialogs } from '@/platform/dialogs';
 import { video } from '@/platform/video';
-import { theme } from '@/theme/theme';
+import { MIN_TOUCH, theme } from '@/theme/theme';
 
 import { articleLink, deliveryLine, platformLabel, rejectNoun, withNote } from './reviewRules';
 import type { ReviewItem } from './reviewTypes';
@@ -130,6 +130,7 @@ export function ReelCard({ item, mediaUrl, authToken, busy, feedback, active, on
                   key={p}
                   accessibilityRole="checkbox"
                   accessibilityState={{ checked: on }}
+                  aria-checked={on}
                   style={[styles.chip, on && styles.chipOn]}
                   onPress={() => toggle(p)}
                 >
@@ -226,14 +227,14 @@ const styles = StyleSheet.create({
   fill: { width: '100%', height: '100%' },
   dim: { color: theme.textDim, fontSize: 13 },
   body: { color: theme.text, fontSize: 14, lineHeight: 20 },
-  linkButton: { alignSelf: 'flex-start' },
+  linkButton: { alignSelf: 'flex-start', minHeight: MIN_TOUCH, justifyContent: 'center' },
   link: { color: theme.accent, fontSize: 14, fontWeight: '600' },
   deliveries: { gap: 2 },
   delivery: { color: theme.text, fontSize: 13 },
   feedback: { fontSize: 13 },
   label: { color: theme.textDim, fontSize: 12, fontWeight: '700', marginTop: 6, marginBottom: 6 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { borderColor: theme.border, borderWidth: 1, borderRadius: 999, paddingHorizontal: 12, paddingVertical: 6 },
+  chip: { borderColor: theme.border, borderWidth: 1, borderRadius: 999, paddingHorizontal: 12, paddingVertical: 6, minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
   chipOn: { backgroundColor: theme.accentDim, borderColor: theme.accent },
   chipText: { color: theme.text, fontSize: 13 },
   select: { borderColor: theme.border, borderWidth: 1, borderRadius: theme.radiusSm, padding: 10 },
@@ -242,12 +243,12 @@ const styles = StyleSheet.create({
   menuItem: { padding: 10 },
   warning: { color: theme.warning, fontSize: 13, marginTop: 6 },
   actions: { flexDirection: 'row', gap: 10, marginTop: 12 },
-  reject: { flex: 1, borderColor: theme.error, borderWidth: 1, borderRadius: theme.radius, paddingVertical: 12, alignItems: 'center' },
+  reject: { flex: 1, borderColor: theme.error, borderWidth: 1, borderRadius: theme.radius, paddingVertical: 12, minHeight: MIN_TOUCH, justifyContent: 'center',  alignItems: 'center' },
   rejectText: { color: theme.error, fontWeight: '700' },
-  approve: { flex: 2, backgroundColor: theme.accent, borderRadius: theme.radius, paddingVertical: 12, alignItems: 'center' },
+  approve: { flex: 2, backgroundColor: theme.accent, borderRadius: theme.radius, paddingVertical: 12, minHeight: MIN_TOUCH, justifyContent: 'center',  alignItems: 'center' },
   approveText: { color: theme.bg, fontWeight: '700' },
   busyRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   disabled: { opacity: 0.35 },
-  secondary: { alignSelf: 'flex-start', borderColor: theme.accent, borderWidth: 1, borderRadius: theme.radius, paddingHorizontal: 14, paddingVertical: 8 },
+  secondary: { alignSelf: 'flex-start', borderColor: theme.accent, borderWidth: 1, borderRadius: theme.radius, paddingHorizontal: 14, paddingVertical: 8, minHeight: MIN_TOUCH, justifyContent: 'center' },
   secondaryText: { color: theme.accent, fontWeight: '600' },
 });

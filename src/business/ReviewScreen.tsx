@@ -2,7 +2,7 @@
 import { useRouter } from 'expo-router';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { theme } from '@/theme/theme';
+import { MIN_TOUCH, theme } from '@/theme/theme';
 
 import { readableSummary } from './autoOpsRules';
 import { MobileBusinessSelector } from './MobileBusinessSelector';
@@ -119,6 +119,6 @@ const styles = StyleSheet.create({
   preview: { borderTopColor: theme.border, borderTopWidth: 1, paddingTop: 8, gap: 2 },
   previewLabel: { color: theme.warning, fontSize: 10, fontWeight: '700', letterSpacing: 1 },
   previewTitle: { color: theme.text, fontSize: 14, fontWeight: '600' },
-  boxButton: { marginTop: 4, backgroundColor: theme.accentDim, borderRadius: theme.radius, paddingVertical: 10, alignItems: 'center' },
+  boxButton: { marginTop: 4, backgroundColor: theme.accentDim, borderRadius: theme.radius, paddingVertical: 10, minHeight: MIN_TOUCH, justifyContent: 'center', alignItems: 'center' },
   boxButtonText: { color: theme.accent, fontWeight: '700' },
 });

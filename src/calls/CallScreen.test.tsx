@@ -101,16 +101,20 @@ describe('CallScreen per state', () => {
     expect(ringColour()).toBe(c.ring);
   });
 
-  const presses: { state: CallEngineState['callState']; button: string; op: string }[] = [
+  const presses: { state: CallEngineState['callState']; button: string; op: string; word?: boolean }[] = [
     { state: 'ringing', button: 'Decline', op: 'declineCall' },
     { state: 'ringing', button: 'Answer', op: 'answerCall' },
     { state: 'calling', button: 'Cancel', op: 'hangUp' },
     { state: 'active', button: 'End Call', op: 'hangUp' },
+    // The word under the circle is part of the button.
+    { state: 'ringing', button: 'Decline', op: 'declineCall', word: true },
+    { state: 'ringing', button: 'Answer', op: 'answerCall', word: true },
+    { state: 'active', button: 'End Call', op: 'hangUp', word: true },
   ];
-  it.each(presses)('$button while $state calls $op', async (p) => {
+  it.each(presses)('$button while $state calls $op (word: $word)', async (p) => {
     const store = callStore({ callState: p.state, remotePeerName: 'Ann' });
     await showScreen(store);
-    await fireEvent.press(screen.getByRole('button', { name: p.button }));
+    await fireEvent.press(p.word ? screen.getByText(p.button) : screen.getByRole('button', { name: p.button }));
     expect(store.pressed).toEqual([p.op]);
   });
 

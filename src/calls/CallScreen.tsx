@@ -137,17 +137,19 @@ export function CallScreen() {
       </View>
       <View style={styles.buttons}>
         {BUTTONS[callState].map((b) => (
-          <View key={b.label} style={styles.buttonColumn}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={b.label}
-              onPress={() => void call[b.run]()}
-              style={({ pressed }) => [styles.button, { backgroundColor: b.color }, pressed && styles.pressed]}
-            >
+          // The word under the circle is part of the button: tapping it answers or hangs up too.
+          <Pressable
+            key={b.label}
+            accessibilityRole="button"
+            accessibilityLabel={b.label}
+            onPress={() => void call[b.run]()}
+            style={({ pressed }) => [styles.buttonColumn, pressed && styles.pressed]}
+          >
+            <View style={[styles.button, { backgroundColor: b.color }]}>
               <Text style={styles.icon}>{b.icon}</Text>
-            </Pressable>
+            </View>
             <Text style={styles.label}>{b.label}</Text>
-          </View>
+          </Pressable>
         ))}
       </View>
     </View>

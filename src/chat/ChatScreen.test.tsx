@@ -131,12 +131,15 @@ describe('agent chat', () => {
 
   it('a topic from the drawer starts on the stage without the old captions; the old topic keeps its transcript', async () => {
     const { bridge } = await openChat();
+    const shownTopic = () => screen.getByTestId('chat-topic').props.children;
+    expect(shownTopic()).toBe('AI Chat');
     await type('hello');
     await reply(bridge, ['Hi from AI Chat']);
     await press('Open conversation history');
     await press('Open navigation');
     await press('Ideas');
     await tick(1000);
+    expect(shownTopic()).toBe('Ideas');
     expect(screen.getByText("I'm Desk, speak to me.")).toBeTruthy();
     expect(screen.queryByText('Hi from AI Chat')).toBeNull();
     expect(screen.getByRole('button', { name: 'Open conversation history' })).toBeTruthy();

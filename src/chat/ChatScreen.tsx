@@ -19,7 +19,7 @@ import { messageOf as errorText } from '@/lib/errorMessage';
 import { dialogs } from '@/platform/dialogs';
 import { getDisplayName } from '@/people/service';
 import { useP2PChat } from '@/people/useP2PChat';
-import { theme } from '@/theme/theme';
+import { MIN_TOUCH, theme } from '@/theme/theme';
 import { isDevelopmentHost } from '@/voice/isDevelopmentHost';
 import { useVoice } from '@/voice/useVoice';
 
@@ -190,8 +190,22 @@ export function ChatScreen() {
   const transcriptEmpty = messages.length === 0;
   useLayoutEffect(() => {
     const title = peerMode ? params.peerName || 'Peer Chat' : name;
+    // The open topic sits under the agent's name, so the chat says which conversation it shows.
+    const topic = peerMode || mode.discussion ? null : sessionKey;
     navigation.setOptions({
       title,
+      headerTitle: topic
+        ? () => (
+            <View accessibilityRole="header" accessibilityLabel={`${title}, topic ${topic}`}>
+              <Text style={styles.titleText} numberOfLines={1}>
+                {title}
+              </Text>
+              <Text style={styles.topicText} numberOfLines={1} testID="chat-topic">
+                {topic}
+              </Text>
+            </View>
+          )
+        : undefined,
       headerTitleAlign: 'left',
       headerBackVisible: peerMode,
       headerLeft: peerMode
@@ -215,7 +229,7 @@ export function ChatScreen() {
           )
         : () => <HeaderButton label="Clear current chat" text="Clear" disabled={transcriptEmpty} onPress={() => confirmClearChat(sessionKey, handleClear)} />,
     });
-  }, [navigation, peerMode, params.peerName, name, callIdle, handleStartCall, transcriptEmpty, sessionKey, handleClear, peer.safetyCode]);
+  }, [navigation, peerMode, mode.discussion, params.peerName, name, callIdle, handleStartCall, transcriptEmpty, sessionKey, handleClear, peer.safetyCode]);
 
   const onPreviousOrb = useStableCallback(() => bridge.selectZeltorOrb(previousOrb(bridge.zeltorOrbId)));
   const onNextOrb = useStableCallback(() => bridge.selectZeltorOrb(nextOrb(bridge.zeltorOrbId)));
@@ -336,7 +350,9 @@ const styles = StyleSheet.create({
   thinking: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingVertical: 6 },
   thinkingText: { color: theme.textDim, fontSize: 13 },
   headerRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  headerButton: { paddingHorizontal: 12, paddingVertical: 6 },
+  titleText: { color: theme.text, fontSize: 17, fontWeight: '600' },
+  topicText: { color: theme.textDim, fontSize: 12 },
+  headerButton: { paddingHorizontal: 12, paddingVertical: 6, minWidth: MIN_TOUCH, minHeight: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
   headerDisabled: { opacity: 0.3 },
   headerText: { color: theme.text, fontSize: 18, fontWeight: '600' },
 });

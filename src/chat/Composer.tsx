@@ -18,7 +18,7 @@ import {
   type TextInputKeyPressEventData,
 } from 'react-native';
 
-import { theme } from '@/theme/theme';
+import { MIN_TOUCH, theme } from '@/theme/theme';
 
 import { actionButton, composerPlaceholder, webEnterSends } from './composerRules';
 import { MicrophoneIcon, PlusIcon } from './ComposerIcons';
@@ -141,9 +141,9 @@ const styles = StyleSheet.create({
   removeText: { color: theme.textDim, fontSize: 20 },
   liveError: { color: theme.error, fontSize: 12, paddingHorizontal: 14, paddingTop: 6 },
   row: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, padding: 10, borderTopWidth: 1, borderTopColor: theme.border, backgroundColor: theme.bgDeep },
-  input: { flex: 1, minHeight: 42, maxHeight: 140, color: theme.text, backgroundColor: theme.bgCard, borderRadius: theme.radius, borderWidth: 1, borderColor: theme.border, paddingHorizontal: 12, paddingVertical: 10, fontSize: 15 },
+  input: { flex: 1, minHeight: MIN_TOUCH, maxHeight: 140, color: theme.text, backgroundColor: theme.bgCard, borderRadius: theme.radius, borderWidth: 1, borderColor: theme.border, paddingHorizontal: 12, paddingVertical: 10, fontSize: 15 },
   notReady: { opacity: 0.4 },
-  round: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
+  round: { width: MIN_TOUCH, height: MIN_TOUCH, borderRadius: MIN_TOUCH / 2, alignItems: 'center', justifyContent: 'center' },
   photoButton: { backgroundColor: theme.bgCardActive, borderWidth: 1, borderColor: theme.border },
   dimmed: { opacity: 0.45 },
   sendLook: { backgroundColor: theme.accent },

@@ -73,7 +73,9 @@ describe('MessageBubble', () => {
   it('offers a button per breaking-news product and "Ignore", and hides the marker', async () => {
     const onReviewAlertAction = jest.fn();
     await render(<MessageBubble message={msg({ content: `🔔 **News**\nRye is back <!--QV_ALERT_ACTION:${b64(news)}-->` })} onReviewAlertAction={onReviewAlertAction} />);
-    expect(screen.getByText('🔔 **News**\nRye is back')).toBeTruthy();
+    // The alert's title shows in bold, without the Markdown stars.
+    expect(screen.getByText('🔔 News\nRye is back')).toBeTruthy();
+    expect(screen.getByText('News')).toHaveStyle({ fontWeight: '700' });
     expect(config.breakingNewsTargets).toHaveLength(3);
     expect(config.breakingNewsTargets[1]).toBe('Ruz Eroved');
     for (const product of config.breakingNewsTargets) expect(screen.getByRole('button', { name: product })).toBeTruthy();

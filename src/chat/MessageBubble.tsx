@@ -7,7 +7,7 @@ import { theme } from '@/theme/theme';
 
 import { breakingNewsControls, standupControls, type AlertControls } from './alertControls';
 import { displayContent, timeLine } from './bubbleText';
-import { linkedContent } from './linkify';
+import { emphasisRuns, linkedContent } from './linkify';
 import type { MarkerObject } from './markers';
 import { ThinkingSteps } from './ThinkingSteps';
 import type { AlertDecision, ChatMessage } from './types';
@@ -144,7 +144,15 @@ const LinkedText = memo(function LinkedText({ text, cursor = false }: { text: st
             {run.label}
           </Text>
         ) : (
-          run.text
+          emphasisRuns(run.text).map((piece, j) =>
+            piece.bold ? (
+              <Text key={`${i}.${j}`} style={styles.bold}>
+                {piece.text}
+              </Text>
+            ) : (
+              piece.text
+            ),
+          )
         ),
       )}
       {cursor ? <Text style={styles.cursor}>▋</Text> : null}
@@ -228,6 +236,7 @@ const styles = StyleSheet.create({
   image: { width: 220, maxWidth: '100%', height: 180, borderRadius: theme.radius, marginBottom: 8 },
   text: { color: theme.text, fontSize: 15, lineHeight: 21 },
   link: { color: theme.accent, textDecorationLine: 'underline', fontWeight: '700' },
+  bold: { fontWeight: '700' },
   cursor: { color: theme.accent },
   time: { color: theme.textFaint, fontSize: 11, marginTop: 6 },
   confirmBox: { marginTop: 10, padding: 10, borderRadius: theme.radius, backgroundColor: theme.warningDim, borderWidth: 1, borderColor: 'rgba(255,180,0,0.3)' },

@@ -95,7 +95,7 @@ describe('NavigationDrawer', () => {
       'Settings',
     ]);
     expect(screen.getByLabelText('Studio Mac').props.accessibilityState).toEqual({ selected: true });
-    expect(screen.getByText('5')).toBeTruthy();
+    expect(screen.getByText('5', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByText('RECENT CHATS')).toBeTruthy();
     expect(recentRows()).toEqual(['AI Chat']);
     expect(screen.getByText('Clear current chat')).toBeTruthy();

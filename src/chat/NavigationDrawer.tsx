@@ -5,7 +5,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useBridge } from '@/bridge/BridgeContext';
 import { dialogs } from '@/platform/dialogs';
-import { theme } from '@/theme/theme';
+import { MIN_TOUCH, theme } from '@/theme/theme';
 
 import { confirmClearChat } from './confirmClearChat';
 import { DRAWER_ENTRIES, DRAWER_HOME_LABEL, PLANNED_FEATURES, type DrawerEntry } from './drawerMenu';
@@ -93,7 +93,7 @@ function NavigationDrawerView({ ref, sessionKey, onSessionKeyChange, transcriptE
 
   return (
     <>
-      <Modal visible={motion.visible} transparent animationType="none" onRequestClose={() => close()} statusBarTranslucent>
+      <Modal visible={motion.visible} transparent animationType="none" onRequestClose={() => close()} statusBarTranslucent aria-label="Navigation">
         <View style={styles.fill}>
           <Animated.View style={[styles.scrim, { opacity: motion.position }]}>
             <Pressable style={styles.fill} onPress={() => close()} accessibilityRole="button" accessibilityLabel="Close navigation" />
@@ -117,12 +117,16 @@ function NavigationDrawerView({ ref, sessionKey, onSessionKeyChange, transcriptE
                     accessibilityState={entry.home ? { selected: true } : undefined}
                     style={({ pressed }) => [styles.entry, entry.home && styles.entryActive, pressed && styles.pressed]}
                   >
-                    <Text style={[styles.glyph, entry.home && styles.glyphActive]}>{entry.glyph}</Text>
+                    {/* The trailing spaces keep glyph, words and count apart in the text a browser reads off the entry. */}
+                    <Text style={[styles.glyph, entry.home && styles.glyphActive]} aria-hidden>
+                      {`${entry.glyph} `}
+                    </Text>
                     <Text style={[styles.entryText, entry.home && styles.entryTextActive]} numberOfLines={1}>
-                      {label}
+                      {badge ? `${label} ` : label}
                     </Text>
                     {badge ? (
-                      <View style={styles.badge}>
+                      // The count is in the entry's name already; read once, not twice.
+                      <View style={styles.badge} aria-hidden>
                         <Text style={styles.badgeText}>{badge}</Text>
                       </View>
                     ) : null}
@@ -204,7 +208,7 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 16, paddingBottom: 32 },
   brand: { color: theme.accent, fontSize: 11, fontWeight: '700', letterSpacing: 2 },
   title: { color: theme.text, fontSize: 22, fontWeight: '700', marginTop: 4, marginBottom: 18 },
-  entry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingHorizontal: 10, borderRadius: theme.radius, marginBottom: 2 },
+  entry: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TOUCH, paddingVertical: 10, paddingHorizontal: 10, borderRadius: theme.radius, marginBottom: 2 },
   entryActive: { backgroundColor: theme.accentDim },
   glyph: { width: 26, color: theme.textDim, fontSize: 16, textAlign: 'center' },
   glyphActive: { color: theme.accent },
@@ -215,9 +219,9 @@ const styles = StyleSheet.create({
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: theme.borderStrong, marginVertical: 14 },
   sectionRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   section: { color: theme.textFaint, fontSize: 11, fontWeight: '700', letterSpacing: 1.5, marginBottom: 6 },
-  newButton: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: theme.radiusSm, borderWidth: 1, borderColor: theme.border, marginBottom: 6 },
+  newButton: { minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 10, paddingVertical: 4, borderRadius: theme.radiusSm, borderWidth: 1, borderColor: theme.border, marginBottom: 6 },
   newButtonText: { color: theme.accent, fontSize: 12, fontWeight: '700' },
-  chat: { paddingVertical: 9, paddingHorizontal: 10, borderRadius: theme.radius },
+  chat: { minHeight: MIN_TOUCH, justifyContent: 'center', paddingVertical: 9, paddingHorizontal: 10, borderRadius: theme.radius },
   chatCurrent: { backgroundColor: theme.bgCardActive },
   chatText: { color: theme.textDim, fontSize: 14 },
   chatTextCurrent: { color: theme.text, fontWeight: '700' },

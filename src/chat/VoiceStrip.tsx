@@ -4,7 +4,7 @@
  */
 import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { theme } from '@/theme/theme';
+import { MIN_TOUCH, theme } from '@/theme/theme';
 
 import { engineSwitch, listenButton, voiceStatus } from './composerRules';
 import type { ComposerControls } from './useComposerControls';
@@ -74,9 +74,9 @@ function Chip({ text, label, enabled, highlighted, onPress }: { text: string; la
 }
 
 const styles = StyleSheet.create({
-  strip: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 6, paddingHorizontal: 10, paddingVertical: 6, borderBottomWidth: 1, borderBottomColor: theme.border },
+  strip: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 6, paddingHorizontal: 10, paddingVertical: 2, borderBottomWidth: 1, borderBottomColor: theme.border },
   switch: { flexDirection: 'row', gap: 2 },
-  chip: { paddingVertical: 5, paddingHorizontal: 10, borderRadius: theme.radiusSm, borderWidth: 1, borderColor: theme.borderStrong },
+  chip: { paddingVertical: 5, paddingHorizontal: 10, minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, alignItems: 'center', justifyContent: 'center', borderRadius: theme.radiusSm, borderWidth: 1, borderColor: theme.borderStrong },
   highlighted: { backgroundColor: theme.accentDim, borderColor: theme.accent },
   disabled: { opacity: 0.35 },
   chipText: { color: theme.text, fontSize: 11, fontWeight: '700', letterSpacing: 1 },

@@ -1,6 +1,6 @@
 import { breakingNewsControls, standupControls } from './alertControls';
 import { decodeAlertActionMarker, decodeStandupMarker, displayContent, formatTime, stripAlertActionMarker, timeLine } from './bubbleText';
-import { linkedContent, type ContentRun } from './linkify';
+import { emphasisRuns, linkedContent, type ContentRun } from './linkify';
 import { agentWorkLabel, TOOL_INPUT_FULL_CHARS, toolInputFull, toolInputPreview, toolOutputText } from './stepRows';
 import type { ChatMessage } from './types';
 
@@ -51,6 +51,18 @@ describe('linkedContent', () => {
     ['a scheme with nothing after it is not a link', 'http://...', [text('http://...')]],
   ])('%s', (_label, input, runs) => {
     expect(linkedContent(input)).toEqual(runs);
+  });
+});
+
+describe('emphasisRuns', () => {
+  it.each<[string, string, [string, boolean][]]>([
+    ['an alert title', '🔔 **Low stock**\nRye', [['🔔 ', false], ['Low stock', true], ['\nRye', false]]],
+    ['two bold pieces', '**a** and **b c**', [['a', true], [' and ', false], ['b c', true]]],
+    ['an unclosed pair while streaming', 'so **far', [['so **far', false]]],
+    ['stars around spaces are no emphasis', '2 ** 3 ** 4', [['2 ** 3 ** 4', false]]],
+    ['a pair does not span lines', '**a\nb**', [['**a\nb**', false]]],
+  ])('%s', (_label, input, runs) => {
+    expect(emphasisRuns(input).map((r) => [r.text, r.bold])).toEqual(runs);
   });
 });
 

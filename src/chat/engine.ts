@@ -21,7 +21,7 @@ import { applyBatch, type InFlightReply } from './batch';
 import { bridgeMessagesToChat } from './history';
 import { nextId } from './ids';
 import { alertActionReviewItemId, STANDUP_MARKER_TYPE, standupPhase, type MarkerObject } from './markers';
-import { capLines, keepUnchanged, remember } from './transcriptBounds';
+import { capLines, keepUnchanged, remember, withPhoneOnlyDetails } from './transcriptBounds';
 import type {
   AlertDecision,
   ChatImage,
@@ -384,7 +384,8 @@ export class ChatEngine {
     if (saved.length === 0) return;
     // Lines that never went out are the user's own words: they stay below the saved ones.
     // An unchanged reload keeps the very same lines, so nothing on screen draws again.
-    const lines = capLines(keepUnchanged(this.snapshot.messages, [...saved, ...this.snapshot.messages.filter((l) => l.sendFailed === true)]));
+    const kept = this.snapshot.messages;
+    const lines = capLines(keepUnchanged(kept, [...withPhoneOnlyDetails(kept, saved), ...kept.filter((l) => l.sendFailed === true)]));
     remember(this.cache, this.currentKey, lines);
     this.commit({ messages: lines });
   }
@@ -454,7 +455,7 @@ export class ChatEngine {
     const key = this.inFlight.get(id)?.key ?? this.currentKey;
     this.forgetReply(id);
     this.dropApproval(key, id);
-    this.changeLines(key, (l) => (l.id === id ? { ...l, content: messageText, streaming: false, needsConfirmation: null } : l));
+    this.changeLines(key, (l) => (l.id === id ? { ...l, content: messageText, streaming: false, needsConfirmation: null, replyFailed: true } : l));
     this.showConversationState(false);
   }
 

@@ -54,3 +54,21 @@ export function linkedContent(text: string): ContentRun[] {
   pushText(text.slice(at));
   return runs.length ? runs : [{ kind: 'text', text }];
 }
+
+export type EmphasisRun = { text: string; bold: boolean };
+
+// "**words**" on one line; an unclosed pair (a reply still streaming) stays as typed.
+const BOLD = /\*\*(?=\S)([^\n]*?\S)\*\*/g;
+
+/** Splits a plain run into bold and regular pieces, dropping the Markdown stars. */
+export function emphasisRuns(text: string): EmphasisRun[] {
+  const runs: EmphasisRun[] = [];
+  let at = 0;
+  for (const match of text.matchAll(BOLD)) {
+    if (match.index > at) runs.push({ text: text.slice(at, match.index), bold: false });
+    runs.push({ text: match[1], bold: true });
+    at = match.index + match[0].length;
+  }
+  if (at < text.length || runs.length === 0) runs.push({ text: text.slice(at), bold: false });
+  return runs;
+}

@@ -40,6 +40,7 @@ function sameLine(a: ChatMessage, b: ChatMessage): boolean {
     a.fromHistory === b.fromHistory &&
     a.resolvedAlertDecision === b.resolvedAlertDecision &&
     a.alertKey === b.alertKey &&
+    a.replyFailed === b.replyFailed &&
     sameJson(a.needsConfirmation ?? null, b.needsConfirmation ?? null) &&
     sameJson(a.usage ?? null, b.usage ?? null) &&
     sameJson(a.steps ?? null, b.steps ?? null) &&
@@ -67,4 +68,38 @@ export function keepUnchanged(previous: readonly ChatMessage[], next: ChatMessag
     return line;
   });
   return all ? (previous as ChatMessage[]) : out;
+}
+
+/**
+ * What only the phone knows about a conversation, put back into its saved history: the usage
+ * figures of a reply (the desktop keeps the text, not the figures) and a reply that failed
+ * (the desktop keeps the question, not the error), placed after its own question. A failed
+ * reply whose question is no longer in the history goes with it.
+ */
+export function withPhoneOnlyDetails(previous: readonly ChatMessage[], saved: ChatMessage[]): ChatMessage[] {
+  const usages = previous.filter((l) => l.role === 'assistant' && l.usage);
+  const used = new Set<ChatMessage>();
+  let out = saved.map((line) => {
+    if (line.role !== 'assistant' || line.usage) return line;
+    const match = usages.find((u) => !used.has(u) && u.content === line.content);
+    if (!match) return line;
+    used.add(match);
+    return { ...line, usage: match.usage };
+  });
+  // Each failed reply follows the same occurrence of its question, counted from the end,
+  // because a history that is cut short loses its oldest lines.
+  for (let i = previous.length - 1; i >= 0; i--) {
+    const failed = previous[i];
+    if (failed.replyFailed !== true || out.some((l) => l.id === failed.id)) continue;
+    let q = i - 1;
+    while (q >= 0 && previous[q].role !== 'user') q--;
+    if (q < 0) continue;
+    const question = previous[q].content;
+    const fromEnd = previous.slice(q + 1).filter((l) => l.role === 'user' && l.content === question).length;
+    const askedAt = out.map((l, at) => (l.role === 'user' && l.content === question ? at : -1)).filter((at) => at >= 0);
+    const anchor = askedAt[askedAt.length - 1 - fromEnd];
+    if (anchor === undefined) continue;
+    out = [...out.slice(0, anchor + 1), failed, ...out.slice(anchor + 1)];
+  }
+  return out;
 }

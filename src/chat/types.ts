@@ -54,6 +54,8 @@ export interface ChatMessage {
   resolvedAlertDecision?: AlertDecision;
   /** The user's message could not go out; it goes only when the user sends it again. */
   sendFailed?: boolean;
+  /** A reply the desktop answered with an error; the desktop does not keep it in its history. */
+  replyFailed?: boolean;
 }
 
 export interface ChatTarget {

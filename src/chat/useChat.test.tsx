@@ -428,6 +428,37 @@ describe('switching conversations', () => {
     expect(ctx.chat().messages).toBe(ideas);
   });
 
+  it('a failed reply and the usage figures stay when the saved history comes back after a switch', async () => {
+    const ctx = await setup({ topic: 'inbox' });
+    await answerHistory(ctx.bridge, savedHistory);
+    const failedId = await send(ctx, 'simulate error');
+    await ctx.bridge.deliver({ type: 'error', id: failedId, message: 'The desktop could not finish this request.' });
+    const usage = { totalInputTokens: 1200, totalOutputTokens: 600, estimatedCostUsd: 0.0042 };
+    const answeredId = await send(ctx, 'and now?');
+    await ctx.bridge.deliver({ type: 'response', id: answeredId, response: 'all good', steps: [], usage });
+    await tick();
+
+    await ctx.hook.rerender({ topic: 'ideas' });
+    await ctx.hook.rerender({ topic: 'inbox' });
+    // The desktop keeps both questions and the good answer, without its figures, and not the error.
+    await answerHistory(ctx.bridge, [
+      ...savedHistory,
+      { role: 'user', content: 'simulate error', id: 'u2', timestamp: 3 },
+      { role: 'user', content: 'and now?', id: 'u3', timestamp: 4 },
+      { role: 'assistant', content: 'all good', id: 'a3', timestamp: 5 },
+    ]);
+    const lines = ctx.chat().messages;
+    expect(lines.map((m) => [m.content, m.usage ?? null])).toEqual([
+      ['old question', null],
+      ['old answer', null],
+      ['simulate error', null],
+      ['The desktop could not finish this request.', null],
+      ['and now?', null],
+      ['all good', usage],
+    ]);
+    expect(lines.every((m) => m.fromHistory === true || m.id === failedId)).toBe(true);
+  });
+
   it('blocking a discussion shows its own empty transcript and asks nothing', async () => {
     const session = { businessId: 'b1', autoOpsWorkId: 'w1', projectId: 'p', topicId: 't' };
     const ctx = await setup({ topic: 'auto ops', session });

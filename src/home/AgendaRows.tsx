@@ -2,7 +2,7 @@
 import { Fragment, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { theme } from '@/theme/theme';
+import { MIN_TOUCH, theme } from '@/theme/theme';
 
 import { kindStyle, priorityColor } from './agendaRules';
 import { friendlyDay, timeLabel } from './dates';
@@ -43,14 +43,15 @@ export function TaskRow({ task, busy, onToggle }: { task: AgendaTask; busy: bool
         aria-disabled={busy}
         disabled={busy}
         onPress={onToggle}
-        hitSlop={8}
-        style={[styles.checkbox, task.done && styles.checkboxDone]}
+        style={styles.checkTarget}
       >
-        {busy ? (
-          <ActivityIndicator size="small" color={theme.accent} accessibilityLabel="Waiting for the desktop" />
-        ) : task.done ? (
-          <Text style={styles.tick}>✓</Text>
-        ) : null}
+        <View style={[styles.checkbox, task.done && styles.checkboxDone]}>
+          {busy ? (
+            <ActivityIndicator size="small" color={theme.accent} accessibilityLabel="Waiting for the desktop" />
+          ) : task.done ? (
+            <Text style={styles.tick}>✓</Text>
+          ) : null}
+        </View>
       </Pressable>
       <View style={styles.body}>
         <Text style={[styles.title, task.done && styles.struck]}>{task.title}</Text>
@@ -106,6 +107,8 @@ const styles = StyleSheet.create({
   },
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   doneRow: { opacity: 0.58 },
+  // A fingertip-sized target around the drawn box, overlapping the row's gaps so the layout stays.
+  checkTarget: { width: MIN_TOUCH, height: MIN_TOUCH, margin: -10, marginTop: -9, alignItems: 'center', justifyContent: 'center' },
   checkbox: {
     width: 24,
     height: 24,
@@ -114,7 +117,6 @@ const styles = StyleSheet.create({
     borderColor: theme.borderStrong,
     alignItems: 'center',
     justifyContent: 'center',
-    marginTop: 1,
   },
   checkboxDone: { borderColor: theme.success, backgroundColor: theme.successDim },
   tick: { color: theme.success, fontSize: 14, fontWeight: '800' },

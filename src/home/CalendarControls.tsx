@@ -1,7 +1,7 @@
 /** The calendar's controls: segment switches, the date navigation, the week strip and the month grid. */
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { theme } from '@/theme/theme';
+import { MIN_TOUCH, theme } from '@/theme/theme';
 
 import { dateFromKey, monthCells, rangeLabel, weekKeys, type CalendarRange } from './dates';
 
@@ -22,7 +22,8 @@ export function Segments<T extends string>({
           <Pressable
             key={o.value}
             accessibilityRole="button"
-            aria-selected={on}
+            accessibilityState={{ selected: on }}
+            aria-pressed={on}
             onPress={() => onChange(o.value)}
             style={[styles.segment, on && styles.segmentOn]}
           >
@@ -84,7 +85,8 @@ export function WeekStrip({ selected, today, counts, onSelect }: DayPickerProps)
             key={key}
             accessibilityRole="button"
             accessibilityLabel={dayLabel(key, count)}
-            aria-selected={key === selected}
+            accessibilityState={{ selected: key === selected }}
+            aria-pressed={key === selected}
             onPress={() => onSelect(key)}
             style={[styles.weekDay, key === today && styles.today, key === selected && styles.selected]}
           >
@@ -125,7 +127,8 @@ export function MonthGrid({ selected, today, counts, onSelect }: DayPickerProps)
                 key={key}
                 accessibilityRole="button"
                 accessibilityLabel={dayLabel(key, counts.get(key) ?? 0)}
-                aria-selected={key === selected}
+                accessibilityState={{ selected: key === selected }}
+                aria-pressed={key === selected}
                 onPress={() => onSelect(key)}
                 style={[styles.monthCell, styles.monthDay, key === today && styles.today, key === selected && styles.selected]}
               >
@@ -154,14 +157,14 @@ const styles = StyleSheet.create({
     padding: 3,
     gap: 3,
   },
-  segment: { flex: 1, paddingVertical: 9, alignItems: 'center', borderRadius: theme.radiusSm },
+  segment: { flex: 1, paddingVertical: 9, minHeight: MIN_TOUCH, alignItems: 'center', justifyContent: 'center', borderRadius: theme.radiusSm },
   segmentOn: { backgroundColor: theme.accentDim },
   segmentText: { color: theme.textDim, fontSize: 13, fontWeight: '600' },
   segmentTextOn: { color: theme.accent },
   nav: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   arrow: {
-    width: 40,
-    height: 40,
+    width: MIN_TOUCH,
+    height: MIN_TOUCH,
     borderRadius: theme.radius,
     borderColor: theme.border,
     borderWidth: 1,
@@ -169,7 +172,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   arrowText: { color: theme.text, fontSize: 22, lineHeight: 26 },
-  navLabel: { flex: 1, alignItems: 'center', paddingVertical: 8 },
+  navLabel: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8, minHeight: MIN_TOUCH },
   navText: { color: theme.text, fontSize: 16, fontWeight: '700' },
   week: { flexDirection: 'row', gap: 4 },
   weekDay: {

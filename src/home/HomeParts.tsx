@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { BackToChatButton } from '@/theme/BackToChatButton';
-import { theme } from '@/theme/theme';
+import { MIN_TOUCH, theme } from '@/theme/theme';
 
 /** Header options of every home route: its title and the way back to the chat instead of the back arrow. */
 export function homeHeader(title: string) {
@@ -69,6 +69,7 @@ export const homeStyles = StyleSheet.create({
     fontSize: 15,
     paddingHorizontal: 12,
     paddingVertical: 10,
+    minHeight: MIN_TOUCH,
   },
   button: {
     backgroundColor: theme.accentDim,
@@ -77,6 +78,8 @@ export const homeStyles = StyleSheet.create({
     borderRadius: theme.radius,
     paddingHorizontal: 16,
     paddingVertical: 11,
+    minHeight: MIN_TOUCH,
+    minWidth: MIN_TOUCH,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { theme } from '@/theme/theme';
+import { MIN_TOUCH, theme } from '@/theme/theme';
 
 import { Card, ErrorCard, HomeScroll, Intro, homeStyles } from './HomeParts';
 import type { GroceryItem } from './types';
@@ -119,7 +119,7 @@ const styles = StyleSheet.create({
   qtyInput: { width: 70, flexShrink: 0 },
   add: { flexShrink: 0 },
   disabled: { opacity: 0.45 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8, minHeight: MIN_TOUCH },
   pressed: { opacity: 0.7 },
   box: {
     width: 22,

@@ -4,7 +4,7 @@ import type { AlertMode, PhoneAlertCategory } from '@/alerts/alertCategories';
 import { pushUnavailableNote } from '@/alerts/notifications';
 import { useAlertPrefs } from '@/alerts/useAlertPrefs';
 import { dialogs } from '@/platform/dialogs';
-import { theme } from '@/theme/theme';
+import { MIN_TOUCH, theme } from '@/theme/theme';
 
 import { section } from './sectionStyles';
 
@@ -90,7 +90,9 @@ const styles = StyleSheet.create({
     borderColor: theme.border,
     borderRadius: theme.radiusSm,
     paddingVertical: 7,
+    minHeight: MIN_TOUCH,
     alignItems: 'center',
+    justifyContent: 'center',
   },
   modeOn: { borderColor: theme.accent, backgroundColor: theme.accentDim },
   modeText: { color: theme.textDim, fontSize: 13 },

@@ -54,8 +54,7 @@ const dialog = () => {
 const answer = (button: string) => act(async () => fakeDialogs.press(button));
 
 const toggle = (name: string) => screen.getByLabelText(name);
-// The Android switch carries its position as `on`.
-const isOn = (name: string) => toggle(name).props.on;
+const isOn = (name: string) => toggle(name).props.accessibilityState.checked;
 const NEWSLETTER = 'Ruz Eroved newsletter: tips, news, and offers';
 const RANK = 'Public rank announcements in Vandrel Chat, Discord, and Telegram. Display name and rank only; no contribution amounts.';
 
@@ -89,7 +88,7 @@ describe('communication preferences', () => {
     expect(isOn(NEWSLETTER)).toBe(false);
     expect(isOn(RANK)).toBe(false);
 
-    await fireEvent(toggle(RANK), 'valueChange', true);
+    await fireEvent.press(toggle(RANK));
     expect(backend.sent.filter((r) => r.method === 'PUT')).toEqual([]);
 
     const release = backend.holdRequests();

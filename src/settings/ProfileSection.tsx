@@ -1,10 +1,10 @@
 import { useState } from 'react';
-import { StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { communicationPreferences, supabase } from '@/backend/supabase';
 import { messageOf } from '@/lib/errorMessage';
 import { dialogs } from '@/platform/dialogs';
-import { theme } from '@/theme/theme';
+import { MIN_TOUCH, theme } from '@/theme/theme';
 
 import { ActionButton } from './ActionButton';
 import { section } from './sectionStyles';
@@ -37,16 +37,21 @@ export function ProfileSection({ choices, onChange }: Props) {
   };
 
   const row = (label: string, key: keyof CommunicationChoices) => (
-    <View style={styles.row}>
+    // The whole row is the switch: the drawn one alone is smaller than a fingertip.
+    <Pressable
+      style={styles.row}
+      accessibilityRole="switch"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: choices[key], disabled: saving }}
+      aria-checked={choices[key]}
+      disabled={saving}
+      onPress={() => onChange({ ...choices, [key]: !choices[key] })}
+    >
       <Text style={styles.label}>{label}</Text>
-      <Switch
-        accessibilityLabel={label}
-        value={choices[key]}
-        disabled={saving}
-        onValueChange={(value) => onChange({ ...choices, [key]: value })}
-        trackColor={{ true: theme.accent, false: theme.borderStrong }}
-      />
-    </View>
+      <View style={[styles.track, choices[key] && styles.trackOn, saving && styles.dimmed]}>
+        <View style={styles.thumb} />
+      </View>
+    </Pressable>
   );
 
   return (
@@ -66,6 +71,10 @@ export function ProfileSection({ choices, onChange }: Props) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 14 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 14, minHeight: MIN_TOUCH },
   label: { flex: 1, color: theme.text, fontSize: 14, lineHeight: 20 },
+  track: { width: 40, height: 22, borderRadius: 11, padding: 2, backgroundColor: theme.borderStrong, alignItems: 'flex-start' },
+  trackOn: { backgroundColor: theme.accent, alignItems: 'flex-end' },
+  thumb: { width: 18, height: 18, borderRadius: 9, backgroundColor: theme.text },
+  dimmed: { opacity: 0.5 },
 });

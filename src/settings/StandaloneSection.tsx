@@ -7,7 +7,7 @@ import { getStandaloneApiKey, getStandaloneModel, setStandaloneApiKey, setStanda
 import { messageOf } from '@/lib/errorMessage';
 import { dialogs } from '@/platform/dialogs';
 import { linkOpener } from '@/platform/linkOpener';
-import { theme } from '@/theme/theme';
+import { MIN_TOUCH, theme } from '@/theme/theme';
 
 import { ActionButton } from './ActionButton';
 import { section } from './sectionStyles';
@@ -66,10 +66,13 @@ export function StandaloneSection() {
     setStandaloneModel(id).catch((error: unknown) => dialogs.alert('Could not save', messageOf(error)));
   };
 
-  const consoleLink = (url: string) => (
-    <Text accessibilityRole="link" style={styles.link} onPress={() => void linkOpener.open(url).catch(() => {})}>
-      {shownAddress(url)}
-    </Text>
+  // Each address on a line of its own, so it can be a full-height tap target.
+  const consoleLink = (provider: string, url: string) => (
+    <Pressable accessibilityRole="link" accessibilityLabel={`${provider} key at ${shownAddress(url)}`} style={styles.linkRow} onPress={() => void linkOpener.open(url).catch(() => {})}>
+      <Text style={styles.linkText}>
+        {provider}: <Text style={styles.link}>{shownAddress(url)}</Text>
+      </Text>
+    </Pressable>
   );
 
   return (
@@ -92,9 +95,9 @@ export function StandaloneSection() {
           autoCorrect={false}
           style={styles.input}
         />
-        <Text style={styles.hint}>
-          Get a key for Claude at {consoleLink(config.anthropicKeyConsoleUrl)} or for OpenAI at {consoleLink(config.openaiKeyConsoleUrl)}.
-        </Text>
+        <Text style={[styles.hint, styles.hintLead]}>Get a key:</Text>
+        {consoleLink('Claude', config.anthropicKeyConsoleUrl)}
+        {consoleLink('OpenAI', config.openaiKeyConsoleUrl)}
         <ActionButton label={keySaved ? '✓ Saved' : 'Save Key'} disabled={!canSave} onPress={() => void saveApiKey()} />
       </View>
       <View style={section.card}>
@@ -106,6 +109,7 @@ export function StandaloneSection() {
               key={entry.id}
               accessibilityRole="button"
               accessibilityState={{ selected: on }}
+              aria-pressed={on}
               onPress={() => pickModel(entry.id)}
               style={styles.row}
             >
@@ -129,12 +133,16 @@ const styles = StyleSheet.create({
     borderRadius: theme.radius,
     paddingHorizontal: 12,
     paddingVertical: 10,
+    minHeight: MIN_TOUCH,
     fontSize: 14,
     marginBottom: 8,
   },
   hint: { color: theme.textDim, fontSize: 12, lineHeight: 18, marginBottom: 12 },
   link: { color: theme.accent },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 9 },
+  hintLead: { marginBottom: 0 },
+  linkText: { color: theme.textDim, fontSize: 12, lineHeight: 18 },
+  linkRow: { minHeight: MIN_TOUCH, justifyContent: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 9, minHeight: MIN_TOUCH },
   dot: { width: 10, height: 10, borderRadius: 5, borderWidth: 1, borderColor: theme.borderStrong },
   dotOn: { backgroundColor: theme.accent, borderColor: theme.accent },
   label: { color: theme.text, fontSize: 14 },

@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { theme } from '@/theme/theme';
+import { MIN_TOUCH, theme } from '@/theme/theme';
 
 /** Shared look of the settings sections: heading, lead line, card and buttons. */
 export const section = StyleSheet.create({
@@ -23,7 +23,9 @@ export const section = StyleSheet.create({
     borderRadius: theme.radius,
     paddingVertical: 12,
     paddingHorizontal: 14,
+    minHeight: MIN_TOUCH,
     alignItems: 'center',
+    justifyContent: 'center',
   },
   buttonText: { color: theme.accent, fontSize: 14, fontWeight: '600' },
   disabled: { opacity: 0.4 },

@@ -1,7 +1,7 @@
 import { useNavigation, useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { theme } from './theme';
+import { MIN_TOUCH, theme } from './theme';
 
 export const CHAT_HOME = '/chat?mode=ai';
 
@@ -31,6 +31,6 @@ export function BackToChatButton({ alwaysReturnToChat = false }: { alwaysReturnT
 }
 
 const styles = StyleSheet.create({
-  button: { width: 42, height: 42, alignItems: 'center', justifyContent: 'center' },
+  button: { width: MIN_TOUCH, height: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
   glyph: { color: theme.text, fontSize: 32, lineHeight: 36, fontWeight: '300' },
 });

@@ -23,3 +23,5 @@ export const theme = {
   radiusLg: 16,
 } as const;
 
+/** Smallest side of anything a finger taps, in points. */
+export const MIN_TOUCH = 44;

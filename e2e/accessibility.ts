@@ -1,0 +1,58 @@
+/** The accessibility pass the journeys run on every screen they visit. */
+import { AxeBuilder } from '@axe-core/playwright';
+import { expect, type Page } from '@playwright/test';
+
+/** Smallest touch target, in CSS pixels (one point each at the phone viewport). */
+export const MIN_TARGET = 44;
+
+// Colour pairs come from the theme's fixed table; contrast findings are reported, not failed.
+const REPORTED_ONLY = ['color-contrast'];
+
+export interface ScreenFindings {
+  violations: { id: string; impact: string; nodes: string[] }[];
+  contrast: string[];
+  smallTargets: string[];
+  unnamed: string[];
+}
+
+/** Runs axe-core and our own target and name checks on what the page shows now. */
+export async function accessibilityFindings(page: Page): Promise<ScreenFindings> {
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
+  const serious = result.violations.filter((v) => (v.impact === 'serious' || v.impact === 'critical') && !REPORTED_ONLY.includes(v.id));
+  const contrast = result.violations
+    .filter((v) => v.id === 'color-contrast')
+    .flatMap((v) => v.nodes.map((n) => n.any.map((a) => a.message).join(' ')));
+  const controls = await page.evaluate((min) => {
+    const small: string[] = [];
+    const unnamed: string[] = [];
+    const selector = '[role="button"],[role="checkbox"],[role="switch"],[role="link"],[role="tab"],[role="radio"],button,a[href],input,textarea';
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+      const box = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      if (box.width === 0 || box.height === 0 || style.visibility === 'hidden' || el.closest('[aria-hidden="true"]')) continue;
+      const name = (el.getAttribute('aria-label') ?? el.innerText ?? '').trim() || el.getAttribute('placeholder') || el.getAttribute('title') || '';
+      const label = `${el.getAttribute('role') ?? el.tagName.toLowerCase()} "${name.slice(0, 40)}" ${Math.round(box.width)}×${Math.round(box.height)}`;
+      if (!name && !el.getAttribute('aria-labelledby')) unnamed.push(label);
+      // Text fields grow with the text; their height is what a finger meets.
+      const isField = el.tagName === 'INPUT' || el.tagName === 'TEXTAREA';
+      if (box.height < min - 0.5 || (!isField && box.width < min - 0.5)) small.push(label);
+    }
+    return { small, unnamed };
+  }, MIN_TARGET);
+  return {
+    violations: serious.map((v) => ({ id: v.id, impact: v.impact ?? '', nodes: v.nodes.map((n) => n.target.join(' ')) })),
+    contrast,
+    smallTargets: controls.small,
+    unnamed: controls.unnamed,
+  };
+}
+
+/** Fails on a serious or critical violation, an unnamed control or a touch target under 44 points. */
+export async function expectAccessible(page: Page, screenName: string): Promise<ScreenFindings> {
+  const findings = await accessibilityFindings(page);
+  if (findings.contrast.length > 0) console.log(`[a11y] ${screenName}: contrast (theme colours, reported only): ${[...new Set(findings.contrast)].join(' | ')}`);
+  expect.soft(findings.violations, `${screenName}: serious accessibility violations`).toEqual([]);
+  expect.soft(findings.unnamed, `${screenName}: controls without a name`).toEqual([]);
+  expect.soft(findings.smallTargets, `${screenName}: touch targets under ${MIN_TARGET} points`).toEqual([]);
+  return findings;
+}
