@@ -99,10 +99,6 @@ export async function start(options: StartOptions = {}): Promise<RunningBackend>
 
   // Take the port before touching the data, so a second instance fails without harm.
   const server = http.createServer();
-  // Clients keep idle connections open and reuse them; a server that closes one first (Node's
-  // 5 s default) races a request sent on it at that moment, which fails as "other side closed".
-  server.keepAliveTimeout = 65_000;
-  server.headersTimeout = 66_000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? DEFAULT_PORT, host, () => {
