@@ -1,4 +1,7 @@
-import { alertActionReviewItemId, decodeBase64, decodeUtf8, readMarker, standupPhase } from './markers';
+import { decodeBase64 } from '@/lib/base64';
+import { fromUtf8 as decodeUtf8 } from '@/lib/utf8';
+
+import { alertActionReviewItemId, readMarker, standupPhase } from './markers';
 
 const b64 = (value: unknown) => Buffer.from(typeof value === 'string' ? value : JSON.stringify(value), 'utf8').toString('base64');
 const alert = (value: unknown) => `<!--QV_ALERT_ACTION:${b64(value)}-->`;

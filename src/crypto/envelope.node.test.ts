@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { webcrypto } from 'node:crypto';
 import { describe, it } from 'node:test';
 
-import { fromBase64Url, fromUtf8, toBase64Url, utf8 } from './encoding';
+import { fromBase64Url, toBase64Url } from '@/lib/base64';
+import { fromUtf8, utf8 } from '@/lib/utf8';
 import { ENVELOPE_PREFIX, openMessage, sealMessage, UNREADABLE_TEXT } from './envelope';
 import { generateKeyPair, keyPairFromRecord, keyRecord } from './keys';
 import { safetyCode } from './safetyCode';

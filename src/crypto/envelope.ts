@@ -15,7 +15,9 @@ import { x25519 } from '@noble/curves/ed25519';
 import { hkdf } from '@noble/hashes/hkdf';
 import { sha256 } from '@noble/hashes/sha2';
 
-import { concatBytes, equalBytes, fromBase64Url, fromUtf8, toBase64Url, utf8 } from './encoding';
+import { fromBase64Url, toBase64Url } from '@/lib/base64';
+import { fromUtf8, utf8 } from '@/lib/utf8';
+import { concatBytes, equalBytes } from './bytes';
 import { KEY_BYTES, type KeyPair, type RandomBytes } from './keys';
 
 export const ENVELOPE_PREFIX = 'e2ee:v1:';

@@ -1,7 +1,7 @@
 /** X25519 key pairs for peer messages, and the text forms they are stored and published in. */
 import { x25519 } from '@noble/curves/ed25519';
 
-import { fromBase64Url, toBase64Url } from './encoding';
+import { fromBase64Url, toBase64Url } from '@/lib/base64';
 
 export type RandomBytes = (length: number) => Uint8Array;
 

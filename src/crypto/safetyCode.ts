@@ -1,6 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2';
 
-import { concatBytes, utf8 } from './encoding';
+import { utf8 } from '@/lib/utf8';
+import { concatBytes } from './bytes';
 
 /**
  * A code both users can read out to each other: the same on both phones exactly when each holds

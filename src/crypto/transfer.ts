@@ -9,7 +9,9 @@
 import { xchacha20poly1305 } from '@noble/ciphers/chacha';
 import { scryptAsync } from '@noble/hashes/scrypt';
 
-import { concatBytes, fromBase64Url, toBase64Url, utf8 } from './encoding';
+import { fromBase64Url, toBase64Url } from '@/lib/base64';
+import { utf8 } from '@/lib/utf8';
+import { concatBytes } from './bytes';
 import { keyPairFrom, type KeyPair, type RandomBytes } from './keys';
 
 export const TRANSFER_PREFIX = 'vekkey:v1:';

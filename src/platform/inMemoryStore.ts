@@ -2,13 +2,14 @@
 export function createInMemoryStore() {
   const data = new Map<string, string>();
   const failing = new Map<string, string>();
+  /** Throws the failure set for this key, if any, the way a failing device store rejects. */
+  const check = (key: string): void => {
+    const message = failing.get(key);
+    if (message) throw new Error(message);
+  };
   return {
     data,
-    /** Throws the failure set for this key, if any, the way a failing device store rejects. */
-    check(key: string): void {
-      const message = failing.get(key);
-      if (message) throw new Error(message);
-    },
+    check,
     failWith(key: string, message: string | null): void {
       if (message === null) failing.delete(key);
       else failing.set(key, message);
@@ -16,6 +17,18 @@ export function createInMemoryStore() {
     reset(): void {
       data.clear();
       failing.clear();
+    },
+    async getItem(key: string): Promise<string | null> {
+      check(key);
+      return data.get(key) ?? null;
+    },
+    async setItem(key: string, value: string): Promise<void> {
+      check(key);
+      data.set(key, value);
+    },
+    async removeItem(key: string): Promise<void> {
+      check(key);
+      data.delete(key);
     },
   };
 }
