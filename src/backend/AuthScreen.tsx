@@ -1,19 +1,11 @@
-import { useRef, useState, type RefObject } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type TextInputProps,
-} from 'react-native';
+import { useRef, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { MIN_TOUCH, theme } from '@/theme/theme';
 
+import { authStyles } from './authStyles';
 import { failureText, normaliseEmail, resetProblem, signInProblem, signUpProblem } from './authChecks';
+import { ConfirmationField, SecretField } from './SecretField';
 import { loadBackend } from './session';
 
 type Mode = 'signin' | 'register' | 'forgot';
@@ -130,8 +122,8 @@ export function AuthScreen({ onAuthenticated }: { onAuthenticated: () => void })
 
   return (
     // The Android window resizes for the keyboard by itself (app config), so a scroll view is enough.
-    <View style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <View style={authStyles.screen}>
+      <ScrollView contentContainerStyle={authStyles.content} keyboardShouldPersistTaps="handled">
         <Image source={icon} style={styles.icon} accessibilityIgnoresInvertColors />
         <Text style={styles.title} accessibilityRole="header">
           Bot Talvane
@@ -146,7 +138,7 @@ export function AuthScreen({ onAuthenticated }: { onAuthenticated: () => void })
         ) : null}
 
         <TextInput
-          style={[styles.input, styles.field]}
+          style={[authStyles.input, authStyles.field]}
           placeholder="Email"
           placeholderTextColor={theme.textFaint}
           value={email}
@@ -182,19 +174,15 @@ export function AuthScreen({ onAuthenticated }: { onAuthenticated: () => void })
 
         {mode === 'register' && (
           <>
-            <SecretField
+            <ConfirmationField
               inputRef={confirmationRef}
               placeholder="Confirm Password"
               value={confirmation}
               onChangeText={typed(setConfirmation)}
               shown={confirmationShown}
               onToggle={() => setConfirmationShown((s) => !s)}
-              toggleLabel="confirmation"
               editable={!loading}
-              autoComplete="new-password"
-              returnKeyType="done"
-              submitBehavior="blurAndSubmit"
-              onSubmitEditing={() => void signUp()}
+              onSubmit={() => void signUp()}
             />
             <Pressable
               onPress={() => setNewsletter((n) => !n)}
@@ -214,7 +202,7 @@ export function AuthScreen({ onAuthenticated }: { onAuthenticated: () => void })
           </>
         )}
 
-        {error ? <Text style={styles.error}>{error}</Text> : null}
+        {error ? <Text style={authStyles.error}>{error}</Text> : null}
 
         <Pressable
           onPress={() => void submit()}
@@ -222,9 +210,9 @@ export function AuthScreen({ onAuthenticated }: { onAuthenticated: () => void })
           accessibilityRole="button"
           accessibilityLabel={ACTION[mode]}
           accessibilityState={{ disabled: loading, busy: loading }}
-          style={[styles.button, loading && styles.buttonBusy]}
+          style={[authStyles.button, loading && authStyles.busy]}
         >
-          {loading ? <ActivityIndicator color={theme.bg} /> : <Text style={styles.buttonText}>{ACTION[mode]}</Text>}
+          {loading ? <ActivityIndicator color={theme.bg} /> : <Text style={authStyles.buttonText}>{ACTION[mode]}</Text>}
         </Pressable>
 
         {mode === 'signin' && (
@@ -244,47 +232,7 @@ export function AuthScreen({ onAuthenticated }: { onAuthenticated: () => void })
   );
 }
 
-interface SecretFieldProps extends Pick<
-  TextInputProps,
-  'placeholder' | 'value' | 'onChangeText' | 'editable' | 'autoComplete' | 'returnKeyType' | 'submitBehavior' | 'onSubmitEditing'
-> {
-  inputRef: RefObject<TextInput | null>;
-  shown: boolean;
-  onToggle: () => void;
-  /** Names the field in the eye button's label: "Show password". */
-  toggleLabel: string;
-}
-
-/** A password entry with an eye button that shows or hides what was typed. */
-export function SecretField({ inputRef, shown, onToggle, toggleLabel, ...input }: SecretFieldProps) {
-  return (
-    <View style={[styles.field, styles.secretRow]}>
-      <TextInput
-        ref={inputRef}
-        {...input}
-        style={[styles.input, styles.secretInput]}
-        placeholderTextColor={theme.textFaint}
-        secureTextEntry={!shown}
-        autoCapitalize="none"
-        autoCorrect={false}
-      />
-      <Pressable
-        onPress={onToggle}
-        accessibilityRole="button"
-        accessibilityLabel={`${shown ? 'Hide' : 'Show'} ${toggleLabel}`}
-        hitSlop={8}
-        style={styles.eye}
-      >
-        <Text style={styles.eyeGlyph}>👁</Text>
-        {shown && <View style={styles.eyeSlash} />}
-      </Pressable>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: theme.bg },
-  content: { flexGrow: 1, justifyContent: 'center', padding: 24, width: '100%', maxWidth: 420, alignSelf: 'center' },
   icon: { width: 80, height: 80, borderRadius: theme.radiusLg, alignSelf: 'center', marginBottom: 16 },
   title: { color: theme.text, fontSize: 26, fontWeight: '700', textAlign: 'center' },
   subtitle: { color: theme.textDim, fontSize: 15, textAlign: 'center', marginTop: 6 },
@@ -298,17 +246,6 @@ const styles = StyleSheet.create({
     marginTop: 20,
   },
   infoText: { color: theme.success, fontSize: 14, textAlign: 'center' },
-  field: { marginTop: 14 },
-  input: {
-    backgroundColor: theme.bgCard,
-    borderColor: theme.border,
-    borderWidth: 1,
-    borderRadius: theme.radiusSm,
-    color: theme.text,
-    fontSize: 16,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-  },
   secretRow: { flexDirection: 'row', alignItems: 'center' },
   secretInput: { flex: 1, paddingRight: 48 },
   eye: { position: 'absolute', right: 2, width: MIN_TOUCH, height: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
@@ -324,18 +261,6 @@ const styles = StyleSheet.create({
   checkboxLine: { marginTop: 16, paddingVertical: 4 },
   checkboxText: { color: theme.text, fontSize: 14, lineHeight: 20 },
   note: { color: theme.textFaint, fontSize: 12, marginTop: 6, lineHeight: 17 },
-  error: { color: theme.error, fontSize: 14, marginTop: 14, textAlign: 'center' },
-  button: {
-    backgroundColor: theme.accent,
-    borderRadius: theme.radius,
-    paddingVertical: 14,
-    alignItems: 'center',
-    justifyContent: 'center',
-    minHeight: 50,
-    marginTop: 20,
-  },
-  buttonBusy: { opacity: 0.5 },
-  buttonText: { color: theme.bg, fontSize: 16, fontWeight: '700' },
   forgot: { alignSelf: 'center', marginTop: 8, minHeight: MIN_TOUCH, paddingHorizontal: 8, justifyContent: 'center' },
   link: { color: theme.accent, fontSize: 14, fontWeight: '600' },
   footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 16 },

@@ -4,11 +4,12 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 import { config } from '@/config';
 import { theme } from '@/theme/theme';
 
-import { SecretField } from './AuthScreen';
 import { MIN_PASSWORD_LENGTH, failureText } from './authChecks';
+import { authStyles } from './authStyles';
 import { forgetLinkFragment } from './incomingLink';
 import { setPasswordWithLink } from './passwordRecovery';
 import { parseRecoveryLink } from './recoveryLink';
+import { ConfirmationField, SecretField } from './SecretField';
 
 export const PASSWORD_SET = 'Your password has been changed. Sign in with the new one.';
 const BAD_LINK = 'This reset link is invalid or has expired. Ask for a new one on the sign-in screen.';
@@ -63,16 +64,16 @@ export function ResetPasswordScreen({ link, onDone }: { link: string | null | un
   const message = done ? PASSWORD_SET : recovery === null ? BAD_LINK : recovery.kind === 'refused' ? `${recovery.message}. ${BAD_LINK}` : null;
 
   return (
-    <View style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <View style={authStyles.screen}>
+      <ScrollView contentContainerStyle={authStyles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.title} accessibilityRole="header">
           Set a new password
         </Text>
         {message ? (
           <>
-            <Text style={done ? styles.info : styles.error}>{message}</Text>
-            <Pressable onPress={onDone} accessibilityRole="button" style={styles.button}>
-              <Text style={styles.buttonText}>{done ? 'Sign In' : 'Back'}</Text>
+            <Text style={done ? styles.info : authStyles.error}>{message}</Text>
+            <Pressable onPress={onDone} accessibilityRole="button" style={authStyles.button}>
+              <Text style={authStyles.buttonText}>{done ? 'Sign In' : 'Back'}</Text>
             </Pressable>
           </>
         ) : (
@@ -91,29 +92,25 @@ export function ResetPasswordScreen({ link, onDone }: { link: string | null | un
               submitBehavior="submit"
               onSubmitEditing={() => confirmationRef.current?.focus()}
             />
-            <SecretField
+            <ConfirmationField
               inputRef={confirmationRef}
               placeholder="Confirm New Password"
               value={confirmation}
               onChangeText={typed(setConfirmation)}
               shown={shown}
               onToggle={() => setShown((s) => !s)}
-              toggleLabel="confirmation"
               editable={!busy}
-              autoComplete="new-password"
-              returnKeyType="done"
-              submitBehavior="blurAndSubmit"
-              onSubmitEditing={() => void submit()}
+              onSubmit={() => void submit()}
             />
-            {error ? <Text style={styles.error}>{error}</Text> : null}
+            {error ? <Text style={authStyles.error}>{error}</Text> : null}
             <Pressable
               onPress={() => void submit()}
               disabled={busy}
               accessibilityRole="button"
               accessibilityLabel="Set Password"
-              style={[styles.button, busy && styles.busy]}
+              style={[authStyles.button, busy && authStyles.busy]}
             >
-              {busy ? <ActivityIndicator color={theme.bg} /> : <Text style={styles.buttonText}>Set Password</Text>}
+              {busy ? <ActivityIndicator color={theme.bg} /> : <Text style={authStyles.buttonText}>Set Password</Text>}
             </Pressable>
           </>
         )}
@@ -123,20 +120,6 @@ export function ResetPasswordScreen({ link, onDone }: { link: string | null | un
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: theme.bg },
-  content: { flexGrow: 1, justifyContent: 'center', padding: 24, width: '100%', maxWidth: 420, alignSelf: 'center' },
   title: { color: theme.text, fontSize: 24, fontWeight: '700', textAlign: 'center', marginBottom: 8 },
   info: { color: theme.success, fontSize: 15, textAlign: 'center', marginTop: 14 },
-  error: { color: theme.error, fontSize: 14, marginTop: 14, textAlign: 'center' },
-  button: {
-    backgroundColor: theme.accent,
-    borderRadius: theme.radius,
-    paddingVertical: 14,
-    alignItems: 'center',
-    justifyContent: 'center',
-    minHeight: 50,
-    marginTop: 20,
-  },
-  busy: { opacity: 0.5 },
-  buttonText: { color: theme.bg, fontSize: 16, fontWeight: '700' },
 });

@@ -135,7 +135,7 @@ export function MessageKeySection() {
               autoCorrect={false}
               placeholder="XXXXX-XXXXX"
               placeholderTextColor={theme.textDim}
-              style={styles.input}
+              style={[section.input, styles.input]}
             />
             <ActionButton label="Move key" disabled={!typed.trim()} onPress={() => confirmReceive(step.qr)} />
             <ActionButton label="Cancel" onPress={() => setStep({ kind: 'idle' })} />
@@ -151,14 +151,5 @@ const styles = StyleSheet.create({
   center: { alignItems: 'center', gap: 12 },
   code: { color: theme.text, fontSize: 26, fontWeight: '700', letterSpacing: 3, fontVariant: ['tabular-nums'] },
   scanner: { height: 260, borderRadius: theme.radius, overflow: 'hidden', marginBottom: 12 },
-  input: {
-    color: theme.text,
-    borderColor: theme.border,
-    borderWidth: 1,
-    borderRadius: theme.radius,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 18,
-    letterSpacing: 2,
-  },
+  input: { fontSize: 18, letterSpacing: 2 },
 });

@@ -93,7 +93,7 @@ export function StandaloneSection() {
           secureTextEntry
           autoCapitalize="none"
           autoCorrect={false}
-          style={styles.input}
+          style={[section.input, styles.input]}
         />
         <Text style={[styles.hint, styles.hintLead]}>Get a key:</Text>
         {consoleLink('Claude', config.anthropicKeyConsoleUrl)}
@@ -126,17 +126,7 @@ export function StandaloneSection() {
 const styles = StyleSheet.create({
   card: { marginBottom: 12 },
   upper: { textTransform: 'uppercase' },
-  input: {
-    color: theme.text,
-    borderColor: theme.border,
-    borderWidth: 1,
-    borderRadius: theme.radius,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    minHeight: MIN_TOUCH,
-    fontSize: 14,
-    marginBottom: 8,
-  },
+  input: { minHeight: MIN_TOUCH, fontSize: 14, marginBottom: 8 },
   hint: { color: theme.textDim, fontSize: 12, lineHeight: 18, marginBottom: 12 },
   link: { color: theme.accent },
   hintLead: { marginBottom: 0 },

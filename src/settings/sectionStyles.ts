@@ -2,7 +2,7 @@ import { StyleSheet } from 'react-native';
 
 import { MIN_TOUCH, theme } from '@/theme/theme';
 
-/** Shared look of the settings sections: heading, lead line, card and buttons. */
+/** Shared look of the settings sections: heading, lead line, card, text field and buttons. */
 export const section = StyleSheet.create({
   wrap: { marginBottom: 28 },
   heading: { color: theme.text, fontSize: 18, fontWeight: '700', marginBottom: 6 },
@@ -16,6 +16,14 @@ export const section = StyleSheet.create({
   },
   cardTitle: { color: theme.textDim, fontSize: 12, fontWeight: '700', letterSpacing: 1, marginBottom: 6 },
   hint: { color: theme.textDim, fontSize: 14, marginBottom: 14 },
+  input: {
+    color: theme.text,
+    borderColor: theme.border,
+    borderWidth: 1,
+    borderRadius: theme.radius,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
   button: {
     borderColor: theme.accent,
     borderWidth: 1,
