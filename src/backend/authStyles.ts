@@ -1,6 +1,7 @@
 import { StyleSheet } from 'react-native';
 
 import { theme } from '@/theme/theme';
+import { filledFieldBox } from '@/ui/fieldBox';
 
 /** The look shared by the signed-out pages: sign-in and setting a new password. */
 export const authStyles = StyleSheet.create({
@@ -8,11 +9,7 @@ export const authStyles = StyleSheet.create({
   content: { flexGrow: 1, justifyContent: 'center', padding: 24, width: '100%', maxWidth: 420, alignSelf: 'center' },
   field: { marginTop: 14 },
   input: {
-    backgroundColor: theme.bgCard,
-    borderColor: theme.border,
-    borderWidth: 1,
-    borderRadius: theme.radiusSm,
-    color: theme.text,
+    ...filledFieldBox,
     fontSize: 16,
     paddingHorizontal: 14,
     paddingVertical: 12,

@@ -2,7 +2,7 @@
  * State of the Auto Ops decisions for one business: the latest list, per-item answers and the
  * one decision whose reply is awaited. Replies count only when they carry the latest ids.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { CONNECTION_LOST_TEXT, NO_ANSWER_TEXT, NOT_SENT_TITLE, useActionWaits } from '@/bridge/bridgeAction';
 import { useBridge } from '@/bridge/BridgeContext';
@@ -13,6 +13,7 @@ import { requestId, type Decision } from './autoOpsRules';
 import { itemsOf } from './businessFrames';
 import { workItemsOf } from './autoOpsFrames';
 import type { WorkItem } from './autoOpsTypes';
+import { useListRefresh } from './useListRefresh';
 
 export const AUTO_OPS_ACTION_TIMEOUT_MS = 30000;
 
@@ -53,26 +54,11 @@ export function useAutoOpsDecisions(businessId: string): AutoOpsDecisions {
     sendRef.current = send;
   });
 
-  const refresh = useCallback(() => {
-    if (state !== 'connected' || businessId === '') {
-      setRefreshing(false);
-      return;
-    }
+  const { refresh, refreshRef } = useListRefresh(state, businessId, setRefreshing, () => {
     setRefreshing(true);
     latestListId.current = requestId(`auto-ops-list-${businessId}`);
     sendRef.current({ type: 'auto_ops_approvals_list', businessId, id: latestListId.current });
-  }, [state, businessId]);
-
-  const refreshRef = useRef(refresh);
-  useEffect(() => {
-    refreshRef.current = refresh;
   });
-
-  useEffect(() => {
-    // Sends the list request; the indicator it turns on is part of that request.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    refresh();
-  }, [refresh]);
 
   useEffect(
     () =>
@@ -101,7 +87,7 @@ export function useAutoOpsDecisions(businessId: string): AutoOpsDecisions {
           }
         }
       }),
-    [onMessage, waits],
+    [onMessage, waits, refreshRef],
   );
 
   const act = (item: WorkItem, decision: Decision) => {

@@ -2,7 +2,7 @@
  * State of the review screen for one business: the review queue and the owner approvals, kept
  * by the latest list ids, and the one decision that may wait on the desktop at a time.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { CONNECTION_LOST_TEXT, NOT_SENT_TITLE, useActionWaits } from '@/bridge/bridgeAction';
 import { useBridge } from '@/bridge/BridgeContext';
@@ -15,6 +15,7 @@ import { reviewItemsOf } from './reviewFrames';
 import { holdPlaces, mediaBaseAddress, needsReview, visibleItems } from './reviewRules';
 import type { WorkItem } from './autoOpsTypes';
 import type { ReviewItem } from './reviewTypes';
+import { useListRefresh } from './useListRefresh';
 
 export const ACTION_TIMEOUT_MS = 30000;
 
@@ -97,27 +98,12 @@ export function useBusinessReview(businessId: string): BusinessReview {
   const setCardFeedback = (itemId: string, text: string, error: boolean) =>
     setFeedback((prev) => ({ ...prev, [itemId]: { text, error } }));
 
-  const refresh = useCallback(() => {
-    if (state !== 'connected' || businessId === '') {
-      setRefreshing(false);
-      return;
-    }
+  const { refresh, refreshRef } = useListRefresh(state, businessId, setRefreshing, () => {
     latestReviewId.current = `review-list-${businessId}-${Date.now()}`;
     ops.current.send({ type: 'review_reels_list', businessId, id: latestReviewId.current });
     latestApprovalId.current = `approval-list-${businessId}-${Date.now()}`;
     ops.current.send({ type: 'auto_ops_approvals_list', businessId, id: latestApprovalId.current });
-  }, [state, businessId]);
-
-  const refreshRef = useRef(refresh);
-  useEffect(() => {
-    refreshRef.current = refresh;
   });
-
-  useEffect(() => {
-    // Sends the list requests; turning the indicator off when nothing can be sent belongs to them.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    refresh();
-  }, [refresh]);
 
   useEffect(() => {
     const off = onMessage((m: BridgeMessage) => {
@@ -188,7 +174,7 @@ export function useBusinessReview(businessId: string): BusinessReview {
       }
     });
     return off;
-  }, [onMessage, waits]);
+  }, [onMessage, waits, refreshRef]);
 
   const act = (item: ReviewItem, decision: ReviewDecision, platforms: string[], xInfluencerMention: string) => {
     if (waits.size > 0) return;

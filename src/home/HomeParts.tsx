@@ -4,6 +4,7 @@ import { RefreshControl, ScrollView, StyleSheet, Text, View, type StyleProp, typ
 
 import { BackToChatButton } from '@/theme/BackToChatButton';
 import { MIN_TOUCH, theme } from '@/theme/theme';
+import { filledFieldBox } from '@/ui/fieldBox';
 
 /** Header options of every home route: its title and the way back to the chat instead of the back arrow. */
 export function homeHeader(title: string) {
@@ -61,11 +62,7 @@ export const homeStyles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 10 },
   count: { color: theme.textDim, fontSize: 13, fontWeight: '600' },
   input: {
-    backgroundColor: theme.bgCard,
-    borderColor: theme.border,
-    borderWidth: 1,
-    borderRadius: theme.radiusSm,
-    color: theme.text,
+    ...filledFieldBox,
     fontSize: 15,
     paddingHorizontal: 12,
     paddingVertical: 10,
