@@ -14,11 +14,10 @@
  * wrappers (MessageBubble) and bubble bodies (BubbleBody) that rendered. The main thread's
  * tasks come from a Chromium trace.
  */
-import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { requireChromium } from '../e2e/chromium';
 import globalSetup from '../e2e/global-setup';
 import { startDevServer, type DevServer } from '../src/test/devServers';
 
@@ -38,19 +37,6 @@ function parseArgs(argv: string[]): Options {
     o[key] = value;
   }
   return o;
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execSync(`command -v ${name}`, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
-      if (found && existsSync(found)) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('no Chromium found (install Debian\'s chromium or set CHROMIUM_PATH)');
 }
 
 /** Runs in the page before the bundle: the DevTools hook that counts commits and row renders. */
@@ -356,7 +342,7 @@ async function main(): Promise<void> {
   process.stderr.write('building and serving the web app, starting the backend…\n');
   const teardown = await globalSetup();
   const desktop = await startDevServer('desktop-agent', ['--reply-delay', String(o.pace)]);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  const browser = await chromium.launch({ executablePath: requireChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
   try {
     process.stderr.write('measuring: batched every 400 ms…\n');
     const batched = await measure(browser, desktop, o, false, 1);

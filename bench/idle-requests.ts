@@ -6,7 +6,7 @@
  *
  *   npx tsx bench/idle-requests.ts [--seconds N] [--contacts N]
  */
-import { execSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 
 import { signUp, startTestBackend } from '../dev/backend/testSupport';
+import { requireChromium } from '../e2e/chromium';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -23,11 +24,6 @@ function arg(name: string, fallback: number): number {
 const SECONDS = arg('seconds', 60);
 const CONTACTS = arg('contacts', 20);
 const PASSWORD = 'correct horse 1';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim();
-}
 
 /** "GET /rest/v1/p2p_messages" and the like: method and path without the query. */
 function endpoint(method: string, url: URL): string {
@@ -59,7 +55,7 @@ async function main(): Promise<void> {
   const root = join(__dirname, '..');
   const backend = await startTestBackend();
   const out = mkdtempSync(join(tmpdir(), 'talvane-idle-'));
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({ executablePath: requireChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   let web: { url: string; close(): Promise<void> } | null = null;
   try {
     const me = await signUp(backend, 'idle-me@example.com', PASSWORD);

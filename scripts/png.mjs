@@ -1,4 +1,4 @@
-// Writes an RGBA picture as a PNG file's bytes, with nothing but Node's zlib.
+// Writes a picture as a PNG file's bytes, with nothing but Node's zlib.
 import { Buffer } from 'node:buffer';
 import { deflateSync } from 'node:zlib';
 
@@ -23,16 +23,21 @@ function chunk(type, data) {
   return Buffer.concat([len, body, crc]);
 }
 
-export function png(width, height, rgba) {
+/**
+ * A PNG file's bytes for `pixels`, rows top to bottom without filter bytes: RGBA by default, or
+ * RGB with `channels: 3`.
+ */
+export function png(width, height, pixels, { channels = 4 } = {}) {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header[8] = 8; // bit depth
-  header[9] = 6; // RGBA
-  const rows = Buffer.alloc((width * 4 + 1) * height);
+  header[9] = channels === 3 ? 2 : 6; // RGB or RGBA
+  const stride = width * channels;
+  const rows = Buffer.alloc((stride + 1) * height);
   for (let y = 0; y < height; y++) {
-    rows[y * (width * 4 + 1)] = 0;
-    rgba.copy(rows, y * (width * 4 + 1) + 1, y * width * 4, (y + 1) * width * 4);
+    rows[y * (stride + 1)] = 0;
+    pixels.copy(rows, y * (stride + 1) + 1, y * stride, (y + 1) * stride);
   }
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
