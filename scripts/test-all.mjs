@@ -27,6 +27,34 @@ function check(label, cmd, args) {
   else failed += 1;
 }
 
+// A file that leaves a handle open must not hold the run: each test has a time-out and the
+// runner exits when done.
+const NODE_TEST_FLAGS = ['--test-force-exit', '--test-timeout=180000', '--test-reporter=spec'];
+
+/**
+ * Runs Node's test runner with tsx. Its report is read as it streams past, since
+ * --test-force-exit can cut a second reporter's file short.
+ */
+async function runNodeTests(args) {
+  const child = spawn('node', ['--import', 'tsx', ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  let summary = '';
+  child.stdout.on('data', (chunk) => {
+    process.stdout.write(chunk);
+    summary += chunk.toString();
+    if (summary.length > 200_000) summary = summary.slice(-100_000);
+  });
+  const code = await new Promise((resolve) => child.once('close', (c) => resolve(c ?? 1)));
+  return { code, summary };
+}
+
+/** Adds a node runner's counts; a failed exit or a missing summary is one failure more. */
+function count(code, summary) {
+  const f = Number(/^ℹ fail (\d+)/m.exec(summary)?.[1] ?? 0) + Number(/^ℹ cancelled (\d+)/m.exec(summary)?.[1] ?? 0);
+  passed += Number(/^ℹ pass (\d+)/m.exec(summary)?.[1] ?? 0);
+  failed += f;
+  if ((code !== 0 && f === 0) || !/^ℹ pass /m.test(summary)) failed += 1;
+}
+
 function walk(dir, out = []) {
   if (!existsSync(dir)) return out;
   for (const name of readdirSync(dir)) {
@@ -159,24 +187,8 @@ try {
     ...walk(join(root, 'src')).filter((f) => /\.node\.test\.tsx?$/.test(f)),
   ].map((f) => relative(root, f));
   if (files.length) {
-    // A file that leaves a handle open must not hold the run: each test has a time-out and the
-    // runner exits when done. Its report is read as it streams past, since --test-force-exit can
-    // cut a second reporter's file short.
-    const child = spawn('node', ['--import', 'tsx', '--test', '--test-force-exit', '--test-timeout=180000',
-      '--test-reporter=spec', ...files], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
-    let summary = '';
-    child.stdout.on('data', (chunk) => {
-      process.stdout.write(chunk);
-      summary += chunk.toString();
-      if (summary.length > 200_000) summary = summary.slice(-100_000);
-    });
-    const code = await new Promise((resolve) => child.once('close', (c) => resolve(c ?? 1)));
-    const r = { status: code };
-    const p = Number(/^ℹ pass (\d+)/m.exec(summary)?.[1] ?? 0);
-    const f = Number(/^ℹ fail (\d+)/m.exec(summary)?.[1] ?? 0) + Number(/^ℹ cancelled (\d+)/m.exec(summary)?.[1] ?? 0);
-    passed += p;
-    failed += f;
-    if ((r.status !== 0 && f === 0) || !/^ℹ pass /m.test(summary)) failed += 1;
+    const { code, summary } = await runNodeTests(['--test', ...NODE_TEST_FLAGS, ...files]);
+    count(code, summary);
   }
 }
 
@@ -184,24 +196,9 @@ try {
 // A throw-away cluster on a free loopback port; skipped with a notice when the server
 // programs are not installed.
 {
-  const child = spawn('node', ['--import', 'tsx', 'supabase/runOnPostgres.ts', '--test-force-exit', '--test-timeout=180000', '--test-reporter=spec'], {
-    cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'],
-  });
   console.log('\n=== schema tests on PostgreSQL: node --import tsx supabase/runOnPostgres.ts');
-  let summary = '';
-  child.stdout.on('data', (chunk) => {
-    process.stdout.write(chunk);
-    summary += chunk.toString();
-    if (summary.length > 200_000) summary = summary.slice(-100_000);
-  });
-  const code = await new Promise((resolve) => child.once('close', (c) => resolve(c ?? 1)));
-  if (!/^SKIPPED: /m.test(summary)) {
-    const p = Number(/^ℹ pass (\d+)/m.exec(summary)?.[1] ?? 0);
-    const f = Number(/^ℹ fail (\d+)/m.exec(summary)?.[1] ?? 0) + Number(/^ℹ cancelled (\d+)/m.exec(summary)?.[1] ?? 0);
-    passed += p;
-    failed += f;
-    if ((code !== 0 && f === 0) || !/^ℹ pass /m.test(summary)) failed += 1;
-  }
+  const { code, summary } = await runNodeTests(['supabase/runOnPostgres.ts', ...NODE_TEST_FLAGS]);
+  if (!/^SKIPPED: /m.test(summary)) count(code, summary);
 }
 // --- end of the PostgreSQL block ---
 
