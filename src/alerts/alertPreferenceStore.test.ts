@@ -1,4 +1,4 @@
-import { createFakeSecureStore } from '@/platform/secureStore/fake';
+import { createFakeSecureStore } from '@/test/platform/secureStore';
 
 import { PHONE_ALERT_CATEGORIES, type AlertPreferences } from './alertCategories';
 import {

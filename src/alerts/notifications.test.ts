@@ -1,4 +1,4 @@
-import { createFakeNotifications } from '@/platform/notifications/fake';
+import { createFakeNotifications } from '@/test/platform/notifications';
 import { fakeNotifications } from '@/test/fakes';
 
 import { normalizePhoneAlertPreferences, type AlertPreferences } from './alertCategories';

@@ -3,9 +3,9 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 
 import WebSocket from 'ws';
 
-import { createFakeAppLifecycle } from '@/platform/appLifecycle/fake';
-import { createFakeKeyValueStore } from '@/platform/keyValueStore/fake';
-import { createFakeSecureStore } from '@/platform/secureStore/fake';
+import { createFakeAppLifecycle } from '@/test/platform/appLifecycle';
+import { createFakeKeyValueStore } from '@/test/platform/keyValueStore';
+import { createFakeSecureStore } from '@/test/platform/secureStore';
 import { startDevServer, type DevServer } from '@/test/devServers';
 
 import {

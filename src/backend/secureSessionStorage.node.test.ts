@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { createFakeSecureStore } from '@/platform/secureStore/fake';
+import { createFakeSecureStore } from '@/test/platform/secureStore';
 
 import { CHUNK_BYTES, chunkUtf8, createSecureSessionStorage } from './secureSessionStorage';
 

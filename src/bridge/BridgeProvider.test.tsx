@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 
 import { currentAlertPreferenceSnapshot } from '@/alerts/alertPreferenceStore';
 import { createBackendClient, type BackendClient } from '@/backend/client';
-import { createFakeKeyValueStore } from '@/platform/keyValueStore/fake';
+import { createFakeKeyValueStore } from '@/test/platform/keyValueStore';
 import { startDevServer, type DevServer } from '@/test/devServers';
 import { fakeDialogs, fakeNotifications, resetFakes } from '@/test/fakes';
 import { eventually } from '@/test/eventually';

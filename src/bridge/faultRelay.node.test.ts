@@ -11,8 +11,8 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { FaultRelay } from '../../dev/desktop-agent/faultRelay';
-import { createFakeAppLifecycle } from '../platform/appLifecycle/fake';
-import { createFakeNetwork } from '../platform/network/fake';
+import { createFakeAppLifecycle } from '@/test/platform/appLifecycle';
+import { createFakeNetwork } from '@/test/platform/network';
 import { startDevServer, type DevServer } from '../test/devServers';
 import {
   BridgeClient,

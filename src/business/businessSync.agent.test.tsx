@@ -12,7 +12,7 @@ import { createBackendClient, type BackendClient } from '@/backend/client';
 import { useBridge } from '@/bridge/BridgeContext';
 import { BridgeProvider } from '@/bridge/BridgeProvider';
 import { startTestAgent, TestSocket, type TestAgent } from '@/test/desktopAgent';
-import { createFakeKeyValueStore } from '@/platform/keyValueStore/fake';
+import { createFakeKeyValueStore } from '@/test/platform/keyValueStore';
 import { startDevServer, type DevServer } from '@/test/devServers';
 import { fakeSecureStore, resetFakes } from '@/test/fakes';
 import { eventually } from '@/test/eventually';

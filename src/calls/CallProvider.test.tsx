@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 
 import { withLocalBackend } from '@/test/localBackend';
 import { createBackendClient, type BackendClient } from '@/backend/client';
-import { createFakeKeyValueStore } from '@/platform/keyValueStore/fake';
+import { createFakeKeyValueStore } from '@/test/platform/keyValueStore';
 import { fakeDevHost, fakeSounds, fakeWebRtc, resetFakes } from '@/test/fakes';
 import { renderWithRouter } from '@/test/router';
 

@@ -8,7 +8,7 @@ import type { RunningBackend } from '../../dev/backend/index';
 import { toCallRecord } from './callRecord';
 import { getIceServers } from './iceServers';
 import { createCallSignalling, INCOMING_POLL_MS } from './signalling';
-import { createFakeAppLifecycle } from '@/platform/appLifecycle/fake';
+import { createFakeAppLifecycle } from '@/test/platform/appLifecycle';
 
 import { closeUser, eventually, LOOPBACK_ICE, signedInUser, sleep, startBackend, UnreachableSocket, type TestUser } from './testing/backendUsers';
 import type { CallRecord, IceCandidateInit } from './types';

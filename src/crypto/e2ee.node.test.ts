@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { createPeerService } from '@/people/peerService';
 import { eventually, startWorld, type TestUser } from '@/people/testing/backendWorld';
-import { createFakeSecureStore } from '@/platform/secureStore/fake';
+import { createFakeSecureStore } from '@/test/platform/secureStore';
 
 import { ENVELOPE_PREFIX, openMessage, UNREADABLE_TEXT } from './envelope';
 import { OWN_KEY_CHANGED, PEER_KEY_CHANGED, withKeyNotices } from './keyNotices';

@@ -10,14 +10,14 @@ import { createBackendClient, type BackendClient } from '@/backend/client';
 import { withLocalBackend } from '@/test/localBackend';
 import { BridgeContext } from '@/bridge/BridgeContext';
 import type { BridgeSession } from '@/bridge/types';
-import { createFakeKeyValueStore } from '@/platform/keyValueStore/fake';
-import type { createFakeSounds } from '@/platform/sounds/fake';
+import { createFakeKeyValueStore } from '@/test/platform/keyValueStore';
+import type { createFakeSounds } from '@/test/platform/sounds';
 import { fakeDialogs, fakeKeyValueStore, resetFakes } from '@/test/fakes';
 
 import { createContactsStore } from './contactsStore';
 import { createPeerService } from './peerService';
 
-jest.mock('@/platform/sounds', () => jest.requireActual('@/platform/sounds/fake'));
+jest.mock('@/platform/sounds', () => jest.requireActual('@/test/platform/sounds'));
 const fakeSounds = jest.requireMock('@/platform/sounds').sounds as ReturnType<typeof createFakeSounds>;
 
 const backend = withLocalBackend();

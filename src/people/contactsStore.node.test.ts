@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it, mock } from 'node:test';
 
-import { createFakeKeyValueStore } from '@/platform/keyValueStore/fake';
+import { createFakeKeyValueStore } from '@/test/platform/keyValueStore';
 
 import { CONTACTS_KEY, DISPLAY_NAME_KEY, TOMBSTONES_KEY, createContactsStore, type ContactsStore } from './contactsStore';
 import { pickColor } from './pickColor';

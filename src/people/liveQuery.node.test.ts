@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { createFakeAppLifecycle } from '@/platform/appLifecycle/fake';
+import { createFakeAppLifecycle } from '@/test/platform/appLifecycle';
 
 import { FALLBACK_POLL_MS } from './liveQuery';
 import { eventually, startWorld, type TestUser } from './testing/backendWorld';

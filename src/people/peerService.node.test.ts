@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { NOT_AUTHENTICATED } from '@/backend/accountOperations';
 
-import { createFakeKeyValueStore } from '@/platform/keyValueStore/fake';
+import { createFakeKeyValueStore } from '@/test/platform/keyValueStore';
 
 import { createContactsStore } from './contactsStore';
 import { acceptRequest, createAcceptedRequestProcessor } from './acceptedRequests';

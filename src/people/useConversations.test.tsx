@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { withLocalBackend } from '@/test/localBackend';
-import type { createFakeAppLifecycle } from '@/platform/appLifecycle/fake';
+import type { createFakeAppLifecycle } from '@/test/platform/appLifecycle';
 import { resetFakes } from '@/test/fakes';
 
 import type { Contact } from './types';

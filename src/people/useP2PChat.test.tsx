@@ -7,7 +7,7 @@ import { withLocalBackend } from '@/test/localBackend';
 import { ENVELOPE_PREFIX } from '@/crypto/envelope';
 import { OWN_KEY_CHANGED, PEER_KEY_CHANGED } from '@/crypto/keyNotices';
 import { peerPhone } from '@/crypto/testing/peerPhone';
-import { createFakeKeyValueStore } from '@/platform/keyValueStore/fake';
+import { createFakeKeyValueStore } from '@/test/platform/keyValueStore';
 import { resetFakes } from '@/test/fakes';
 
 import { createPeerService } from './peerService';

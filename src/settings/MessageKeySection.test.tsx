@@ -4,7 +4,7 @@ import { withLocalBackend } from '@/test/localBackend';
 import { generateKeyPair } from '@/crypto/keys';
 import { messageKeyStorageKey } from '@/crypto/messageKeys';
 import { sealKeyForTransfer } from '@/crypto/transfer';
-import { randomBytes } from '@/platform/randomBytes/fake';
+import { randomBytes } from '@/test/platform/randomBytes';
 import { fakeCamera, fakeDialogs, fakeSecureStore, resetFakes } from '@/test/fakes';
 
 const backend = withLocalBackend();

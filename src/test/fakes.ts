@@ -2,22 +2,22 @@
  * Typed access to the fakes that src/test/setup.ts puts in place of the device facilities.
  * Import from here in tests to get the control methods with their types.
  */
-import type { createFakeAppLifecycle } from '@/platform/appLifecycle/fake';
-import type { createFakeDialogs } from '@/platform/dialogs/fake';
-import type { createFakeKeyValueStore } from '@/platform/keyValueStore/fake';
-import type { createFakeNotifications } from '@/platform/notifications/fake';
-import type { createFakeSecureStore } from '@/platform/secureStore/fake';
-import type { createFakeUpdates } from '@/platform/updates/fake';
-import type { createFakeDevHost } from '@/platform/devHost/fake';
-import type { createFakeSpeechRecognizer } from '@/platform/speechRecognition/fake';
-import type { createFakeStreamingFetch } from '@/platform/streamingFetch/fake';
-import type { createFakeTextToSpeech } from '@/platform/textToSpeech/fake';
-import type { createFakeCamera } from '@/platform/camera/fake';
-import type { FakeInCallAudio } from '@/platform/inCallAudio/fake';
-import type { createFakeSounds } from '@/platform/sounds/fake';
-import type { createFakeVibration } from '@/platform/vibration/fake';
-import type { FakeWebRtc } from '@/platform/webrtc/fake';
-import type { createFakeLinkOpener } from '@/platform/linkOpener/fake';
+import type { createFakeAppLifecycle } from '@/test/platform/appLifecycle';
+import type { createFakeDialogs } from '@/test/platform/dialogs';
+import type { createFakeKeyValueStore } from '@/test/platform/keyValueStore';
+import type { createFakeNotifications } from '@/test/platform/notifications';
+import type { createFakeSecureStore } from '@/test/platform/secureStore';
+import type { createFakeUpdates } from '@/test/platform/updates';
+import type { createFakeDevHost } from '@/test/platform/devHost';
+import type { createFakeSpeechRecognizer } from '@/test/platform/speechRecognition';
+import type { createFakeStreamingFetch } from '@/test/platform/streamingFetch';
+import type { createFakeTextToSpeech } from '@/test/platform/textToSpeech';
+import type { createFakeCamera } from '@/test/platform/camera';
+import type { FakeInCallAudio } from '@/test/platform/inCallAudio';
+import type { createFakeSounds } from '@/test/platform/sounds';
+import type { createFakeVibration } from '@/test/platform/vibration';
+import type { FakeWebRtc } from '@/test/platform/webrtc';
+import type { createFakeLinkOpener } from '@/test/platform/linkOpener';
 
 export const fakeSecureStore = jest.requireMock('@/platform/secureStore').secureStore as ReturnType<typeof createFakeSecureStore>;
 export const fakeKeyValueStore = jest.requireMock('@/platform/keyValueStore').keyValueStore as ReturnType<typeof createFakeKeyValueStore>;
@@ -39,9 +39,9 @@ export const fakeInCallAudio = jest.requireMock('@/platform/inCallAudio').fakeIn
 export const fakeSounds = jest.requireMock('@/platform/sounds').sounds as ReturnType<typeof createFakeSounds>;
 export const fakeVibration = jest.requireMock('@/platform/vibration').vibration as ReturnType<typeof createFakeVibration>;
 export const fakeLinkOpener = jest.requireMock('@/platform/linkOpener').linkOpener as ReturnType<typeof createFakeLinkOpener>;
-export const fakePhotos = jest.requireMock('@/platform/photos').photos as ReturnType<typeof import('@/platform/photos/fake').createFakePhotos>;
-export const fakeNetwork = jest.requireMock('@/platform/network').network as ReturnType<typeof import('@/platform/network/fake').createFakeNetwork>;
-export const fakeVideo = jest.requireMock('@/platform/video').video as ReturnType<typeof import('@/platform/video/fake').createFakeVideo>;
+export const fakePhotos = jest.requireMock('@/platform/photos').photos as ReturnType<typeof import('@/test/platform/photos').createFakePhotos>;
+export const fakeNetwork = jest.requireMock('@/platform/network').network as ReturnType<typeof import('@/test/platform/network').createFakeNetwork>;
+export const fakeVideo = jest.requireMock('@/platform/video').video as ReturnType<typeof import('@/test/platform/video').createFakeVideo>;
 
 /** Puts every fake back to its first state; call from beforeEach. */
 export function resetFakes(): void {

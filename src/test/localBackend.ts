@@ -6,7 +6,7 @@
  */
 import { runInThisContext } from 'vm';
 
-import { createFakeKeyValueStore } from '@/platform/keyValueStore/fake';
+import { createFakeKeyValueStore } from '@/test/platform/keyValueStore';
 import { startDevServer, type DevServer } from '@/test/devServers';
 
 import { createBackendClient } from '@/backend/client';

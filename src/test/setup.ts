@@ -1,26 +1,26 @@
 // The app runner swaps every device facility for its controllable fake.
 // Each facility adds its line here; tests reach the fake by importing the facility itself
 // (`import { secureStore } from '@/platform/secureStore'`) and using its control methods.
-jest.mock('@/platform/secureStore', () => jest.requireActual('@/platform/secureStore/fake'));
-jest.mock('@/platform/keyValueStore', () => jest.requireActual('@/platform/keyValueStore/fake'));
-jest.mock('@/platform/appLifecycle', () => jest.requireActual('@/platform/appLifecycle/fake'));
-jest.mock('@/platform/dialogs', () => jest.requireActual('@/platform/dialogs/fake'));
-jest.mock('@/platform/updates', () => jest.requireActual('@/platform/updates/fake'));
-jest.mock('@/platform/notifications', () => jest.requireActual('@/platform/notifications/fake'));
-jest.mock('@/platform/devHost', () => jest.requireActual('@/platform/devHost/fake'));
-jest.mock('@/platform/speechRecognition', () => jest.requireActual('@/platform/speechRecognition/fake'));
-jest.mock('@/platform/textToSpeech', () => jest.requireActual('@/platform/textToSpeech/fake'));
-jest.mock('@/platform/streamingFetch', () => jest.requireActual('@/platform/streamingFetch/fake'));
-jest.mock('@/platform/camera', () => jest.requireActual('@/platform/camera/fake'));
-jest.mock('@/platform/webrtc', () => jest.requireActual('@/platform/webrtc/fake'));
-jest.mock('@/platform/inCallAudio', () => jest.requireActual('@/platform/inCallAudio/fake'));
-jest.mock('@/platform/sounds', () => jest.requireActual('@/platform/sounds/fake'));
-jest.mock('@/platform/vibration', () => jest.requireActual('@/platform/vibration/fake'));
-jest.mock('@/platform/linkOpener', () => jest.requireActual('@/platform/linkOpener/fake'));
-jest.mock('@/platform/video', () => jest.requireActual('@/platform/video/fake'));
-jest.mock('@/platform/photos', () => jest.requireActual('@/platform/photos/fake'));
-jest.mock('@/platform/randomBytes', () => jest.requireActual('@/platform/randomBytes/fake'));
-jest.mock('@/platform/network', () => jest.requireActual('@/platform/network/fake'));
+jest.mock('@/platform/secureStore', () => jest.requireActual('@/test/platform/secureStore'));
+jest.mock('@/platform/keyValueStore', () => jest.requireActual('@/test/platform/keyValueStore'));
+jest.mock('@/platform/appLifecycle', () => jest.requireActual('@/test/platform/appLifecycle'));
+jest.mock('@/platform/dialogs', () => jest.requireActual('@/test/platform/dialogs'));
+jest.mock('@/platform/updates', () => jest.requireActual('@/test/platform/updates'));
+jest.mock('@/platform/notifications', () => jest.requireActual('@/test/platform/notifications'));
+jest.mock('@/platform/devHost', () => jest.requireActual('@/test/platform/devHost'));
+jest.mock('@/platform/speechRecognition', () => jest.requireActual('@/test/platform/speechRecognition'));
+jest.mock('@/platform/textToSpeech', () => jest.requireActual('@/test/platform/textToSpeech'));
+jest.mock('@/platform/streamingFetch', () => jest.requireActual('@/test/platform/streamingFetch'));
+jest.mock('@/platform/camera', () => jest.requireActual('@/test/platform/camera'));
+jest.mock('@/platform/webrtc', () => jest.requireActual('@/test/platform/webrtc'));
+jest.mock('@/platform/inCallAudio', () => jest.requireActual('@/test/platform/inCallAudio'));
+jest.mock('@/platform/sounds', () => jest.requireActual('@/test/platform/sounds'));
+jest.mock('@/platform/vibration', () => jest.requireActual('@/test/platform/vibration'));
+jest.mock('@/platform/linkOpener', () => jest.requireActual('@/test/platform/linkOpener'));
+jest.mock('@/platform/video', () => jest.requireActual('@/test/platform/video'));
+jest.mock('@/platform/photos', () => jest.requireActual('@/test/platform/photos'));
+jest.mock('@/platform/randomBytes', () => jest.requireActual('@/test/platform/randomBytes'));
+jest.mock('@/platform/network', () => jest.requireActual('@/test/platform/network'));
 // The jest runtime runs no dynamic import(); the lazily loaded part of the app comes by require.
 jest.mock('@/shell/importSignedIn', () => ({ importSignedIn: async () => jest.requireActual('@/shell/SignedInApp') }));
 

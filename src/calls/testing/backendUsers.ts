@@ -8,7 +8,7 @@ import { start, type RunningBackend } from '../../../dev/backend/index';
 import { createAccountOperations } from '@/backend/accountOperations';
 import { createBackendClient, type BackendClient } from '@/backend/client';
 import type { AppLifecycle } from '@/platform/appLifecycle/types';
-import { createFakeKeyValueStore } from '@/platform/keyValueStore/fake';
+import { createFakeKeyValueStore } from '@/test/platform/keyValueStore';
 
 import { createCallSignalling, type CallSignalling } from '../signalling';
 import type { IceSettings } from '../iceServers';

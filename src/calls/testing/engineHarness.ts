@@ -1,8 +1,8 @@
 /** For Node tests: call engines over fake device facilities, signalling through a real backend. */
-import { createFakeInCallAudio } from '@/platform/inCallAudio/fake';
-import { createFakeSounds } from '@/platform/sounds/fake';
+import { createFakeInCallAudio } from '@/test/platform/inCallAudio';
+import { createFakeSounds } from '@/test/platform/sounds';
 import type { WebRtc } from '@/platform/webrtc/types';
-import { createFakeWebRtc } from '@/platform/webrtc/fake';
+import { createFakeWebRtc } from '@/test/platform/webrtc';
 
 import type { AudioOwner } from '../audioOwner';
 import { CallEngine, type CallEngineState, type Clock, type EngineSignalling } from '../CallEngine';

@@ -1,7 +1,7 @@
 /** For tests: the sealing of a peer on a phone of their own (own secure store, real random bytes). */
 import type { BackendClient } from '@/backend/client';
-import { randomBytes } from '@/platform/randomBytes/fake';
-import { createFakeSecureStore } from '@/platform/secureStore/fake';
+import { randomBytes } from '@/test/platform/randomBytes';
+import { createFakeSecureStore } from '@/test/platform/secureStore';
 
 import { createMessageKeys } from '../messageKeys';
 import { createMessageSealing } from '../peerMessages';

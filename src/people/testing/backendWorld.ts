@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { createAccountOperations } from '@/backend/accountOperations';
 import { createBackendClient, type BackendClient } from '@/backend/client';
 import type { AppLifecycle } from '@/platform/appLifecycle/types';
-import { createFakeKeyValueStore } from '@/platform/keyValueStore/fake';
+import { createFakeKeyValueStore } from '@/test/platform/keyValueStore';
 
 import { start, type RunningBackend } from '../../../dev/backend/index';
 import { createPeerService } from '../peerService';

@@ -1,4 +1,4 @@
-import type { Network, NetworkStatus } from './types';
+import type { Network, NetworkStatus } from '@/platform/network/types';
 
 /** Network that a test switches by hand with `set`. */
 export function createFakeNetwork() {

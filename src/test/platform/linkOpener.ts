@@ -1,4 +1,4 @@
-import type { LinkOpener } from './types';
+import type { LinkOpener } from '@/platform/linkOpener/types';
 
 /** Records every address handed over; a test can make the next openings fail. */
 export function createFakeLinkOpener() {

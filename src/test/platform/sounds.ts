@@ -1,4 +1,4 @@
-import type { AudioModeSettings, SoundName, SoundPlayer, Sounds } from './types';
+import type { AudioModeSettings, SoundName, SoundPlayer, Sounds } from '@/platform/sounds/types';
 
 export interface FakeSoundPlayer extends SoundPlayer {
   name: SoundName;

@@ -5,7 +5,7 @@ import type {
   Notifications,
   PresentationRule,
   TapListener,
-} from './types';
+} from '@/platform/notifications/types';
 
 export interface FakeShownNotification extends LocalNotificationSpec {
   id: string;

@@ -1,5 +1,5 @@
-import { createInMemoryStore } from '../inMemoryStore';
-import type { SecureStore } from './types';
+import { createInMemoryStore } from './inMemoryStore';
+import type { SecureStore } from '@/platform/secureStore/types';
 
 /** In-memory secure store with a fault switch per key, for tests. */
 export function createFakeSecureStore() {

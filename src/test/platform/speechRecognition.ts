@@ -1,5 +1,5 @@
-import { createListenerRegistry } from './listeners';
-import type { SpeechRecognitionEventMap, SpeechRecognitionEventName, SpeechRecognitionStartOptions, SpeechRecognizer } from './types';
+import { createListenerRegistry } from '@/platform/speechRecognition/listeners';
+import type { SpeechRecognitionEventMap, SpeechRecognitionEventName, SpeechRecognitionStartOptions, SpeechRecognizer } from '@/platform/speechRecognition/types';
 
 type PermissionAnswer = 'granted' | 'denied' | 'unavailable' | 'fail';
 

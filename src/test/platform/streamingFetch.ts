@@ -1,6 +1,6 @@
 import http from 'node:http';
 
-import type { ByteStream, StreamingFetch, StreamingResponse } from './types';
+import type { ByteStream, StreamingFetch, StreamingResponse } from '@/platform/streamingFetch/types';
 
 function abortError(): Error {
   const error = new Error('The operation was aborted.');

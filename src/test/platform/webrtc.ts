@@ -14,7 +14,7 @@ import type {
   SessionDescriptionInit,
   SignalingState,
   WebRtc,
-} from './types';
+} from '@/platform/webrtc/types';
 
 type FailingOperation =
   | 'captureAudio'

@@ -1,6 +1,6 @@
 import { Text, View } from 'react-native';
 
-import type { VideoFacility, VideoPlayerHandle, VideoSource, VideoViewProps } from './types';
+import type { VideoFacility, VideoPlayerHandle, VideoSource, VideoViewProps } from '@/platform/video/types';
 
 export interface FakeVideoPlayer extends VideoPlayerHandle {
   source: VideoSource;

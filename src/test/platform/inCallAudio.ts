@@ -1,4 +1,4 @@
-import type { InCallAudio } from './types';
+import type { InCallAudio } from '@/platform/inCallAudio/types';
 
 /** Records starts and stops in order; either can be made to throw. */
 export function createFakeInCallAudio() {

@@ -1,4 +1,4 @@
-import type { Vibration } from './types';
+import type { Vibration } from '@/platform/vibration/types';
 
 /** Records each pattern started and each cancel, in order, with the time of each. */
 export function createFakeVibration() {

@@ -1,4 +1,4 @@
-import type { AppLifecycle, AppLifecycleState } from './types';
+import type { AppLifecycle, AppLifecycleState } from '@/platform/appLifecycle/types';
 
 /** Lifecycle that a test moves by hand with `setState`. */
 export function createFakeAppLifecycle() {

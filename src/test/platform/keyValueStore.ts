@@ -1,5 +1,5 @@
-import { createInMemoryStore } from '../inMemoryStore';
-import type { KeyValueStore } from './types';
+import { createInMemoryStore } from './inMemoryStore';
+import type { KeyValueStore } from '@/platform/keyValueStore/types';
 
 /** In-memory key-value store with a fault switch per key, for tests. */
 export function createFakeKeyValueStore() {

@@ -1,5 +1,5 @@
-import { scaledSize } from './size';
-import type { JpegResult, PickedPhoto, Photos, ResizeTo } from './types';
+import { scaledSize } from '@/platform/photos/size';
+import type { JpegResult, PickedPhoto, Photos, ResizeTo } from '@/platform/photos/types';
 
 type Step = 'pickImage' | 'toJpeg';
 

@@ -1,7 +1,7 @@
 import { createElement, useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
-import type { CameraPermission, QrCamera, QrScannerProps } from './types';
+import type { CameraPermission, QrCamera, QrScannerProps } from '@/platform/camera/types';
 
 /**
  * Camera whose permission a test sets and whose open scanners it feeds codes to. `scan` delivers

@@ -1,4 +1,4 @@
-import type { DialogButton, Dialogs } from './types';
+import type { DialogButton, Dialogs } from '@/platform/dialogs/types';
 
 export interface ShownDialog {
   title: string;

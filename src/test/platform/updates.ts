@@ -1,4 +1,4 @@
-import type { Updates } from './types';
+import type { Updates } from '@/platform/updates/types';
 
 /** Update service whose answers a test sets: an update may be waiting, a check may fail. */
 export function createFakeUpdates() {

@@ -1,4 +1,4 @@
-import type { SpeakOptions, TextToSpeech, TtsVoice } from './types';
+import type { SpeakOptions, TextToSpeech, TtsVoice } from '@/platform/textToSpeech/types';
 
 export interface FakeUtterance {
   text: string;

@@ -1,4 +1,4 @@
-import type { DevHost } from './types';
+import type { DevHost } from '@/platform/devHost/types';
 
 /** Development-host flag that a test sets by hand. */
 export function createFakeDevHost() {
