@@ -5,7 +5,7 @@ import type { ConnectionRequest } from './types';
  * user asked for the connection, so a peer removed earlier comes back. Only the background
  * refresh of the list is kept from resurrecting a removed peer.
  */
-export type AddContact = (peerId: string, displayName: string, explicit?: boolean) => Promise<unknown>;
+export type AddContact = (peerId: string, displayName: string, options?: { explicit?: boolean }) => Promise<unknown>;
 
 export interface AcceptDeps {
   getDisplayName: () => Promise<string>;
@@ -17,7 +17,7 @@ export interface AcceptDeps {
 export async function acceptRequest(request: ConnectionRequest, deps: AcceptDeps): Promise<void> {
   const name = await deps.getDisplayName();
   await deps.acceptConnectionRequest(request.id, request, name || 'Someone');
-  await deps.addContact(request.fromUid, request.fromName, true);
+  await deps.addContact(request.fromUid, request.fromName, { explicit: true });
 }
 
 /**
@@ -38,7 +38,7 @@ export function createAcceptedRequestProcessor(
         if (processing.has(request.id)) continue;
         processing.add(request.id);
         try {
-          await addContact(request.fromUid, request.fromName, true);
+          await addContact(request.fromUid, request.fromName, { explicit: true });
           await removeRequest(request.id);
         } catch {
           processing.delete(request.id);

@@ -130,7 +130,7 @@ describe('refresh', () => {
 describe('adding and removing', () => {
   it('leaves an existing contact alone, also under another name', async () => {
     const p = await phone({ phone: ['p:Old'] });
-    await p.store.addContact(id('p'), 'New', false, show(p));
+    await p.store.addContact(id('p'), 'New', { show: show(p) });
     assert.deepEqual([p.shown, (await p.store.readContacts()).map((c) => c.displayName)], [[], ['Old']]);
   });
 
@@ -139,7 +139,7 @@ describe('adding and removing', () => {
     await withWarnings(p, () => p.store.addContact(id('p'), 'P'));
     assert.deepEqual([p.stored(), p.warnings], [[], [`[contacts] addContact blocked — ${id('p').slice(0, 8)} is tombstoned`]]);
 
-    await p.store.addContact(id('p'), 'P', true, show(p));
+    await p.store.addContact(id('p'), 'P', { explicit: true, show: show(p) });
     assert.deepEqual([p.stored(), p.tombstones(), p.shown, await p.backendRows()], [['p'], undefined, [['p']], [{ peer: 'p', name: 'P' }]]);
     const [added] = await p.store.readContacts();
     assert.equal(added.avatarColor, pickColor(id('p')));
@@ -148,7 +148,7 @@ describe('adding and removing', () => {
   it('drops a contact whose backend write failed at the next refresh', async () => {
     const p = await phone({});
     p.owner.fail(isRest('contacts', 'POST'));
-    await p.store.addContact(id('p'), 'P', false, show(p));
+    await p.store.addContact(id('p'), 'P', { show: show(p) });
     p.owner.fail(null);
     await p.store.refresh(show(p));
     assert.deepEqual(p.shown, [['p'], ['p'], []]);

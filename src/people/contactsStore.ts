@@ -27,6 +27,12 @@ export interface ContactsDeps {
 
 type Show = (contacts: Contact[]) => void;
 
+export interface AddContactOptions {
+  /** The user asked for this peer: a tombstone left by removing it earlier is cleared. */
+  explicit?: boolean;
+  show?: Show;
+}
+
 const peer8 = (peerId: string) => peerId.slice(0, 8);
 
 function parseJson(text: string | null): unknown {
@@ -91,7 +97,7 @@ export function createContactsStore({ client, getUser, store, timers = systemTim
     show(remote);
   }
 
-  async function addContact(peerId: string, displayName: string, explicit = false, show?: Show): Promise<void> {
+  async function addContact(peerId: string, displayName: string, { explicit = false, show }: AddContactOptions = {}): Promise<void> {
     const contacts = await readContacts();
     if (contacts.some((c) => c.peerId === peerId)) return;
     const tombstones = await readTombstones();

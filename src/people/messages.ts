@@ -17,6 +17,8 @@ const INSERT_TIMEOUT_MS = 4000;
 const POLL_MS = 8000;
 const DEFAULT_WINDOW = 100;
 
+type PollResult<T> = { data: T | null; error: { message: string } | null };
+
 const byTime = (a: PeerMessage, b: PeerMessage) => a.ts - b.ts;
 
 /**
@@ -39,6 +41,25 @@ export function createMessages({ client, ensureAuth, timers = systemTimers, life
     if (!message) return null;
     const [opened] = await open(uid, peerId, [message]);
     return opened ?? null;
+  }
+
+  /** The conversation's newest `count` rows, newest first. */
+  const newestFirst = (convId: string, count: number) =>
+    client.from('p2p_messages').select(MESSAGE_COLUMNS).eq('conv_id', convId).order('created_at', { ascending: false }).limit(count);
+
+  /** What a watcher's poll read; null once the watcher has stopped or when the read failed. */
+  async function polled<T>(
+    live: LiveQuery<OpenedPeerMessage>,
+    tag: string,
+    read: PromiseLike<PollResult<T>>,
+  ): Promise<{ rows: T | null } | null> {
+    const { data, error } = await read;
+    if (live.isStopped) return null;
+    if (error) {
+      console.warn(`${tag} poll failed:`, error.message);
+      return null;
+    }
+    return { rows: data };
   }
 
   async function sendP2PMessage(toUid: string, text: string): Promise<void> {
@@ -68,18 +89,9 @@ export function createMessages({ client, ensureAuth, timers = systemTimers, life
         if (live.isStopped) return;
         const convId = conversationId(uid, peerId);
         const readAll = async () => {
-          const { data, error } = await client
-            .from('p2p_messages')
-            .select(MESSAGE_COLUMNS)
-            .eq('conv_id', convId)
-            .order('created_at', { ascending: false })
-            .limit(windowSize);
-          if (live.isStopped) return null;
-          if (error) {
-            console.warn('[watchMessages] poll failed:', error.message);
-            return null;
-          }
-          return open(uid, peerId, toPeerMessages(data).reverse());
+          const read = await polled(live, '[watchMessages]', newestFirst(convId, windowSize));
+          if (!read) return null;
+          return open(uid, peerId, toPeerMessages(read.rows).reverse());
         };
         return live.open({
           channel: uniqueChannel('msgs', convId),
@@ -116,19 +128,9 @@ export function createMessages({ client, ensureAuth, timers = systemTimers, life
     const live = new LiveQuery<OpenedPeerMessage>(client, timers, lifecycle);
     const convId = conversationId(myUid, peerId);
     const readAll = async () => {
-      const { data, error } = await client
-        .from('p2p_messages')
-        .select(MESSAGE_COLUMNS)
-        .eq('conv_id', convId)
-        .order('created_at', { ascending: false })
-        .limit(1)
-        .maybeSingle();
-      if (live.isStopped) return null;
-      if (error) {
-        console.warn('[watchLastMessage] poll failed:', error.message);
-        return null;
-      }
-      const message = data ? toPeerMessage(data) : null;
+      const read = await polled(live, '[watchLastMessage]', newestFirst(convId, 1).maybeSingle());
+      if (!read) return null;
+      const message = read.rows ? toPeerMessage(read.rows) : null;
       return message ? open(myUid, peerId, [message]) : [];
     };
     void live.open({

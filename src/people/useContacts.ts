@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { appLifecycle } from '@/platform/appLifecycle';
 
-import type { ContactsStore } from './contactsStore';
+import type { AddContactOptions, ContactsStore } from './contactsStore';
 import { contactsStore } from './service';
 import type { Contact } from './types';
 
@@ -66,7 +66,7 @@ export function useContacts(store: ContactsStore = contactsStore) {
   }, [store, show]);
 
   const addContact = useCallback(
-    (peerId: string, displayName: string, explicit = false) => store.addContact(peerId, displayName, explicit, show),
+    (peerId: string, displayName: string, options: Omit<AddContactOptions, 'show'> = {}) => store.addContact(peerId, displayName, { ...options, show }),
     [store, show],
   );
   const removeContact = useCallback((peerId: string) => store.removeContact(peerId, show), [store, show]);

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { router, Tabs } from 'expo-router';
 import { Text } from 'react-native';
 
+import { NOT_CONNECTED_TEXT, NOT_SENT_TITLE } from '@/bridge/bridgeAction';
 import type { BridgeMessage } from '@/bridge/types';
 import { createFakeBridgeSession, type SessionFields } from '@/test/fakeBridgeSession';
 import { fakeAppLifecycle, fakeDialogs, resetFakes } from '@/test/fakes';
@@ -113,6 +114,17 @@ describe('operator panels', () => {
     await session.set({ state: 'disconnected' });
     await tick(20000);
     expect(asked().map((l) => l.length)).toEqual([2, 2]);
+  });
+
+  it('a status poll that cannot go out stays silent; "Latest Screenshot" that cannot says so', async () => {
+    const session = await show();
+    await session.deliver(status('browser', { running: true }));
+    session.refuseSends(true);
+    await tick(8000);
+    expect(fakeDialogs.shown).toEqual([]);
+    await fireEvent.press(screen.getAllByText('Latest Screenshot')[0]);
+    expect(lastDialog()).toEqual({ title: NOT_SENT_TITLE, message: NOT_CONNECTED_TEXT });
+    expect(screen.queryByText('Loading…')).toBeNull();
   });
 
   it('shows the job; on a disconnection both panels go offline and lose their jobs, screenshots stay', async () => {

@@ -20,6 +20,12 @@ export const OPERATOR_ANSWER_TIMEOUT_MS = 15000;
 
 const textOf = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
 
+const request = (kind: OperatorKind, what: 'status' | 'focus' | 'stop', fields: Record<string, unknown> = {}) => ({
+  type: operatorMessage(kind, what, 'request'),
+  id: `${kind}-${what}-${Date.now()}`,
+  ...fields,
+});
+
 export interface Operator extends OperatorPanelState {
   connected: boolean;
   /** Asks for the status now, with a screenshot unless told otherwise. */
@@ -65,7 +71,8 @@ export function useOperator(kind: OperatorKind): Operator {
       return;
     }
     if (!visible) return;
-    const ask = () => session.current.send({ type: operatorMessage(kind, 'status', 'request'), id: `${kind}-status-${Date.now()}` });
+    // A poll that could not go out says nothing: nobody asked, and the next one tries again.
+    const ask = () => void sendAction(session.current.send, request(kind, 'status'));
     ask();
     const timer = setInterval(ask, STATUS_EVERY_MS);
     return () => clearInterval(timer);
@@ -96,12 +103,12 @@ export function useOperator(kind: OperatorKind): Operator {
       dialogs.alert(...DESKTOP_OFFLINE);
       return;
     }
-    start('refresh', { type: operatorMessage(kind, 'status', 'request'), id: `${kind}-status-${Date.now()}`, includeScreenshot: screenshot });
+    start('refresh', request(kind, 'status', { includeScreenshot: screenshot }));
   };
 
   const bringForward = () => {
     if (!connected) return;
-    start('focus', { type: operatorMessage(kind, 'focus', 'request'), id: `${kind}-focus-${Date.now()}` });
+    start('focus', request(kind, 'focus'));
   };
 
   const confirmStop = () => {
@@ -112,7 +119,7 @@ export function useOperator(kind: OperatorKind): Operator {
       {
         text: 'Stop Operator',
         style: 'destructive',
-        onPress: () => start('stop', { type: operatorMessage(kind, 'stop', 'request'), id: `${kind}-stop-${Date.now()}` }),
+        onPress: () => start('stop', request(kind, 'stop')),
       },
     ]);
   };
