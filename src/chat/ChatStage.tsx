@@ -6,7 +6,7 @@ import { theme } from '@/theme/theme';
 import { cleanCaption, nextCaptions, type Captions } from './captions';
 import { orbNumber } from './orbNumbers';
 import { OrbAvatar } from './OrbAvatar';
-import type { ChatMessage } from './types';
+import type { ChatMessage } from '@/lib/transcript';
 
 export interface ChatStageProps {
   aiName: string;

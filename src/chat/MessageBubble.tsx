@@ -10,7 +10,7 @@ import { displayContent, timeLine } from './bubbleText';
 import { emphasisRuns, linkedContent } from './linkify';
 import type { MarkerObject } from './markers';
 import { ThinkingSteps } from './ThinkingSteps';
-import type { AlertDecision, ChatMessage } from './types';
+import type { AlertDecision, ChatMessage } from '@/lib/transcript';
 
 export type ConfirmHandler = (nonce: string, approved: boolean) => void;
 export type ReviewAlertHandler = (marker: MarkerObject, decision: AlertDecision, targetProduct?: string) => void;

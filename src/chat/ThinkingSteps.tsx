@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { theme } from '@/theme/theme';
 
 import { agentWorkLabel, isPresent, stepText, toolInputFull, toolInputPreview, toolOutputText } from './stepRows';
-import type { ChatStep } from './types';
+import type { ChatStep } from '@/lib/transcript';
 
 const isStep = (value: unknown): value is ChatStep => typeof value === 'object' && value !== null && !Array.isArray(value);
 

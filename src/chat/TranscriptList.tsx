@@ -10,7 +10,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { theme } from '@/theme/theme';
 
 import { MessageBubble, type ReviewAlertHandler } from './MessageBubble';
-import type { ChatMessage } from './types';
+import type { ChatMessage } from '@/lib/transcript';
 import { useAutoFollow } from './useAutoFollow';
 
 export type ConfirmLineHandler = (lineId: string, nonce: string, approved: boolean) => void;

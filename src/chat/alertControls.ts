@@ -1,7 +1,7 @@
 /** Which decision controls a desktop alert line carries, worked out from its hidden markers. */
 import { decodeAlertActionMarker, decodeStandupMarker } from './bubbleText';
 import type { MarkerObject } from './markers';
-import type { AlertDecision, ChatMessage } from './types';
+import type { AlertDecision, ChatMessage } from '@/lib/transcript';
 
 export interface AlertButton {
   label: string;

@@ -22,17 +22,8 @@ import { bridgeMessagesToChat } from './history';
 import { nextId } from './ids';
 import { alertActionReviewItemId, STANDUP_MARKER_TYPE, standupPhase, type MarkerObject } from './markers';
 import { capLines, keepUnchanged, remember, withPhoneOnlyDetails } from './transcriptBounds';
-import type {
-  AlertDecision,
-  ChatImage,
-  ChatMessage,
-  ChatRole,
-  ChatStep,
-  ChatTarget,
-  ChatUsage,
-  PendingConfirmation,
-  ToolConfirmation,
-} from './types';
+import type { AlertDecision, ChatMessage, ChatRole, ChatStep, ChatUsage, ToolConfirmation } from '@/lib/transcript';
+import type { ChatImage, ChatTarget, PendingConfirmation } from './types';
 
 export const BATCH_INTERVAL_MS = 400;
 export const NO_RESPONSE_TIMEOUT_MS = 90000;

@@ -6,7 +6,7 @@
 import { isRecord } from '@/lib/records';
 
 import { boundedJson } from './boundedJson';
-import type { ChatMessage, ChatRole, ChatStep } from './types';
+import type { ChatMessage, ChatRole, ChatStep } from '@/lib/transcript';
 
 export const HISTORY_CONTENT_CHARS = 20000;
 const HIDDEN_USER_PREFIXES = ['[CONFIRMED_TOOL:', '[IDLE_CHECK_IN:'];

@@ -13,7 +13,7 @@ import { BridgeContext } from '@/bridge/BridgeContext';
 import type { BridgeListener, BridgeMessage, BridgeSession, BridgeState, DesktopProject } from '@/bridge/types';
 import { startDevServer, type DevServer } from '@/test/devServers';
 
-import type { ChatMessage } from './types';
+import type { ChatMessage } from '@/lib/transcript';
 import { useChat } from './useChat';
 
 const WAIT = { timeout: 20000, interval: 25 };

@@ -8,7 +8,8 @@ import { dialogs } from '@/platform/dialogs';
 import { ChatEngine } from './engine';
 import type { MarkerObject } from './markers';
 import { conversationCacheKey, conversationTarget } from './resolveIds';
-import type { AlertDecision, ChatImage, ChatMessage, ChatRole, PendingConfirmation } from './types';
+import type { AlertDecision, ChatMessage, ChatRole } from '@/lib/transcript';
+import type { ChatImage, PendingConfirmation } from './types';
 
 export interface UseChatResult {
   messages: ChatMessage[];

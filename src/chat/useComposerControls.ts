@@ -17,7 +17,8 @@ import type { VoiceControls } from '@/voice/useVoice';
 
 import { actionPress, parseVoiceMode, voiceOffline, voicePress, VOICE_MODE_KEY, type ChatEngineKind, type VoiceMode, type VoicePress, type VoiceSituation } from './composerRules';
 import { pickChatImage } from './pickChatImage';
-import type { ChatImage, ChatRole } from './types';
+import type { ChatRole } from '@/lib/transcript';
+import type { ChatImage } from './types';
 import { mobileVoiceDestination } from './voiceDestination';
 
 export interface ComposerControlsOptions {

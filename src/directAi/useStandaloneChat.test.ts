@@ -1,6 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import type { ChatMessage } from '@/chat/types';
+import type { ChatMessage } from '@/lib/transcript';
 import { config } from '@/config';
 import { fakeSecureStore, fakeStreamingFetch, resetFakes } from '@/test/fakes';
 

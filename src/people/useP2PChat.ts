@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import type { ChatMessage } from '@/chat/types';
+import type { ChatMessage } from '@/lib/transcript';
 import { withKeyNotices } from '@/crypto/keyNotices';
 import type { OpenedPeerMessage } from '@/crypto/peerMessages';
 import { safetyCode } from '@/crypto/safetyCode';
