@@ -1,12 +1,12 @@
 import { memo, useEffect, useState } from 'react';
 import { Animated, Easing, Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import type { ChatMessage } from '@/lib/transcript';
 import { theme } from '@/theme/theme';
 
 import { cleanCaption, nextCaptions, type Captions } from './captions';
 import { orbNumber } from './orbNumbers';
 import { OrbAvatar } from './OrbAvatar';
-import type { ChatMessage } from '@/lib/transcript';
 
 export interface ChatStageProps {
   aiName: string;

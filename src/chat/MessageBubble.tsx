@@ -3,6 +3,7 @@ import { Animated, Easing, Image, Platform, Pressable, StyleSheet, Text, View } 
 
 import { config } from '@/config';
 import { openLink } from '@/lib/openLink';
+import type { AlertDecision, ChatMessage } from '@/lib/transcript';
 import { theme } from '@/theme/theme';
 
 import { breakingNewsControls, standupControls, type AlertControls } from './alertControls';
@@ -10,7 +11,6 @@ import { displayContent, timeLine } from './bubbleText';
 import { emphasisRuns, linkedContent } from './linkify';
 import type { MarkerObject } from './markers';
 import { ThinkingSteps } from './ThinkingSteps';
-import type { AlertDecision, ChatMessage } from '@/lib/transcript';
 
 export type ConfirmHandler = (nonce: string, approved: boolean) => void;
 export type ReviewAlertHandler = (marker: MarkerObject, decision: AlertDecision, targetProduct?: string) => void;

@@ -8,6 +8,7 @@ import { Keyboard } from 'react-native';
 
 import type { BridgeState } from '@/bridge/types';
 import { directAiKeyReady, SETTINGS_ROUTE } from '@/directAi/missingKey';
+import type { ChatRole } from '@/lib/transcript';
 import { dialogs } from '@/platform/dialogs';
 import { keyValueStore } from '@/platform/keyValueStore';
 import { photos } from '@/platform/photos';
@@ -17,7 +18,6 @@ import type { VoiceControls } from '@/voice/useVoice';
 
 import { actionPress, parseVoiceMode, voiceOffline, voicePress, VOICE_MODE_KEY, type ChatEngineKind, type VoiceMode, type VoicePress, type VoiceSituation } from './composerRules';
 import { pickChatImage } from './pickChatImage';
-import type { ChatRole } from '@/lib/transcript';
 import type { ChatImage } from './types';
 import { mobileVoiceDestination } from './voiceDestination';
 
