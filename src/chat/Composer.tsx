@@ -19,6 +19,7 @@ import {
 } from 'react-native';
 
 import { MIN_TOUCH, theme } from '@/theme/theme';
+import { useNativeDriver } from '@/ui/motion';
 
 import { actionButton, composerPlaceholder, webEnterSends } from './composerRules';
 import { MicrophoneIcon, PlusIcon } from './ComposerIcons';
@@ -101,12 +102,12 @@ function ActionButton({ glyph, label, sendLook, disabled, onPress }: { glyph: ke
     }
     Animated.parallel([
       Animated.sequence([
-        Animated.timing(scale, { toValue: 0.82, duration: 70, useNativeDriver: true }),
-        Animated.spring(scale, { toValue: 1, speed: 24, bounciness: 5, useNativeDriver: true }),
+        Animated.timing(scale, { toValue: 0.82, duration: 70, useNativeDriver }),
+        Animated.spring(scale, { toValue: 1, speed: 24, bounciness: 5, useNativeDriver }),
       ]),
       Animated.sequence([
-        Animated.timing(opacity, { toValue: 0.45, duration: 70, useNativeDriver: true }),
-        Animated.timing(opacity, { toValue: 1, duration: 110, useNativeDriver: true }),
+        Animated.timing(opacity, { toValue: 0.45, duration: 70, useNativeDriver }),
+        Animated.timing(opacity, { toValue: 1, duration: 110, useNativeDriver }),
       ]),
     ]).start();
   }, [idle, scale, opacity]);

@@ -6,6 +6,7 @@ import { appLifecycle } from '@/platform/appLifecycle';
 import { video } from '@/platform/video';
 import type { VideoPlayerHandle } from '@/platform/video/types';
 import { theme } from '@/theme/theme';
+import { useNativeDriver } from '@/ui/motion';
 
 import { orbNumber } from './orbNumbers';
 import { orbClip, orbPicture } from './orbAssets';
@@ -67,10 +68,10 @@ function OrbAvatarView({ orbId, disabled = false, onPrevious, onNext }: OrbAvata
     if (disabled) return;
     if (hideTimer.current) clearTimeout(hideTimer.current);
     setControlsShown(true);
-    Animated.timing(fade, { toValue: 1, duration: 140, useNativeDriver: true }).start();
+    Animated.timing(fade, { toValue: 1, duration: 140, useNativeDriver }).start();
     hideTimer.current = setTimeout(() => {
       hideTimer.current = null;
-      Animated.timing(fade, { toValue: 0, duration: 240, useNativeDriver: true }).start(({ finished }) => {
+      Animated.timing(fade, { toValue: 0, duration: 240, useNativeDriver }).start(({ finished }) => {
         if (finished) setControlsShown(false);
       });
     }, CONTROLS_SHOWN_MS);
