@@ -9,10 +9,10 @@ import { Keyboard } from 'react-native';
 import type { BridgeState } from '@/bridge/types';
 import { directAiKeyReady, SETTINGS_ROUTE } from '@/directAi/missingKey';
 import type { ChatRole } from '@/lib/transcript';
+import { devHost } from '@/platform/devHost';
 import { dialogs } from '@/platform/dialogs';
 import { keyValueStore } from '@/platform/keyValueStore';
 import { photos } from '@/platform/photos';
-import { isDevelopmentHost } from '@/voice/isDevelopmentHost';
 import { useOpenAIRealtime, type RealtimeVoiceControls } from '@/voice/useOpenAIRealtime';
 import type { VoiceControls } from '@/voice/useVoice';
 
@@ -202,11 +202,11 @@ export function useComposerControls(options: ComposerControlsOptions): ComposerC
     }
   };
 
-  const pressAction = () => run(actionPress(situation, isDevelopmentHost()));
+  const pressAction = () => run(actionPress(situation, devHost.isDevelopmentHost()));
 
   const handleVoiceToggle = () => {
     if (voiceOffline(situation)) return;
-    run(voicePress(situation, isDevelopmentHost()));
+    run(voicePress(situation, devHost.isDevelopmentHost()));
   };
 
   const handleOutputMuteToggle = () => {
