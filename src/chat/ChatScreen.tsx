@@ -21,6 +21,7 @@ import { dialogs } from '@/platform/dialogs';
 import { getDisplayName } from '@/people/service';
 import { useP2PChat } from '@/people/useP2PChat';
 import { MIN_TOUCH, theme } from '@/theme/theme';
+import { IconButton } from '@/ui/IconButton';
 import { useVoice } from '@/voice/useVoice';
 
 import { AutoOpsHeading } from './AutoOpsHeading';
@@ -324,17 +325,9 @@ export function ChatScreen() {
 
 function HeaderButton({ label, text, disabled = false, onPress }: { label: string; text: string; disabled?: boolean; onPress: () => void }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      hitSlop={10}
-      style={[styles.headerButton, disabled && styles.headerDisabled]}
-    >
+    <IconButton label={label} disabled={disabled} onPress={onPress} hitSlop={10} style={[styles.headerButton, disabled && styles.headerDisabled]}>
       <Text style={styles.headerText}>{text}</Text>
-    </Pressable>
+    </IconButton>
   );
 }
 

@@ -19,6 +19,7 @@ import {
 } from 'react-native';
 
 import { MIN_TOUCH, theme } from '@/theme/theme';
+import { IconButton } from '@/ui/IconButton';
 import { useNativeDriver } from '@/ui/motion';
 
 import { actionButton, composerPlaceholder, webEnterSends } from './composerRules';
@@ -114,20 +115,13 @@ function ActionButton({ glyph, label, sendLook, disabled, onPress }: { glyph: ke
 
   return (
     <Animated.View style={{ transform: [{ scale }], opacity }}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        accessibilityState={{ disabled }}
-        disabled={disabled}
-        onPress={onPress}
-        style={[styles.round, sendLook ? styles.sendLook : styles.micLook, disabled && styles.disabled]}
-      >
+      <IconButton label={label} disabled={disabled} onPress={onPress} style={[styles.round, sendLook ? styles.sendLook : styles.micLook, disabled && styles.disabled]}>
         {glyph === 'microphone' ? (
           <MicrophoneIcon color={theme.text} />
         ) : (
           <Text style={[styles.glyph, sendLook && styles.sendGlyph]}>{GLYPHS[glyph]}</Text>
         )}
-      </Pressable>
+      </IconButton>
     </Animated.View>
   );
 }

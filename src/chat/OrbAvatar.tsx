@@ -6,6 +6,7 @@ import { appLifecycle } from '@/platform/appLifecycle';
 import { video } from '@/platform/video';
 import type { VideoPlayerHandle } from '@/platform/video/types';
 import { theme } from '@/theme/theme';
+import { IconButton } from '@/ui/IconButton';
 import { useNativeDriver } from '@/ui/motion';
 
 import { orbNumber } from './orbNumbers';
@@ -105,17 +106,9 @@ function OrbAvatarView({ orbId, disabled = false, onPrevious, onNext }: OrbAvata
 
 function OrbArrow({ glyph, label, disabled, onPress }: { glyph: string; label: string; disabled: boolean; onPress: () => void }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      hitSlop={8}
-      style={[styles.arrow, disabled && styles.dimmed]}
-    >
+    <IconButton label={label} disabled={disabled} onPress={onPress} hitSlop={8} style={[styles.arrow, disabled && styles.dimmed]}>
       <Text style={styles.arrowGlyph}>{glyph}</Text>
-    </Pressable>
+    </IconButton>
   );
 }
 
