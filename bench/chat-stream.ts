@@ -17,7 +17,7 @@ import { performance } from 'node:perf_hooks';
 
 import type { BridgeMessage } from '../src/bridge/types';
 import { ChatEngine, type ChatScheduler } from '../src/chat/engine';
-import type { ChatMessage } from '../src/chat/types';
+import type { ChatMessage } from '../src/lib/transcript';
 
 interface Options {
   tokens: number;

@@ -4,6 +4,7 @@ import { Animated, BackHandler, Pressable, StyleSheet, Text, View } from 'react-
 
 import { vibration } from '@/platform/vibration';
 import { theme } from '@/theme/theme';
+import { useNativeDriver } from '@/ui/motion';
 
 import { useCallContext } from './CallContext';
 import { callScreenMounted } from './callScreenGuard';
@@ -51,8 +52,8 @@ function useRinging(ringing: boolean, pulse: Animated.Value) {
     const timer = setInterval(() => vibration.vibrate(RING_VIBRATION), RING_REPEAT_MS);
     const loop = Animated.loop(
       Animated.sequence([
-        Animated.timing(pulse, { toValue: PULSE_SCALE, duration: PULSE_HALF_MS, useNativeDriver: true }),
-        Animated.timing(pulse, { toValue: 1, duration: PULSE_HALF_MS, useNativeDriver: true }),
+        Animated.timing(pulse, { toValue: PULSE_SCALE, duration: PULSE_HALF_MS, useNativeDriver }),
+        Animated.timing(pulse, { toValue: 1, duration: PULSE_HALF_MS, useNativeDriver }),
       ]),
     );
     loop.start();

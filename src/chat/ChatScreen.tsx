@@ -16,11 +16,12 @@ import { openCallScreen } from '@/calls/callScreenGuard';
 import { showSafetyCode } from '@/crypto/showSafetyCode';
 import { useStandaloneChat } from '@/directAi/useStandaloneChat';
 import { messageOf as errorText } from '@/lib/errorMessage';
+import { devHost } from '@/platform/devHost';
 import { dialogs } from '@/platform/dialogs';
 import { getDisplayName } from '@/people/service';
 import { useP2PChat } from '@/people/useP2PChat';
 import { MIN_TOUCH, theme } from '@/theme/theme';
-import { isDevelopmentHost } from '@/voice/isDevelopmentHost';
+import { IconButton } from '@/ui/IconButton';
 import { useVoice } from '@/voice/useVoice';
 
 import { AutoOpsHeading } from './AutoOpsHeading';
@@ -173,7 +174,7 @@ export function ChatScreen() {
   }, [messages, peerMode, liveActive, spokenIds, speak]);
 
   const handleStartCall = useStableCallback(async () => {
-    if (!peerId || isDevelopmentHost() || !call) return;
+    if (!peerId || devHost.isDevelopmentHost() || !call) return;
     const peerName = params.peerName;
     console.log('[Chat] Starting call to peerId:', peerId, 'peerName:', peerName);
     const own = (await getDisplayName().catch(() => null)) || 'Unknown';
@@ -224,7 +225,7 @@ export function ChatScreen() {
         ? () => (
             <View style={styles.headerRow}>
               <HeaderButton label="Safety code" text="🔒" onPress={() => showSafetyCode(peer.safetyCode, params.peerName || 'your contact')} />
-              {isDevelopmentHost() ? null : <HeaderButton label="Call" text="📞" disabled={!callIdle} onPress={() => void handleStartCall()} />}
+              {devHost.isDevelopmentHost() ? null : <HeaderButton label="Call" text="📞" disabled={!callIdle} onPress={() => void handleStartCall()} />}
             </View>
           )
         : () => <HeaderButton label="Clear current chat" text="Clear" disabled={transcriptEmpty} onPress={() => confirmClearChat(sessionKey, handleClear)} />,
@@ -324,17 +325,9 @@ export function ChatScreen() {
 
 function HeaderButton({ label, text, disabled = false, onPress }: { label: string; text: string; disabled?: boolean; onPress: () => void }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      hitSlop={10}
-      style={[styles.headerButton, disabled && styles.headerDisabled]}
-    >
+    <IconButton label={label} disabled={disabled} onPress={onPress} hitSlop={10} style={[styles.headerButton, disabled && styles.headerDisabled]}>
       <Text style={styles.headerText}>{text}</Text>
-    </Pressable>
+    </IconButton>
   );
 }
 

@@ -1,12 +1,13 @@
 import { memo, useEffect, useState } from 'react';
 import { Animated, Easing, Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import type { ChatMessage } from '@/lib/transcript';
 import { theme } from '@/theme/theme';
+import { useNativeDriver } from '@/ui/motion';
 
 import { cleanCaption, nextCaptions, type Captions } from './captions';
 import { orbNumber } from './orbNumbers';
 import { OrbAvatar } from './OrbAvatar';
-import type { ChatMessage } from './types';
 
 export interface ChatStageProps {
   aiName: string;
@@ -79,8 +80,8 @@ function FadingCaption({ message, label, align }: { message: ChatMessage | null;
     if (!visible) return;
     const easing = Easing.out(Easing.cubic);
     Animated.parallel([
-      Animated.timing(motion.opacity, { toValue: 0.9, duration: 180, easing, useNativeDriver: true }),
-      Animated.timing(motion.rise, { toValue: 0, duration: 180, easing, useNativeDriver: true }),
+      Animated.timing(motion.opacity, { toValue: 0.9, duration: 180, easing, useNativeDriver }),
+      Animated.timing(motion.rise, { toValue: 0, duration: 180, easing, useNativeDriver }),
     ]).start();
   }, [id, visible, motion]);
 

@@ -19,6 +19,8 @@ import {
 } from 'react-native';
 
 import { MIN_TOUCH, theme } from '@/theme/theme';
+import { IconButton } from '@/ui/IconButton';
+import { useNativeDriver } from '@/ui/motion';
 
 import { actionButton, composerPlaceholder, webEnterSends } from './composerRules';
 import { MicrophoneIcon, PlusIcon } from './ComposerIcons';
@@ -101,32 +103,25 @@ function ActionButton({ glyph, label, sendLook, disabled, onPress }: { glyph: ke
     }
     Animated.parallel([
       Animated.sequence([
-        Animated.timing(scale, { toValue: 0.82, duration: 70, useNativeDriver: true }),
-        Animated.spring(scale, { toValue: 1, speed: 24, bounciness: 5, useNativeDriver: true }),
+        Animated.timing(scale, { toValue: 0.82, duration: 70, useNativeDriver }),
+        Animated.spring(scale, { toValue: 1, speed: 24, bounciness: 5, useNativeDriver }),
       ]),
       Animated.sequence([
-        Animated.timing(opacity, { toValue: 0.45, duration: 70, useNativeDriver: true }),
-        Animated.timing(opacity, { toValue: 1, duration: 110, useNativeDriver: true }),
+        Animated.timing(opacity, { toValue: 0.45, duration: 70, useNativeDriver }),
+        Animated.timing(opacity, { toValue: 1, duration: 110, useNativeDriver }),
       ]),
     ]).start();
   }, [idle, scale, opacity]);
 
   return (
     <Animated.View style={{ transform: [{ scale }], opacity }}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        accessibilityState={{ disabled }}
-        disabled={disabled}
-        onPress={onPress}
-        style={[styles.round, sendLook ? styles.sendLook : styles.micLook, disabled && styles.disabled]}
-      >
+      <IconButton label={label} disabled={disabled} onPress={onPress} style={[styles.round, sendLook ? styles.sendLook : styles.micLook, disabled && styles.disabled]}>
         {glyph === 'microphone' ? (
           <MicrophoneIcon color={theme.text} />
         ) : (
           <Text style={[styles.glyph, sendLook && styles.sendGlyph]}>{GLYPHS[glyph]}</Text>
         )}
-      </Pressable>
+      </IconButton>
     </Animated.View>
   );
 }

@@ -1,11 +1,11 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { config } from '@/config';
+import type { ChatMessage, ChatStep } from '@/lib/transcript';
 import { fakeDialogs, fakeLinkOpener, resetFakes } from '@/test/fakes';
 
 import { MessageBubble, type MessageBubbleProps } from './MessageBubble';
 import { ThinkingSteps } from './ThinkingSteps';
-import type { ChatMessage, ChatStep } from './types';
 
 // Counts the bubble's redraws: every drawing of a bubble works out its text exactly once.
 jest.mock('./bubbleText', () => {

@@ -1,16 +1,17 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Animated, Easing, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { config } from '@/config';
 import { openLink } from '@/lib/openLink';
+import type { AlertDecision, ChatMessage } from '@/lib/transcript';
 import { theme } from '@/theme/theme';
+import { useNativeDriver } from '@/ui/motion';
 
 import { breakingNewsControls, standupControls, type AlertControls } from './alertControls';
 import { displayContent, timeLine } from './bubbleText';
 import { emphasisRuns, linkedContent } from './linkify';
 import type { MarkerObject } from './markers';
 import { ThinkingSteps } from './ThinkingSteps';
-import type { AlertDecision, ChatMessage } from './types';
 
 export type ConfirmHandler = (nonce: string, approved: boolean) => void;
 export type ReviewAlertHandler = (marker: MarkerObject, decision: AlertDecision, targetProduct?: string) => void;
@@ -80,8 +81,6 @@ export const MessageBubble = memo(function MessageBubble({ message, onConfirm, o
   const confirm = useCallback<ConfirmHandler>((nonce, approved) => latestConfirm.current?.(nonce, approved), []);
   return <BubbleBody message={message} confirm={confirm} onReviewAlertAction={onReviewAlertAction} onResend={onResend} />;
 }, sameBubbleProps);
-
-const useNativeDriver = Platform.OS !== 'web';
 
 const BubbleBody = memo(function BubbleBody({ message, confirm, onReviewAlertAction, onResend }: BodyProps) {
   const isUser = message.role === 'user';

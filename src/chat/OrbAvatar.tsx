@@ -6,6 +6,8 @@ import { appLifecycle } from '@/platform/appLifecycle';
 import { video } from '@/platform/video';
 import type { VideoPlayerHandle } from '@/platform/video/types';
 import { theme } from '@/theme/theme';
+import { IconButton } from '@/ui/IconButton';
+import { useNativeDriver } from '@/ui/motion';
 
 import { orbNumber } from './orbNumbers';
 import { orbClip, orbPicture } from './orbAssets';
@@ -67,10 +69,10 @@ function OrbAvatarView({ orbId, disabled = false, onPrevious, onNext }: OrbAvata
     if (disabled) return;
     if (hideTimer.current) clearTimeout(hideTimer.current);
     setControlsShown(true);
-    Animated.timing(fade, { toValue: 1, duration: 140, useNativeDriver: true }).start();
+    Animated.timing(fade, { toValue: 1, duration: 140, useNativeDriver }).start();
     hideTimer.current = setTimeout(() => {
       hideTimer.current = null;
-      Animated.timing(fade, { toValue: 0, duration: 240, useNativeDriver: true }).start(({ finished }) => {
+      Animated.timing(fade, { toValue: 0, duration: 240, useNativeDriver }).start(({ finished }) => {
         if (finished) setControlsShown(false);
       });
     }, CONTROLS_SHOWN_MS);
@@ -104,17 +106,9 @@ function OrbAvatarView({ orbId, disabled = false, onPrevious, onNext }: OrbAvata
 
 function OrbArrow({ glyph, label, disabled, onPress }: { glyph: string; label: string; disabled: boolean; onPress: () => void }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      hitSlop={8}
-      style={[styles.arrow, disabled && styles.dimmed]}
-    >
+    <IconButton label={label} disabled={disabled} onPress={onPress} hitSlop={8} style={[styles.arrow, disabled && styles.dimmed]}>
       <Text style={styles.arrowGlyph}>{glyph}</Text>
-    </Pressable>
+    </IconButton>
   );
 }
 

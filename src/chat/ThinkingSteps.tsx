@@ -1,10 +1,10 @@
 import { memo, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { ChatStep } from '@/lib/transcript';
 import { theme } from '@/theme/theme';
 
 import { agentWorkLabel, isPresent, stepText, toolInputFull, toolInputPreview, toolOutputText } from './stepRows';
-import type { ChatStep } from './types';
 
 const isStep = (value: unknown): value is ChatStep => typeof value === 'object' && value !== null && !Array.isArray(value);
 

@@ -7,10 +7,10 @@ import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/
 import { memo, useCallback, useMemo, useRef, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { ChatMessage } from '@/lib/transcript';
 import { theme } from '@/theme/theme';
 
 import { MessageBubble, type ReviewAlertHandler } from './MessageBubble';
-import type { ChatMessage } from './types';
 import { useAutoFollow } from './useAutoFollow';
 
 export type ConfirmLineHandler = (lineId: string, nonce: string, approved: boolean) => void;

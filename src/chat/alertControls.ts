@@ -1,7 +1,8 @@
 /** Which decision controls a desktop alert line carries, worked out from its hidden markers. */
+import type { AlertDecision, ChatMessage } from '@/lib/transcript';
+
 import { decodeAlertActionMarker, decodeStandupMarker } from './bubbleText';
 import type { MarkerObject } from './markers';
-import type { AlertDecision, ChatMessage } from './types';
 
 export interface AlertButton {
   label: string;

@@ -3,7 +3,7 @@
  * the very same code. Lines that are not being updated keep their identity, so a memoised
  * bubble list redraws only the streaming lines.
  */
-import type { ChatMessage, ChatStep } from './types';
+import type { ChatMessage, ChatStep } from '@/lib/transcript';
 
 /** What has arrived so far for one reply whose final "response" has not come. */
 export interface InFlightReply {

@@ -1,8 +1,9 @@
+import type { ChatMessage } from '@/lib/transcript';
+
 import { breakingNewsControls, standupControls } from './alertControls';
 import { decodeAlertActionMarker, decodeStandupMarker, displayContent, formatTime, stripAlertActionMarker, timeLine } from './bubbleText';
 import { emphasisRuns, linkedContent, type ContentRun } from './linkify';
 import { agentWorkLabel, TOOL_INPUT_FULL_CHARS, toolInputFull, toolInputPreview, toolOutputText } from './stepRows';
-import type { ChatMessage } from './types';
 
 const b64 = (value: unknown) => Buffer.from(typeof value === 'string' ? value : JSON.stringify(value), 'utf8').toString('base64');
 const alertMarker = (value: unknown) => `<!--QV_ALERT_ACTION:${b64(value)}-->`;

@@ -1,6 +1,7 @@
 /** What a chat bubble shows of a line's content, its time and its usage figures. */
+import type { ChatUsage } from '@/lib/transcript';
+
 import { readMarker, STANDUP_MARKER_TYPE, type MarkerObject } from './markers';
-import type { ChatUsage } from './types';
 
 export const ALERT_ACTION_MARKER_TYPE = 'review-alert-action';
 export const IMAGE_ON_DESKTOP_TEXT = '[Image attached on desktop]';

@@ -1,5 +1,5 @@
 /** The stage's two captions: the latest thing said by each side in the current topic. */
-import type { ChatMessage } from './types';
+import type { ChatMessage } from '@/lib/transcript';
 
 export interface Captions {
   sessionKey: string;

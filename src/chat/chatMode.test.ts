@@ -1,12 +1,12 @@
 import type { BridgeState } from '@/bridge/types';
 import type { DiscussionSession } from '@/business/autoOpsTypes';
+import type { ChatMessage } from '@/lib/transcript';
 
 import { bannerRow } from './bannerRow';
 import { cleanCaption, nextCaptions, type Captions } from './captions';
 import { chatMode, type ChatRouteParams } from './chatMode';
 import { nextOrb, previousOrb } from './orbNumbers';
 import { ALERT_REPEAT_MS, replyToSpeak } from './readAloud';
-import type { ChatMessage } from './types';
 
 const session: DiscussionSession = { businessId: 'b1', autoOpsWorkId: 'w1', projectId: 'p1', topicId: 't1' };
 const autoOps: ChatRouteParams = { mode: 'ai', autoOpsWorkId: 'w1', businessId: 'b1', chatProjectId: 'p1', chatTopicId: 't1' };

@@ -16,23 +16,14 @@ import { ActionWaits, NOT_CONNECTED_TEXT, sendAction } from '@/bridge/bridgeActi
 import type { BridgeMessage, BridgeState } from '@/bridge/types';
 import type { DiscussionSession } from '@/business/autoOpsTypes';
 import { isRecord, text } from '@/lib/records';
+import type { AlertDecision, ChatMessage, ChatRole, ChatStep, ChatUsage, ToolConfirmation } from '@/lib/transcript';
 
 import { applyBatch, type InFlightReply } from './batch';
 import { bridgeMessagesToChat } from './history';
 import { nextId } from './ids';
 import { alertActionReviewItemId, STANDUP_MARKER_TYPE, standupPhase, type MarkerObject } from './markers';
 import { capLines, keepUnchanged, remember, withPhoneOnlyDetails } from './transcriptBounds';
-import type {
-  AlertDecision,
-  ChatImage,
-  ChatMessage,
-  ChatRole,
-  ChatStep,
-  ChatTarget,
-  ChatUsage,
-  PendingConfirmation,
-  ToolConfirmation,
-} from './types';
+import type { ChatImage, ChatTarget, PendingConfirmation } from './types';
 
 export const BATCH_INTERVAL_MS = 400;
 export const NO_RESPONSE_TIMEOUT_MS = 90000;

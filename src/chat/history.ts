@@ -4,9 +4,9 @@
  * keeps its rows when the history is loaded again.
  */
 import { isRecord } from '@/lib/records';
+import type { ChatMessage, ChatRole, ChatStep } from '@/lib/transcript';
 
 import { boundedJson } from './boundedJson';
-import type { ChatMessage, ChatRole, ChatStep } from './types';
 
 export const HISTORY_CONTENT_CHARS = 20000;
 const HIDDEN_USER_PREFIXES = ['[CONFIRMED_TOOL:', '[IDLE_CHECK_IN:'];

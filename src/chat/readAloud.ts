@@ -1,5 +1,5 @@
 /** Which finished reply the chat screen reads aloud, once each. */
-import type { ChatMessage } from './types';
+import type { ChatMessage } from '@/lib/transcript';
 
 export const ALERT_REPEAT_MS = 600000;
 

@@ -3,7 +3,7 @@
  * conversation, a bounded number of conversations in the cache, and a reloaded history that
  * keeps the line objects the screen already has when nothing in them changed.
  */
-import type { ChatMessage } from './types';
+import type { ChatMessage } from '@/lib/transcript';
 
 /**
  * Lines one conversation keeps in memory, the newest ones: ten times what the desktop serves

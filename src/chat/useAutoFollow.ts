@@ -7,7 +7,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
-import type { ChatMessage } from './types';
+import type { ChatMessage } from '@/lib/transcript';
 
 export const FOLLOW_DISTANCE = 48;
 export const SCROLL_SOON_MS = 80;

@@ -11,9 +11,9 @@ import WebSocket from 'ws';
 import { BridgeClient, type BridgeSocketConstructor } from '@/bridge/BridgeClient';
 import { BridgeContext } from '@/bridge/BridgeContext';
 import type { BridgeListener, BridgeMessage, BridgeSession, BridgeState, DesktopProject } from '@/bridge/types';
+import type { ChatMessage } from '@/lib/transcript';
 import { startDevServer, type DevServer } from '@/test/devServers';
 
-import type { ChatMessage } from './types';
 import { useChat } from './useChat';
 
 const WAIT = { timeout: 20000, interval: 25 };

@@ -3,12 +3,13 @@ import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } f
 import { NOT_SENT_TITLE } from '@/bridge/bridgeAction';
 import { useBridge } from '@/bridge/BridgeContext';
 import type { DiscussionSession } from '@/business/autoOpsTypes';
+import type { AlertDecision, ChatMessage, ChatRole } from '@/lib/transcript';
 import { dialogs } from '@/platform/dialogs';
 
 import { ChatEngine } from './engine';
 import type { MarkerObject } from './markers';
 import { conversationCacheKey, conversationTarget } from './resolveIds';
-import type { AlertDecision, ChatImage, ChatMessage, ChatRole, PendingConfirmation } from './types';
+import type { ChatImage, PendingConfirmation } from './types';
 
 export interface UseChatResult {
   messages: ChatMessage[];

@@ -8,16 +8,17 @@ import { Keyboard } from 'react-native';
 
 import type { BridgeState } from '@/bridge/types';
 import { directAiKeyReady, SETTINGS_ROUTE } from '@/directAi/missingKey';
+import type { ChatRole } from '@/lib/transcript';
+import { devHost } from '@/platform/devHost';
 import { dialogs } from '@/platform/dialogs';
 import { keyValueStore } from '@/platform/keyValueStore';
 import { photos } from '@/platform/photos';
-import { isDevelopmentHost } from '@/voice/isDevelopmentHost';
 import { useOpenAIRealtime, type RealtimeVoiceControls } from '@/voice/useOpenAIRealtime';
 import type { VoiceControls } from '@/voice/useVoice';
 
 import { actionPress, parseVoiceMode, voiceOffline, voicePress, VOICE_MODE_KEY, type ChatEngineKind, type VoiceMode, type VoicePress, type VoiceSituation } from './composerRules';
 import { pickChatImage } from './pickChatImage';
-import type { ChatImage, ChatRole } from './types';
+import type { ChatImage } from './types';
 import { mobileVoiceDestination } from './voiceDestination';
 
 export interface ComposerControlsOptions {
@@ -201,11 +202,11 @@ export function useComposerControls(options: ComposerControlsOptions): ComposerC
     }
   };
 
-  const pressAction = () => run(actionPress(situation, isDevelopmentHost()));
+  const pressAction = () => run(actionPress(situation, devHost.isDevelopmentHost()));
 
   const handleVoiceToggle = () => {
     if (voiceOffline(situation)) return;
-    run(voicePress(situation, isDevelopmentHost()));
+    run(voicePress(situation, devHost.isDevelopmentHost()));
   };
 
   const handleOutputMuteToggle = () => {

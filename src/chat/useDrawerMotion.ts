@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Platform } from 'react-native';
+import { Animated, Easing } from 'react-native';
+
+import { useNativeDriver } from '@/ui/motion';
 
 export const DRAWER_OPEN_MS = 240;
 export const DRAWER_CLOSE_MS = 190;
-
-const useNativeDriver = Platform.OS !== 'web';
 
 export interface DrawerMotion {
   visible: boolean;

@@ -1,4 +1,4 @@
-import type { ChatMessage } from '@/chat/types';
+import type { ChatMessage } from '@/lib/transcript';
 
 import { isOpenAi } from './models';
 

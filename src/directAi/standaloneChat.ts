@@ -3,9 +3,9 @@
  * question or clearing aborts the running request; each piece of text is applied to the reply
  * of its own request by id, so text of an aborted request never reaches a newer reply.
  */
-import type { ChatMessage } from '@/chat/types';
 import { config } from '@/config';
 import { messageOf } from '@/lib/errorMessage';
+import type { ChatMessage } from '@/lib/transcript';
 import { streamingFetch } from '@/platform/streamingFetch';
 
 import { DEFAULT_STANDALONE_MODEL } from './models';

@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import type { ChatMessage } from '@/chat/types';
 import { config } from '@/config';
+import type { ChatMessage } from '@/lib/transcript';
 import { fakeSecureStore, fakeStreamingFetch, resetFakes } from '@/test/fakes';
 
 import {

@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import type { ChatMessage } from '@/chat/types';
 import { withKeyNotices } from '@/crypto/keyNotices';
 import type { OpenedPeerMessage } from '@/crypto/peerMessages';
 import { safetyCode } from '@/crypto/safetyCode';
 import { publicKeyFrom } from '@/crypto/keys';
 import { messageKeys } from '@/crypto/service';
+import type { ChatMessage } from '@/lib/transcript';
 
 import { markMessagesAsRead, sendP2PMessage, watchMessages } from './service';
 

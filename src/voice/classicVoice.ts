@@ -5,13 +5,14 @@
  * checks that the owner is still attached and that its generation is still current, so a late
  * answer never acts.
  */
+import { devHost } from '@/platform/devHost';
 import { dialogs } from '@/platform/dialogs';
 import { speechRecognizer } from '@/platform/speechRecognition';
 import type { SpeechRecognizer } from '@/platform/speechRecognition/types';
 import { textToSpeech } from '@/platform/textToSpeech';
 
 import { cleanTextForSpeech } from './cleanTextForSpeech';
-import { developmentHostRecognizer, isDevelopmentHost } from './isDevelopmentHost';
+import { developmentHostRecognizer } from './developmentHostRecognizer';
 import { getCurrentVoiceId, loadSavedVoiceId, saveVoiceId } from './voiceIdStore';
 
 const LANGUAGE = 'en-US';
@@ -33,7 +34,7 @@ const REFUSED_ERRORS = new Set(['not-allowed', 'service-not-allowed']);
 
 /** A dictation that cannot start says why; the development host has no dictation to explain. */
 function tell(why: { title: string; message: string }): void {
-  if (!isDevelopmentHost()) dialogs.alert(why.title, why.message);
+  if (!devHost.isDevelopmentHost()) dialogs.alert(why.title, why.message);
 }
 
 export interface VoiceState {
@@ -53,7 +54,7 @@ export const initialVoiceState: VoiceState = {
 };
 
 function recognizer(): SpeechRecognizer {
-  return isDevelopmentHost() ? developmentHostRecognizer : speechRecognizer;
+  return devHost.isDevelopmentHost() ? developmentHostRecognizer : speechRecognizer;
 }
 
 function stopSpeech(): void {

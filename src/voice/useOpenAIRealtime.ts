@@ -3,10 +3,10 @@ import { useEffect, useMemo, useState } from 'react';
 import { useBridge } from '@/bridge/BridgeContext';
 import { audioOwner } from '@/calls/audioOwner';
 import { appLifecycle } from '@/platform/appLifecycle';
+import { devHost } from '@/platform/devHost';
 import { dialogs } from '@/platform/dialogs';
 import { loadMediaFacilities } from '@/platform/mediaFacilities';
 
-import { isDevelopmentHost } from './isDevelopmentHost';
 import { phoneTimeZone, type RealtimeState } from './realtimeProtocol';
 import { initialRealtimeState, isActive, RealtimeVoice, type RealtimeCallbacks } from './realtimeVoice';
 
@@ -39,13 +39,13 @@ export function useOpenAIRealtime(options: RealtimeCallbacks = {}): RealtimeVoic
     // What the session reads when it acts: always the newest bridge session and callbacks.
     const latest = new Latest({ bridge, options });
     // Without the in-call audio manager the phone keeps its own audio routing.
-    const facilities = loadMediaFacilities(isDevelopmentHost(), { webRtc: '[RealtimeVoice] WebRTC unavailable:' });
+    const facilities = loadMediaFacilities(devHost.isDevelopmentHost(), { webRtc: '[RealtimeVoice] WebRTC unavailable:' });
     const voice = new RealtimeVoice(
       {
         bridgeState: () => latest.value.bridge.state,
         send: (message) => latest.value.bridge.send(message),
         webRtc: facilities.webRtc,
-        inDevelopmentHost: isDevelopmentHost(),
+        inDevelopmentHost: devHost.isDevelopmentHost(),
         inCallAudio: facilities.inCallAudio,
         alert: (title, message, buttons) => dialogs.alert(title, message, buttons),
         callbacks: () => latest.value.options,

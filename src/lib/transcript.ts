@@ -1,0 +1,50 @@
+/**
+ * One line of a chat transcript and its companion records. Every engine that fills a transcript
+ * (the desktop chat, Direct AI, peer messages) writes these, and the chat screen draws them.
+ */
+
+export type ChatRole = 'user' | 'assistant';
+
+/** The owner's answer to a desktop alert that asks for one. */
+export type AlertDecision = 'approve' | 'reject';
+
+/** One step of the agent's work behind a reply, kept exactly as the desktop sends it. */
+export interface ChatStep {
+  type: 'text' | 'thinking' | 'tool_call' | 'error' | string;
+  content?: string;
+  toolName?: string;
+  toolInput?: unknown;
+  toolOutput?: unknown;
+}
+
+export interface ToolConfirmation {
+  toolName: string;
+  params: unknown;
+  nonce: string;
+  reason: string;
+}
+
+export interface ChatUsage {
+  totalInputTokens: number;
+  totalOutputTokens: number;
+  estimatedCostUsd: number;
+}
+
+export interface ChatMessage {
+  id: string;
+  role: ChatRole;
+  content: string;
+  timestamp: number;
+  streaming?: boolean;
+  steps?: ChatStep[];
+  images?: string[];
+  needsConfirmation?: ToolConfirmation | null;
+  usage?: ChatUsage | null;
+  fromHistory?: boolean;
+  alertKey?: string;
+  resolvedAlertDecision?: AlertDecision;
+  /** The user's message could not go out; it goes only when the user sends it again. */
+  sendFailed?: boolean;
+  /** A reply the desktop answered with an error; the desktop does not keep it in its history. */
+  replyFailed?: boolean;
+}
