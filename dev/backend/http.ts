@@ -2,6 +2,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
+/**
+ * A refused body is still read, and dropped, up to this much more: the next request on the
+ * connection then starts where the client thinks it does. Past it the connection is closed.
+ */
+export const DRAIN_BODY_BYTES = 8 * 1024 * 1024;
+// Requests whose body was left unread: their reply closes the connection.
+const unread = new WeakSet<IncomingMessage>();
 
 export class BodyError extends Error {
   constructor(
@@ -17,9 +24,14 @@ export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Pr
   let size = 0;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > limit) throw new BodyError(`Request body larger than ${limit} bytes`, 'too_large');
-    chunks.push(chunk as Buffer);
+    if (size <= limit) chunks.push(chunk as Buffer);
+    else if (size > limit + DRAIN_BODY_BYTES) {
+      // Leaving the loop stops reading but keeps the socket, which still holds the rest.
+      unread.add(req);
+      break;
+    }
   }
+  if (size > limit) throw new BodyError(`Request body larger than ${limit} bytes`, 'too_large');
   return Buffer.concat(chunks).toString('utf8');
 }
 
@@ -60,6 +72,7 @@ export function send(
   if (text !== '' && !Object.keys(all).some((h) => h.toLowerCase() === 'content-type')) {
     all['Content-Type'] = 'application/json; charset=utf-8';
   }
+  connectionHeaders(res, all);
   res.writeHead(status, all);
   // No body on 204 and HEAD replies.
   res.end(status === 204 || method === 'HEAD' ? undefined : text);
@@ -70,8 +83,20 @@ export function sendPreflight(req: IncomingMessage, res: ServerResponse): void {
   const asked = header(req, 'access-control-request-headers');
   const headers = { ...CORS_HEADERS };
   if (asked && /^[\w\s,-]{1,2000}$/.test(asked)) headers['Access-Control-Allow-Headers'] = asked;
+  connectionHeaders(res, headers);
   res.writeHead(204, headers);
   res.end();
+}
+
+/**
+ * A reply to a request whose body was left unread says the connection closes, and the server
+ * closes it once the reply is out, instead of keeping it open with the rest of that body where
+ * the next request should begin.
+ */
+function connectionHeaders(res: ServerResponse, headers: Record<string, string>): void {
+  if (!res.req || !unread.has(res.req)) return;
+  res.removeHeader('Keep-Alive');
+  headers['Connection'] = 'close';
 }
 
 export function header(req: IncomingMessage, name: string): string | undefined {

@@ -43,6 +43,14 @@ export interface RunningBackend {
 }
 
 export const DEFAULT_PORT = 54321;
+/**
+ * An idle connection stays open this long, while clients are told to stop reusing it after
+ * ADVERTISED_KEEP_ALIVE_SECONDS. A client that was held up past its own window (a long
+ * render blocks a test process) sends its next request on the old connection the moment it
+ * runs again; that connection must still be open then, not closing under the request.
+ */
+const KEEP_ALIVE_MS = 65_000;
+const ADVERTISED_KEEP_ALIVE_SECONDS = 5;
 
 export function isLoopback(host: string): boolean {
   if (host === 'localhost') return true;
@@ -99,6 +107,9 @@ export async function start(options: StartOptions = {}): Promise<RunningBackend>
 
   // Take the port before touching the data, so a second instance fails without harm.
   const server = http.createServer();
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
+  // Above the keep-alive, so that an idle connection is never cut by the wait for headers.
+  server.headersTimeout = KEEP_ALIVE_MS + 1000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? DEFAULT_PORT, host, () => {
@@ -174,6 +185,8 @@ export async function start(options: StartOptions = {}): Promise<RunningBackend>
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const began = Date.now();
+    // Replaces the hint Node would derive from the keep-alive itself.
+    res.setHeader('Keep-Alive', `timeout=${ADVERTISED_KEEP_ALIVE_SECONDS}`);
     res.on('finish', () => {
       // The path only: query strings can carry one-time tokens.
       const path = (req.url ?? '/').split('?')[0];
@@ -207,7 +220,10 @@ export async function start(options: StartOptions = {}): Promise<RunningBackend>
       const closed = new Promise((resolve) => server.close(resolve));
       server.closeIdleConnections();
       await realtime.stop();
-      await Promise.race([Promise.allSettled([...inflight]), new Promise((resolve) => setTimeout(resolve, 5000))]);
+      // Requests still running get 5 s; the timer must not outlive them, or it holds the process.
+      let grace: NodeJS.Timeout | undefined;
+      await Promise.race([Promise.allSettled([...inflight]), new Promise((resolve) => (grace = setTimeout(resolve, 5000)))]);
+      clearTimeout(grace);
       server.closeAllConnections();
       await closed;
       await db.close();

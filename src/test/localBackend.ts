@@ -48,22 +48,9 @@ export function withLocalBackend() {
         const [{ body: answer }] = replies.splice(reply, 1);
         return new Response(JSON.stringify(answer), { status: 200, headers: { 'content-type': 'application/json' } });
       }
-      return fetchOnce(input as Parameters<typeof realFetch>[0], init);
+      return realFetch(input as Parameters<typeof realFetch>[0], init);
     };
   });
-
-  // A render can hold this process past the backend's 5 s keep-alive: the idle connection it
-  // closed meanwhile is then reused and fails as "other side closed" before the backend sees
-  // anything, so that one failure is sent again on a fresh connection.
-  async function fetchOnce(input: Parameters<typeof realFetch>[0], init?: Parameters<typeof realFetch>[1]): Promise<Response> {
-    try {
-      return await realFetch(input, init);
-    } catch (err) {
-      const cause = (err as { cause?: { code?: unknown; message?: unknown } }).cause;
-      if (cause?.code !== 'UND_ERR_SOCKET' || cause.message !== 'other side closed') throw err;
-      return realFetch(input, init);
-    }
-  }
 
   afterAll(async () => {
     globalThis.fetch = appFetch;

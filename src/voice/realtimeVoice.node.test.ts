@@ -56,6 +56,7 @@ describe('a live voice session against a real WebRTC peer', () => {
     const states: RealtimeVoiceState[] = [];
     const heard: string[] = [];
     const routes: string[] = [];
+    const webRtc = createWeriftWebRtc();
     const voice = new RealtimeVoice(
       {
         bridgeState: () => 'connected',
@@ -63,7 +64,7 @@ describe('a live voice session against a real WebRTC peer', () => {
           sent.push(m);
           return true;
         },
-        webRtc: createWeriftWebRtc(),
+        webRtc,
         inDevelopmentHost: false,
         inCallAudio: null,
         alert: () => {},
@@ -77,6 +78,13 @@ describe('a live voice session against a real WebRTC peer', () => {
     cleanups.push(() => voice.stop());
 
     await voice.start();
+    // When the answer bundles the data channel onto the audio's transport, werift drops the
+    // transport it had gathered for the channel without stopping it, and its UDP sockets would
+    // keep this process running after the test.
+    const offered = [...webRtc.connections[0].dtlsTransports];
+    cleanups.push(async () => {
+      await Promise.allSettled(offered.map((t) => t.stop()));
+    });
     const request = sent.find((m) => m.type === 'realtime_session_request');
     assert.ok(request && typeof request.sdp === 'string' && request.sdp.includes('webrtc-datachannel'), 'the offer carries the data channel');
     const answer = await model.answer(request.sdp as string);
