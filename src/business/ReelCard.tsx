@@ -146,6 +146,7 @@ export function ReelCard({ item, mediaUrl, authToken, busy, feedback, active, on
               <Pressable
                 accessibilityRole="button"
                 accessibilityState={{ expanded: menuOpen }}
+                aria-expanded={menuOpen}
                 style={styles.select}
                 onPress={() => setMenuOpen((o) => !o)}
               >

@@ -19,6 +19,7 @@ export const ThinkingSteps = memo(function ThinkingSteps({ steps }: { steps: rea
         onPress={() => setExpanded((e) => !e)}
         accessibilityRole="button"
         accessibilityState={{ expanded }}
+        aria-expanded={expanded}
         style={styles.header}
       >
         <Text style={styles.headerText}>
@@ -78,7 +79,7 @@ function ToolCallRow({ step }: { step: ChatStep }) {
   return (
     <View style={styles.row}>
       {hasOutput ? (
-        <Pressable onPress={() => setOpen((o) => !o)} accessibilityRole="button" accessibilityState={{ expanded: open }}>
+        <Pressable onPress={() => setOpen((o) => !o)} accessibilityRole="button" accessibilityState={{ expanded: open }} aria-expanded={open}>
           {title}
         </Pressable>
       ) : (
