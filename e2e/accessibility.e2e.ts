@@ -95,8 +95,24 @@ test('every screen a person visits passes the accessibility pass, signed out and
   await page.getByRole('button', { name: 'Cancel' }).click();
   await expect(page.getByText('New Topic', { exact: true })).toHaveCount(0);
 
-  // The business picker of the per-business screens.
+  // The history view with a reply and a tool approval waiting.
+  await page.getByPlaceholder('Text or Talk').fill('Please email the team about Friday');
+  await page.getByRole('button', { name: 'Send message' }).click();
+  await expect(page.getByText('🔧 Allow: email.send')).toBeVisible();
+  await expectAccessible(page, 'chat, approval waiting');
+  await page.getByRole('button', { name: 'Open conversation history' }).click();
+  await expect(page.getByText('Please email the team about Friday', { exact: true })).toBeVisible();
+  await expectAccessible(page, 'chat history, approval waiting');
+  await page.getByRole('button', { name: /Agent Work/ }).first().click();
+  await expectAccessible(page, 'chat history, agent work open');
+
+  // A review card's influencer choice, open, then the business picker of the per-business screens.
   await page.goto('/review');
+  const reel = page.getByTestId('review-card-r-bakery-reel-spring');
+  await reel.getByRole('checkbox', { name: 'X', exact: true }).click();
+  await reel.getByRole('button', { name: '@crumbqueen ▼' }).click();
+  await expect(reel.getByText(/Maya Crumb/)).toBeVisible();
+  await expectAccessible(page, 'review, influencer choice');
   await page.getByRole('button', { name: /^Mobile workspace: / }).click();
   await expectDialog(page, 'Mobile workspace', 'Choose a mobile workspace. This does not change the desktop.');
   await expectAccessible(page, 'mobile workspace picker');

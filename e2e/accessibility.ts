@@ -23,7 +23,8 @@ export async function accessibilityFindings(page: Page): Promise<ScreenFindings>
   const controls = await page.evaluate((min) => {
     const small: string[] = [];
     const unnamed: string[] = [];
-    const selector = '[role="button"],[role="checkbox"],[role="switch"],[role="link"],[role="tab"],[role="radio"],button,a[href],input,textarea';
+    const selector =
+      '[role="button"],[role="checkbox"],[role="switch"],[role="link"],[role="tab"],[role="radio"],[role="option"],[role^="menuitem"],button,a[href],input,textarea';
     for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
       const box = el.getBoundingClientRect();
       const style = getComputedStyle(el);

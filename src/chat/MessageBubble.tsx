@@ -3,7 +3,7 @@ import { Animated, Easing, Image, Platform, Pressable, StyleSheet, Text, View } 
 
 import { config } from '@/config';
 import { openLink } from '@/lib/openLink';
-import { theme } from '@/theme/theme';
+import { MIN_TOUCH, theme } from '@/theme/theme';
 
 import { breakingNewsControls, standupControls, type AlertControls } from './alertControls';
 import { displayContent, timeLine } from './bubbleText';
@@ -109,7 +109,7 @@ const BubbleBody = memo(function BubbleBody({ message, confirm, onReviewAlertAct
           <Image key={i} source={{ uri }} style={styles.image} resizeMode="cover" accessibilityLabel="Attached image" />
         ))}
         {streaming ? <StreamingText text={shown} /> : <LinkedText text={shown} />}
-        {time ? <Text style={styles.time}>{time}</Text> : null}
+        {time ? <Text style={[styles.time, isUser && styles.timeUser]}>{time}</Text> : null}
         {isUser && message.sendFailed ? (
           <View style={styles.notSent}>
             <Text style={styles.notSentText}>Not sent — the desktop was not connected.</Text>
@@ -239,13 +239,15 @@ const styles = StyleSheet.create({
   bold: { fontWeight: '700' },
   cursor: { color: theme.accent },
   time: { color: theme.textFaint, fontSize: 11, marginTop: 6 },
+  // The cyan tint of a user's bubble needs the stronger grey to keep small text readable.
+  timeUser: { color: theme.textDim },
   confirmBox: { marginTop: 10, padding: 10, borderRadius: theme.radius, backgroundColor: theme.warningDim, borderWidth: 1, borderColor: 'rgba(255,180,0,0.3)' },
   confirmTitle: { color: theme.warning, fontSize: 14, fontWeight: '700' },
   confirmReason: { color: theme.text, fontSize: 13, marginTop: 4 },
   buttonRow: { flexDirection: 'row', gap: 8, marginTop: 10 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 8, marginTop: 10 },
   gridCell: { width: '48.5%' },
-  button: { flexGrow: 1, borderRadius: theme.radius, paddingVertical: 9, paddingHorizontal: 10, alignItems: 'center', borderWidth: 1 },
+  button: { flexGrow: 1, minHeight: MIN_TOUCH, justifyContent: 'center', borderRadius: theme.radius, paddingVertical: 9, paddingHorizontal: 10, alignItems: 'center', borderWidth: 1 },
   buttonApprove: { backgroundColor: theme.successDim, borderColor: 'rgba(76,255,145,0.35)' },
   buttonReject: { backgroundColor: theme.bgCardActive, borderColor: theme.borderStrong },
   buttonText: { fontSize: 14, fontWeight: '700' },

@@ -1,7 +1,7 @@
 import { memo, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { theme } from '@/theme/theme';
+import { MIN_TOUCH, theme } from '@/theme/theme';
 
 import { agentWorkLabel, isPresent, stepText, toolInputFull, toolInputPreview, toolOutputText } from './stepRows';
 import type { ChatStep } from './types';
@@ -103,7 +103,8 @@ function ToolCallRow({ step }: { step: ChatStep }) {
 
 const styles = StyleSheet.create({
   box: { marginTop: 6, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: theme.border, paddingTop: 4 },
-  header: { paddingVertical: 4 },
+  // A fingertip-high target drawn over the gaps around it, so the layout stays as it was.
+  header: { paddingVertical: 4, minHeight: MIN_TOUCH, justifyContent: 'center', marginVertical: -11 },
   headerText: { color: theme.textDim, fontSize: 12, fontWeight: '600' },
   row: { paddingVertical: 4, paddingLeft: 6 },
   stepText: { color: theme.textDim, fontSize: 12, lineHeight: 17 },
