@@ -99,12 +99,22 @@ test('every screen a person visits passes the accessibility pass, signed out and
   await page.getByPlaceholder('Text or Talk').fill('Please email the team about Friday');
   await page.getByRole('button', { name: 'Send message' }).click();
   await expect(page.getByText('🔧 Allow: email.send')).toBeVisible();
+  // Captions fade in; their colours are final once that ends.
+  await page.waitForTimeout(500);
   await expectAccessible(page, 'chat, approval waiting');
   await page.getByRole('button', { name: 'Open conversation history' }).click();
   await expect(page.getByText('Please email the team about Friday', { exact: true })).toBeVisible();
+  await page.waitForTimeout(500);
   await expectAccessible(page, 'chat history, approval waiting');
   await page.getByRole('button', { name: /Agent Work/ }).first().click();
   await expectAccessible(page, 'chat history, agent work open');
+
+  // A confirmation, drawn by the app on the web build.
+  await page.getByRole('button', { name: 'Clear current chat' }).first().click();
+  await expect(page.getByRole('alertdialog', { name: 'Clear Chat' })).toBeVisible();
+  await expectAccessible(page, 'clear chat confirmation');
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
 
   // A review card's influencer choice, open, then the business picker of the per-business screens.
   await page.goto('/review');
