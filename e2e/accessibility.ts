@@ -5,9 +5,6 @@ import { expect, type Page } from '@playwright/test';
 /** Smallest touch target, in CSS pixels (one point each at the phone viewport). */
 export const MIN_TARGET = 44;
 
-// Colour pairs come from the theme's fixed table; contrast findings are reported, not failed.
-const REPORTED_ONLY = ['color-contrast'];
-
 export interface ScreenFindings {
   violations: { id: string; impact: string; nodes: string[] }[];
   contrast: string[];
@@ -18,14 +15,16 @@ export interface ScreenFindings {
 /** Runs axe-core and our own target and name checks on what the page shows now. */
 export async function accessibilityFindings(page: Page): Promise<ScreenFindings> {
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
-  const serious = result.violations.filter((v) => (v.impact === 'serious' || v.impact === 'critical') && !REPORTED_ONLY.includes(v.id));
+  // Contrast is listed on its own, by colours and ratio, which say more than its nodes.
+  const serious = result.violations.filter((v) => (v.impact === 'serious' || v.impact === 'critical') && v.id !== 'color-contrast');
   const contrast = result.violations
     .filter((v) => v.id === 'color-contrast')
     .flatMap((v) => v.nodes.map((n) => n.any.map((a) => a.message).join(' ')));
   const controls = await page.evaluate((min) => {
     const small: string[] = [];
     const unnamed: string[] = [];
-    const selector = '[role="button"],[role="checkbox"],[role="switch"],[role="link"],[role="tab"],[role="radio"],button,a[href],input,textarea';
+    const selector =
+      '[role="button"],[role="checkbox"],[role="switch"],[role="link"],[role="tab"],[role="radio"],[role="option"],[role^="menuitem"],button,a[href],input,textarea';
     for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
       const box = el.getBoundingClientRect();
       const style = getComputedStyle(el);
@@ -47,11 +46,11 @@ export async function accessibilityFindings(page: Page): Promise<ScreenFindings>
   };
 }
 
-/** Fails on a serious or critical violation, an unnamed control or a touch target under 44 points. */
+/** Fails on a serious or critical violation, text under its contrast ratio, an unnamed control or a touch target under 44 points. */
 export async function expectAccessible(page: Page, screenName: string): Promise<ScreenFindings> {
   const findings = await accessibilityFindings(page);
-  if (findings.contrast.length > 0) console.log(`[a11y] ${screenName}: contrast (theme colours, reported only): ${[...new Set(findings.contrast)].join(' | ')}`);
   expect.soft(findings.violations, `${screenName}: serious accessibility violations`).toEqual([]);
+  expect.soft([...new Set(findings.contrast)], `${screenName}: text under its contrast ratio`).toEqual([]);
   expect.soft(findings.unnamed, `${screenName}: controls without a name`).toEqual([]);
   expect.soft(findings.smallTargets, `${screenName}: touch targets under ${MIN_TARGET} points`).toEqual([]);
   return findings;

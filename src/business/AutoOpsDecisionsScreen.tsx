@@ -161,6 +161,7 @@ function DecisionCard({ item, name, decisions }: { item: WorkItem; name: string;
       <Pressable
         accessibilityRole="button"
         accessibilityState={{ expanded }}
+        aria-expanded={expanded}
         style={styles.toggle}
         onPress={() => decisions.toggleDetails(item.id)}
       >

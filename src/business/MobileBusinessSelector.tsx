@@ -18,7 +18,7 @@ export function MobileBusinessSelector() {
           {`Mobile workspace: ${selected ? selected.name : 'Loading businesses…'} ▾`}
         </Text>
       </Pressable>
-      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
+      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)} aria-label="Mobile workspace">
         <View style={styles.backdrop}>
           <View style={styles.dialog}>
             <Text style={styles.note}>Choose a mobile workspace. This does not change the desktop.</Text>
@@ -28,6 +28,7 @@ export function MobileBusinessSelector() {
                   key={b.id}
                   accessibilityRole="button"
                   accessibilityState={{ selected: b.id === businessId }}
+                  aria-pressed={b.id === businessId}
                   style={[styles.option, b.id === businessId && styles.optionSelected]}
                   onPress={() => {
                     selectBusiness(b.id);

@@ -146,21 +146,24 @@ export function ReelCard({ item, mediaUrl, authToken, busy, feedback, active, on
               <Pressable
                 accessibilityRole="button"
                 accessibilityState={{ expanded: menuOpen }}
+                aria-expanded={menuOpen}
                 style={styles.select}
                 onPress={() => setMenuOpen((o) => !o)}
               >
                 <Text style={styles.selectText}>{`${mention === 'none' ? NO_INFLUENCER : mention} ${menuOpen ? '▲' : '▼'}`}</Text>
               </Pressable>
               {menuOpen && (
-                <View style={styles.menu}>
+                // One choice of several: a radio group tells a screen reader which one is picked.
+                <View style={styles.menu} accessibilityRole="radiogroup" accessibilityLabel="X influencer mention">
                   {[{ handle: 'none', text: NO_INFLUENCER }, ...item.influencerOptions.map((o) => ({
                     handle: o.handle,
                     text: `${withNote(o.handle, o.name)}${o.product ? ` (${o.product})` : ''}`,
                   }))].map((o) => (
                     <Pressable
                       key={o.handle}
-                      accessibilityRole="menuitem"
-                      accessibilityState={{ selected: o.handle === mention }}
+                      accessibilityRole="radio"
+                      accessibilityState={{ checked: o.handle === mention }}
+                      aria-checked={o.handle === mention}
                       style={[styles.menuItem, o.handle === mention && styles.chipOn]}
                       onPress={() => {
                         setMention(o.handle);
@@ -237,10 +240,10 @@ const styles = StyleSheet.create({
   chip: { borderColor: theme.border, borderWidth: 1, borderRadius: 999, paddingHorizontal: 12, paddingVertical: 6, minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
   chipOn: { backgroundColor: theme.accentDim, borderColor: theme.accent },
   chipText: { color: theme.text, fontSize: 13 },
-  select: { borderColor: theme.border, borderWidth: 1, borderRadius: theme.radiusSm, padding: 10 },
+  select: { borderColor: theme.border, borderWidth: 1, borderRadius: theme.radiusSm, padding: 10, minHeight: MIN_TOUCH, justifyContent: 'center' },
   selectText: { color: theme.text, fontSize: 14 },
   menu: { marginTop: 4, borderColor: theme.border, borderWidth: 1, borderRadius: theme.radiusSm },
-  menuItem: { padding: 10 },
+  menuItem: { padding: 10, minHeight: MIN_TOUCH, justifyContent: 'center' },
   warning: { color: theme.warning, fontSize: 13, marginTop: 6 },
   actions: { flexDirection: 'row', gap: 10, marginTop: 12 },
   reject: { flex: 1, borderColor: theme.error, borderWidth: 1, borderRadius: theme.radius, paddingVertical: 12, minHeight: MIN_TOUCH, justifyContent: 'center',  alignItems: 'center' },

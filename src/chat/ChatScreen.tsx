@@ -334,7 +334,7 @@ function HeaderButton({ label, text, disabled = false, onPress }: { label: strin
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.bg },
   transcript: { flex: 1 },
-  backRow: { alignSelf: 'flex-start', paddingVertical: 10 },
+  backRow: { alignSelf: 'flex-start', paddingVertical: 10, minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, justifyContent: 'center' },
   backRowText: { color: theme.accent, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 32, gap: 10 },
   emptyGlyph: { fontSize: 40 },

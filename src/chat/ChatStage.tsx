@@ -80,7 +80,8 @@ function FadingCaption({ message, label, align }: { message: ChatMessage | null;
     if (!visible) return;
     const easing = Easing.out(Easing.cubic);
     Animated.parallel([
-      Animated.timing(motion.opacity, { toValue: 0.9, duration: 180, easing, useNativeDriver }),
+      // Fully opaque once in: the faint label under any fade falls below readable contrast.
+      Animated.timing(motion.opacity, { toValue: 1, duration: 180, easing, useNativeDriver }),
       Animated.timing(motion.rise, { toValue: 0, duration: 180, easing, useNativeDriver }),
     ]).start();
   }, [id, visible, motion]);

@@ -4,7 +4,7 @@ import { Animated, Easing, Image, Pressable, StyleSheet, Text, View } from 'reac
 import { config } from '@/config';
 import { openLink } from '@/lib/openLink';
 import type { AlertDecision, ChatMessage } from '@/lib/transcript';
-import { theme } from '@/theme/theme';
+import { MIN_TOUCH, theme } from '@/theme/theme';
 import { useNativeDriver } from '@/ui/motion';
 
 import { breakingNewsControls, standupControls, type AlertControls } from './alertControls';
@@ -108,7 +108,7 @@ const BubbleBody = memo(function BubbleBody({ message, confirm, onReviewAlertAct
           <Image key={i} source={{ uri }} style={styles.image} resizeMode="cover" accessibilityLabel="Attached image" />
         ))}
         {streaming ? <StreamingText text={shown} /> : <LinkedText text={shown} />}
-        {time ? <Text style={styles.time}>{time}</Text> : null}
+        {time ? <Text style={[styles.time, isUser && styles.timeUser]}>{time}</Text> : null}
         {isUser && message.sendFailed ? (
           <View style={styles.notSent}>
             <Text style={styles.notSentText}>Not sent — the desktop was not connected.</Text>
@@ -238,13 +238,15 @@ const styles = StyleSheet.create({
   bold: { fontWeight: '700' },
   cursor: { color: theme.accent },
   time: { color: theme.textFaint, fontSize: 11, marginTop: 6 },
+  // The cyan tint of a user's bubble needs the stronger grey to keep small text readable.
+  timeUser: { color: theme.textDim },
   confirmBox: { marginTop: 10, padding: 10, borderRadius: theme.radius, backgroundColor: theme.warningDim, borderWidth: 1, borderColor: 'rgba(255,180,0,0.3)' },
   confirmTitle: { color: theme.warning, fontSize: 14, fontWeight: '700' },
   confirmReason: { color: theme.text, fontSize: 13, marginTop: 4 },
   buttonRow: { flexDirection: 'row', gap: 8, marginTop: 10 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 8, marginTop: 10 },
   gridCell: { width: '48.5%' },
-  button: { flexGrow: 1, borderRadius: theme.radius, paddingVertical: 9, paddingHorizontal: 10, alignItems: 'center', borderWidth: 1 },
+  button: { flexGrow: 1, minHeight: MIN_TOUCH, justifyContent: 'center', borderRadius: theme.radius, paddingVertical: 9, paddingHorizontal: 10, alignItems: 'center', borderWidth: 1 },
   buttonApprove: { backgroundColor: theme.successDim, borderColor: 'rgba(76,255,145,0.35)' },
   buttonReject: { backgroundColor: theme.bgCardActive, borderColor: theme.borderStrong },
   buttonText: { fontSize: 14, fontWeight: '700' },

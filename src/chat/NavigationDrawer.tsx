@@ -115,6 +115,8 @@ function NavigationDrawerView({ ref, sessionKey, onSessionKeyChange, transcriptE
                     accessibilityRole="button"
                     accessibilityLabel={badge ? `${label}, ${badge} waiting` : label}
                     accessibilityState={entry.home ? { selected: true } : undefined}
+                    // The browser's word for "where you are" among navigation entries.
+                    aria-current={entry.home ? 'page' : undefined}
                     style={({ pressed }) => [styles.entry, entry.home && styles.entryActive, pressed && styles.pressed]}
                   >
                     {/* The trailing spaces keep glyph, words and count apart in the text a browser reads off the entry. */}
@@ -158,6 +160,7 @@ function NavigationDrawerView({ ref, sessionKey, onSessionKeyChange, transcriptE
                     accessibilityLabel={topic.name}
                     accessibilityHint="Long press to delete"
                     accessibilityState={{ selected: current }}
+                    aria-current={current ? 'true' : undefined}
                     style={({ pressed }) => [styles.chat, current && styles.chatCurrent, pressed && styles.pressed]}
                   >
                     <Text style={[styles.chatText, current && styles.chatTextCurrent]} numberOfLines={1} ellipsizeMode="tail">

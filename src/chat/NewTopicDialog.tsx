@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { theme } from '@/theme/theme';
+import { MIN_TOUCH, theme } from '@/theme/theme';
 import { DialogBox } from '@/ui/DialogBox';
 import { dialogStyles } from '@/ui/dialogStyles';
 
@@ -19,7 +19,7 @@ interface Props {
 export function NewTopicDialog({ visible, value, onChange, onSubmit, onDismiss }: Props) {
   const empty = value.trim() === '';
   return (
-    <DialogBox visible={visible} onDismiss={onDismiss} closeLabel="Close new topic" overPage boxStyle={styles.box}>
+    <DialogBox visible={visible} label="New Topic" onDismiss={onDismiss} closeLabel="Close new topic" overPage boxStyle={styles.box}>
       <Text style={styles.title} accessibilityRole="header">
         New Topic
       </Text>
@@ -57,7 +57,7 @@ const styles = StyleSheet.create({
   box: { maxWidth: 360, padding: 20 },
   title: { color: theme.text, fontSize: 18, fontWeight: '700', marginBottom: 14 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10, marginTop: 16 },
-  button: { minHeight: 44, minWidth: 88, paddingHorizontal: 18, borderRadius: theme.radius, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  button: { minHeight: MIN_TOUCH, minWidth: 88, paddingHorizontal: 18, borderRadius: theme.radius, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
   cancel: { borderColor: theme.borderStrong, backgroundColor: theme.bgCard },
   create: { borderColor: theme.accent, backgroundColor: theme.accentDim },
   disabled: { opacity: 0.45 },

@@ -2,7 +2,7 @@ import { memo, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ChatStep } from '@/lib/transcript';
-import { theme } from '@/theme/theme';
+import { MIN_TOUCH, theme } from '@/theme/theme';
 
 import { agentWorkLabel, isPresent, stepText, toolInputFull, toolInputPreview, toolOutputText } from './stepRows';
 
@@ -19,6 +19,7 @@ export const ThinkingSteps = memo(function ThinkingSteps({ steps }: { steps: rea
         onPress={() => setExpanded((e) => !e)}
         accessibilityRole="button"
         accessibilityState={{ expanded }}
+        aria-expanded={expanded}
         style={styles.header}
       >
         <Text style={styles.headerText}>
@@ -78,7 +79,7 @@ function ToolCallRow({ step }: { step: ChatStep }) {
   return (
     <View style={styles.row}>
       {hasOutput ? (
-        <Pressable onPress={() => setOpen((o) => !o)} accessibilityRole="button" accessibilityState={{ expanded: open }}>
+        <Pressable onPress={() => setOpen((o) => !o)} accessibilityRole="button" accessibilityState={{ expanded: open }} aria-expanded={open}>
           {title}
         </Pressable>
       ) : (
@@ -102,7 +103,8 @@ function ToolCallRow({ step }: { step: ChatStep }) {
 
 const styles = StyleSheet.create({
   box: { marginTop: 6, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: theme.border, paddingTop: 4 },
-  header: { paddingVertical: 4 },
+  // A fingertip-high target drawn over the gaps around it, so the layout stays as it was.
+  header: { paddingVertical: 4, minHeight: MIN_TOUCH, justifyContent: 'center', marginVertical: -11 },
   headerText: { color: theme.textDim, fontSize: 12, fontWeight: '600' },
   row: { paddingVertical: 4, paddingLeft: 6 },
   stepText: { color: theme.textDim, fontSize: 12, lineHeight: 17 },

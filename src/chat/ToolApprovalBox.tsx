@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { theme } from '@/theme/theme';
+import { MIN_TOUCH, theme } from '@/theme/theme';
 
 import { boundedJson } from './boundedJson';
 import { firstChars } from './stepRows';
@@ -49,8 +49,9 @@ const styles = StyleSheet.create({
   detail: { color: theme.textDim, fontSize: 12, marginTop: 4 },
   error: { color: theme.error, fontSize: 12, fontWeight: '600', marginTop: 6 },
   buttons: { flexDirection: 'row', gap: 8, marginTop: 10 },
-  button: { flexGrow: 1, minHeight: 44, paddingHorizontal: 10, borderRadius: theme.radius, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
-  deny: { borderColor: theme.error, backgroundColor: theme.errorDim },
+  button: { flexGrow: 1, minHeight: MIN_TOUCH, paddingHorizontal: 10, borderRadius: theme.radius, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  // errorDim as it looks over bg, but opaque: the warning tint under it would dull the red words.
+  deny: { borderColor: theme.error, backgroundColor: 'rgb(49,25,35)' },
   allow: { borderColor: theme.success, backgroundColor: theme.successDim },
   buttonText: { fontWeight: '700', fontSize: 13 },
 });

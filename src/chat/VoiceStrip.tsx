@@ -34,6 +34,7 @@ export function VoiceStrip({ controls, name, historyShown, onToggleHistory }: Vo
         accessibilityRole="button"
         accessibilityLabel={muted ? `Unmute ${name}` : `Mute ${name}`}
         accessibilityState={{ selected: muted }}
+        aria-pressed={muted}
         onPress={controls.handleOutputMuteToggle}
         style={[styles.chip, muted && styles.highlighted]}
       >
@@ -64,6 +65,7 @@ function Chip({ text, label, enabled, highlighted, onPress }: { text: string; la
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled: !enabled, selected: highlighted }}
+      aria-pressed={highlighted}
       disabled={!enabled}
       onPress={onPress}
       style={[styles.chip, highlighted && styles.highlighted, !enabled && styles.disabled]}

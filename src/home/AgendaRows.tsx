@@ -35,7 +35,7 @@ export function TaskRow({ task, busy, onToggle }: { task: AgendaTask; busy: bool
   if (task.contactName) meta.push(<Text key="contact">{task.contactName}</Text>);
 
   return (
-    <View style={[styles.row, task.done && styles.doneRow]}>
+    <View style={styles.row}>
       <Pressable
         accessibilityRole="checkbox"
         accessibilityLabel={task.title}
@@ -55,9 +55,9 @@ export function TaskRow({ task, busy, onToggle }: { task: AgendaTask; busy: bool
       </Pressable>
       <View style={styles.body}>
         <Text style={[styles.title, task.done && styles.struck]}>{task.title}</Text>
-        {meta.length ? <Text style={homeStyles.dim}>{joined(meta)}</Text> : null}
+        {meta.length ? <Text style={[homeStyles.dim, task.done && styles.doneText]}>{joined(meta)}</Text> : null}
         {task.notes ? (
-          <Text style={styles.detail} numberOfLines={2}>
+          <Text style={[styles.detail, task.done && styles.doneText]} numberOfLines={2}>
             {task.notes}
           </Text>
         ) : null}
@@ -106,7 +106,8 @@ const styles = StyleSheet.create({
     gap: 10,
   },
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
-  doneRow: { opacity: 0.58 },
+  // A done task fades by colour, not by opacity, so its words keep their contrast.
+  doneText: { color: theme.textFaint },
   // A fingertip-sized target around the drawn box, overlapping the row's gaps so the layout stays.
   checkTarget: { width: MIN_TOUCH, height: MIN_TOUCH, margin: -10, marginTop: -9, alignItems: 'center', justifyContent: 'center' },
   checkbox: {

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { theme } from '@/theme/theme';
+import { MIN_TOUCH, theme } from '@/theme/theme';
 import { DialogBox } from '@/ui/DialogBox';
 
 export type AddContactPage = 'menu' | 'share' | 'enter';
@@ -21,9 +21,12 @@ interface Props {
   onBack: () => void;
 }
 
+/** Each page's title, which also names the dialog for a screen reader. */
+const PAGE_TITLES: Record<AddContactPage, string> = { menu: 'Add Contact', share: 'Your Vek#', enter: 'Enter Vek#' };
+
 export function AddContactDialog(p: Props) {
   return (
-    <DialogBox visible={p.visible} onDismiss={p.onClose}>
+    <DialogBox visible={p.visible} label={PAGE_TITLES[p.page]} onDismiss={p.onClose}>
       {p.page === 'menu' ? <MenuPage {...p} /> : p.page === 'share' ? <SharePage {...p} /> : <EnterPage {...p} />}
     </DialogBox>
   );
@@ -45,7 +48,8 @@ function Option({ glyph, title, line, disabled, onPress }: { glyph: string; titl
       onPress={onPress}
       disabled={disabled}
       accessibilityRole="button"
-      accessibilityLabel={title}
+      // The name holds every word the option shows, so a voice command saying them finds it.
+      accessibilityLabel={`${title}, ${line}`}
       accessibilityState={{ disabled: !!disabled }}
       style={[styles.option, disabled && styles.dimmed]}
     >
@@ -132,11 +136,11 @@ const styles = StyleSheet.create({
     backgroundColor: theme.bgCard,
     marginBottom: 14,
   },
-  button: { paddingVertical: 13, borderRadius: theme.radius, backgroundColor: theme.accent, alignItems: 'center', marginTop: 6 },
+  button: { minHeight: MIN_TOUCH, justifyContent: 'center', paddingVertical: 13, borderRadius: theme.radius, backgroundColor: theme.accent, alignItems: 'center', marginTop: 6 },
   secondary: { backgroundColor: 'transparent', borderWidth: 1, borderColor: theme.accent },
   buttonText: { color: theme.bgDeep, fontSize: 16, fontWeight: '700' },
   secondaryText: { color: theme.accent },
   dimmed: { opacity: 0.5 },
-  back: { alignItems: 'center', paddingVertical: 12, marginTop: 4 },
+  back: { minHeight: MIN_TOUCH, alignItems: 'center', justifyContent: 'center', paddingVertical: 12, marginTop: 4 },
   backText: { color: theme.textDim, fontSize: 14 },
 });

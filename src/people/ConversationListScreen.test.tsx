@@ -101,7 +101,7 @@ const press = (name: string | RegExp) => fireEvent.press(screen.getByRole('butto
 
 async function openEnterPage() {
   await press('Add contact');
-  await press('Enter a Vek#');
+  await press(/^Enter a Vek#/);
 }
 
 async function submitNumber(digits: string) {
@@ -182,7 +182,7 @@ describe('adding a contact', () => {
     const myNumber = await people.getOrCreateVekNumber('Ann');
 
     await press('Add contact');
-    await press('Share My Vek#');
+    await press(/^Share My Vek#/);
     expect(await screen.findByText(`#${myNumber}`)).toBeTruthy();
     await press('✉ Invite a Friend');
     await waitFor(() => expect(share).toHaveBeenCalledTimes(1));

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, TextInput } from 'react-native';
 
-import { theme } from '@/theme/theme';
+import { MIN_TOUCH, theme } from '@/theme/theme';
 import { DialogBox } from '@/ui/DialogBox';
 import { dialogStyles } from '@/ui/dialogStyles';
 
@@ -16,7 +16,7 @@ interface Props {
 /** Asks for the Vek Tag; it can only be left by saving a name. */
 export function NameDialog({ visible, value, error, saving, onChange, onSubmit }: Props) {
   return (
-    <DialogBox visible={visible}>
+    <DialogBox visible={visible} label="Set Your Vek Tag">
       <Text style={styles.title}>Set Your Vek Tag</Text>
       <Text style={styles.hint}>This is how contacts will see you.</Text>
       <TextInput
@@ -51,7 +51,7 @@ const styles = StyleSheet.create({
   hint: { color: theme.textDim, fontSize: 14, textAlign: 'center', marginBottom: 16 },
   fieldError: { borderColor: theme.error },
   error: { color: theme.error, fontSize: 13, marginTop: 6 },
-  button: { paddingVertical: 13, borderRadius: theme.radius, backgroundColor: theme.accent, alignItems: 'center', marginTop: 14 },
+  button: { minHeight: MIN_TOUCH, justifyContent: 'center', paddingVertical: 13, borderRadius: theme.radius, backgroundColor: theme.accent, alignItems: 'center', marginTop: 14 },
   buttonText: { color: theme.bgDeep, fontSize: 16, fontWeight: '700' },
   dimmed: { opacity: 0.5 },
 });

@@ -61,6 +61,7 @@ export function AlertSection() {
                     accessibilityRole="button"
                     accessibilityLabel={`${label}: ${mode}`}
                     accessibilityState={{ selected: current }}
+                    aria-pressed={current}
                     onPress={() => choose(key, mode)}
                     style={[styles.mode, current ? styles.modeOn : null]}
                   >

@@ -8,7 +8,8 @@ export const theme = {
   borderStrong: 'rgba(224,234,255,0.2)',
   text: '#e0eaff',
   textDim: 'rgba(224,234,255,0.55)',
-  textFaint: 'rgba(224,234,255,0.3)',
+  // The least alpha whose small text keeps 4.5:1 against bg and against bgCard over bg.
+  textFaint: 'rgba(224,234,255,0.5)',
   accent: '#00e5ff',
   accentDim: 'rgba(0,229,255,0.15)',
   purple: '#a259ff',

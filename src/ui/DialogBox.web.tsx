@@ -9,7 +9,7 @@ import { dialogStyles, type DialogBoxProps } from './dialogStyles';
  * it out of reach; so here the box is an overlay of the screen, and Escape stands in for the
  * system back action. A box asked to be `overPage` keeps the modal.
  */
-export function DialogBox({ visible, onDismiss, closeLabel, overPage, boxStyle, children }: DialogBoxProps) {
+export function DialogBox({ visible, label, onDismiss, closeLabel, overPage, boxStyle, children }: DialogBoxProps) {
   useEffect(() => {
     if (overPage || !visible || !onDismiss || typeof document === 'undefined') return;
     const onKey = (event: KeyboardEvent) => {
@@ -27,7 +27,8 @@ export function DialogBox({ visible, onDismiss, closeLabel, overPage, boxStyle, 
   );
   if (overPage) {
     return (
-      <Modal visible={visible} transparent animationType="fade" onRequestClose={() => onDismiss?.()}>
+      // The modal's own layer is the dialog element here; the label names it.
+      <Modal visible={visible} transparent animationType="fade" onRequestClose={() => onDismiss?.()} aria-label={label}>
         <View style={dialogStyles.backdrop}>
           {backdrop}
           <View style={[dialogStyles.box, boxStyle]}>{children}</View>
@@ -39,7 +40,7 @@ export function DialogBox({ visible, onDismiss, closeLabel, overPage, boxStyle, 
   return (
     <View style={styles.layer}>
       {backdrop}
-      <View style={[dialogStyles.box, boxStyle]} role="dialog">
+      <View style={[dialogStyles.box, boxStyle]} role="dialog" aria-modal aria-label={label}>
         {children}
       </View>
     </View>

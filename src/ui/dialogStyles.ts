@@ -2,10 +2,12 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
-import { theme } from '@/theme/theme';
+import { MIN_TOUCH, theme } from '@/theme/theme';
 
 export interface DialogBoxProps {
   visible: boolean;
+  /** The name a screen reader gives the dialog when it opens; its title, as shown. */
+  label: string;
   /** Runs for a tap on the backdrop and for the system back action; without it the box can only be left from inside. */
   onDismiss?: () => void;
   /** Makes the backdrop a button with this label for screen readers; without it the backdrop is not announced. */
@@ -29,6 +31,7 @@ export const dialogStyles = StyleSheet.create({
   },
   /** The text field of a dialog that asks for a name. */
   field: {
+    minHeight: MIN_TOUCH,
     color: theme.text,
     fontSize: 16,
     paddingHorizontal: 14,

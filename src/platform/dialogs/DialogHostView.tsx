@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { theme } from '@/theme/theme';
+import { MIN_TOUCH, theme } from '@/theme/theme';
 
 import type { DialogButton } from './types';
 
@@ -75,7 +75,7 @@ const styles = StyleSheet.create({
   title: { color: theme.text, fontSize: 17, fontWeight: '700', marginBottom: 8 },
   message: { color: theme.textDim, fontSize: 14, lineHeight: 20, marginBottom: 16 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
-  button: { paddingHorizontal: 14, paddingVertical: 10, borderRadius: theme.radius },
+  button: { paddingHorizontal: 14, paddingVertical: 10, minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, justifyContent: 'center', alignItems: 'center', borderRadius: theme.radius },
   buttonText: { color: theme.accent, fontSize: 15, fontWeight: '700' },
   destructive: { color: theme.error },
   cancel: { color: theme.textDim, fontWeight: '400' },
