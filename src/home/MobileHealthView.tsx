@@ -46,15 +46,18 @@ export function MobileHealthView() {
   const todays = agenda.health.find((h) => h.date === today);
 
   // The form follows today's stored check-in. A snapshot that brings the same values again
-  // (any other change on the desktop triggers one) leaves what is being typed alone.
+  // (any other change on the desktop triggers one) leaves what is being typed alone. Lists
+  // emptied by a dropped or new connection are no snapshot: what was typed waits for the next one
+  // (a snapshot always clears the error text, which every other state carries).
   const stored = JSON.stringify(fieldsOf(todays));
   const [fields, setFields] = useState<HealthFields>(() => fieldsOf(todays));
   const applied = useRef(stored);
+  const settled = agenda.connected && !agenda.loading && agenda.error === '';
   useEffect(() => {
-    if (applied.current === stored) return;
+    if (!settled || applied.current === stored) return;
     applied.current = stored;
     setFields(JSON.parse(stored) as HealthFields);
-  }, [stored]);
+  }, [stored, settled]);
 
   const field = (key: keyof HealthFields) => (text: string) => setFields((f) => ({ ...f, [key]: text }));
   const save = () => {

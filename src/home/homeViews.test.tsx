@@ -188,6 +188,21 @@ describe('health check-in', () => {
     expect(screen.getByLabelText('Water glasses').props.value).toBe('');
   });
 
+  it('what is typed outlives a dropped connection: the emptied lists are no deleted check-in', async () => {
+    await open('/health');
+    await answer({ health: [checkIn(TODAY, { waterGlasses: 6, notes: 'walk' })] });
+    await fireEvent.changeText(screen.getByLabelText('Water glasses'), '7');
+    await fireEvent.changeText(screen.getByLabelText('Notes'), 'walk and swim');
+
+    await bridge.set({ state: 'disconnected' });
+    expect(screen.getByLabelText('Water glasses').props.value).toBe('7');
+    await bridge.set({ state: 'connected' });
+    expect(screen.getByLabelText('Notes').props.value).toBe('walk and swim');
+    await answer({ health: [checkIn(TODAY, { waterGlasses: 6, notes: 'walk' })] });
+    expect(screen.getByLabelText('Water glasses').props.value).toBe('7');
+    expect(screen.getByLabelText('Notes').props.value).toBe('walk and swim');
+  });
+
   it('lists 14 check-ins at most; without the desktop "Save Check-In" is disabled', async () => {
     await open('/health');
     const days = Array.from({ length: 15 }, (_, i) => checkIn(`2024-02-${String(28 - i).padStart(2, '0')}`, { mood: 3 }));
