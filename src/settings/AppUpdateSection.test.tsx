@@ -83,7 +83,6 @@ describe('manual update check', () => {
       ['the same version', 200, JSON.stringify({ version: '1.9.9' })],
       ['an older version', 200, JSON.stringify({ version: '1.9.8' })],
       ['a file without a version', 200, '{}'],
-      ['an error status', 503, 'not json at all'],
     ])('%s shows the up-to-date text, cleared after 4 s, and tapping it opens nothing', async (_name, status, body) => {
       answer = { status, body };
       await check('1.9.9');
@@ -124,6 +123,12 @@ describe('manual update check', () => {
 
   it.each([
     ['a refused connection', async () => ({ base: await closedPort() }), /^Could not check for updates: network request failed: .*ECONNREFUSED/],
+    // Not "up to date": the bucket said nothing about the versions.
+    [
+      'an error status',
+      async () => ((answer = { status: 503, body: 'not json at all' }), { base }),
+      /^Could not check for updates: the release address answered with status 503$/,
+    ],
     // A web server's fallback page where the version file should be.
     [
       'a web page in place of the version file',
@@ -136,6 +141,25 @@ describe('manual update check', () => {
     await screen.findByText(text);
     expect(screen.getByRole('button', { name: CHECK })).not.toBeDisabled();
   });
+});
+
+it('a bucket that takes the request and never answers ends the check after 20 s, and the button is usable again', async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  const silent = http.createServer(() => {});
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  try {
+    await check('1.0.0', `http://127.0.0.1:${(silent.address() as AddressInfo).port}`);
+    await waitForRequest(silent);
+    await act(async () => jest.advanceTimersByTime(19999));
+    expect(screen.getByRole('button', { name: 'Checking…' })).toBeDisabled();
+    await act(async () => jest.advanceTimersByTime(1));
+    await appears('Could not check for updates: the release address did not answer in time');
+    expect(screen.getByRole('button', { name: CHECK })).not.toBeDisabled();
+  } finally {
+    jest.useRealTimers();
+    silent.closeAllConnections();
+    await new Promise<void>((resolve) => silent.close(() => resolve()));
+  }
 });
 
 describe('when a part of the check is not there', () => {
@@ -163,4 +187,9 @@ async function closedPort(): Promise<string> {
   const { port } = probe.address() as AddressInfo;
   await new Promise<void>((resolve) => probe.close(() => resolve()));
   return `http://127.0.0.1:${port}`;
+}
+
+/** Resolves once `server` has received a request. */
+function waitForRequest(server: http.Server): Promise<void> {
+  return new Promise((resolve) => server.once('request', () => resolve()));
 }

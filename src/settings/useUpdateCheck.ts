@@ -11,6 +11,11 @@ const UP_TO_DATE_SHOWN_MS = 4000;
 
 export const NO_RELEASE_ADDRESS = 'No update check in this build: it names no release address.';
 export const NOT_A_VERSION_FILE = 'the release address did not answer with a version file';
+export const NO_ANSWER_IN_TIME = 'the release address did not answer in time';
+/** A bucket that takes the request and never answers must not keep the button disabled. */
+export const VERSION_FILE_TIMEOUT_MS = 20000;
+
+const statusFailure = (status: number) => `the release address answered with status ${status}`;
 
 /**
  * Whether the update service has a newer bundle. A build without an update address has no
@@ -70,16 +75,28 @@ export function useUpdateCheck(appVersion: string, releaseBaseUrl: string) {
         setStatus(NO_RELEASE_ADDRESS);
         return;
       }
+      const abort = new AbortController();
       const init: StreamingRequest & { cache: RequestCache } = {
         method: 'GET',
+        signal: abort.signal,
         // The browser honours `cache`; the phone's client needs the header. In a browser the
         // header would force a cross-origin preflight that a plain bucket may refuse.
         headers: streamingFetch.inBrowser ? {} : { 'Cache-Control': 'no-cache' },
         cache: 'no-store',
       };
-      const response = await streamingFetch.fetch(versionFileUrl(releaseBaseUrl), init);
-      const latest = response.ok ? releasedVersion(versionFileOf(await response.text())) : null;
-      if (latest !== null && isNewerVersion(latest, appVersion)) {
+      const bound = setTimeout(() => abort.abort(), VERSION_FILE_TIMEOUT_MS);
+      let latest: string;
+      try {
+        const response = await streamingFetch.fetch(versionFileUrl(releaseBaseUrl), init);
+        // A failed request is no word that nothing newer exists.
+        if (!response.ok) throw new Error(statusFailure(response.status));
+        latest = releasedVersion(versionFileOf(await response.text()));
+      } catch (error) {
+        throw abort.signal.aborted ? new Error(NO_ANSWER_IN_TIME) : error;
+      } finally {
+        clearTimeout(bound);
+      }
+      if (isNewerVersion(latest, appVersion)) {
         setStatus(`v${latest} available — tap to download`);
       } else {
         setStatus(`✓ Up to date (v${appVersion})`);
