@@ -380,5 +380,12 @@ describe('direct model key and model', () => {
     await screen.unmount();
     await show();
     await waitFor(() => expect(modelRow('GPT-4o (smart)')).toBeSelected());
+
+    // A choice that could not be stored is not shown as made: the chat would use the stored one.
+    fakeSecureStore.failWith('standalone_model', 'keystore locked');
+    await fireEvent.press(modelRow('Claude 3.5 Haiku  (fast)'));
+    await waitFor(() => expect(dialog()).toEqual({ title: 'Could not save', message: 'keystore locked', buttons: ['OK'] }));
+    expect(modelRow('GPT-4o (smart)')).toBeSelected();
+    expect(modelRow('Claude 3.5 Haiku  (fast)')).not.toBeSelected();
   });
 });

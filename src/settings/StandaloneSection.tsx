@@ -62,8 +62,13 @@ export function StandaloneSection() {
   };
 
   const pickModel = (id: string) => {
+    const previous = model;
     setModel(id);
-    setStandaloneModel(id).catch((error: unknown) => dialogs.alert('Could not save', messageOf(error)));
+    setStandaloneModel(id).catch((error: unknown) => {
+      // The chat reads the stored model, so the page must show that one, unless another tap came since.
+      setModel((shown) => (shown === id ? previous : shown));
+      dialogs.alert('Could not save', messageOf(error));
+    });
   };
 
   // Each address on a line of its own, so it can be a full-height tap target.
