@@ -115,6 +115,21 @@ it('loads by the latest list id, says when nothing waits, and keeps the last car
   expect(screen.getByText('Which weekend?')).toBeTruthy();
 });
 
+it('a list the desktop refuses stops the spinner and says why; a later list still counts', async () => {
+  await open();
+  const refreshing = () => screen.getByTestId('auto-ops-scroll').props.refreshControl.props.refreshing;
+  expect(refreshing()).toBe(true);
+  await bridge.deliver({ type: 'error', id: bridge.lastSent('auto_ops_approvals_list')!.id, message: 'Unknown business biz' });
+  expect(refreshing()).toBe(false);
+  expect(fakeDialogs.last()).toMatchObject({ title: 'Could not load', message: 'Unknown business biz' });
+
+  await tick();
+  await act(() => screen.getByTestId('auto-ops-scroll').props.refreshControl.props.onRefresh());
+  await answerList([QUESTION]);
+  expect(refreshing()).toBe(false);
+  expect(screen.getByText('Which weekend?')).toBeTruthy();
+});
+
 it('an answer of blanks is refused; a typed answer goes out trimmed and the card waits for the reply', async () => {
   await open();
   await answerList([QUESTION]);

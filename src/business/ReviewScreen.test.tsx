@@ -156,6 +156,16 @@ it('refreshes on the desktop\u2019s notices and on pull-to-refresh', async () =>
   expect(refreshing()).toBe(true);
   await answerLists();
   expect(refreshing()).toBe(false);
+
+  // The desktop refuses both lists (a business it no longer knows): the spinner stops, told once.
+  await tick();
+  await act(() => screen.getByTestId('review-scroll').props.refreshControl.props.onRefresh());
+  for (const type of ['review_reels_list', 'auto_ops_approvals_list']) {
+    await bridge.deliver({ type: 'error', id: bridge.lastSent(type)!.id, message: 'Unknown business biz' });
+  }
+  expect(refreshing()).toBe(false);
+  expect(fakeDialogs.shown.map((d) => [d.title, d.message])).toEqual([['Could not load', 'Unknown business biz']]);
+  expect(shownTitles()).toEqual(['Spring reel', 'Bare post', 'Loaf of the week', 'Holiday hours']);
 });
 
 it('approves with the chosen platforms and influencer; every card waits for the reply, which then shows on the card', async () => {

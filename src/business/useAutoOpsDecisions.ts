@@ -13,7 +13,7 @@ import { requestId, type Decision } from './autoOpsRules';
 import { itemsOf } from './businessFrames';
 import { workItemsOf } from './autoOpsFrames';
 import type { WorkItem } from './autoOpsTypes';
-import { useListRefresh } from './useListRefresh';
+import { LIST_FAILED_TITLE, listFailureText, useListRefresh } from './useListRefresh';
 
 export const AUTO_OPS_ACTION_TIMEOUT_MS = 30000;
 
@@ -77,6 +77,11 @@ export function useAutoOpsDecisions(businessId: string): AutoOpsDecisions {
           }
         } else if (m.type === 'auto_ops_approvals_updated') {
           refreshRef.current();
+        } else if (m.type === 'error' && m.id === latestListId.current && latestListId.current !== '') {
+          // A refused list ends its wait too; the spinner would otherwise hide the screen for good.
+          latestListId.current = '';
+          setRefreshing(false);
+          dialogs.alert(LIST_FAILED_TITLE, listFailureText(m));
         } else if ((m.type === 'response' || m.type === 'error') && waits.settle(m.id)) {
           if (m.type === 'response') {
             const text = typeof m.response === 'string' && m.response !== '' ? m.response : 'The decision was recorded.';

@@ -15,7 +15,7 @@ import { reviewItemsOf } from './reviewFrames';
 import { holdPlaces, mediaBaseAddress, needsReview, visibleItems } from './reviewRules';
 import type { WorkItem } from './autoOpsTypes';
 import type { ReviewItem } from './reviewTypes';
-import { useListRefresh } from './useListRefresh';
+import { LIST_FAILED_TITLE, listFailureText, useListRefresh } from './useListRefresh';
 
 export const ACTION_TIMEOUT_MS = 30000;
 
@@ -159,6 +159,15 @@ export function useBusinessReview(businessId: string): BusinessReview {
           return;
         case 'response':
         case 'error': {
+          if (m.type === 'error' && m.id !== '' && (m.id === latestReviewId.current || m.id === latestApprovalId.current)) {
+            // A refused list: the spinner stops and the owner hears why, once for both lists of a refresh.
+            const first = latestReviewId.current !== '' && latestApprovalId.current !== '';
+            if (m.id === latestReviewId.current) latestReviewId.current = '';
+            else latestApprovalId.current = '';
+            setRefreshing(false);
+            if (first) dialogs.alert(LIST_FAILED_TITLE, listFailureText(m));
+            return;
+          }
           const p = waits.settle(m.id);
           if (!p) return;
           if (m.type === 'response') {

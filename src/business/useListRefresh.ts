@@ -1,6 +1,13 @@
 import { useCallback, useEffect, useRef } from 'react';
 
-import type { BridgeState } from '@/bridge/types';
+import type { BridgeMessage, BridgeState } from '@/bridge/types';
+
+export const LIST_FAILED_TITLE = 'Could not load';
+const LIST_FAILED_TEXT = 'The desktop could not load this list. Pull down to try again.';
+
+/** What the user is told when the desktop answers a list request with an "error". */
+export const listFailureText = (m: BridgeMessage): string =>
+  typeof m.message === 'string' && m.message.trim() !== '' ? m.message : LIST_FAILED_TEXT;
 
 /**
  * The list request of a business screen. `ask` sends it; while nothing can be sent (no connection
