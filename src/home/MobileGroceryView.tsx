@@ -12,6 +12,16 @@ export function MobileGroceryView() {
   const agenda = useAgenda(true);
   const [title, setTitle] = useState('');
   const [quantity, setQuantity] = useState('');
+  // An item the desktop refused comes back into the empty fields, to be mended and sent again.
+  const [seenRefusal, setSeenRefusal] = useState(agenda.refusedWrite);
+  if (agenda.refusedWrite !== seenRefusal) {
+    const refused = agenda.refusedWrite;
+    setSeenRefusal(refused);
+    if (refused?.type === 'home_grocery_add' && title === '' && quantity === '') {
+      setTitle(typeof refused.title === 'string' ? refused.title : '');
+      setQuantity(typeof refused.quantity === 'string' ? refused.quantity : '');
+    }
+  }
   const canAdd = title.trim() !== '' && agenda.connected;
 
   const addItem = () => {

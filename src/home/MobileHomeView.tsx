@@ -16,6 +16,20 @@ export function MobileHomeView() {
   const [birthday, setBirthday] = useState('');
   const [notes, setNotes] = useState('');
 
+  // A member the desktop refused comes back into the empty fields, to be mended and sent again.
+  const [seenRefusal, setSeenRefusal] = useState(agenda.refusedWrite);
+  if (agenda.refusedWrite !== seenRefusal) {
+    const refused = agenda.refusedWrite;
+    setSeenRefusal(refused);
+    if (refused?.type === 'home_household_upsert' && name === '' && relationship === '' && birthday === '' && notes === '') {
+      const text = (v: unknown) => (typeof v === 'string' ? v : '');
+      setName(text(refused.name));
+      setRelationship(text(refused.relationship));
+      setBirthday(text(refused.birthday));
+      setNotes(text(refused.notes));
+    }
+  }
+
   // Without a connection the upsert would be dropped after the fields were emptied, losing what
   // was typed; the button waits for the desktop instead.
   const remember = () => {

@@ -16,6 +16,8 @@ import { emptyLists, type AgendaLists, type HealthCheckIn } from './types';
 export const NOT_CONNECTED = 'Connect to the running Ruz Eroved desktop to load your agenda.';
 const UNEXPLAINED_ERROR = 'The desktop could not complete the request.';
 export const TASK_UPDATE_TIMEOUT_MS = 15000;
+/** Home writes remembered until the desktop answers; older ones are forgotten beyond this. */
+const KEPT_HOME_WRITES = 50;
 
 /** Replies to home writes; each means the lists changed, so the snapshot is fetched again. */
 const HOME_RESULTS = new Set(['home_grocery_update_result', 'home_household_update_result', 'home_health_update_result']);
@@ -27,6 +29,8 @@ export interface AgendaSnapshot extends AgendaLists {
   error: string;
   /** Tasks whose done-change awaits the desktop. */
   busyTaskIds: ReadonlySet<string>;
+  /** The last home write of this channel that the desktop refused, as it was sent; null when none. */
+  refusedWrite: BridgeMessage | null;
 }
 
 export interface ChannelLink {
@@ -41,9 +45,11 @@ export interface ChannelLink {
 const startsWith = (id: unknown, prefix: string) => typeof id === 'string' && id.startsWith(prefix);
 
 export class AgendaChannel {
-  private snapshot: AgendaSnapshot = { ...emptyLists(), loading: true, error: '', busyTaskIds: new Set() };
+  private snapshot: AgendaSnapshot = { ...emptyLists(), loading: true, error: '', busyTaskIds: new Set(), refusedWrite: null };
   private link: ChannelLink | null = null;
   private readonly subscribers = new Set<() => void>();
+  /** Home writes sent on the current link, by id, until the desktop's result or refusal. */
+  private readonly homeWrites = new Map<string, BridgeMessage>();
   /** Ticks awaiting the desktop, by request id; each ends with its result or its time-out. */
   private readonly ticks = new ActionWaits<string>({
     timeoutMs: TASK_UPDATE_TIMEOUT_MS,
@@ -79,6 +85,7 @@ export class AgendaChannel {
     };
     const off = link.onMessage(listener);
     this.ticks.dispose();
+    this.homeWrites.clear();
     this.update({ ...emptyLists(), busyTaskIds: new Set() });
     this.refresh();
     return () => {
@@ -111,8 +118,17 @@ export class AgendaChannel {
       const wait = this.ticks.settle(m.id);
       if (!this.applyTask(m.task) && wait) this.unbusy(wait.data);
     } else if (m.type === 'agenda_updated' || HOME_RESULTS.has(m.type)) {
+      if (typeof m.id === 'string') this.homeWrites.delete(m.id);
       this.refresh();
     } else if (m.type === 'error') {
+      const write = typeof m.id === 'string' ? this.homeWrites.get(m.id) : undefined;
+      if (write) {
+        // A refused write would otherwise vanish without a word, with what was typed.
+        this.homeWrites.delete(write.id as string);
+        const message = typeof m.message === 'string' && m.message !== '' ? m.message : UNEXPLAINED_ERROR;
+        this.update({ error: message, refusedWrite: write });
+        return;
+      }
       if (!ours(listPrefix) && !ours(taskPrefix)) return;
       if (ours(taskPrefix)) this.ticks.dispose();
       const message = typeof m.message === 'string' && m.message !== '' ? m.message : UNEXPLAINED_ERROR;
@@ -166,17 +182,26 @@ export class AgendaChannel {
 
   // Home writes carry no business: the desktop applies them to the owner's personal data.
 
+  /** Sends a home write and remembers it until the desktop answers, so a refusal can be told. */
+  private sendHomeWrite(message: BridgeMessage & { id: string }): string | null {
+    const failure = this.send(message);
+    if (failure !== null) return failure;
+    this.homeWrites.set(message.id, message);
+    if (this.homeWrites.size > KEPT_HOME_WRITES) this.homeWrites.delete(this.homeWrites.keys().next().value as string);
+    return null;
+  }
+
   addGrocery = (title: string, quantity: string): string | null =>
-    this.send({ type: 'home_grocery_add', id: `home-grocery-${Date.now()}`, title, quantity });
+    this.sendHomeWrite({ type: 'home_grocery_add', id: `home-grocery-${Date.now()}`, title, quantity });
 
   setGroceryDone = (itemId: string, done: boolean): string | null =>
-    this.send({ type: 'home_grocery_update', id: `home-grocery-${itemId}-${Date.now()}`, itemId, done });
+    this.sendHomeWrite({ type: 'home_grocery_update', id: `home-grocery-${itemId}-${Date.now()}`, itemId, done });
 
   rememberPerson = (name: string, relationship: string, birthday: string, notes: string): string | null =>
-    this.send({ type: 'home_household_upsert', id: `home-person-${Date.now()}`, name, relationship, birthday, notes });
+    this.sendHomeWrite({ type: 'home_household_upsert', id: `home-person-${Date.now()}`, name, relationship, birthday, notes });
 
   saveHealthCheckIn = (c: HealthCheckIn): string | null =>
-    this.send({
+    this.sendHomeWrite({
       type: 'home_health_upsert',
       id: `home-health-${Date.now()}`,
       date: c.date,
@@ -189,5 +214,5 @@ export class AgendaChannel {
     });
 
   deleteHealthCheckIn = (date: string): string | null =>
-    this.send({ type: 'home_health_delete', id: `home-health-delete-${Date.now()}`, date });
+    this.sendHomeWrite({ type: 'home_health_delete', id: `home-health-delete-${Date.now()}`, date });
 }

@@ -117,6 +117,27 @@ describe('grocery list', () => {
     expect(screen.getByPlaceholderText('Qty').props.value).toBe('');
   });
 
+  it('an item the desktop refuses is told in the error card and comes back into the empty fields', async () => {
+    await open('/grocery');
+    await answer({ groceries });
+    const long = 'x'.repeat(250);
+    await fireEvent.changeText(screen.getByPlaceholderText('Add an item'), long);
+    await fireEvent.changeText(screen.getByPlaceholderText('Qty'), '3');
+    await fireEvent.press(screen.getByRole('button', { name: 'Add grocery item' }));
+    expect(screen.getByPlaceholderText('Add an item').props.value).toBe('');
+    await bridge.deliver({ type: 'error', id: bridge.lastSent('home_grocery_add')!.id, message: '"title" is too long' });
+    expect(screen.getByText('"title" is too long')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Add an item').props.value).toBe(long);
+    expect(screen.getByPlaceholderText('Qty').props.value).toBe('3');
+
+    // A toggle the desktop refuses is told too; nothing typed since is overwritten.
+    await fireEvent.changeText(screen.getByPlaceholderText('Add an item'), 'Eggs');
+    await fireEvent.press(screen.getByRole('checkbox', { name: 'Mark Oat milk complete' }));
+    await bridge.deliver({ type: 'error', id: bridge.lastSent('home_grocery_update')!.id, message: 'This grocery item is no longer on the list.' });
+    expect(screen.getByText('This grocery item is no longer on the list.')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Add an item').props.value).toBe('Eggs');
+  });
+
   it('without the desktop: the connect text, and "Add" stays disabled', async () => {
     await open('/grocery');
     await bridge.set({ state: 'disconnected' });
@@ -254,6 +275,19 @@ describe('friends and family', () => {
     for (const p of ['Name', 'Relationship (optional)', 'Birthday (optional)', 'Useful notes (optional)']) {
       expect(screen.getByPlaceholderText(p).props.value).toBe('');
     }
+  });
+
+  it('a member the desktop refuses is told, and what was typed comes back', async () => {
+    await open('/today');
+    await answer({ household: [] });
+    await fireEvent.changeText(screen.getByPlaceholderText('Name'), 'Ana');
+    await fireEvent.changeText(screen.getByPlaceholderText('Useful notes (optional)'), 'n'.repeat(2500));
+    await fireEvent.press(screen.getByRole('button', { name: 'Remember' }));
+    expect(screen.getByPlaceholderText('Name').props.value).toBe('');
+    await bridge.deliver({ type: 'error', id: bridge.lastSent('home_household_upsert')!.id, message: '"notes" is too long' });
+    expect(screen.getByText('"notes" is too long')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Name').props.value).toBe('Ana');
+    expect(screen.getByPlaceholderText('Useful notes (optional)').props.value).toHaveLength(2500);
   });
 
   it('without the desktop "Remember" waits and keeps what was typed', async () => {

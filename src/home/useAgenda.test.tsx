@@ -240,3 +240,33 @@ it('home writes send their messages and change nothing locally', async () => {
   ]);
   expect(agenda().groceries).toBe(before);
 });
+
+it('a home write the desktop refuses is shown with its message; one it confirmed, or another screen sent, is not', async () => {
+  await listBusinesses(personal);
+  const { bridge, agenda } = await setup(true);
+  await bridge.deliver(snapshot(lastListId(bridge)));
+  const writes: [string, () => void][] = [
+    ['home_grocery_add', () => agenda().addGrocery('Apples', '2')],
+    ['home_grocery_update', () => agenda().setGroceryDone('g1', true)],
+    ['home_household_upsert', () => agenda().rememberPerson('Sam', '', '', '')],
+    ['home_health_upsert', () => agenda().saveHealthCheckIn({ date: '2023-03-31', sleepHours: null, waterGlasses: null, movementMinutes: null, mood: null, energy: null, notes: '' })],
+    ['home_health_delete', () => agenda().deleteHealthCheckIn('2023-03-30')],
+  ];
+  for (const [type, write] of writes) {
+    await act(() => jest.advanceTimersByTime(5));
+    await act(write);
+    const sent = bridge.lastSent(type)!;
+    await bridge.deliver({ type: 'error', id: sent.id, message: `refused ${type}` });
+    expect(agenda()).toMatchObject({ error: `refused ${type}`, refusedWrite: sent });
+    await bridge.deliver(snapshot(lastListId(bridge)));
+  }
+
+  await act(() => jest.advanceTimersByTime(5));
+  await act(() => void agenda().addGrocery('Pears', ''));
+  const confirmed = bridge.lastSent('home_grocery_add')!;
+  await bridge.deliver({ type: 'home_grocery_update_result', id: confirmed.id });
+  await bridge.deliver(snapshot(lastListId(bridge)));
+  await bridge.deliver({ type: 'error', id: confirmed.id, message: 'late' });
+  await bridge.deliver({ type: 'error', id: 'home-grocery-1', message: 'not ours' });
+  expect(agenda().error).toBe('');
+});
