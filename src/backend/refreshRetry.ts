@@ -20,6 +20,31 @@ export const REQUEST_TIMEOUT_MS = 30000;
 
 const isRefresh = (url: string) => url.includes('/auth/v1/token') && url.includes('grant_type=refresh_token');
 
+/**
+ * `fetch` whose requests fail after REQUEST_TIMEOUT_MS without an answer. Raced rather than
+ * left to the abort alone: not every fetch gives up when aborted.
+ */
+export function boundedFetch(base: () => typeof fetch = () => globalThis.fetch): typeof fetch {
+  return async (input, init) => {
+    const abort = new AbortController();
+    const outer = init?.signal;
+    if (outer?.aborted) abort.abort(outer.reason);
+    else outer?.addEventListener('abort', () => abort.abort(outer.reason), { once: true });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        reject(new TypeError('Network request failed'));
+      }, REQUEST_TIMEOUT_MS);
+    });
+    try {
+      return await Promise.race([base()(input, { ...init, signal: abort.signal }), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+}
+
 export interface RefreshRetry {
   fetch: typeof fetch;
   /** Ends the current pause: the next attempt goes out now. */
@@ -28,6 +53,7 @@ export interface RefreshRetry {
 
 /** `base` is looked up at each request, so a runtime (or test) that replaces `fetch` is honoured. */
 export function createRefreshRetry(base: () => typeof fetch = () => globalThis.fetch): RefreshRetry {
+  const bounded = boundedFetch(base);
   const sleepers = new Set<() => void>();
 
   const pause = (ms: number) =>
@@ -50,26 +76,6 @@ export function createRefreshRetry(base: () => typeof fetch = () => globalThis.f
       return response.status >= 500 ? null : response;
     } catch {
       return null;
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  // Raced rather than left to the abort alone: not every fetch gives up when aborted.
-  async function bounded(input: Parameters<typeof fetch>[0], init: RequestInit | undefined): Promise<Response> {
-    const abort = new AbortController();
-    const outer = init?.signal;
-    if (outer?.aborted) abort.abort(outer.reason);
-    else outer?.addEventListener('abort', () => abort.abort(outer.reason), { once: true });
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        abort.abort();
-        reject(new TypeError('Network request failed'));
-      }, REQUEST_TIMEOUT_MS);
-    });
-    try {
-      return await Promise.race([base()(input, { ...init, signal: abort.signal }), late]);
     } finally {
       clearTimeout(timer);
     }
