@@ -14,6 +14,8 @@ import type { Contact } from './types';
 export const CONTACTS_KEY = 'p2p_contacts';
 export const TOMBSTONES_KEY = 'p2p_deleted_contacts';
 export const DISPLAY_NAME_KEY = 'p2p_display_name';
+/** Peers added on this phone whose backend row has not been written yet. */
+export const UNSYNCED_KEY = 'p2p_unsynced_contacts';
 
 const DELETE_ATTEMPTS = 3;
 const DELETE_RETRY_WAIT_MS = [1000, 2000];
@@ -84,6 +86,53 @@ export function createContactsStore({ client, getUser, store, timers = systemTim
 
   const writeContacts = (contacts: Contact[]) => store.setItem(CONTACTS_KEY, JSON.stringify(contacts));
 
+  async function readUnsynced(): Promise<Set<string>> {
+    const ids = parseJson(await store.getItem(UNSYNCED_KEY));
+    return new Set(Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : []);
+  }
+
+  async function writeUnsynced(ids: Set<string>): Promise<void> {
+    if (ids.size === 0) await store.removeItem(UNSYNCED_KEY);
+    else await store.setItem(UNSYNCED_KEY, JSON.stringify([...ids]));
+  }
+
+  /** Writes the backend row of a contact; true when the backend took it. */
+  async function upload(uid: string, contact: Contact): Promise<boolean> {
+    try {
+      const { error } = await client
+        .from('contacts')
+        .upsert(
+          { owner_id: uid, peer_id: contact.peerId, display_name: contact.displayName, added_at: contact.addedAt, avatar_color: contact.avatarColor },
+          { onConflict: 'owner_id,peer_id' },
+        );
+      return !error;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * The backend's list with the contacts this phone added but could not write yet, each tried
+   * again now. Without them, a contact added while the backend was unreachable would vanish at
+   * the next refresh, after its connection request was already used up.
+   */
+  async function withUnsynced(uid: string, remote: Contact[], tombstones: Set<string>): Promise<Contact[]> {
+    const unsynced = await readUnsynced();
+    if (unsynced.size === 0) return remote;
+    const local = await readContacts();
+    const kept: Contact[] = [];
+    for (const peerId of [...unsynced]) {
+      const contact = local.find((c) => c.peerId === peerId);
+      if (!contact || tombstones.has(peerId) || remote.some((c) => c.peerId === peerId)) unsynced.delete(peerId);
+      else if (await upload(uid, contact)) {
+        unsynced.delete(peerId);
+        kept.push(contact);
+      } else kept.push(contact);
+    }
+    await writeUnsynced(unsynced);
+    return [...remote, ...kept];
+  }
+
   /** Shows the phone's copy, then the backend's list when it can be read. */
   async function refresh(show: Show): Promise<void> {
     const tombstones = await readTombstones();
@@ -92,7 +141,7 @@ export function createContactsStore({ client, getUser, store, timers = systemTim
     if (!uid) return;
     const { data, error } = await client.from('contacts').select('peer_id, display_name, added_at, avatar_color').eq('owner_id', uid);
     if (error || !data) return;
-    const remote = contactsOf(data, fromRow).filter((c) => !tombstones.has(c.peerId));
+    const remote = await withUnsynced(uid, contactsOf(data, fromRow).filter((c) => !tombstones.has(c.peerId)), tombstones);
     await writeContacts(remote);
     show(remote);
   }
@@ -109,18 +158,17 @@ export function createContactsStore({ client, getUser, store, timers = systemTim
     }
     const contact: Contact = { peerId, displayName, addedAt: Date.now(), avatarColor: pickColor(peerId) };
     const next = [...contacts, contact];
+    const uid = await ownId();
+    // Marked before the list is written: a refresh keeps the contact until its row is stored.
+    const unsynced = await readUnsynced();
+    if (uid) await writeUnsynced(unsynced.add(peerId));
     await writeContacts(next);
     show?.(next.filter((c) => !tombstones.has(c.peerId)));
 
-    const uid = await ownId();
-    if (!uid) return;
-    await client
-      .from('contacts')
-      .upsert(
-        { owner_id: uid, peer_id: peerId, display_name: displayName, added_at: contact.addedAt, avatar_color: contact.avatarColor },
-        { onConflict: 'owner_id,peer_id' },
-      )
-      .then(undefined, () => undefined);
+    if (!uid || !(await upload(uid, contact))) return;
+    const left = await readUnsynced();
+    left.delete(peerId);
+    await writeUnsynced(left);
   }
 
   async function deleteRemoteContact(peerId: string): Promise<boolean> {
@@ -154,6 +202,8 @@ export function createContactsStore({ client, getUser, store, timers = systemTim
     await writeTombstones(tombstones);
     await writeContacts(contacts);
     show?.(contacts.filter((c) => !tombstones.has(c.peerId)));
+    const unsynced = await readUnsynced();
+    if (unsynced.delete(peerId)) await writeUnsynced(unsynced);
     const deleted = await deleteRemoteContact(peerId);
     if (!deleted) console.warn(`[contacts] Failed to delete ${peer8(peerId)} from Supabase — tombstone kept`);
     return deleted;
