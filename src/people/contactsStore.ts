@@ -16,6 +16,8 @@ export const TOMBSTONES_KEY = 'p2p_deleted_contacts';
 export const DISPLAY_NAME_KEY = 'p2p_display_name';
 /** Peers added on this phone whose backend row has not been written yet. */
 export const UNSYNCED_KEY = 'p2p_unsynced_contacts';
+/** Peers removed on this phone whose backend row could not be deleted yet. */
+export const UNDELETED_KEY = 'p2p_undeleted_contacts';
 
 const DELETE_ATTEMPTS = 3;
 const DELETE_RETRY_WAIT_MS = [1000, 2000];
@@ -86,14 +88,35 @@ export function createContactsStore({ client, getUser, store, timers = systemTim
 
   const writeContacts = (contacts: Contact[]) => store.setItem(CONTACTS_KEY, JSON.stringify(contacts));
 
-  async function readUnsynced(): Promise<Set<string>> {
-    const ids = parseJson(await store.getItem(UNSYNCED_KEY));
+  async function readIds(key: string): Promise<Set<string>> {
+    const ids = parseJson(await store.getItem(key));
     return new Set(Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : []);
   }
 
-  async function writeUnsynced(ids: Set<string>): Promise<void> {
-    if (ids.size === 0) await store.removeItem(UNSYNCED_KEY);
-    else await store.setItem(UNSYNCED_KEY, JSON.stringify([...ids]));
+  async function writeIds(key: string, ids: Set<string>): Promise<void> {
+    if (ids.size === 0) await store.removeItem(key);
+    else await store.setItem(key, JSON.stringify([...ids]));
+  }
+
+  const readUnsynced = () => readIds(UNSYNCED_KEY);
+  const writeUnsynced = (ids: Set<string>) => writeIds(UNSYNCED_KEY, ids);
+
+  /** Deletes again the backend rows of removed peers that the backend still lists. */
+  async function retryDeletes(uid: string, listed: Contact[]): Promise<void> {
+    const undeleted = await readIds(UNDELETED_KEY);
+    if (undeleted.size === 0) return;
+    for (const peerId of [...undeleted]) {
+      if (!listed.some((c) => c.peerId === peerId)) {
+        undeleted.delete(peerId);
+        continue;
+      }
+      const { error } = await client.from('contacts').delete().eq('owner_id', uid).eq('peer_id', peerId).then(
+        (r) => r,
+        (e: unknown) => ({ error: e }),
+      );
+      if (!error) undeleted.delete(peerId);
+    }
+    await writeIds(UNDELETED_KEY, undeleted);
   }
 
   /** Writes the backend row of a contact; true when the backend took it. */
@@ -141,7 +164,9 @@ export function createContactsStore({ client, getUser, store, timers = systemTim
     if (!uid) return;
     const { data, error } = await client.from('contacts').select('peer_id, display_name, added_at, avatar_color').eq('owner_id', uid);
     if (error || !data) return;
-    const remote = await withUnsynced(uid, contactsOf(data, fromRow).filter((c) => !tombstones.has(c.peerId)), tombstones);
+    const listed = contactsOf(data, fromRow);
+    await retryDeletes(uid, listed);
+    const remote = await withUnsynced(uid, listed.filter((c) => !tombstones.has(c.peerId)), tombstones);
     await writeContacts(remote);
     show(remote);
   }
@@ -155,6 +180,8 @@ export function createContactsStore({ client, getUser, store, timers = systemTim
       console.log(`[contacts] explicit re-add — clearing tombstone for ${peer8(peerId)}`);
       tombstones.delete(peerId);
       await writeTombstones(tombstones);
+      const undeleted = await readIds(UNDELETED_KEY);
+      if (undeleted.delete(peerId)) await writeIds(UNDELETED_KEY, undeleted);
     }
     const contact: Contact = { peerId, displayName, addedAt: Date.now(), avatarColor: pickColor(peerId) };
     const next = [...contacts, contact];
@@ -205,7 +232,12 @@ export function createContactsStore({ client, getUser, store, timers = systemTim
     const unsynced = await readUnsynced();
     if (unsynced.delete(peerId)) await writeUnsynced(unsynced);
     const deleted = await deleteRemoteContact(peerId);
-    if (!deleted) console.warn(`[contacts] Failed to delete ${peer8(peerId)} from Supabase — tombstone kept`);
+    if (!deleted) {
+      console.warn(`[contacts] Failed to delete ${peer8(peerId)} from Supabase — tombstone kept`);
+      // Tried again at the next refresh that still finds the row, or it would come back on
+      // the user's other phones and after a reinstall.
+      await writeIds(UNDELETED_KEY, (await readIds(UNDELETED_KEY)).add(peerId));
+    }
     return deleted;
   }
 
