@@ -1,8 +1,10 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { fakeSecureStore, resetFakes } from '@/test/fakes';
 
 import { withLocalBackend } from '@/test/localBackend';
+
+import { REQUEST_TIMEOUT_MS } from './refreshRetry';
 
 const backend = withLocalBackend();
 
@@ -171,6 +173,26 @@ describe('sign-in', () => {
     expect(backend.sent.filter((r) => r.path.startsWith('/auth/v1/token'))).toHaveLength(1);
     expect(screen.getByText('Sign In')).toBeTruthy();
     expect(screen.getByPlaceholderText('Email').props.editable).toBe(true);
+  });
+
+  it('ends the wait on a backend that never answers with the network failure, and keeps what was typed', async () => {
+    const email = freshEmail();
+    await show('signin');
+    await type({ email, password: 'anything' });
+    const release = backend.holdRequests();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      await press('Sign In');
+      expect(screen.getByRole('button', { name: 'Sign In' }).props.accessibilityState).toMatchObject({ busy: true });
+      await act(() => jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS));
+      expect(screen.getByText('Network request failed')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+      release();
+    }
+    expect(screen.getByRole('button', { name: 'Sign In' }).props.accessibilityState).toMatchObject({ busy: false });
+    expect(screen.getByPlaceholderText('Email').props.value).toBe(email);
+    expect(screen.getByPlaceholderText('Password').props.value).toBe('anything');
   });
 
   it('shows the message of a failure outside the backend answer', async () => {

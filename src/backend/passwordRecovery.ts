@@ -1,6 +1,7 @@
 import { createClient } from '@supabase/supabase-js';
 
 import type { RecoveryLink } from './recoveryLink';
+import { boundedFetch } from './refreshRetry';
 
 /**
  * Sets a new password with the one-time session of a reset link. The session lives only in a
@@ -17,7 +18,7 @@ export async function setPasswordWithLink(
 ): Promise<string | null> {
   const client = createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, storageKey: 'sb-password-recovery' },
-    ...(fetchImpl ? { global: { fetch: fetchImpl } } : {}),
+    global: { fetch: fetchImpl ?? boundedFetch() },
   });
   try {
     const { error: linkError } = await client.auth.setSession({ access_token: link.accessToken, refresh_token: link.refreshToken });

@@ -8,6 +8,9 @@ export interface IceSettings {
   turnKey: string;
 }
 
+/** How long the TURN credential provider may take before the call goes ahead on STUN alone. */
+export const TURN_WAIT_MS = 5000;
+
 function isIceServer(value: unknown): value is IceServer {
   if (typeof value !== 'object' || value === null) return false;
   const urls = (value as { urls?: unknown }).urls;
@@ -18,12 +21,16 @@ function isIceServer(value: unknown): value is IceServer {
  * The STUN entries followed by the TURN entries the credential provider hands out. Never
  * fails: without TURN credentials a call still goes ahead on STUN alone.
  */
-export async function getIceServers(settings: IceSettings, fetchImpl: typeof fetch = fetch): Promise<IceServer[]> {
+export async function getIceServers(settings: IceSettings, fetchImpl: typeof fetch = fetch, waitMs = TURN_WAIT_MS): Promise<IceServer[]> {
   const stun: IceServer[] = settings.stunServers.map((urls) => ({ urls }));
   if (!settings.turnEndpoint) return stun;
+  // The phone's HTTP has no time-out of its own: a provider that never answers would keep the
+  // call from ever ringing.
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(new Error(`no answer within ${waitMs / 1000}s`)), waitMs);
   try {
     const url = `${settings.turnEndpoint.replace(/\/+$/, '')}/api/v1/turn/credentials?apiKey=${encodeURIComponent(settings.turnKey)}`;
-    const response = await fetchImpl(url, { method: 'GET' });
+    const response = await fetchImpl(url, { method: 'GET', signal: abort.signal });
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     const body: unknown = await response.json();
     if (!Array.isArray(body)) throw new Error('the provider did not answer with a list');
@@ -33,5 +40,7 @@ export async function getIceServers(settings: IceSettings, fetchImpl: typeof fet
   } catch (error) {
     console.warn('[calling] Failed to fetch TURN credentials, falling back to STUN:', error instanceof Error ? error.message : error);
     return stun;
+  } finally {
+    clearTimeout(timer);
   }
 }

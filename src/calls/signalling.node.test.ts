@@ -308,12 +308,17 @@ describe('getIceServers', () => {
   before(async () => {
     server = http.createServer((req, res) => {
       requests.push(req.url ?? '');
+      // A provider that takes the request and never answers.
+      if (reply.status === 0) return;
       res.writeHead(reply.status, { 'content-type': 'application/json' }).end(reply.body);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
-  after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  after(() => {
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
 
   const stun = ['stun:one.example:19302', 'stun:two.example:19302'];
   const stunEntries = stun.map((urls) => ({ urls }));
@@ -323,6 +328,7 @@ describe('getIceServers', () => {
     { name: 'an error status leaves STUN alone', reply: { status: 500, body: '{}' }, expected: stunEntries },
     { name: 'an unreachable provider leaves STUN alone', endpoint: 'http://127.0.0.1:1', expected: stunEntries },
     { name: 'a body that is no list leaves STUN alone', reply: { status: 200, body: '{"urls":"turn:x"}' }, expected: stunEntries },
+    { name: 'a provider that never answers leaves STUN alone', reply: { status: 0, body: '' }, expected: stunEntries },
     { name: 'entries without addresses are dropped', reply: { status: 200, body: JSON.stringify([{ username: 'u' }, turn]) }, expected: [...stunEntries, turn] },
   ];
   for (const c of cases) {
@@ -331,7 +337,7 @@ describe('getIceServers', () => {
       const warn = console.warn;
       console.warn = () => {};
       try {
-        assert.deepEqual(await getIceServers({ stunServers: stun, turnEndpoint: c.endpoint ?? base, turnKey: 'k1' }), c.expected);
+        assert.deepEqual(await getIceServers({ stunServers: stun, turnEndpoint: c.endpoint ?? base, turnKey: 'k1' }, fetch, 300), c.expected);
       } finally {
         console.warn = warn;
       }

@@ -83,12 +83,32 @@ export function createMessageKeys({ client, store, random }: MessageKeysDeps) {
     return pending;
   }
 
-  /** Takes a key moved from another phone: stored, used from now on and published. */
+  /**
+   * Takes a key moved from another phone: stored, used from now on and published. When it
+   * cannot be published, this phone goes back to the key it had: peers keep writing to the
+   * published one, and only that key opens their messages.
+   */
   async function adoptKeys(uid: string, keys: KeyPair): Promise<void> {
-    await store.setItem(messageKeyStorageKey(uid), keyRecord(uid, keys));
+    const storageKey = messageKeyStorageKey(uid);
+    const before = { record: await store.getItem(storageKey), load: loads.get(uid), published: published.has(uid) };
+    await store.setItem(storageKey, keyRecord(uid, keys));
     loads.set(uid, Promise.resolve(keys));
     published.delete(uid);
-    await publish(uid, keys);
+    try {
+      await publish(uid, keys);
+    } catch (error) {
+      // A publish that timed out may still have landed.
+      if ((await publishedKey(uid).catch(() => null)) === keys.publicText) {
+        published.add(uid);
+        return;
+      }
+      if (before.record === null) await store.deleteItem(storageKey);
+      else await store.setItem(storageKey, before.record);
+      if (before.load) loads.set(uid, before.load);
+      else loads.delete(uid);
+      if (before.published) published.add(uid);
+      throw error;
+    }
   }
 
   /** A peer's published public key, or null while they have none. */

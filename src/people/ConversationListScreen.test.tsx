@@ -254,6 +254,35 @@ describe('requests and contacts', () => {
     expect(screen.queryByText('Cat')).toBeNull();
   });
 
+  it('tells the user when an answer to a request did not reach the backend, keeps the request, and answers it once', async () => {
+    const me = await signInAsMe('Ann');
+    const [bob, cat] = await Promise.all([otherUser('Bob'), otherUser('Cat')]);
+    await showScreen();
+    await bob.service.sendConnectionRequest(me, 'Bob');
+    await cat.service.sendConnectionRequest(me, 'Cat');
+    expect(await screen.findByText('CONNECTION REQUESTS (2)', {}, { timeout: 10000 })).toBeTruthy();
+
+    backend.network.offline = true;
+    await press('Accept Bob');
+    await waitFor(() => expect(fakeDialogs.last()?.title).toBe('Error'));
+    expect(fakeDialogs.last()!.message).toMatch(/^Failed to accept request: /);
+    await press('Decline Cat');
+    fakeDialogs.press('Decline');
+    await waitFor(() => expect(fakeDialogs.last()?.message).toMatch(/^Failed to decline request: /));
+    backend.network.offline = false;
+    expect(screen.getByText('CONNECTION REQUESTS (2)')).toBeTruthy();
+
+    // Pressed twice before the backend answers: one answer goes, and no error follows the second.
+    fakeDialogs.reset();
+    const release = backend.holdRequests();
+    await press('Accept Bob');
+    await press('Accept Bob');
+    release();
+    expect(await screen.findByText('Tap to start chatting', {}, { timeout: 10000 })).toBeTruthy();
+    expect(await screen.findByText('CONNECTION REQUESTS (1)', {}, { timeout: 10000 })).toBeTruthy();
+    expect(fakeDialogs.shown).toEqual([]);
+  });
+
   it("shows a contact's presence and newest message, chimes once for the peer's new message only, and removes on request", async () => {
     const me = await signInAsMe('Ann');
     // Signed in, the app makes Ann's message key at once, so Bob can write before she looks.

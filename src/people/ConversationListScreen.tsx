@@ -42,6 +42,9 @@ function useNow(): number {
   return now;
 }
 
+/** An answer to a request that did not reach the backend: the request stays, and the user is told. */
+const showFailure = (fallback: string) => (error: unknown) => dialogs.alert('Error', (error as Error)?.message || fallback);
+
 /** The "Contacts" tab: the paired desktop agent, then one row per peer contact. */
 export function ConversationListScreen() {
   const router = useRouter();
@@ -185,7 +188,11 @@ export function ConversationListScreen() {
 
   return (
     <View style={styles.screen}>
-      <RequestsBanner pending={pending} onAccept={(r) => void accept(r).catch(() => {})} onDecline={(r) => void decline(r).catch(() => {})} />
+      <RequestsBanner
+        pending={pending}
+        onAccept={(r) => void accept(r).catch(showFailure('Could not accept request'))}
+        onDecline={(r) => void decline(r).catch(showFailure('Could not decline request'))}
+      />
       <FlatList
         data={rows}
         keyExtractor={(c) => c.id}

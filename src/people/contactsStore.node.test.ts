@@ -3,7 +3,7 @@ import { after, before, describe, it, mock } from 'node:test';
 
 import { createFakeKeyValueStore } from '@/test/platform/keyValueStore';
 
-import { CONTACTS_KEY, DISPLAY_NAME_KEY, TOMBSTONES_KEY, createContactsStore, type ContactsStore } from './contactsStore';
+import { CONTACTS_KEY, DISPLAY_NAME_KEY, TOMBSTONES_KEY, UNDELETED_KEY, UNSYNCED_KEY, createContactsStore, type ContactsStore } from './contactsStore';
 import { pickColor } from './pickColor';
 import { isRest, startWorld, type TestUser } from './testing/backendWorld';
 import type { Timers } from './timers';
@@ -145,13 +145,34 @@ describe('adding and removing', () => {
     assert.equal(added.avatarColor, pickColor(id('p')));
   });
 
-  it('drops a contact whose backend write failed at the next refresh', async () => {
-    const p = await phone({});
+  it('keeps a contact whose backend write failed through refreshes, and writes it once the backend takes it', async () => {
+    const p = await phone({ backend: ['q'] });
     p.owner.fail(isRest('contacts', 'POST'));
     await p.store.addContact(id('p'), 'P', { show: show(p) });
+    await p.store.refresh(show(p));
+    assert.deepEqual([p.shown, p.stored(), await p.backendRows()], [[['p'], ['p'], ['q', 'p']], ['q', 'p'], [{ peer: 'q', name: 'Q' }]]);
     p.owner.fail(null);
     await p.store.refresh(show(p));
-    assert.deepEqual(p.shown, [['p'], ['p'], []]);
+    assert.deepEqual([p.stored(), await p.backendRows()], [['q', 'p'], [{ peer: 'q', name: 'Q' }, { peer: 'p', name: 'P' }]]);
+    assert.equal(p.kv.data.has(UNSYNCED_KEY), false);
+    // Removed before it was ever written: it is not written later.
+    p.owner.fail(isRest('contacts', 'POST'));
+    await p.store.addContact(id('r'), 'R');
+    p.owner.fail(null);
+    await withWarnings(p, () => p.store.removeContact(id('r')));
+    await p.store.refresh(show(p));
+    assert.deepEqual([p.stored(), (await p.backendRows()).map((r) => r.peer)], [['q', 'p'], ['q', 'p']]);
+  });
+
+  it('deletes again at a refresh the backend row of a removed peer whose delete failed, but not after an explicit re-add', async () => {
+    const p = await phone({ phone: ['p', 'q'], backend: ['p', 'q'] });
+    p.owner.fail(isRest('contacts', 'DELETE'));
+    assert.equal(await withWarnings(p, () => p.store.removeContact(id('p'))), false);
+    await withWarnings(p, () => p.store.removeContact(id('q')));
+    p.owner.fail(null);
+    await p.store.addContact(id('q'), 'Q again', { explicit: true });
+    await p.store.refresh(show(p));
+    assert.deepEqual([await p.backendRows(), p.stored(), p.kv.data.has(UNDELETED_KEY)], [[{ peer: 'q', name: 'Q again' }], ['q'], false]);
   });
 
   const removals: { name: string; backend: string[]; deletes?: 'fail'; result: boolean; attempts: number; waits: number[]; warnings: string[] }[] = [

@@ -14,6 +14,10 @@ import type { Contact } from './types';
 export const CONTACTS_KEY = 'p2p_contacts';
 export const TOMBSTONES_KEY = 'p2p_deleted_contacts';
 export const DISPLAY_NAME_KEY = 'p2p_display_name';
+/** Peers added on this phone whose backend row has not been written yet. */
+export const UNSYNCED_KEY = 'p2p_unsynced_contacts';
+/** Peers removed on this phone whose backend row could not be deleted yet. */
+export const UNDELETED_KEY = 'p2p_undeleted_contacts';
 
 const DELETE_ATTEMPTS = 3;
 const DELETE_RETRY_WAIT_MS = [1000, 2000];
@@ -84,6 +88,74 @@ export function createContactsStore({ client, getUser, store, timers = systemTim
 
   const writeContacts = (contacts: Contact[]) => store.setItem(CONTACTS_KEY, JSON.stringify(contacts));
 
+  async function readIds(key: string): Promise<Set<string>> {
+    const ids = parseJson(await store.getItem(key));
+    return new Set(Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : []);
+  }
+
+  async function writeIds(key: string, ids: Set<string>): Promise<void> {
+    if (ids.size === 0) await store.removeItem(key);
+    else await store.setItem(key, JSON.stringify([...ids]));
+  }
+
+  const readUnsynced = () => readIds(UNSYNCED_KEY);
+  const writeUnsynced = (ids: Set<string>) => writeIds(UNSYNCED_KEY, ids);
+
+  /** Deletes again the backend rows of removed peers that the backend still lists. */
+  async function retryDeletes(uid: string, listed: Contact[]): Promise<void> {
+    const undeleted = await readIds(UNDELETED_KEY);
+    if (undeleted.size === 0) return;
+    for (const peerId of [...undeleted]) {
+      if (!listed.some((c) => c.peerId === peerId)) {
+        undeleted.delete(peerId);
+        continue;
+      }
+      const { error } = await client.from('contacts').delete().eq('owner_id', uid).eq('peer_id', peerId).then(
+        (r) => r,
+        (e: unknown) => ({ error: e }),
+      );
+      if (!error) undeleted.delete(peerId);
+    }
+    await writeIds(UNDELETED_KEY, undeleted);
+  }
+
+  /** Writes the backend row of a contact; true when the backend took it. */
+  async function upload(uid: string, contact: Contact): Promise<boolean> {
+    try {
+      const { error } = await client
+        .from('contacts')
+        .upsert(
+          { owner_id: uid, peer_id: contact.peerId, display_name: contact.displayName, added_at: contact.addedAt, avatar_color: contact.avatarColor },
+          { onConflict: 'owner_id,peer_id' },
+        );
+      return !error;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * The backend's list with the contacts this phone added but could not write yet, each tried
+   * again now. Without them, a contact added while the backend was unreachable would vanish at
+   * the next refresh, after its connection request was already used up.
+   */
+  async function withUnsynced(uid: string, remote: Contact[], tombstones: Set<string>): Promise<Contact[]> {
+    const unsynced = await readUnsynced();
+    if (unsynced.size === 0) return remote;
+    const local = await readContacts();
+    const kept: Contact[] = [];
+    for (const peerId of [...unsynced]) {
+      const contact = local.find((c) => c.peerId === peerId);
+      if (!contact || tombstones.has(peerId) || remote.some((c) => c.peerId === peerId)) unsynced.delete(peerId);
+      else if (await upload(uid, contact)) {
+        unsynced.delete(peerId);
+        kept.push(contact);
+      } else kept.push(contact);
+    }
+    await writeUnsynced(unsynced);
+    return [...remote, ...kept];
+  }
+
   /** Shows the phone's copy, then the backend's list when it can be read. */
   async function refresh(show: Show): Promise<void> {
     const tombstones = await readTombstones();
@@ -92,7 +164,9 @@ export function createContactsStore({ client, getUser, store, timers = systemTim
     if (!uid) return;
     const { data, error } = await client.from('contacts').select('peer_id, display_name, added_at, avatar_color').eq('owner_id', uid);
     if (error || !data) return;
-    const remote = contactsOf(data, fromRow).filter((c) => !tombstones.has(c.peerId));
+    const listed = contactsOf(data, fromRow);
+    await retryDeletes(uid, listed);
+    const remote = await withUnsynced(uid, listed.filter((c) => !tombstones.has(c.peerId)), tombstones);
     await writeContacts(remote);
     show(remote);
   }
@@ -106,21 +180,22 @@ export function createContactsStore({ client, getUser, store, timers = systemTim
       console.log(`[contacts] explicit re-add — clearing tombstone for ${peer8(peerId)}`);
       tombstones.delete(peerId);
       await writeTombstones(tombstones);
+      const undeleted = await readIds(UNDELETED_KEY);
+      if (undeleted.delete(peerId)) await writeIds(UNDELETED_KEY, undeleted);
     }
     const contact: Contact = { peerId, displayName, addedAt: Date.now(), avatarColor: pickColor(peerId) };
     const next = [...contacts, contact];
+    const uid = await ownId();
+    // Marked before the list is written: a refresh keeps the contact until its row is stored.
+    const unsynced = await readUnsynced();
+    if (uid) await writeUnsynced(unsynced.add(peerId));
     await writeContacts(next);
     show?.(next.filter((c) => !tombstones.has(c.peerId)));
 
-    const uid = await ownId();
-    if (!uid) return;
-    await client
-      .from('contacts')
-      .upsert(
-        { owner_id: uid, peer_id: peerId, display_name: displayName, added_at: contact.addedAt, avatar_color: contact.avatarColor },
-        { onConflict: 'owner_id,peer_id' },
-      )
-      .then(undefined, () => undefined);
+    if (!uid || !(await upload(uid, contact))) return;
+    const left = await readUnsynced();
+    left.delete(peerId);
+    await writeUnsynced(left);
   }
 
   async function deleteRemoteContact(peerId: string): Promise<boolean> {
@@ -154,8 +229,15 @@ export function createContactsStore({ client, getUser, store, timers = systemTim
     await writeTombstones(tombstones);
     await writeContacts(contacts);
     show?.(contacts.filter((c) => !tombstones.has(c.peerId)));
+    const unsynced = await readUnsynced();
+    if (unsynced.delete(peerId)) await writeUnsynced(unsynced);
     const deleted = await deleteRemoteContact(peerId);
-    if (!deleted) console.warn(`[contacts] Failed to delete ${peer8(peerId)} from Supabase — tombstone kept`);
+    if (!deleted) {
+      console.warn(`[contacts] Failed to delete ${peer8(peerId)} from Supabase — tombstone kept`);
+      // Tried again at the next refresh that still finds the row, or it would come back on
+      // the user's other phones and after a reinstall.
+      await writeIds(UNDELETED_KEY, (await readIds(UNDELETED_KEY)).add(peerId));
+    }
     return deleted;
   }
 

@@ -19,6 +19,9 @@ import type { ConnectionRequest } from './types';
 export function useConnectionRequests(addContact: AddContact) {
   const [pending, setPending] = useState<ConnectionRequest[]>([]);
   const processing = useRef(new Set<string>());
+  // Requests answered or being answered: a second press would be refused by the backend (the
+  // request is no longer pending) and read as a failure. A failed answer leaves the set again.
+  const answering = useRef(new Set<string>());
 
   useEffect(() => {
     const watch = watchConnectionRequests(setPending);
@@ -34,11 +37,26 @@ export function useConnectionRequests(addContact: AddContact) {
   }, [addContact]);
 
   const accept = useCallback(
-    (request: ConnectionRequest) => acceptRequest(request, { getDisplayName, acceptConnectionRequest, addContact }),
+    (request: ConnectionRequest) =>
+      answerOnce(answering.current, request.id, () => acceptRequest(request, { getDisplayName, acceptConnectionRequest, addContact })),
     [addContact],
   );
 
-  const decline = useCallback((request: ConnectionRequest) => declineConnectionRequest(request.id), []);
+  const decline = useCallback(
+    (request: ConnectionRequest) => answerOnce(answering.current, request.id, () => declineConnectionRequest(request.id)),
+    [],
+  );
 
   return { pending, requestCount: pending.length, accept, decline };
+}
+
+async function answerOnce(answering: Set<string>, requestId: string, answer: () => Promise<void>): Promise<void> {
+  if (answering.has(requestId)) return;
+  answering.add(requestId);
+  try {
+    await answer();
+  } catch (error) {
+    answering.delete(requestId);
+    throw error;
+  }
 }

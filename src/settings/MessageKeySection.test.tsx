@@ -66,6 +66,32 @@ it('the new phone scans the QR code, takes the typed code and makes the moved ke
   expect(await publishedKey(uid)).toBe(moved.publicText);
 });
 
+it('keeps the key this phone has when the moved key cannot be published', async () => {
+  const uid = await signIn();
+  const { messageKeys } = jest.requireActual<typeof import('@/crypto/service')>('@/crypto/service');
+  const own = await messageKeys.ownKeys(uid);
+  const record = fakeSecureStore.data.get(messageKeyStorageKey(uid));
+  const moved = generateKeyPair(randomBytes);
+  const qr = await sealKeyForTransfer(moved, uid, 'ABCDE-FGHJK', randomBytes);
+  await render(<MessageKeySection />);
+  await press('Receive key from old phone');
+  fakeCamera.scan(qr);
+  await fireEvent.changeText(await screen.findByLabelText('Code from the old phone'), 'abcde fghjk');
+
+  backend.network.offline = true;
+  try {
+    await press('Move key');
+    fakeDialogs.press('Replace');
+    await waitFor(() => expect(fakeDialogs.last()?.title).toBe('Could not move the key'), { timeout: 10000 });
+  } finally {
+    backend.network.offline = false;
+  }
+  // Peers still write to the published key: this phone must still be able to open it.
+  expect(await publishedKey(uid)).toBe(own.publicText);
+  expect(fakeSecureStore.data.get(messageKeyStorageKey(uid))).toBe(record);
+  expect((await messageKeys.ownKeys(uid)).publicText).toBe(own.publicText);
+});
+
 it('says why scanning cannot start without the camera', async () => {
   await signIn();
   fakeCamera.setPermission('denied');
