@@ -323,6 +323,9 @@ export function ChatScreen() {
   );
 }
 
+// Names that survive minification, for the render counts of the benchmark.
+ChatScreen.displayName = 'ChatScreen';
+
 function HeaderButton({ label, text, disabled = false, onPress }: { label: string; text: string; disabled?: boolean; onPress: () => void }) {
   return (
     <IconButton label={label} disabled={disabled} onPress={onPress} hitSlop={10} style={[styles.headerButton, disabled && styles.headerDisabled]}>

@@ -147,3 +147,4 @@ const styles = StyleSheet.create({
   glyph: { color: theme.text, fontSize: 18, fontWeight: '700' },
   sendGlyph: { color: theme.bgDeep },
 });
+Composer.displayName = 'Composer';

@@ -48,3 +48,4 @@ const styles = StyleSheet.create({
   banner: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingVertical: 8, paddingHorizontal: 14 },
   text: { fontSize: 13, fontWeight: '600', textAlign: 'center', flexShrink: 1 },
 });
+ConnectionBanner.displayName = 'ConnectionBanner';
