@@ -19,6 +19,10 @@
  * from a Chromium trace.
  */
 
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { requireChromium } from '../e2e/chromium';
@@ -347,7 +351,9 @@ async function stream(browser: Browser, page: Page, o: Options, drawn: 'BubbleBo
   );
   const streamSeconds = (Date.now() - started) / 1000;
   const log = (await page.evaluate(() => (window as unknown as { __bench: { stop(): CommitLog } }).__bench.stop())) as CommitLog;
-  const tasks = mainThreadTasks(await browser.stopTracing());
+  const trace = await browser.stopTracing();
+  if (o.attribute) writeFileSync(join(tmpdir(), `chat-react-${drawn}.trace.json`), trace);
+  const tasks = mainThreadTasks(trace);
 
   // The streaming window: from the first commit that drew reply text to the last one that drew it streaming.
   const drewStreaming = (c: CommitLog[number]) => (c.rendered[drawn] ?? []).some((r) => r.streaming && r.length > 0);
