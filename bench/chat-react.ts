@@ -154,6 +154,8 @@ interface StreamFigures {
   chromePerBatch: Record<string, number>;
   busyShare: number;
   longestTaskMs: number;
+  /** When the longest task started, from the start of the trace (just before the send). */
+  longestTaskAtS: number;
   medianTaskMs: number;
   streamSeconds: number;
   /** With `--attribute 1`: the longest task's biggest inner pieces. */
@@ -225,7 +227,7 @@ function taskParts(events: TraceEvent[], key: string, task: { ts: number; dur: n
   return `${parts.join(', ')}; layout ${all('Layout').toFixed(0)}, style ${all('UpdateLayoutTree').toFixed(0)} (ms)`;
 }
 
-function mainThreadTasks(trace: Buffer): { durations: number[]; spanMs: number; longestParts: string } {
+function mainThreadTasks(trace: Buffer): { durations: number[]; spanMs: number; longestParts: string; longestAtMs: number } {
   const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
   const mains = new Set(traceEvents.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
   const byThread = new Map<string, { ts: number; dur: number }[]>();
@@ -260,7 +262,7 @@ function mainThreadTasks(trace: Buffer): { durations: number[]; spanMs: number; 
     last = Math.max(last, e.ts + (e.dur ?? 0));
   }
   const spanMs = (last - first) / 1000;
-  return { durations: best.map((t) => t.dur / 1000), spanMs, longestParts };
+  return { durations: best.map((t) => t.dur / 1000), spanMs, longestParts, longestAtMs: longest ? (longest.ts - first) / 1000 : 0 };
 }
 
 const median = (xs: number[]) => {
@@ -383,6 +385,7 @@ async function stream(browser: Browser, page: Page, o: Options, drawn: 'BubbleBo
     chromePerBatch: Object.fromEntries(CHROME.map((name) => [name, count(name) / batches])),
     busyShare: busy / tasks.spanMs,
     longestTaskMs: tasks.durations.reduce((a, b) => Math.max(a, b), 0),
+    longestTaskAtS: tasks.longestAtMs / 1000,
     medianTaskMs: median(tasks.durations),
     streamSeconds,
     longestTaskParts: tasks.longestParts,
@@ -425,6 +428,7 @@ async function main(): Promise<void> {
       ...CHROME.map((name): [string, (f: Figures) => string] => [`  ${name} renders per batch`, (f) => f[v].chromePerBatch[name].toFixed(2)]),
       ['main thread busy', (f) => pct(f[v].busyShare)],
       ['longest main-thread task', (f) => `${f[v].longestTaskMs.toFixed(1)} ms`],
+      ['  it started at (s into the trace; the send is at ~1 s)', (f) => f[v].longestTaskAtS.toFixed(1)],
       ['median main-thread task', (f) => `${f[v].medianTaskMs.toFixed(2)} ms`],
       ['stream wall time', (f) => `${f[v].streamSeconds.toFixed(1)} s`],
     ];
