@@ -4,7 +4,7 @@
  * Which one is shown is recomputed from the route and the bridge on every render.
  */
 import { router, useLocalSearchParams, useNavigation, type Href } from 'expo-router';
-import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useState, useRef } from 'react';
+import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ensureAuth } from '@/backend/supabase';
