@@ -2,18 +2,26 @@
  * The chat screen of the web build, in Chromium, against the reference desktop: a topic with a
  * long saved history is opened in the history view, then one long reply streams in.
  *
- *   npx tsx bench/chat-react.ts [--lines N] [--tokens N] [--pace MS] [--throttle X]
+ *   npx tsx bench/chat-react.ts [--lines N] [--tokens N] [--pace MS] [--throttle X] [--each-token 0|1] [--attribute 0|1]
  *
  * Defaults: 1,000 history lines, a 3,000-token reply at the desktop's default pace (a token
  * every 40 ms), a 390 × 844 viewport and 4× CPU throttling. The same run measures the app as
  * it is (streamed pieces applied every 400 ms) and with the engine applying every token on its
- * own (the page global `__chatApplyEachToken`), on the same stream, one after the other.
+ * own (the page global `__chatApplyEachToken`), on the same stream, one after the other;
+ * `--each-token 0` leaves that second pass out. `--attribute 1` also records what ran inside the
+ * longest main-thread task (script, style, layout, timers, frames); that trace costs time itself,
+ * so its busy figures are not comparable with a run without it.
  *
  * React is watched through the DevTools hook, installed before the bundle loads: every commit
  * of the tree is counted, and in each commit the transcript rows (TranscriptRow), bubble
- * wrappers (MessageBubble) and bubble bodies (BubbleBody) that rendered. The main thread's
- * tasks come from a Chromium trace.
+ * wrappers (MessageBubble) and bubble bodies (BubbleBody) that rendered, the screen's own parts
+ * by name (CHROME), and how many components of any kind rendered. The main thread's tasks come
+ * from a Chromium trace.
  */
+
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
@@ -26,12 +34,17 @@ interface Options {
   tokens: number;
   pace: number;
   throttle: number;
+  eachToken: number;
+  attribute: number;
 }
 
+/** The screen's parts around the transcript, counted by name in every commit. */
+const CHROME = ['ChatScreen', 'ChatTranscript', 'VoiceStrip', 'Composer', 'NavigationDrawer', 'ConnectionBanner', 'ChatStage', 'TranscriptList'];
+
 function parseArgs(argv: string[]): Options {
-  const o: Options = { lines: 1000, tokens: 3000, pace: 40, throttle: 4 };
+  const o: Options = { lines: 1000, tokens: 3000, pace: 40, throttle: 4, eachToken: 1, attribute: 0 };
   for (let i = 0; i < argv.length; i += 2) {
-    const key = argv[i].replace(/^--/, '') as keyof Options;
+    const key = argv[i].replace(/^--/, '').replace(/-(\w)/g, (_, c: string) => c.toUpperCase()) as keyof Options;
     const value = Number(argv[i + 1]);
     if (!(key in o) || !Number.isFinite(value) || value < 0) throw new Error(`bad option ${argv[i]} ${argv[i + 1] ?? ''}`);
     o[key] = value;
@@ -40,12 +53,14 @@ function parseArgs(argv: string[]): Options {
 }
 
 /** Runs in the page before the bundle: the DevTools hook that counts commits and row renders. */
-function installCommitCounter(applyEachToken: boolean): void {
+function installCommitCounter({ applyEachToken, chrome }: { applyEachToken: boolean; chrome: string[] }): void {
   const w = window as unknown as Record<string, unknown>;
   if (applyEachToken) w.__chatApplyEachToken = true;
-  const NAMES = ['TranscriptRow', 'MessageBubble', 'BubbleBody', 'FadingCaption'];
-  type Fiber = { type?: { displayName?: string } | null; flags: number; alternate: Fiber | null; child: Fiber | null; sibling: Fiber | null; memoizedProps?: { message?: { id: string; streaming?: boolean; content: string } } };
-  interface Commit { t: number; rendered: Record<string, { id: string; streaming: boolean; length: number }[]> }
+  const NAMES = ['TranscriptRow', 'MessageBubble', 'BubbleBody', 'FadingCaption', ...chrome];
+  // Function, class, forwardRef and simple memo components: the fibers that run code when they render.
+  const COMPONENT_TAGS = new Set([0, 1, 11, 15]);
+  type Fiber = { tag: number; type?: { displayName?: string } | null; flags: number; alternate: Fiber | null; child: Fiber | null; sibling: Fiber | null; memoizedProps?: { message?: { id: string; streaming?: boolean; content: string } } };
+  interface Commit { t: number; components: number; rendered: Record<string, { id: string; streaming: boolean; length: number }[]> }
   const log: Commit[] = [];
   const state = { on: false };
   const nameOf = (f: Fiber) => {
@@ -62,6 +77,7 @@ function installCommitCounter(applyEachToken: boolean): void {
     for (let c = f; c; c = c.sibling) {
       const name = nameOf(c);
       if (name) note(commit, c, name);
+      if (COMPONENT_TAGS.has(c.tag)) commit.components += 1;
       walkMounted(c.child, commit);
     }
   };
@@ -71,11 +87,13 @@ function installCommitCounter(applyEachToken: boolean): void {
       if (!prev) {
         const name = nameOf(c);
         if (name) note(commit, c, name);
+        if (COMPONENT_TAGS.has(c.tag)) commit.components += 1;
         walkMounted(c.child, commit);
         continue;
       }
       const name = nameOf(c);
       if (name && (c.flags & 1) === 1) note(commit, c, name);
+      if (COMPONENT_TAGS.has(c.tag) && (c.flags & 1) === 1) commit.components += 1;
       if (c.child !== prev.child || (c.flags & 1) === 1) walk(c, commit);
     }
   };
@@ -103,7 +121,7 @@ function installCommitCounter(applyEachToken: boolean): void {
     onCommitFiberRoot: (_id: number, root: { current: Fiber }) => {
       lastRoot = root.current;
       if (!state.on) return;
-      const commit: Commit = { t: performance.now(), rendered: {} };
+      const commit: Commit = { t: performance.now(), components: 0, rendered: {} };
       walk(root.current, commit);
       log.push(commit);
     },
@@ -130,10 +148,18 @@ interface StreamFigures {
   wrappersPerBatch: number;
   bodiesPerBatch: number;
   settledRendered: number;
+  /** Components of any kind rendered per batch, over all commits of the stream. */
+  componentsPerBatch: number;
+  /** Renders per batch of each of the screen's parts (CHROME). */
+  chromePerBatch: Record<string, number>;
   busyShare: number;
   longestTaskMs: number;
+  /** When the longest task started, from the start of the trace (just before the send). */
+  longestTaskAtS: number;
   medianTaskMs: number;
   streamSeconds: number;
+  /** With `--attribute 1`: the longest task's biggest inner pieces. */
+  longestTaskParts: string;
 }
 
 interface Figures {
@@ -145,7 +171,7 @@ interface Figures {
   stage: StreamFigures;
 }
 
-type CommitLog = { t: number; rendered: Record<string, { id: string; streaming: boolean; length: number }[]> }[];
+type CommitLog = { t: number; components: number; rendered: Record<string, { id: string; streaming: boolean; length: number }[]> }[];
 
 async function signInAndPair(page: Page, desktop: DevServer, n: number): Promise<void> {
   const email = `bench${Date.now()}-${n}@example.com`;
@@ -179,8 +205,30 @@ async function control(desktop: DevServer, path: string, body: Record<string, un
 }
 
 /** Task durations (ms) of the page's main thread, from a Chromium trace. */
-function mainThreadTasks(trace: Buffer): { durations: number[]; spanMs: number } {
-  const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: { name: string; ph: string; pid: number; tid: number; ts: number; dur?: number; args?: { name?: string } }[] };
+type TraceEvent = { name: string; ph: string; pid: number; tid: number; ts: number; dur?: number; args?: { name?: string; data?: { type?: string; functionName?: string } } };
+
+const PART_NAMES = new Set(['FunctionCall', 'TimerFire', 'FireAnimationFrame', 'EventDispatch', 'Layout', 'UpdateLayoutTree', 'Paint', 'PrePaint', 'Layerize', 'EvaluateScript', 'ParseHTML', 'RunMicrotasks', 'HitTest']);
+
+/** What ran inside one task: its outermost timeline events summed by kind, and all layout and style work in it. */
+function taskParts(events: TraceEvent[], key: string, task: { ts: number; dur: number }): string {
+  const inside = events
+    .filter((e) => e.ph === 'X' && e.dur !== undefined && `${e.pid}:${e.tid}` === key && PART_NAMES.has(e.name) && e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur)
+    .sort((a, b) => a.ts - b.ts);
+  const label = (e: TraceEvent) => (e.name === 'EventDispatch' ? `${e.name}(${e.args?.data?.type ?? ''})` : e.name);
+  const outer = new Map<string, number>();
+  let end = -Infinity;
+  for (const e of inside) {
+    if (e.ts < end) continue;
+    end = e.ts + e.dur!;
+    outer.set(label(e), (outer.get(label(e)) ?? 0) + e.dur! / 1000);
+  }
+  const all = (name: string) => inside.filter((e) => e.name === name).reduce((a, e) => a + e.dur! / 1000, 0);
+  const parts = [...outer].sort((a, b) => b[1] - a[1]).slice(0, 5).map(([n, ms]) => `${n} ${ms.toFixed(0)}`);
+  return `${parts.join(', ')}; layout ${all('Layout').toFixed(0)}, style ${all('UpdateLayoutTree').toFixed(0)} (ms)`;
+}
+
+function mainThreadTasks(trace: Buffer): { durations: number[]; spanMs: number; longestParts: string; longestAtMs: number } {
+  const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
   const mains = new Set(traceEvents.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
   const byThread = new Map<string, { ts: number; dur: number }[]>();
   for (const e of traceEvents) {
@@ -198,11 +246,14 @@ function mainThreadTasks(trace: Buffer): { durations: number[]; spanMs: number }
   }
   // The page's renderer is the one that worked the most.
   let best: { ts: number; dur: number }[] = [];
+  let bestKey = '';
   let bestSum = -1;
-  for (const list of byThread.values()) {
+  for (const [key, list] of byThread) {
     const sum = list.reduce((a, b) => a + b.dur, 0);
-    if (sum > bestSum) [best, bestSum] = [list, sum];
+    if (sum > bestSum) [best, bestSum, bestKey] = [list, sum, key];
   }
+  const longest = best.reduce<{ ts: number; dur: number } | null>((a, t) => (a === null || t.dur > a.dur ? t : a), null);
+  const longestParts = longest && traceEvents.some((e) => PART_NAMES.has(e.name)) ? taskParts(traceEvents, bestKey, longest) : '';
   let first = Infinity;
   let last = -Infinity;
   for (const e of traceEvents) {
@@ -211,7 +262,7 @@ function mainThreadTasks(trace: Buffer): { durations: number[]; spanMs: number }
     last = Math.max(last, e.ts + (e.dur ?? 0));
   }
   const spanMs = (last - first) / 1000;
-  return { durations: best.map((t) => t.dur / 1000), spanMs };
+  return { durations: best.map((t) => t.dur / 1000), spanMs, longestParts, longestAtMs: longest ? (longest.ts - first) / 1000 : 0 };
 }
 
 const median = (xs: number[]) => {
@@ -225,7 +276,7 @@ async function measure(browser: Browser, desktop: DevServer, o: Options, applyEa
   const page = await context.newPage();
   // The script is shipped as source text; the helper a TypeScript runner may wrap functions in must exist there too.
   await page.addInitScript('window.__name = window.__name || ((f) => f);');
-  await page.addInitScript(installCommitCounter, applyEachToken);
+  await page.addInitScript(installCommitCounter, { applyEachToken, chrome: CHROME });
   await signInAndPair(page, desktop, n);
   await control(desktop, 'seed-history', { projectId: 'default', topicId: 'ai-chat', lines: o.lines });
   await page.goto('/chat?mode=ai');
@@ -285,7 +336,7 @@ async function measure(browser: Browser, desktop: DevServer, o: Options, applyEa
 
 /** Streams one long reply in the view shown and measures it; `drawn` is what draws the reply there. */
 async function stream(browser: Browser, page: Page, o: Options, drawn: 'BubbleBody' | 'FadingCaption'): Promise<StreamFigures> {
-  await browser.startTracing(page, { categories: ['toplevel', '__metadata'] });
+  await browser.startTracing(page, { categories: o.attribute ? ['toplevel', '__metadata', 'devtools.timeline'] : ['toplevel', '__metadata'] });
   await page.getByPlaceholder('Text or Talk').fill(`a long reply of ${o.tokens} tokens`);
   await page.evaluate(() => (window as unknown as { __bench: { start(): void } }).__bench.start());
   const started = Date.now();
@@ -302,7 +353,9 @@ async function stream(browser: Browser, page: Page, o: Options, drawn: 'BubbleBo
   );
   const streamSeconds = (Date.now() - started) / 1000;
   const log = (await page.evaluate(() => (window as unknown as { __bench: { stop(): CommitLog } }).__bench.stop())) as CommitLog;
-  const tasks = mainThreadTasks(await browser.stopTracing());
+  const trace = await browser.stopTracing();
+  if (o.attribute) writeFileSync(join(tmpdir(), `chat-react-${drawn}.trace.json`), trace);
+  const tasks = mainThreadTasks(trace);
 
   // The streaming window: from the first commit that drew reply text to the last one that drew it streaming.
   const drewStreaming = (c: CommitLog[number]) => (c.rendered[drawn] ?? []).some((r) => r.streaming && r.length > 0);
@@ -328,10 +381,14 @@ async function stream(browser: Browser, page: Page, o: Options, drawn: 'BubbleBo
     wrappersPerBatch: count('MessageBubble') / batches,
     bodiesPerBatch: count('BubbleBody') / batches,
     settledRendered: settled,
+    componentsPerBatch: windowed.reduce((a, c) => a + c.components, 0) / batches,
+    chromePerBatch: Object.fromEntries(CHROME.map((name) => [name, count(name) / batches])),
     busyShare: busy / tasks.spanMs,
     longestTaskMs: tasks.durations.reduce((a, b) => Math.max(a, b), 0),
+    longestTaskAtS: tasks.longestAtMs / 1000,
     medianTaskMs: median(tasks.durations),
     streamSeconds,
+    longestTaskParts: tasks.longestParts,
   };
 }
 
@@ -346,8 +403,11 @@ async function main(): Promise<void> {
   try {
     process.stderr.write('measuring: batched every 400 ms…\n');
     const batched = await measure(browser, desktop, o, false, 1);
-    process.stderr.write('measuring: every token applied on its own…\n');
-    const perToken = await measure(browser, desktop, o, true, 2);
+    let perToken: Figures | null = null;
+    if (o.eachToken) {
+      process.stderr.write('measuring: every token applied on its own…\n');
+      perToken = await measure(browser, desktop, o, true, 2);
+    }
 
     const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
     const streamRows = (v: 'list' | 'stage'): [string, (f: Figures) => string][] => [
@@ -364,11 +424,15 @@ async function main(): Promise<void> {
             ['settled rows rendered (rows, wrappers, bodies)', (f) => String(f.list.settledRendered)],
           ] as [string, (f: Figures) => string][])
         : []),
+      ['components rendered per batch (any kind, all commits)', (f) => f[v].componentsPerBatch.toFixed(1)],
+      ...CHROME.map((name): [string, (f: Figures) => string] => [`  ${name} renders per batch`, (f) => f[v].chromePerBatch[name].toFixed(2)]),
       ['main thread busy', (f) => pct(f[v].busyShare)],
       ['longest main-thread task', (f) => `${f[v].longestTaskMs.toFixed(1)} ms`],
+      ['  it started at (s into the trace; the send is at ~1 s)', (f) => f[v].longestTaskAtS.toFixed(1)],
       ['median main-thread task', (f) => `${f[v].medianTaskMs.toFixed(2)} ms`],
       ['stream wall time', (f) => `${f[v].streamSeconds.toFixed(1)} s`],
     ];
+    const parts = (v: 'list' | 'stage', f: Figures | null) => (f?.[v].longestTaskParts ? `    longest task, ${f === batched ? 'batched' : 'each token'}: ${f[v].longestTaskParts}` : null);
     const sections: [string, [string, (f: Figures) => string][]][] = [
       [
         'opening the topic in the history view',
@@ -386,11 +450,14 @@ async function main(): Promise<void> {
     console.log(`  ${''.padEnd(56)} ${'batched (400 ms)'.padStart(18)} ${'each token'.padStart(12)}`);
     for (const [title, rows] of sections) {
       console.log(`  ${title}`);
-      for (const [label, fmt] of rows) console.log(`    ${label.padEnd(54)} ${fmt(batched).padStart(18)} ${fmt(perToken).padStart(12)}`);
+      for (const [label, fmt] of rows) console.log(`    ${label.padEnd(54)} ${fmt(batched).padStart(18)} ${(perToken ? fmt(perToken) : '-').padStart(12)}`);
+    }
+    for (const v of ['list', 'stage'] as const) {
+      for (const line of [parts(v, batched), parts(v, perToken)]) if (line) console.log(`  ${v}: ${line.trim()}`);
     }
     console.log('');
     for (const v of ['list', 'stage'] as const) {
-      console.log(`  ${v}: each token / batched: ${(perToken[v].commits / batched[v].commits).toFixed(1)}x the commits, ${(perToken[v].busyShare / batched[v].busyShare).toFixed(1)}x the main-thread busy share`);
+      if (perToken) console.log(`  ${v}: each token / batched: ${(perToken[v].commits / batched[v].commits).toFixed(1)}x the commits, ${(perToken[v].busyShare / batched[v].busyShare).toFixed(1)}x the main-thread busy share`);
     }
   } finally {
     await browser.close();

@@ -1,4 +1,5 @@
 import { router } from 'expo-router';
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { theme } from '@/theme/theme';
@@ -11,7 +12,7 @@ export interface AutoOpsHeadingProps {
 }
 
 /** Above a shared Auto Ops conversation: what it is, how its history loads, and the way back. */
-export function AutoOpsHeading({ name, historyStatus, sessionValid, onRetry }: AutoOpsHeadingProps) {
+export const AutoOpsHeading = memo(function AutoOpsHeading({ name, historyStatus, sessionValid, onRetry }: AutoOpsHeadingProps) {
   return (
     <View style={styles.box}>
       <Text style={styles.title}>{`Auto Ops · Shared ${name} conversation`}</Text>
@@ -26,7 +27,7 @@ export function AutoOpsHeading({ name, historyStatus, sessionValid, onRetry }: A
       <LinkButton text="View Auto Ops results" onPress={() => router.push('/auto-ops')} />
     </View>
   );
-}
+});
 
 function LinkButton({ text, onPress }: { text: string; onPress: () => void }) {
   return (

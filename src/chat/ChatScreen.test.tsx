@@ -8,7 +8,10 @@ import { fakeDialogs, fakeTextToSpeech, resetFakes } from '@/test/fakes';
 import { renderWithRouter } from '@/test/router';
 
 import * as bubbleText from './bubbleText';
+import * as chatMode from './chatMode';
 import { ChatScreen } from './ChatScreen';
+import * as composerRules from './composerRules';
+import * as topics from './topics';
 import { createFakeBridgeSession, type FakeBridgeSession, type SessionFields } from '@/test/fakeBridgeSession';
 
 // Every render of a bubble's outer component, by line id, through the real comparator.
@@ -217,6 +220,24 @@ describe('transcript rendering', () => {
     }
     expect(screen.getByText(/^One two three four/)).toBeTruthy();
     bodies.mockRestore();
+  });
+
+  it('a streamed batch redraws neither the screen nor its voice strip, composer or drawer', async () => {
+    // Each is called once per render of its part: the screen, the strip, the composer, the drawer.
+    const parts = [jest.spyOn(chatMode, 'chatMode'), jest.spyOn(composerRules, 'voiceStatus'), jest.spyOn(composerRules, 'actionButton'), jest.spyOn(topics, 'recentChats')];
+    const bridge = await openHistoryView();
+    await type('Tell me more');
+    const id = String(bridge.lastSent('chat')!.id);
+    await bridge.deliver({ type: 'token', id, content: 'One' });
+    await tick(400);
+    for (const spy of parts) spy.mockClear();
+    for (const content of [' two', ' three', ' four']) {
+      await bridge.deliver({ type: 'token', id, content });
+      await tick(400);
+    }
+    expect(screen.getByText(/^One two three four/)).toBeTruthy();
+    expect(parts.map((spy) => spy.mock.calls.length)).toEqual([0, 0, 0, 0]);
+    for (const spy of parts) spy.mockRestore();
   });
 
   it('an unchanged history reload renders no row; a changed line renders only itself', async () => {

@@ -4,7 +4,7 @@
  * Which one is shown is recomputed from the route and the bridge on every render.
  */
 import { router, useLocalSearchParams, useNavigation, type Href } from 'expo-router';
-import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ensureAuth } from '@/backend/supabase';
@@ -26,20 +26,19 @@ import { useVoice } from '@/voice/useVoice';
 
 import { AutoOpsHeading } from './AutoOpsHeading';
 import { agentName, chatMode, type ChatRouteParams } from './chatMode';
-import { ChatStage } from './ChatStage';
+import { ChatTranscript } from './ChatTranscript';
 import { Composer } from './Composer';
 import { confirmClearChat } from './confirmClearChat';
 import { ConnectionBanner } from './ConnectionBanner';
 import { NavigationDrawer, type NavigationDrawerHandle } from './NavigationDrawer';
 import { OrbAvatar } from './OrbAvatar';
 import { nextOrb, previousOrb } from './orbNumbers';
-import { replyToSpeak, spokenAlerts, whenSettled } from './readAloud';
 import { emptyTitle } from './stageTexts';
 import { ToolApprovalBox } from './ToolApprovalBox';
-import { TranscriptList } from './TranscriptList';
 import type { ChatImage } from './types';
-import { useChat } from './useChat';
+import { useChatEngine, useChatValue } from './useChat';
 import { useComposerControls } from './useComposerControls';
+import { useStableCallback } from './useStableCallback';
 import { VoiceStrip } from './VoiceStrip';
 
 const PARAM_KEYS = ['mode', 'peerId', 'peerName', 'autoOpsWorkId', 'businessId', 'chatProjectId', 'chatTopicId'] as const;
@@ -54,17 +53,8 @@ function routeParams(raw: Record<string, string | string[] | undefined>): ChatRo
   return params;
 }
 
-/**
- * A function of stable identity that always runs the latest `fn`: handed to memoised parts
- * (header, stage, orb, drawer, rows) so that a streamed batch does not redraw them.
- */
-function useStableCallback<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
-  const latest = useRef(fn);
-  useLayoutEffect(() => {
-    latest.current = fn;
-  });
-  return useCallback((...args: A) => latest.current(...args), []);
-}
+// Its controls keep their identity while nothing it shows changes.
+const StableVoiceStrip = memo(VoiceStrip);
 
 export function ChatScreen() {
   const rawParams = useLocalSearchParams();
@@ -93,11 +83,18 @@ export function ChatScreen() {
   const connected = bridge.state === 'connected';
   const name = agentName(bridge.serverName);
 
-  const chat = useChat(sessionKey.toLowerCase(), mode.discussion, mode.blocked);
+  // The agent's transcript itself is read below, by ChatTranscript; the screen reads only
+  // what its own parts show, so a streamed batch does not redraw them.
+  const { engine, operations: chat } = useChatEngine(sessionKey.toLowerCase(), mode.discussion, mode.blocked);
+  const agentThinking = useChatValue(engine, (s) => s.isThinking);
+  const agentEmpty = useChatValue(engine, (s) => s.messages.length === 0);
+  const historyStatus = useChatValue(engine, (s) => s.historyStatus);
+  const pendingConfirmation = useChatValue(engine, (s) => s.pendingConfirmation);
+  const approvalError = useChatValue(engine, (s) => s.approvalError);
   const standalone = useStandaloneChat();
   const peer = useP2PChat(peerMode ? peerId : '', ownUserId);
-  const shown = mode.transcript === 'peer' ? peer : mode.transcript === 'agent' ? chat : standalone;
-  const messages = shown.messages;
+  const other = mode.transcript === 'peer' ? peer : mode.transcript === 'agent' ? null : standalone;
+  const isThinking = other ? other.isThinking : agentThinking;
 
   useEffect(() => {
     if (!peerMode) return;
@@ -155,23 +152,15 @@ export function ChatScreen() {
     engine: mode.engine,
     inputReady: mode.inputReady,
     bridgeState: bridge.state,
-    thinking: shown.isThinking,
+    thinking: isThinking,
     onSendText: handleSendText,
     appendLocalMessage: chat.appendLocalMessage,
     navigate: (route) => router.push(route as Href),
   });
   const liveActive = controls.live.active;
 
-  // Read each finished reply aloud once, after the screen has settled.
+  // Each finished reply is read aloud once (in ChatTranscript).
   const [spokenIds] = useState(() => new Set<string>());
-  const { speak } = voice;
-  useEffect(() => {
-    if (peerMode) return;
-    const text = replyToSpeak(messages, spokenIds, spokenAlerts, Date.now());
-    if (text === null || liveActive) return;
-    // Once running animations and touches have settled; a newer transcript drops this read.
-    return whenSettled(() => speak(text));
-  }, [messages, peerMode, liveActive, spokenIds, speak]);
 
   const handleStartCall = useStableCallback(async () => {
     if (!peerId || devHost.isDevelopmentHost() || !call) return;
@@ -188,7 +177,7 @@ export function ChatScreen() {
   });
 
   const callIdle = !call || call.callState === 'idle';
-  const transcriptEmpty = messages.length === 0;
+  const transcriptEmpty = other ? other.messages.length === 0 : agentEmpty;
   useLayoutEffect(() => {
     const title = peerMode ? params.peerName || 'Peer Chat' : name;
     // The open topic sits under the agent's name, so the chat says which conversation it shows.
@@ -268,46 +257,46 @@ export function ChatScreen() {
   );
 
   const showList = peerMode || historyShown;
-  const pending = mode.engine === 'remote' ? chat.pendingConfirmation : null;
+  const pending = mode.engine === 'remote' ? pendingConfirmation : null;
 
   return (
     <View style={styles.screen}>
       {peerMode ? null : <ConnectionBanner onPairPress={onPairPress} standaloneActive={mode.engine === 'standalone'} />}
-      {peerMode ? null : <VoiceStrip controls={controls} name={name} historyShown={historyShown} onToggleHistory={onToggleHistory} />}
-      {autoOps ? <AutoOpsHeading name={name} historyStatus={chat.historyStatus} sessionValid={mode.discussion !== null} onRetry={chat.refreshHistory} /> : null}
+      {peerMode ? null : <StableVoiceStrip controls={controls} name={name} historyShown={historyShown} onToggleHistory={onToggleHistory} />}
+      {autoOps ? <AutoOpsHeading name={name} historyStatus={historyStatus} sessionValid={mode.discussion !== null} onRetry={chat.refreshHistory} /> : null}
       <View style={styles.transcript}>
-        {showList ? (
-          <TranscriptList
-            key={viewKey}
-            messages={messages}
-            header={backRow}
-            empty={empty}
-            onConfirmLine={agentLines ? confirmTool : undefined}
-            onReviewAlertAction={agentLines ? reviewAlertAction : undefined}
-            onResend={agentLines ? resendMessage : undefined}
-            followSignal={followSignal}
-          />
-        ) : (
-          <ChatStage
-            aiName={name}
-            zeltorOrbId={bridge.zeltorOrbId}
-            connected={connected}
-            ready={mode.ready}
-            sessionKey={stageKey}
-            messages={messages}
-            isThinking={shown.isThinking}
-            onPreviousOrb={onPreviousOrb}
-            onNextOrb={onNextOrb}
-          />
-        )}
+        <ChatTranscript
+          engine={engine}
+          lines={other ? other.messages : null}
+          showList={showList}
+          listKey={viewKey}
+          header={backRow}
+          empty={empty}
+          onConfirmLine={agentLines ? confirmTool : undefined}
+          onReviewAlertAction={agentLines ? reviewAlertAction : undefined}
+          onResend={agentLines ? resendMessage : undefined}
+          followSignal={followSignal}
+          aiName={name}
+          zeltorOrbId={bridge.zeltorOrbId}
+          connected={connected}
+          ready={mode.ready}
+          stageKey={stageKey}
+          isThinking={isThinking}
+          onPreviousOrb={onPreviousOrb}
+          onNextOrb={onNextOrb}
+          readAloud={!peerMode}
+          liveActive={liveActive}
+          speak={voice.speak}
+          spokenIds={spokenIds}
+        />
       </View>
-      {shown.isThinking ? (
+      {isThinking ? (
         <View style={styles.thinking}>
           <ActivityIndicator size="small" color={theme.accent} />
           <Text style={styles.thinkingText}>Thinking…</Text>
         </View>
       ) : null}
-      {pending ? <ToolApprovalBox confirmation={pending} error={chat.approvalError} onDecide={(ok) => chat.confirmTool(pending.msgId, pending.nonce, ok)} /> : null}
+      {pending ? <ToolApprovalBox confirmation={pending} error={approvalError} onDecide={(ok) => chat.confirmTool(pending.msgId, pending.nonce, ok)} /> : null}
       <Composer controls={controls} />
       {peerMode ? null : (
         <NavigationDrawer
@@ -322,6 +311,9 @@ export function ChatScreen() {
     </View>
   );
 }
+
+// Names that survive minification, for the render counts of the benchmark.
+ChatScreen.displayName = 'ChatScreen';
 
 function HeaderButton({ label, text, disabled = false, onPress }: { label: string; text: string; disabled?: boolean; onPress: () => void }) {
   return (

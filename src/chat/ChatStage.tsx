@@ -64,6 +64,8 @@ function ChatStageView({ aiName, zeltorOrbId, connected, ready, sessionKey, mess
 }
 
 export const ChatStage = memo(ChatStageView);
+// Names that survive minification, for the render counts of the benchmark.
+ChatStageView.displayName = 'ChatStage';
 
 function FadingCaption({ message, label, align }: { message: ChatMessage | null; label: string; align: 'left' | 'right' }) {
   const [motion] = useState(() => ({ opacity: new Animated.Value(0), rise: new Animated.Value(7) }));

@@ -3,7 +3,7 @@
  * the composer row (photo button, text field, one action button that sends, dictates or runs
  * live voice). Everything it shows comes from `useComposerControls`.
  */
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -30,7 +30,7 @@ const GLYPHS = { busy: '…', send: '➤', 'stop-live': '■', 'stop-dictation':
 
 type KeyEvent = NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean }>;
 
-export function Composer({ controls }: { controls: ComposerControls }) {
+function ComposerView({ controls }: { controls: ComposerControls }) {
   const { situation, voice, live, photo } = controls;
   // A web text area takes Enter as a new line; the phone keeps its keyboard's send key.
   const onWebKey = (e: KeyEvent) => {
@@ -89,6 +89,11 @@ export function Composer({ controls }: { controls: ComposerControls }) {
     </View>
   );
 }
+
+/** Redraws when the controls change, not with the chat's streamed batches. */
+export const Composer = memo(ComposerView);
+// Names that survive minification, for the render counts of the benchmark.
+ComposerView.displayName = 'Composer';
 
 function ActionButton({ glyph, label, sendLook, disabled, onPress }: { glyph: keyof typeof GLYPHS | 'microphone'; label: string; sendLook: boolean; disabled: boolean; onPress: () => void }) {
   const [scale] = useState(() => new Animated.Value(1));

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
 import { TOKEN_REFUSED_ERROR } from '@/bridge/BridgeClient';
@@ -19,7 +20,7 @@ const looks: Record<BannerLook, { backgroundColor: string; color: string }> = {
 };
 
 /** One line about the desktop connection, hidden while connected; a tap retries or pairs. */
-export function ConnectionBanner({ onPairPress, standaloneActive }: ConnectionBannerProps) {
+function ConnectionBannerView({ onPairPress, standaloneActive }: ConnectionBannerProps) {
   const { state, errorMsg, credentials, reconnect } = useBridge();
   const row = bannerRow({ state, hasCredentials: credentials !== null, standaloneActive, errorMsg });
   if (!row) return null;
@@ -43,6 +44,10 @@ export function ConnectionBanner({ onPairPress, standaloneActive }: ConnectionBa
     </Pressable>
   );
 }
+
+export const ConnectionBanner = memo(ConnectionBannerView);
+// Names that survive minification, for the render counts of the benchmark.
+ConnectionBannerView.displayName = 'ConnectionBanner';
 
 const styles = StyleSheet.create({
   banner: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingVertical: 8, paddingHorizontal: 14 },

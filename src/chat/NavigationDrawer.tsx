@@ -237,3 +237,4 @@ const styles = StyleSheet.create({
 
 /** Redraws only when its own properties change, not with every streamed batch of the chat. */
 export const NavigationDrawer = memo(NavigationDrawerView);
+NavigationDrawerView.displayName = 'NavigationDrawer';

@@ -96,6 +96,7 @@ function TranscriptListView({ messages, header = null, empty, onConfirmLine, onR
 }
 
 export const TranscriptList = memo(TranscriptListView);
+TranscriptListView.displayName = 'TranscriptList';
 
 const styles = StyleSheet.create({
   wrap: { flex: 1 },

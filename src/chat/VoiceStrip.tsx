@@ -88,3 +88,4 @@ const styles = StyleSheet.create({
   dotLit: { backgroundColor: theme.success },
   statusText: { color: theme.textDim, fontSize: 11, fontWeight: '600', letterSpacing: 1 },
 });
+VoiceStrip.displayName = 'VoiceStrip';

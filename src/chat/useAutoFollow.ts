@@ -10,7 +10,6 @@ import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import type { ChatMessage } from '@/lib/transcript';
 
 export const FOLLOW_DISTANCE = 48;
-export const SCROLL_SOON_MS = 80;
 
 interface EndScroller {
   scrollToEnd(params?: { animated?: boolean }): unknown;
@@ -28,7 +27,7 @@ export interface AutoFollow {
 export function useAutoFollow(listRef: RefObject<EndScroller | null>, messages: readonly ChatMessage[], resumeSignal: number = 0): AutoFollow {
   const following = useRef(true);
   const lastOffset = useRef(0);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const frame = useRef<number | null>(null);
   // Shown for the send it was raised after; a new send hides it without a render of its own.
   const [jump, setJump] = useState({ shown: false, signal: resumeSignal });
   const signal = useRef(resumeSignal);
@@ -36,16 +35,18 @@ export function useAutoFollow(listRef: RefObject<EndScroller | null>, messages: 
   const jumpShown = jump.shown && jump.signal === resumeSignal;
 
   const cancel = useCallback(() => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
+    if (frame.current !== null) cancelAnimationFrame(frame.current);
+    frame.current = null;
   }, []);
 
+  // Before the next paint: the batch that grew the list and the scroll that follows it reach
+  // the screen in one frame, and the browser lays the page out once for both.
   const scrollSoon = useCallback(() => {
     cancel();
-    timer.current = setTimeout(() => {
-      timer.current = null;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = null;
       if (following.current) listRef.current?.scrollToEnd({ animated: false });
-    }, SCROLL_SOON_MS);
+    });
   }, [cancel, listRef]);
 
   useEffect(() => cancel, [cancel]);

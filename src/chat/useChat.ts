@@ -6,7 +6,7 @@ import type { DiscussionSession } from '@/business/autoOpsTypes';
 import type { AlertDecision, ChatMessage, ChatRole } from '@/lib/transcript';
 import { dialogs } from '@/platform/dialogs';
 
-import { ChatEngine } from './engine';
+import { ChatEngine, type ChatSnapshot } from './engine';
 import type { MarkerObject } from './markers';
 import { conversationCacheKey, conversationTarget } from './resolveIds';
 import type { ChatImage, PendingConfirmation } from './types';
@@ -33,6 +33,18 @@ export interface UseChatResult {
  * topics keeps every transcript shown so far, so going back is instant.
  */
 export function useChat(topicName: string = 'General', session: DiscussionSession | null = null, blocked: boolean = false): UseChatResult {
+  const chat = useChatEngine(topicName, session, blocked);
+  const snapshot = useSyncExternalStore(chat.engine.subscribe, chat.engine.getSnapshot, chat.engine.getSnapshot);
+  return useMemo(() => ({ ...snapshot, ...chat.operations }), [snapshot, chat]);
+}
+
+export type ChatOperations = Omit<UseChatResult, keyof ChatSnapshot>;
+
+/**
+ * The engine of `useChat` without a subscription to its transcript: the caller reads what it
+ * needs with `useChatValue`, so a streamed batch redraws only the parts that show it.
+ */
+export function useChatEngine(topicName: string = 'General', session: DiscussionSession | null = null, blocked: boolean = false): { engine: ChatEngine; operations: ChatOperations } {
   const bridge = useBridge();
   const [engine] = useState(() => new ChatEngine());
 
@@ -70,17 +82,21 @@ export function useChat(topicName: string = 'General', session: DiscussionSessio
     },
   }));
 
-  const snapshot = useSyncExternalStore(engine.subscribe, engine.getSnapshot, engine.getSnapshot);
-
-  return useMemo(
-    () => ({
-      ...snapshot,
+  const [chat] = useState(() => ({
+    engine,
+    operations: {
       sendMessage: engine.sendMessage,
       ...operations,
       clearMessages: engine.clearMessages,
       appendLocalMessage: engine.appendLocalMessage,
       refreshHistory: engine.refreshHistory,
-    }),
-    [snapshot, engine, operations],
-  );
+    },
+  }));
+  return chat;
+}
+
+/** One value of the engine's snapshot; the caller redraws only when that value changes. */
+export function useChatValue<T>(engine: ChatEngine, select: (snapshot: ChatSnapshot) => T): T {
+  const read = () => select(engine.getSnapshot());
+  return useSyncExternalStore(engine.subscribe, read, read);
 }

@@ -1,9 +1,10 @@
 /**
  * The state behind the composer and the voice strip: the composer text and photo, the voice
  * mode preference, live voice, and how the two voices hand the microphone and speaker to each
- * other. The chat screen calls this once and hands the result to `VoiceStrip` and `Composer`.
+ * other. The chat screen calls this once and hands the result to `VoiceStrip` and `Composer`;
+ * the result keeps its identity, and its handlers always, while nothing it shows changes.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
 
 import type { BridgeState } from '@/bridge/types';
@@ -19,6 +20,7 @@ import type { VoiceControls } from '@/voice/useVoice';
 import { actionPress, parseVoiceMode, voiceOffline, voicePress, VOICE_MODE_KEY, type ChatEngineKind, type VoiceMode, type VoicePress, type VoiceSituation } from './composerRules';
 import { pickChatImage } from './pickChatImage';
 import type { ChatImage } from './types';
+import { useStableCallback } from './useStableCallback';
 import { mobileVoiceDestination } from './voiceDestination';
 
 export interface ComposerControlsOptions {
@@ -99,21 +101,25 @@ export function useComposerControls(options: ComposerControlsOptions): ComposerC
     };
   }, []);
 
-  const situation: VoiceSituation = {
-    peer,
-    autoOps,
-    engine,
-    bridgeState,
-    inputReady,
-    preference,
-    listening: voice.isListening,
-    speaking: voice.isSpeaking,
-    thinking,
-    liveState: live.state,
-    liveActive: live.active,
-    liveSupported: live.supported,
-    hasContent: text.trim().length > 0 || photo !== null,
-  };
+  const hasContent = text.trim().length > 0 || photo !== null;
+  const situation: VoiceSituation = useMemo(
+    () => ({
+      peer,
+      autoOps,
+      engine,
+      bridgeState,
+      inputReady,
+      preference,
+      listening: voice.isListening,
+      speaking: voice.isSpeaking,
+      thinking,
+      liveState: live.state,
+      liveActive: live.active,
+      liveSupported: live.supported,
+      hasContent,
+    }),
+    [peer, autoOps, engine, bridgeState, inputReady, preference, voice.isListening, voice.isSpeaking, thinking, live.state, live.active, live.supported, hasContent],
+  );
 
   // Live voice owns the audio while it runs; classic playback comes back when it ends or the screen closes.
   const { setPlaybackSuppressed, stopListening, stopSpeaking } = voice;
@@ -152,7 +158,7 @@ export function useComposerControls(options: ComposerControlsOptions): ComposerC
   }, [voice.isListening, voice.transcript, inputReady, live.active, openSettings]);
 
   const checkingKey = useRef(false);
-  const handleSend = (keepFocus = false) => {
+  const handleSend = useStableCallback((keepFocus: boolean = false) => {
     const body = text.trim() || (photo ? 'Describe this image.' : '');
     if (!body || !inputReady || checkingKey.current) return;
     const attached = photo;
@@ -173,7 +179,7 @@ export function useComposerControls(options: ComposerControlsOptions): ComposerC
       checkingKey.current = false;
       if (ready) send();
     });
-  };
+  });
 
   const run = (press: VoicePress) => {
     switch (press) {
@@ -202,19 +208,19 @@ export function useComposerControls(options: ComposerControlsOptions): ComposerC
     }
   };
 
-  const pressAction = () => run(actionPress(situation, devHost.isDevelopmentHost()));
+  const pressAction = useStableCallback(() => run(actionPress(situation, devHost.isDevelopmentHost())));
 
-  const handleVoiceToggle = () => {
+  const handleVoiceToggle = useStableCallback(() => {
     if (voiceOffline(situation)) return;
     run(voicePress(situation, devHost.isDevelopmentHost()));
-  };
+  });
 
-  const handleOutputMuteToggle = () => {
+  const handleOutputMuteToggle = useStableCallback(() => {
     const muted = !live.outputMuted;
     live.setOutputMuted(muted);
     voice.setTtsEnabled(!muted);
     if (muted) voice.stopSpeaking();
-  };
+  });
 
   const chooseVoiceMode = useCallback((mode: VoiceMode) => {
     setPreference(mode);
@@ -222,7 +228,7 @@ export function useComposerControls(options: ComposerControlsOptions): ComposerC
   }, []);
 
   const photoAllowed = engine === 'remote' && !peer;
-  const pickPhoto = async () => {
+  const pickPhoto = useStableCallback(async () => {
     if (!photoAllowed || bridgeState !== 'connected' || picking) return;
     setPicking(true);
     try {
@@ -231,23 +237,30 @@ export function useComposerControls(options: ComposerControlsOptions): ComposerC
     } finally {
       setPicking(false);
     }
-  };
+  });
+  const removePhoto = useCallback(() => setPhoto(null), []);
 
-  return {
-    voice,
-    live,
-    situation,
-    text,
-    setText,
-    photo,
-    removePhoto: () => setPhoto(null),
-    picking,
-    photoButton: photoAllowed ? { enabled: bridgeState === 'connected' && !picking } : null,
-    pickPhoto,
-    handleSend,
-    pressAction,
-    handleVoiceToggle,
-    handleOutputMuteToggle,
-    chooseVoiceMode,
-  };
+  const photoEnabled = photoAllowed ? bridgeState === 'connected' && !picking : null;
+  const photoButton = useMemo(() => (photoEnabled === null ? null : { enabled: photoEnabled }), [photoEnabled]);
+
+  return useMemo(
+    () => ({
+      voice,
+      live,
+      situation,
+      text,
+      setText,
+      photo,
+      removePhoto,
+      picking,
+      photoButton,
+      pickPhoto,
+      handleSend,
+      pressAction,
+      handleVoiceToggle,
+      handleOutputMuteToggle,
+      chooseVoiceMode,
+    }),
+    [voice, live, situation, text, photo, removePhoto, picking, photoButton, pickPhoto, handleSend, pressAction, handleVoiceToggle, handleOutputMuteToggle, chooseVoiceMode],
+  );
 }
