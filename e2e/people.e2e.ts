@@ -141,5 +141,17 @@ test('two users connect by Vek number, see each other online and exchange end-to
   expect(codes[0]).toMatch(/^\d{5} \d{5} \d{5} \d{5}$/);
   expect(codes[1]).toBe(codes[0]);
 
+  // A message that cannot go out says so and stays in the field; back online, it goes.
+  await ann.page.context().setOffline(true);
+  await say(ann.page, 'Are you still there?');
+  const failed = ann.page.getByRole('alertdialog', { name: 'Error' });
+  await expect(failed).toBeVisible();
+  await failed.getByRole('button', { name: 'OK' }).click();
+  await expect(ann.page.getByPlaceholder('Message…')).toHaveValue('Are you still there?');
+  await ann.page.context().setOffline(false);
+  await ann.page.getByRole('button', { name: 'Send message' }).click();
+  await expect(ann.page.getByPlaceholder('Message…')).toHaveValue('');
+  await expect(shown(bob.page, 'Are you still there?')).toBeVisible();
+
   expect(errors).toEqual([]);
 });

@@ -127,10 +127,11 @@ export function ChatScreen() {
     setHistoryShown(false);
   });
 
-  const handleSendText = async (text: string, image?: ChatImage) => {
+  // False when nothing went out and nothing of it is kept, so the composer gives the words back.
+  const handleSendText = async (text: string, image?: ChatImage): Promise<boolean> => {
     if (autoOps && !(connected && mode.discussion)) {
       dialogs.alert('Shared conversation unavailable', 'Connect to your desktop and select the business for this Auto Ops discussion.');
-      return;
+      return false;
     }
     setFollowSignal((n) => n + 1);
     try {
@@ -140,8 +141,11 @@ export function ChatScreen() {
         if (chat.sendMessage(text, image ? [image] : []) !== null) setHistoryShown(true);
       }
       else await standalone.sendMessage(text);
+      return true;
     } catch (e) {
+      // A peer message or a question without a key: nothing was sent or shown.
       dialogs.alert('Error', errorText(e));
+      return false;
     }
   };
 

@@ -72,6 +72,27 @@ describe('sending', () => {
     expect(screen.getByRole('button', { name: 'Start Live Voice' })).toBeTruthy();
   });
 
+  it('a send that did not go out gives the words back to an empty field, never over newer typing', async () => {
+    await setup({ peer: true });
+    let answer!: (sent: boolean) => void;
+    sendText.mockImplementation(() => new Promise<boolean>((resolve) => (answer = resolve)));
+
+    await fireEvent.changeText(field(), ' see you at 6 ');
+    await press('Send message');
+    expect(field().props.value).toBe('');
+    await act(async () => answer(false));
+    expect(field().props.value).toBe('see you at 6');
+
+    await press('Send message');
+    await fireEvent.changeText(field(), 'and bring the map');
+    await act(async () => answer(false));
+    expect(field().props.value).toBe('and bring the map');
+
+    await press('Send message');
+    await act(async () => answer(true));
+    expect(field().props.value).toBe('');
+  });
+
   it('Direct AI without a key keeps the text, typed or dictated, and the alert leads to Settings', async () => {
     await fakeKeyValueStore.setItem('duvozo_mobile_voice_mode', 'classic');
     await setup({ engine: 'standalone', bridgeState: 'disconnected' });

@@ -33,7 +33,10 @@ export interface ComposerControlsOptions {
   bridgeState: BridgeState;
   /** The transcript's thinking flag, shown in the voice status. */
   thinking: boolean;
-  /** The screen's send of one text, with the photo when there is one. */
+  /**
+   * The screen's send of one text, with the photo when there is one. It returns (or resolves to)
+   * false when nothing went out and nothing of it was kept, so the words come back to the field.
+   */
   onSendText(text: string, image?: ChatImage): unknown;
   /** The agent chat's local line, for live voice transcripts. */
   appendLocalMessage(role: ChatRole, text: string): void;
@@ -141,6 +144,16 @@ export function useComposerControls(options: ComposerControlsOptions): ComposerC
 
   // A dictation that ends is handled once, right then; one dropped for not being ready stays dropped.
   const wasListening = useRef(voice.isListening);
+  // A send the screen reports as not gone out gives the words (and photo) back, unless the field
+  // has been filled again meanwhile.
+  const giveBackUnsent = useStableCallback((sending: unknown, typed: string, attached: ChatImage | null) => {
+    void Promise.resolve(sending).then((result) => {
+      if (result !== false) return;
+      setText((now) => (now === '' ? typed : now));
+      if (attached) setPhoto((now) => now ?? attached);
+    });
+  });
+
   useEffect(() => {
     const ended = wasListening.current && !voice.isListening;
     wasListening.current = voice.isListening;
@@ -153,13 +166,14 @@ export function useComposerControls(options: ComposerControlsOptions): ComposerC
     if (route) latest.current.navigate(route);
     else if (directAi(latest.current)) {
       // Without a key the words wait in the field instead of being lost.
-      void directAiKeyReady(openSettings).then((ready) => (ready ? latest.current.onSendText(spoken) : setText(spoken)));
-    } else void latest.current.onSendText(spoken);
-  }, [voice.isListening, voice.transcript, inputReady, live.active, openSettings]);
+      void directAiKeyReady(openSettings).then((ready) => (ready ? giveBackUnsent(latest.current.onSendText(spoken), spoken, null) : setText(spoken)));
+    } else giveBackUnsent(latest.current.onSendText(spoken), spoken, null);
+  }, [voice.isListening, voice.transcript, inputReady, live.active, openSettings, giveBackUnsent]);
 
   const checkingKey = useRef(false);
   const handleSend = useStableCallback((keepFocus: boolean = false) => {
-    const body = text.trim() || (photo ? 'Describe this image.' : '');
+    const typed = text.trim();
+    const body = typed || (photo ? 'Describe this image.' : '');
     if (!body || !inputReady || checkingKey.current) return;
     const attached = photo;
     const send = () => {
@@ -167,7 +181,7 @@ export function useComposerControls(options: ComposerControlsOptions): ComposerC
       if (!keepFocus) Keyboard.dismiss();
       setText('');
       setPhoto(null);
-      void latest.current.onSendText(body, attached ?? undefined);
+      giveBackUnsent(latest.current.onSendText(body, attached ?? undefined), typed, attached);
     };
     if (!directAi(options)) {
       send();
