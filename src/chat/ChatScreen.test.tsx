@@ -240,6 +240,22 @@ describe('transcript rendering', () => {
     for (const spy of parts) spy.mockRestore();
   });
 
+  it('typing redraws only the composer; the screen and strip only when the field empties or fills, the drawer never', async () => {
+    const parts = [jest.spyOn(chatMode, 'chatMode'), jest.spyOn(composerRules, 'voiceStatus'), jest.spyOn(composerRules, 'actionButton'), jest.spyOn(topics, 'recentChats')];
+    await openHistoryView();
+    const input = screen.getByPlaceholderText('Text or Talk');
+    await fireEvent.changeText(input, 'T');
+    for (const spy of parts) spy.mockClear();
+    for (const text of ['Te', 'Tel', 'Tell']) await fireEvent.changeText(input, text);
+    expect(screen.getByDisplayValue('Tell')).toBeTruthy();
+    expect(parts.map((spy) => spy.mock.calls.length)).toEqual([0, 0, 3, 0]);
+    // Emptying it turns send back into the microphone, which the strip's status follows.
+    for (const spy of parts) spy.mockClear();
+    await fireEvent.changeText(input, '');
+    expect(parts.map((spy) => spy.mock.calls.length > 0)).toEqual([true, true, true, false]);
+    for (const spy of parts) spy.mockRestore();
+  });
+
   it('an unchanged history reload renders no row; a changed line renders only itself', async () => {
     const bridge = await openHistoryView();
     const reload = async (messages: unknown[]) => {

@@ -1,9 +1,10 @@
 /**
  * The bottom of the chat screen: the tray of an attached photo, the live voice error line and
  * the composer row (photo button, text field, one action button that sends, dictates or runs
- * live voice). Everything it shows comes from `useComposerControls`.
+ * live voice). Everything it shows comes from `useComposerControls`; the typed text from its
+ * `field`, so a keystroke redraws this and not the screen around it.
  */
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -31,7 +32,8 @@ const GLYPHS = { busy: '…', send: '➤', 'stop-live': '■', 'stop-dictation':
 type KeyEvent = NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean }>;
 
 function ComposerView({ controls }: { controls: ComposerControls }) {
-  const { situation, voice, live, photo } = controls;
+  const { situation, voice, live, photo, field } = controls;
+  const text = useSyncExternalStore(field.subscribe, field.get);
   // A web text area takes Enter as a new line; the phone keeps its keyboard's send key.
   const onWebKey = (e: KeyEvent) => {
     if (!webEnterSends(e.nativeEvent)) return;
@@ -70,9 +72,9 @@ function ComposerView({ controls }: { controls: ComposerControls }) {
         ) : null}
         <TextInput
           style={[styles.input, !situation.inputReady && styles.notReady]}
-          value={dictating ? voice.transcript : controls.text}
+          value={dictating ? voice.transcript : text}
           onChangeText={(value) => {
-            if (!dictating) controls.setText(value);
+            if (!dictating) field.set(value);
           }}
           placeholder={composerPlaceholder(situation)}
           placeholderTextColor={dictating ? theme.accent : theme.textFaint}

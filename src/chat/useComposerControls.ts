@@ -2,7 +2,9 @@
  * The state behind the composer and the voice strip: the composer text and photo, the voice
  * mode preference, live voice, and how the two voices hand the microphone and speaker to each
  * other. The chat screen calls this once and hands the result to `VoiceStrip` and `Composer`;
- * the result keeps its identity, and its handlers always, while nothing it shows changes.
+ * the result keeps its identity, and its handlers always, while nothing it shows changes. The
+ * typed text lives in `field`, which only the composer subscribes to: a keystroke redraws the
+ * composer, and the rest only when "is there text" flips.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
@@ -43,12 +45,36 @@ export interface ComposerControlsOptions {
   navigate(route: string): void;
 }
 
+/** The composer's text, outside React state so that typing does not redraw the screen. */
+export interface ComposerField {
+  get(): string;
+  set(text: string): void;
+  subscribe(onChange: () => void): () => void;
+}
+
+function composerField(onSet: (text: string) => void): ComposerField {
+  let text = '';
+  const listeners = new Set<() => void>();
+  return {
+    get: () => text,
+    set: (next) => {
+      if (next === text) return;
+      text = next;
+      onSet(next);
+      for (const listener of listeners) listener();
+    },
+    subscribe: (onChange) => {
+      listeners.add(onChange);
+      return () => listeners.delete(onChange);
+    },
+  };
+}
+
 export interface ComposerControls {
   voice: VoiceControls;
   live: RealtimeVoiceControls;
   situation: VoiceSituation;
-  text: string;
-  setText(text: string): void;
+  field: ComposerField;
   photo: ChatImage | null;
   removePhoto(): void;
   picking: boolean;
@@ -68,7 +94,8 @@ const directAi = (o: Pick<ComposerControlsOptions, 'peer' | 'engine'>) => !o.pee
 
 export function useComposerControls(options: ComposerControlsOptions): ComposerControls {
   const { voice, peer, autoOps, engine, inputReady, bridgeState, thinking } = options;
-  const [text, setText] = useState('');
+  const [hasText, setHasText] = useState(false);
+  const [field] = useState(() => composerField((text) => setHasText(text.trim().length > 0)));
   const [photo, setPhoto] = useState<ChatImage | null>(null);
   const [picking, setPicking] = useState(false);
   const [preference, setPreference] = useState<VoiceMode>('live');
@@ -104,7 +131,7 @@ export function useComposerControls(options: ComposerControlsOptions): ComposerC
     };
   }, []);
 
-  const hasContent = text.trim().length > 0 || photo !== null;
+  const hasContent = hasText || photo !== null;
   const situation: VoiceSituation = useMemo(
     () => ({
       peer,
@@ -149,7 +176,7 @@ export function useComposerControls(options: ComposerControlsOptions): ComposerC
   const giveBackUnsent = useStableCallback((sending: unknown, typed: string, attached: ChatImage | null) => {
     void Promise.resolve(sending).then((result) => {
       if (result !== false) return;
-      setText((now) => (now === '' ? typed : now));
+      if (field.get() === '') field.set(typed);
       if (attached) setPhoto((now) => now ?? attached);
     });
   });
@@ -160,26 +187,25 @@ export function useComposerControls(options: ComposerControlsOptions): ComposerC
     if (!ended || !inputReady || live.active) return;
     const spoken = voice.transcript.trim();
     if (!spoken) return;
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- the end of a dictation is the recognizer's event, seen here first
-    setText('');
+    field.set('');
     const route = mobileVoiceDestination(spoken);
     if (route) latest.current.navigate(route);
     else if (directAi(latest.current)) {
       // Without a key the words wait in the field instead of being lost.
-      void directAiKeyReady(openSettings).then((ready) => (ready ? giveBackUnsent(latest.current.onSendText(spoken), spoken, null) : setText(spoken)));
+      void directAiKeyReady(openSettings).then((ready) => (ready ? giveBackUnsent(latest.current.onSendText(spoken), spoken, null) : field.set(spoken)));
     } else giveBackUnsent(latest.current.onSendText(spoken), spoken, null);
-  }, [voice.isListening, voice.transcript, inputReady, live.active, openSettings, giveBackUnsent]);
+  }, [voice.isListening, voice.transcript, inputReady, live.active, openSettings, giveBackUnsent, field]);
 
   const checkingKey = useRef(false);
   const handleSend = useStableCallback((keepFocus: boolean = false) => {
-    const typed = text.trim();
+    const typed = field.get().trim();
     const body = typed || (photo ? 'Describe this image.' : '');
     if (!body || !inputReady || checkingKey.current) return;
     const attached = photo;
     const send = () => {
       // Dismissing the keyboard also takes the focus from the text field.
       if (!keepFocus) Keyboard.dismiss();
-      setText('');
+      field.set('');
       setPhoto(null);
       giveBackUnsent(latest.current.onSendText(body, attached ?? undefined), typed, attached);
     };
@@ -262,8 +288,7 @@ export function useComposerControls(options: ComposerControlsOptions): ComposerC
       voice,
       live,
       situation,
-      text,
-      setText,
+      field,
       photo,
       removePhoto,
       picking,
@@ -275,6 +300,6 @@ export function useComposerControls(options: ComposerControlsOptions): ComposerC
       handleOutputMuteToggle,
       chooseVoiceMode,
     }),
-    [voice, live, situation, text, photo, removePhoto, picking, photoButton, pickPhoto, handleSend, pressAction, handleVoiceToggle, handleOutputMuteToggle, chooseVoiceMode],
+    [voice, live, situation, field, photo, removePhoto, picking, photoButton, pickPhoto, handleSend, pressAction, handleVoiceToggle, handleOutputMuteToggle, chooseVoiceMode],
   );
 }
