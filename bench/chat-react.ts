@@ -23,11 +23,12 @@ import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { requireChromium } from '../e2e/chromium';
 import globalSetup from '../e2e/global-setup';
 import { startDevServer, type DevServer } from '../src/test/devServers';
+
+import { launchChromium, openChatWithHistory, rendererTasks, type TraceEvent } from './chatPage';
 
 interface Options {
   lines: number;
@@ -173,40 +174,6 @@ interface Figures {
 
 type CommitLog = { t: number; components: number; rendered: Record<string, { id: string; streaming: boolean; length: number }[]> }[];
 
-async function signInAndPair(page: Page, desktop: DevServer, n: number): Promise<void> {
-  const email = `bench${Date.now()}-${n}@example.com`;
-  const password = 'long enough 1';
-  const res = await fetch(`${process.env.E2E_BACKEND_URL}/auth/v1/signup`, {
-    method: 'POST',
-    headers: { apikey: process.env.E2E_BACKEND_KEY!, 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  if (res.status !== 200) throw new Error(`sign-up failed: ${res.status}`);
-  await page.goto('/');
-  await page.getByPlaceholder('Email').fill(email);
-  await page.getByPlaceholder('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.getByText('Sign in to your account').waitFor({ state: 'detached' });
-  await page.goto('/connect');
-  await page.getByLabel('Host (IP Address)').fill('127.0.0.1');
-  await page.getByLabel('Port').fill(String(desktop.info.port));
-  await page.getByLabel('Token').fill(desktop.info.token);
-  await page.getByRole('button', { name: 'Connect', exact: true }).click();
-  await page.getByText('Connected', { exact: true }).waitFor();
-}
-
-async function control(desktop: DevServer, path: string, body: Record<string, unknown>): Promise<void> {
-  const res = await fetch(`http://127.0.0.1:${desktop.info.port}/control/${path}`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${desktop.info.token}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (res.status !== 200) throw new Error(`control ${path} failed: ${res.status} ${await res.text()}`);
-}
-
-/** Task durations (ms) of the page's main thread, from a Chromium trace. */
-type TraceEvent = { name: string; ph: string; pid: number; tid: number; ts: number; dur?: number; args?: { name?: string; data?: { type?: string; functionName?: string } } };
-
 const PART_NAMES = new Set(['FunctionCall', 'TimerFire', 'FireAnimationFrame', 'EventDispatch', 'Layout', 'UpdateLayoutTree', 'Paint', 'PrePaint', 'Layerize', 'EvaluateScript', 'ParseHTML', 'RunMicrotasks', 'HitTest']);
 
 /** What ran inside one task: its outermost timeline events summed by kind, and all layout and style work in it. */
@@ -227,31 +194,10 @@ function taskParts(events: TraceEvent[], key: string, task: { ts: number; dur: n
   return `${parts.join(', ')}; layout ${all('Layout').toFixed(0)}, style ${all('UpdateLayoutTree').toFixed(0)} (ms)`;
 }
 
+/** Task durations (ms) of the page's main thread, from a Chromium trace. */
 function mainThreadTasks(trace: Buffer): { durations: number[]; spanMs: number; longestParts: string; longestAtMs: number } {
   const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
-  const mains = new Set(traceEvents.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
-  const byThread = new Map<string, { ts: number; dur: number }[]>();
-  for (const e of traceEvents) {
-    const key = `${e.pid}:${e.tid}`;
-    if (e.name !== 'ThreadControllerImpl::RunTask' || e.ph !== 'X' || !mains.has(key) || e.dur === undefined) continue;
-    let list = byThread.get(key);
-    if (!list) byThread.set(key, (list = []));
-    list.push({ ts: e.ts, dur: e.dur });
-  }
-  // Top-level tasks only: a task run inside another (a nested loop) is part of it.
-  for (const [key, list] of byThread) {
-    list.sort((a, b) => a.ts - b.ts);
-    let end = -Infinity;
-    byThread.set(key, list.filter((t) => (t.ts >= end ? ((end = t.ts + t.dur), true) : false)));
-  }
-  // The page's renderer is the one that worked the most.
-  let best: { ts: number; dur: number }[] = [];
-  let bestKey = '';
-  let bestSum = -1;
-  for (const [key, list] of byThread) {
-    const sum = list.reduce((a, b) => a + b.dur, 0);
-    if (sum > bestSum) [best, bestSum, bestKey] = [list, sum, key];
-  }
+  const { key: bestKey, tasks: best } = rendererTasks(traceEvents);
   const longest = best.reduce<{ ts: number; dur: number } | null>((a, t) => (a === null || t.dur > a.dur ? t : a), null);
   const longestParts = longest && traceEvents.some((e) => PART_NAMES.has(e.name)) ? taskParts(traceEvents, bestKey, longest) : '';
   let first = Infinity;
@@ -272,23 +218,7 @@ const median = (xs: number[]) => {
 };
 
 async function measure(browser: Browser, desktop: DevServer, o: Options, applyEachToken: boolean, n: number): Promise<Figures> {
-  const context = await browser.newContext({ baseURL: process.env.E2E_BASE_URL, viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
-  const page = await context.newPage();
-  // The script is shipped as source text; the helper a TypeScript runner may wrap functions in must exist there too.
-  await page.addInitScript('window.__name = window.__name || ((f) => f);');
-  await page.addInitScript(installCommitCounter, { applyEachToken, chrome: CHROME });
-  await signInAndPair(page, desktop, n);
-  await control(desktop, 'seed-history', { projectId: 'default', topicId: 'ai-chat', lines: o.lines });
-  await page.goto('/chat?mode=ai');
-  await page.getByRole('button', { name: 'Open conversation history' }).waitFor();
-  // The saved history has arrived once the header's "Clear" is enabled.
-  await page.waitForFunction(() => {
-    const b = document.querySelector('[aria-label="Clear current chat"]');
-    return b !== null && b.getAttribute('aria-disabled') !== 'true';
-  });
-  await page.waitForTimeout(500);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: o.throttle });
+  const { context, page } = await openChatWithHistory(browser, desktop, { n, lines: o.lines, throttle: o.throttle, addCounters: (p) => p.addInitScript(installCommitCounter, { applyEachToken, chrome: CHROME }) });
 
   // Opening the history view: from the tap to the newest line inside the viewport.
   const newest = `Line ${o.lines} of ${o.lines}:`;
@@ -399,7 +329,7 @@ async function main(): Promise<void> {
   process.stderr.write('building and serving the web app, starting the backend…\n');
   const teardown = await globalSetup();
   const desktop = await startDevServer('desktop-agent', ['--reply-delay', String(o.pace)]);
-  const browser = await chromium.launch({ executablePath: requireChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  const browser = await launchChromium();
   try {
     process.stderr.write('measuring: batched every 400 ms…\n');
     const batched = await measure(browser, desktop, o, false, 1);

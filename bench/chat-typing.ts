@@ -12,11 +12,12 @@
  * close to the next paint, not exact).
  */
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { requireChromium } from '../e2e/chromium';
 import globalSetup from '../e2e/global-setup';
-import { startDevServer, type DevServer } from '../src/test/devServers';
+import { startDevServer } from '../src/test/devServers';
+
+import { launchChromium, openChatWithHistory, rendererTasks, type TraceEvent } from './chatPage';
 
 interface Options {
   lines: number;
@@ -123,64 +124,10 @@ interface Figures {
   delayP90Ms: number;
 }
 
-async function signInAndPair(page: Page, desktop: DevServer): Promise<void> {
-  const email = `bench${Date.now()}@example.com`;
-  const password = 'long enough 1';
-  const res = await fetch(`${process.env.E2E_BACKEND_URL}/auth/v1/signup`, {
-    method: 'POST',
-    headers: { apikey: process.env.E2E_BACKEND_KEY!, 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  if (res.status !== 200) throw new Error(`sign-up failed: ${res.status}`);
-  await page.goto('/');
-  await page.getByPlaceholder('Email').fill(email);
-  await page.getByPlaceholder('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.getByText('Sign in to your account').waitFor({ state: 'detached' });
-  await page.goto('/connect');
-  await page.getByLabel('Host (IP Address)').fill('127.0.0.1');
-  await page.getByLabel('Port').fill(String(desktop.info.port));
-  await page.getByLabel('Token').fill(desktop.info.token);
-  await page.getByRole('button', { name: 'Connect', exact: true }).click();
-  await page.getByText('Connected', { exact: true }).waitFor();
-}
-
-async function seedHistory(desktop: DevServer, lines: number): Promise<void> {
-  const res = await fetch(`http://127.0.0.1:${desktop.info.port}/control/seed-history`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${desktop.info.token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ projectId: 'default', topicId: 'ai-chat', lines }),
-  });
-  if (res.status !== 200) throw new Error(`seed-history failed: ${res.status} ${await res.text()}`);
-}
-
-type TraceEvent = { name: string; ph: string; pid: number; tid: number; ts: number; dur?: number; args?: { name?: string } };
-
-/** Busy time (ms) of the page's main thread: top-level tasks of the renderer that worked the most. */
+/** Busy time (ms) of the page's main thread, from a Chromium trace. */
 function mainThreadBusy(trace: Buffer): number {
   const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
-  const mains = new Set(traceEvents.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
-  const byThread = new Map<string, { ts: number; dur: number }[]>();
-  for (const e of traceEvents) {
-    const key = `${e.pid}:${e.tid}`;
-    if (e.name !== 'ThreadControllerImpl::RunTask' || e.ph !== 'X' || !mains.has(key) || e.dur === undefined) continue;
-    let list = byThread.get(key);
-    if (!list) byThread.set(key, (list = []));
-    list.push({ ts: e.ts, dur: e.dur });
-  }
-  let best = 0;
-  for (const list of byThread.values()) {
-    list.sort((a, b) => a.ts - b.ts);
-    let end = -Infinity;
-    let sum = 0;
-    for (const t of list) {
-      if (t.ts < end) continue;
-      end = t.ts + t.dur;
-      sum += t.dur;
-    }
-    best = Math.max(best, sum);
-  }
-  return best / 1000;
+  return rendererTasks(traceEvents).tasks.reduce((a, t) => a + t.dur, 0) / 1000;
 }
 
 const quantile = (xs: number[], q: number) => {
@@ -221,25 +168,9 @@ async function main(): Promise<void> {
   process.stderr.write('building and serving the web app, starting the backend…\n');
   const teardown = await globalSetup();
   const desktop = await startDevServer('desktop-agent', []);
-  const browser = await chromium.launch({ executablePath: requireChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  const browser = await launchChromium();
   try {
-    const context = await browser.newContext({ baseURL: process.env.E2E_BASE_URL, viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
-    const page = await context.newPage();
-    // The script is shipped as source text; the helper a TypeScript runner may wrap functions in must exist there too.
-    await page.addInitScript('window.__name = window.__name || ((f) => f);');
-    await page.addInitScript(installCounters, { parts: PARTS });
-    await signInAndPair(page, desktop);
-    await seedHistory(desktop, o.lines);
-    await page.goto('/chat?mode=ai');
-    await page.getByRole('button', { name: 'Open conversation history' }).waitFor();
-    // The saved history has arrived once the header's "Clear" is enabled.
-    await page.waitForFunction(() => {
-      const b = document.querySelector('[aria-label="Clear current chat"]');
-      return b !== null && b.getAttribute('aria-disabled') !== 'true';
-    });
-    await page.waitForTimeout(500);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: o.throttle });
+    const { context, page } = await openChatWithHistory(browser, desktop, { n: 1, lines: o.lines, throttle: o.throttle, addCounters: (p) => p.addInitScript(installCounters, { parts: PARTS }) });
 
     process.stderr.write('typing on the stage…\n');
     const stage = await typeInto(browser, page, o);
