@@ -98,9 +98,6 @@ export function createContactsStore({ client, getUser, store, timers = systemTim
     else await store.setItem(key, JSON.stringify([...ids]));
   }
 
-  const readUnsynced = () => readIds(UNSYNCED_KEY);
-  const writeUnsynced = (ids: Set<string>) => writeIds(UNSYNCED_KEY, ids);
-
   /** Deletes again the backend rows of removed peers that the backend still lists. */
   async function retryDeletes(uid: string, listed: Contact[]): Promise<void> {
     const undeleted = await readIds(UNDELETED_KEY);
@@ -140,7 +137,7 @@ export function createContactsStore({ client, getUser, store, timers = systemTim
    * the next refresh, after its connection request was already used up.
    */
   async function withUnsynced(uid: string, remote: Contact[], tombstones: Set<string>): Promise<Contact[]> {
-    const unsynced = await readUnsynced();
+    const unsynced = await readIds(UNSYNCED_KEY);
     if (unsynced.size === 0) return remote;
     const local = await readContacts();
     const kept: Contact[] = [];
@@ -152,7 +149,7 @@ export function createContactsStore({ client, getUser, store, timers = systemTim
         kept.push(contact);
       } else kept.push(contact);
     }
-    await writeUnsynced(unsynced);
+    await writeIds(UNSYNCED_KEY, unsynced);
     return [...remote, ...kept];
   }
 
@@ -187,15 +184,15 @@ export function createContactsStore({ client, getUser, store, timers = systemTim
     const next = [...contacts, contact];
     const uid = await ownId();
     // Marked before the list is written: a refresh keeps the contact until its row is stored.
-    const unsynced = await readUnsynced();
-    if (uid) await writeUnsynced(unsynced.add(peerId));
+    const unsynced = await readIds(UNSYNCED_KEY);
+    if (uid) await writeIds(UNSYNCED_KEY, unsynced.add(peerId));
     await writeContacts(next);
     show?.(next.filter((c) => !tombstones.has(c.peerId)));
 
     if (!uid || !(await upload(uid, contact))) return;
-    const left = await readUnsynced();
+    const left = await readIds(UNSYNCED_KEY);
     left.delete(peerId);
-    await writeUnsynced(left);
+    await writeIds(UNSYNCED_KEY, left);
   }
 
   async function deleteRemoteContact(peerId: string): Promise<boolean> {
@@ -229,8 +226,8 @@ export function createContactsStore({ client, getUser, store, timers = systemTim
     await writeTombstones(tombstones);
     await writeContacts(contacts);
     show?.(contacts.filter((c) => !tombstones.has(c.peerId)));
-    const unsynced = await readUnsynced();
-    if (unsynced.delete(peerId)) await writeUnsynced(unsynced);
+    const unsynced = await readIds(UNSYNCED_KEY);
+    if (unsynced.delete(peerId)) await writeIds(UNSYNCED_KEY, unsynced);
     const deleted = await deleteRemoteContact(peerId);
     if (!deleted) {
       console.warn(`[contacts] Failed to delete ${peer8(peerId)} from Supabase — tombstone kept`);
