@@ -397,6 +397,7 @@ export class ChatEngine {
     }
     reply.tokens.push(m.content);
     this.tokenIds.add(m.id);
+    this.stillAnswering(m.id, reply.key);
     this.startTicker();
     if (this.applyEachToken) this.flushBatch();
   }
@@ -411,6 +412,7 @@ export class ChatEngine {
     }
     reply.steps.push(m.step as unknown as ChatStep);
     this.stepIds.add(m.id);
+    this.stillAnswering(m.id, reply.key);
     this.startTicker();
     if (this.applyEachToken) this.flushBatch();
   }
@@ -584,6 +586,11 @@ export class ChatEngine {
   }
 
   /** A reply whose answer did not come in time: its own line stops waiting, in its own conversation. */
+  /** The no-response bound counts silence: a long reply that keeps streaming is never cut off. */
+  private stillAnswering(id: string, key: string): void {
+    if (this.waits.get(id)) this.waits.start(id, key);
+  }
+
   private finishReply(id: string, emptyText: string): void {
     const reply = this.inFlight.get(id);
     if (!reply) return;

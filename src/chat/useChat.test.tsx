@@ -326,6 +326,23 @@ describe('streamed replies', () => {
     await ctx.bridge.deliver({ type: 'response', id, response: 'Sorry, I was slow.', steps: [] });
     expect(ctx.chat().messages[2]).toMatchObject({ content: 'Sorry, I was slow.', streaming: false });
   });
+
+  it('a reply that keeps streaming past 90 s is not cut off: the bound counts silence', async () => {
+    const ctx = await setup();
+    const id = await send(ctx);
+    for (let s = 0; s < 120; s += 10) {
+      await ctx.bridge.deliver({ type: s % 20 ? 'token' : 'step', id, content: `${s} `, step: { type: 'thinking', content: 'still at it' } });
+      await tick(10000);
+    }
+    expect(ctx.chat().isThinking).toBe(true);
+    expect(ctx.chat().messages[1]).toMatchObject({ streaming: true });
+    await ctx.bridge.deliver({ type: 'token', id, content: 'done' });
+    await tick();
+    expect(ctx.chat().messages[1].content).toBe('10 30 50 70 90 110 done');
+    expect(ctx.chat().messages[1].steps).toHaveLength(6);
+    await tick(90000);
+    expect(ctx.chat().messages[1]).toMatchObject({ content: '10 30 50 70 90 110 done', streaming: false });
+  });
 });
 
 describe('tool approvals', () => {
