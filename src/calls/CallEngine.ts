@@ -14,7 +14,7 @@ import type { AudioModeSettings, SoundPlayer, Sounds } from '@/platform/sounds/t
 import type { LocalAudioStream, PeerConnection, RemoteMediaStream, WebRtc } from '@/platform/webrtc/types';
 
 import { createAudioOwner, type AudioOwner } from './audioOwner';
-import type { CallSignalling } from './signalling';
+import { CallNotRinging, type CallSignalling } from './signalling';
 import type { CallRecord, CallRole, CallState, IceCandidateInit } from './types';
 
 export interface CallEngineState {
@@ -90,6 +90,7 @@ export const NOTICES = {
   couldNotAnswer: "Couldn't answer the call",
   ended: 'Call ended',
   connectionLost: 'Connection lost',
+  answeredElsewhere: 'Answered on another device',
 } as const;
 
 export const IDLE_STATE: CallEngineState = Object.freeze({
@@ -113,6 +114,16 @@ export const NORMAL_AUDIO_MODE: AudioModeSettings = {
 };
 
 const FINISHED = new Set(['declined', 'ended', 'missed']);
+
+/**
+ * What a device that was still ringing says when the call ends without it. A call declined,
+ * or answered (it has an answer) and ended, on another device of this account needs no word;
+ * one the caller gave up on, or that rang out, was missed.
+ */
+function ringingEndNotice(record: Pick<CallRecord, 'status' | 'answer'>): string {
+  if (record.status === 'declined' || record.answer) return '';
+  return NOTICES.missed;
+}
 
 const systemClock: Clock = {
   now: () => Date.now(),
@@ -237,16 +248,17 @@ export class CallEngine {
     this.set({ callState: 'ringing', callRole: 'receiver', remotePeerName: record.callerName || 'Unknown', notice: '' });
     // The ring ends by the call's age as the backend measured it, not by this phone's clock.
     this.startRingTimer(gen, Math.max(0, RING_TIMEOUT_MS - (record.ageMs ?? 0)), NOTICES.missed);
-    // A caller who gives up before the answer ends the row (or its clean-up deletes it): stop
-    // ringing then, and drop an answer that is still on its way.
-    const over = () => this.ifCurrent(gen, () => this.reset(NOTICES.missed));
+    // The row moves on without this device when the caller gives up, or when another device
+    // of this account answers or declines: stop ringing then, and drop an answer still on its way.
+    const over = (notice: string) => this.ifCurrent(gen, () => this.reset(notice));
     this.stops.push(
       this.deps.signalling.watchCall(
         record.id,
         (r) => {
-          if (FINISHED.has(r.status)) over();
+          if (r.status === 'active' && !this.answering) over(NOTICES.answeredElsewhere);
+          else if (FINISHED.has(r.status)) over(ringingEndNotice(r));
         },
-        over,
+        () => over(NOTICES.missed),
       ),
     );
   };
@@ -297,6 +309,11 @@ export class CallEngine {
       this.onActive(gen);
     } catch (error) {
       if (error instanceof Superseded || !this.isCurrent(gen)) return;
+      if (error instanceof CallNotRinging) {
+        // Another device of this account got there first, or the caller gave up: nothing to refuse.
+        this.reset(error.status === 'active' ? NOTICES.answeredElsewhere : ringingEndNotice({ status: error.status ?? 'ended' }));
+        return;
+      }
       console.error('[useCall] answerCall error:', error);
       // The caller learns at once that this side could not take the call.
       this.write('refusing the call', () => (stored ? signalling.endCall(record.id) : signalling.declineCall(record.id, 'unavailable')));
@@ -416,10 +433,13 @@ export class CallEngine {
       if (!this.isCurrent(gen) || (this.state.callState !== 'calling' && this.state.callState !== 'ringing')) return;
       const id = this.callId;
       const { signalling } = this.deps;
+      const calling = this.state.callState === 'calling';
       if (id) {
-        // Answered in the last moment: the call is ended instead, so neither side waits on it.
+        // Only a call nobody answered is marked missed. A caller whose call was answered in the
+        // last moment ends it, so the receiver does not wait on it; a ringing device leaves it
+        // alone, as another device of this account may have answered it.
         this.write('marking the call missed', async () => {
-          if (!(await signalling.missCall(id))) await signalling.endCall(id);
+          if (!(await signalling.missCall(id)) && calling) await signalling.endCall(id);
         });
       }
       this.reset(notice);

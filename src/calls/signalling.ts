@@ -11,7 +11,7 @@ import type { AppLifecycle } from '@/platform/appLifecycle/types';
 
 import { CALL_COLUMNS, isRow, rowId, toCallRecord, toCandidate } from './callRecord';
 import { getIceServers, type IceSettings } from './iceServers';
-import type { CallRecord, CandidateSide, IceCandidateInit, IceServer, StoredDescription } from './types';
+import type { CallRecord, CallStatus, CandidateSide, IceCandidateInit, IceServer, StoredDescription } from './types';
 
 export const CALL_POLL_MS = 1500;
 /** The incoming-call watcher's poll while its change feed is subscribed: only a safety net. */
@@ -38,6 +38,13 @@ export interface CallSignallingOptions {
 }
 
 export type CallSignalling = ReturnType<typeof createCallSignalling>;
+
+/** An answer to a call that no longer rings: answered elsewhere (`active`), cancelled, or gone (null). */
+export class CallNotRinging extends Error {
+  constructor(readonly status: CallStatus | null) {
+    super('Failed to answer call: the call is no longer ringing');
+  }
+}
 
 function messageOf(error: { message?: string } | null | undefined, fallback = 'unknown error'): string {
   return error?.message || fallback;
@@ -187,7 +194,10 @@ export function createCallSignalling(options: CallSignallingOptions) {
         .eq('status', 'ringing')
         .select('id');
       if (error) throw new Error(`Failed to answer call: ${messageOf(error)}`);
-      if (!Array.isArray(data) || data.length === 0) throw new Error('Failed to answer call: the call is no longer ringing');
+      if (!Array.isArray(data) || data.length === 0) {
+        const { data: row } = await client.from('p2p_calls').select('status').eq('id', callId).maybeSingle();
+        throw new CallNotRinging(isRow(row) && typeof row.status === 'string' ? (row.status as CallStatus) : null);
+      }
     },
 
     // The backend stamps `ended_at` itself; the phone's time is sent for backends without that.

@@ -16,6 +16,7 @@ import type { IceSettings } from '../iceServers';
 export interface TestUser {
   id: string;
   name: string;
+  email: string;
   client: BackendClient;
   signalling: CallSignalling;
   ensureAuth: () => Promise<string>;
@@ -38,14 +39,27 @@ export async function signedInUser(
   const store = createFakeKeyValueStore();
   const client = createBackendClient(backend.url, backend.anonKey, store, { webSocket: extra.webSocket ?? WebSocket, fetch: extra.fetch });
   const email = `${name.toLowerCase()}-${Date.now()}-${++serial}@example.com`;
-  const { data, error } = await client.auth.signUp({ email, password: 'long enough 1' });
+  const { data, error } = await client.auth.signUp({ email, password: PASSWORD });
   if (error || !data.user) throw error ?? new Error('sign-up gave no user');
   // The name the other side sees comes from this profile, whatever a call row says.
   const profile = await client.from('user_profiles').insert({ user_id: data.user.id, display_name: name });
   if (profile.error) throw new Error(`profile: ${profile.error.message}`);
   const { ensureAuth } = createAccountOperations(client, store, 'http://127.0.0.1/reset-password');
   const signalling = createCallSignalling({ client, ensureAuth, ice: extra.ice ?? LOOPBACK_ICE, now: extra.now, lifecycle: extra.lifecycle });
-  return { id: data.user.id, name, client, signalling, ensureAuth };
+  return { id: data.user.id, name, email, client, signalling, ensureAuth };
+}
+
+const PASSWORD = 'long enough 1';
+
+/** The same account signed in on another device: a client and session of its own. */
+export async function anotherDevice(backend: RunningBackend, user: TestUser): Promise<TestUser> {
+  const store = createFakeKeyValueStore();
+  const client = createBackendClient(backend.url, backend.anonKey, store, { webSocket: WebSocket });
+  const { error } = await client.auth.signInWithPassword({ email: user.email, password: PASSWORD });
+  if (error) throw error;
+  const { ensureAuth } = createAccountOperations(client, store, 'http://127.0.0.1/reset-password');
+  const signalling = createCallSignalling({ client, ensureAuth, ice: LOOPBACK_ICE });
+  return { ...user, client, signalling, ensureAuth };
 }
 
 /** Signs the user out and closes its realtime socket, so the test process can end. */
