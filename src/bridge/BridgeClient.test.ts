@@ -1,6 +1,14 @@
 import {
+  ACTION_PROBE_MS,
+  BACKGROUND_CLOSE_MS,
   BridgeClient,
   CONNECT_TIMEOUT_ERROR,
+  LIVENESS_IDLE_MS,
+  LIVENESS_MIN_GAP_MS,
+  LIVENESS_TIMEOUT_MS,
+  SLOW_RETRY_FAST_PERIOD_MS,
+  SLOW_RETRY_LATE_MS,
+  SLOW_RETRY_MS,
   TOKEN_REFUSED_ERROR,
   UNREACHABLE_ERROR,
   urlHost,
@@ -193,7 +201,7 @@ describe('candidate race', () => {
     expect(log).not.toContain('disconnected');
     expect(log.filter((s) => s.startsWith('error'))).toEqual([`error: ${TOKEN_REFUSED_ERROR}`]);
 
-    // Neither the back-off nor the ended attempt's connect timer asks again meanwhile.
+    // Neither the back-off, the ended attempt's connect timer nor the fast retry asks again meanwhile.
     await tick(59_999);
     expect(count()).toBe(2);
     await tick(1);
@@ -302,8 +310,8 @@ describe('keep-alive and sending', () => {
 
     await tick(3_600_000);
     expect(winner.frames.filter((f) => f.type === 'ping')).toHaveLength(180);
-    // An idle hour: one liveness question per 50 s of quiet, each answered and none handed on.
-    expect(winner.frames.filter((f) => f.type === 'list_projects')).toHaveLength(72);
+    // An idle hour: one liveness question a minute, each answered and none handed on.
+    expect(winner.frames.filter((f) => f.type === 'list_projects')).toHaveLength(60);
     expect(log.filter((l) => l === 'message projects_result')).toHaveLength(0);
     winner.drop();
     expect(log[log.length - 1]).toBe('disconnected');
@@ -337,7 +345,7 @@ describe('keep-alive and sending', () => {
 });
 
 describe('back-off and failure', () => {
-  it('waits 1..8, 8, 8 s, reports the 11th failure, then tries once a minute in the foreground only', async () => {
+  it('waits 1..8, 8, 8 s, reports the 11th failure, then tries every 8 s for ten minutes, every 30 s after, in the foreground only', async () => {
     const { client, log, count, last } = setup();
     client.connect();
     const delays = [1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 8000, 8000];
@@ -353,22 +361,32 @@ describe('back-off and failure', () => {
     expect(log[log.length - 1]).toBe(`error: ${UNREACHABLE_ERROR}`);
 
     // The ended attempt's connect timer is gone with it: no second report.
-    await tick(59_999);
+    await tick(SLOW_RETRY_MS - 1);
     expect(count()).toBe(11);
     expect(log[log.length - 1]).toBe(`error: ${UNREACHABLE_ERROR}`);
     await tick(1);
     expect(count()).toBe(12);
     last().drop();
     expect(log.slice(-3)).toEqual(['connecting', 'disconnected', `error: ${UNREACHABLE_ERROR}`]);
+    for (let gone = SLOW_RETRY_MS; gone < SLOW_RETRY_FAST_PERIOD_MS; gone += SLOW_RETRY_MS) {
+      await tick(SLOW_RETRY_MS);
+      last().drop();
+    }
+    const late = count();
+    await tick(SLOW_RETRY_LATE_MS - 1);
+    expect(count()).toBe(late);
+    await tick(1);
+    expect(count()).toBe(late + 1);
+    last().drop();
 
     client.setForeground(false);
     await tick(600_000);
-    expect(count()).toBe(12);
+    expect(count()).toBe(late + 1);
     client.resume();
-    expect(count()).toBe(13);
+    expect(count()).toBe(late + 2);
     last().drop();
     await tick(1000);
-    expect(count()).toBe(14);
+    expect(count()).toBe(late + 3);
   });
 
   it('reconnect() during back-off cancels the pending retry and resets the counter', async () => {
@@ -459,25 +477,110 @@ describe('socket address', () => {
 });
 
 describe('liveness', () => {
-  it('asks after 50 s of quiet and drops a desktop that does not answer within 10 s; none of it in the background', async () => {
+  const questions = (socket: FakeSocket) => socket.frames.filter((f) => f.type === 'list_projects').length;
+
+  it('asks after 47 s of quiet, at most once a minute, and drops a desktop that does not answer within 13 s', async () => {
+    const { client, log, count } = setup();
+    client.connect();
+    const winner = FakeSocket.all[0];
+    winner.accept();
+    await tick(LIVENESS_IDLE_MS - 1);
+    expect(questions(winner)).toBe(0);
+    await tick(1);
+    expect(questions(winner)).toBe(1);
+    // Answered at once: the next question waits for the minute, not for 47 s of quiet.
+    await tick(LIVENESS_MIN_GAP_MS - 1);
+    expect(questions(winner)).toBe(1);
+    await tick(1);
+    expect(questions(winner)).toBe(2);
+
+    FakeSocket.answersProjects = false;
+    await tick(LIVENESS_MIN_GAP_MS);
+    expect(questions(winner)).toBe(3);
+    // A desktop that takes 12 s is still alive.
+    await tick(12_000);
+    winner.receive({ type: 'projects_result', id: 'late', projects: [] });
+    expect(log[log.length - 1]).toBe('message projects_result');
+    await tick(LIVENESS_MIN_GAP_MS - 12_000);
+    expect(questions(winner)).toBe(4);
+    await tick(LIVENESS_TIMEOUT_MS - 1);
+    expect(log[log.length - 1]).toBe('message projects_result');
+    await tick(1);
+    expect(log[log.length - 1]).toBe('disconnected');
+    expect(winner.closedByClient).toBe(true);
+    await tick(1000);
+    expect(count()).toBe(2);
+  });
+
+  it('a send met by silence asks at once, so a dead link shows within 15 s of the action; an answered one asks nothing', async () => {
+    const { client, log } = setup();
+    client.connect();
+    const winner = FakeSocket.all[0];
+    winner.accept();
+    await tick(5000);
+    client.send({ type: 'chat', id: 'c1' });
+    await tick(500);
+    winner.receive({ type: 'token', id: 'c1', content: 'Hi' });
+    await tick(ACTION_PROBE_MS);
+    expect(questions(winner)).toBe(0);
+
+    FakeSocket.answersProjects = false;
+    client.send({ type: 'chat', id: 'c2' });
+    await tick(ACTION_PROBE_MS);
+    expect(questions(winner)).toBe(1);
+    await tick(LIVENESS_TIMEOUT_MS - 1);
+    expect(log[log.length - 1]).toBe('message token');
+    await tick(1);
+    expect(log[log.length - 1]).toBe('disconnected');
+    expect(ACTION_PROBE_MS + LIVENESS_TIMEOUT_MS).toBeLessThanOrEqual(15_000);
+  });
+
+  it('going offline while connected asks at once; the dead socket goes and nothing is tried until the network returns', async () => {
     FakeSocket.answersProjects = false;
     const { client, log, count } = setup();
     client.connect();
-    FakeSocket.all[0].accept();
-    client.setForeground(false);
-    await tick(600_000);
-    expect(FakeSocket.all[0].frames.filter((f) => f.type === 'list_projects')).toHaveLength(0);
-    expect(log[log.length - 1]).toBe('message auth_ok');
-
-    client.setForeground(true);
-    await tick(0);
-    expect(FakeSocket.all[0].frames.filter((f) => f.type === 'list_projects')).toHaveLength(1);
-    await tick(9_999);
-    expect(log[log.length - 1]).toBe('message auth_ok');
-    await tick(1);
+    const winner = FakeSocket.all[0];
+    winner.accept();
+    await tick(3000);
+    client.networkChanged(false);
+    expect(questions(winner)).toBe(1);
+    await tick(LIVENESS_TIMEOUT_MS);
     expect(log[log.length - 1]).toBe('disconnected');
-    expect(FakeSocket.all[0].closedByClient).toBe(true);
-    await tick(1000);
+    await tick(600_000);
+    expect(count()).toBe(1);
+    client.networkChanged(true);
+    await tick(0);
+    expect(count()).toBe(2);
+  });
+
+  it('in the background nothing is asked and the socket closes after 30 s; the return connects at once', async () => {
+    FakeSocket.answersProjects = false;
+    const { client, log, count } = setup();
+    client.connect();
+    const winner = FakeSocket.all[0];
+    winner.accept();
+    client.setForeground(false);
+    await tick(BACKGROUND_CLOSE_MS - 1);
+    expect(winner.closedByClient).toBe(false);
+    await tick(1);
+    expect(winner.closedByClient).toBe(true);
+    expect(log[log.length - 1]).toBe('disconnected');
+    await tick(600_000);
+    expect(questions(winner)).toBe(0);
+    expect(count()).toBe(1);
+
+    client.resume();
+    await tick(0);
+    expect(count()).toBe(2);
+    FakeSocket.all[1].accept();
+    expect(log.slice(-2)).toEqual(['connected', 'message auth_ok']);
+    // Back within the grace time: the same socket, only asked whether it lives.
+    FakeSocket.answersProjects = true;
+    client.setForeground(false);
+    await tick(BACKGROUND_CLOSE_MS - 1000);
+    client.resume();
+    await tick(BACKGROUND_CLOSE_MS);
+    expect(FakeSocket.all[1].closedByClient).toBe(false);
     expect(count()).toBe(2);
   });
 

@@ -10,7 +10,9 @@
  * The desktop never answers "ping", so a link that silently stopped carrying
  * traffic looks healthy to the socket. While in the foreground the client
  * therefore asks for the project list (cheap for the desktop, always answered)
- * once nothing has arrived for a while, and treats a missing answer as a drop.
+ * once nothing has arrived for a while, or soon after a send that met silence,
+ * and treats a missing answer as a drop. In the background the socket closes
+ * after a short grace time and opens again on return.
  */
 
 import { messageOf as errorText } from '@/lib/errorMessage';
@@ -22,14 +24,28 @@ export const TUNNEL_START_DELAY_MS = 250;
 export const PING_INTERVAL_MS = 20000;
 export const REFRESH_TIMEOUT_MS = 5000;
 export const MAX_RECONNECT_ATTEMPTS = 10;
-/** Quiet time on the winner, in the foreground, before the client asks the desktop for a sign of life. */
-export const LIVENESS_IDLE_MS = 50000;
-/** How long that question may stay unanswered before the socket counts as dead. */
-export const LIVENESS_TIMEOUT_MS = 10000;
+/**
+ * Quiet time on the winner, in the foreground, before the client asks the desktop for a sign of
+ * life. With the answer bound this notices a silent link within 60 s of the last frame.
+ */
+export const LIVENESS_IDLE_MS = 47000;
+/** Idle questions are at least this far apart, so a quiet link costs at most one a minute. */
+export const LIVENESS_MIN_GAP_MS = 60000;
+/** How long that question may stay unanswered before the socket counts as dead; a slow desktop takes 12 s. */
+export const LIVENESS_TIMEOUT_MS = 13000;
+/** Silence this long after a send makes the client ask at once: a dead link shows within 15 s of an action. */
+export const ACTION_PROBE_MS = 2000;
 /** A frame this recent makes a check on resume or network change unnecessary. */
 export const LIVENESS_FRESH_MS = 3000;
-/** After giving up, one more attempt per this interval while in the foreground with a network. */
-export const SLOW_RETRY_MS = 60000;
+/** After giving up, one more attempt per this interval while in the foreground with a network… */
+export const SLOW_RETRY_MS = 8000;
+/** …for this long; after it the attempts thin out to `SLOW_RETRY_LATE_MS`. */
+export const SLOW_RETRY_FAST_PERIOD_MS = 10 * 60000;
+export const SLOW_RETRY_LATE_MS = 30000;
+/** A refused token gets the same answer every time: asked again only this often. */
+export const REFUSED_RETRY_MS = 60000;
+/** In the background the socket stays open this long, for a quick return, and is then closed. */
+export const BACKGROUND_CLOSE_MS = 30000;
 export const LIVENESS_PROBE_PREFIX = 'liveness-';
 
 export const CONNECT_TIMEOUT_ERROR =
@@ -82,7 +98,12 @@ const OPEN = 1;
 type Timer = ReturnType<typeof setTimeout>;
 
 /** Where the client is; drives what a resume or a network change does. */
-type Phase = 'idle' | 'racing' | 'connected' | 'backing-off' | 'failed' | 'destroyed';
+type Phase = 'idle' | 'racing' | 'connected' | 'backing-off' | 'failed' | 'away' | 'destroyed';
+
+/** The wait before the next attempt after giving up, by how long ago the client gave up. */
+export function slowRetryDelayMs(sinceGivingUpMs: number): number {
+  return sinceGivingUpMs < SLOW_RETRY_FAST_PERIOD_MS ? SLOW_RETRY_MS : SLOW_RETRY_LATE_MS;
+}
 
 export class BridgeClient {
   onMessage: (message: BridgeMessage) => void = () => {};
@@ -115,6 +136,11 @@ export class BridgeClient {
   private probeId: string | null = null;
   private probeCount = 0;
   private slowRetryTimer: Timer | null = null;
+  /** When the client last gave up (more than the allowed failures in a row); null while it has not. */
+  private gaveUpAt: number | null = null;
+  private lastProbeAt = -Infinity;
+  private actionProbeTimer: Timer | null = null;
+  private awayTimer: Timer | null = null;
   /** The desktop answered this attempt with "auth_fail". */
   private refused = false;
 
@@ -190,6 +216,7 @@ export class BridgeClient {
     }
 
     this.startCandidate(this.localWsUrl, 'local', g);
+    if (!this.foreground && this.awayTimer === null) this.armAway();
   }
 
   /** Abandons whatever is going on and starts over with a fresh attempt counter. */
@@ -216,18 +243,43 @@ export class BridgeClient {
     else if (this.phase !== 'racing' && this.online) this.reconnect();
   }
 
-  /** Liveness checks and slow retries run only in the foreground. */
+  /**
+   * Liveness checks and slow retries run only in the foreground; in the background the socket is
+   * closed after `BACKGROUND_CLOSE_MS` (a call does not use it), and `resume` opens it again.
+   */
   setForeground(active: boolean): void {
     if (this.foreground === active) return;
     this.foreground = active;
     if (!active) {
       this.clearLiveness();
       this.clearSlowRetry();
-    } else if (this.phase === 'connected') {
-      this.armLiveness();
-    } else if (this.phase === 'failed') {
-      this.armSlowRetry();
+      this.armAway();
+    } else {
+      this.clearAway();
+      if (this.phase === 'connected') this.armLiveness();
+      else if (this.phase === 'failed') this.armSlowRetry();
     }
+  }
+
+  private armAway(): void {
+    this.clearAway();
+    if (this.destroyed || this.phase === 'idle') return;
+    this.awayTimer = setTimeout(() => {
+      this.awayTimer = null;
+      if (this.destroyed || this.foreground || this.phase === 'idle') return;
+      const wasConnected = this.phase === 'connected';
+      this.connectGeneration += 1;
+      this.clearTimers();
+      this.closeSockets();
+      this.activeMode = null;
+      this.phase = 'away';
+      if (wasConnected) this.report('disconnected');
+    }, BACKGROUND_CLOSE_MS);
+  }
+
+  private clearAway(): void {
+    if (this.awayTimer !== null) clearTimeout(this.awayTimer);
+    this.awayTimer = null;
   }
 
   /**
@@ -236,13 +288,15 @@ export class BridgeClient {
    */
   networkChanged(online: boolean): void {
     this.online = online;
-    if (this.destroyed || this.phase === 'idle') return;
+    if (this.destroyed || this.phase === 'idle' || (this.phase === 'away' && !this.foreground)) return;
     if (!online) {
       this.clearSlowRetry();
       if (this.reconnectTimer !== null) {
         clearTimeout(this.reconnectTimer);
         this.reconnectTimer = null;
       }
+      // The socket may outlive the network by a minute before it notices; ask now instead.
+      if (this.phase === 'connected' && this.probeId === null) this.probe();
       return;
     }
     if (this.phase === 'connected') this.checkLiveness();
@@ -255,6 +309,7 @@ export class BridgeClient {
     this.phase = 'destroyed';
     this.connectGeneration += 1;
     this.clearTimers();
+    this.clearAway();
     this.closeSockets();
     this.activeMode = null;
   }
@@ -268,6 +323,7 @@ export class BridgeClient {
     if (!ws || ws.readyState !== OPEN) return false;
     try {
       ws.send(JSON.stringify(message));
+      this.armActionProbe();
       return true;
     } catch (err) {
       console.warn('[Bridge] send failed:', errorText(err));
@@ -338,11 +394,12 @@ export class BridgeClient {
     this.ws = socket;
     this.activeMode = mode;
     this.reconnectAttempts = 0;
+    this.gaveUpAt = null;
     this.phase = 'connected';
     this.clearTimers();
     for (const other of this.candidates) if (other !== socket) abandon(other);
     this.candidates = new Set([socket]);
-    this.pingTimer = setInterval(() => this.send({ type: 'ping' }), PING_INTERVAL_MS);
+    this.pingTimer = setInterval(() => this.sendRaw({ type: 'ping' }), PING_INTERVAL_MS);
     this.lastFrameAt = Date.now();
     this.armLiveness();
     this.report('connected');
@@ -389,6 +446,7 @@ export class BridgeClient {
     if (!this.online) return;
     this.reconnectAttempts += 1;
     if (this.reconnectAttempts > MAX_RECONNECT_ATTEMPTS) {
+      this.gaveUpAt ??= Date.now();
       this.phase = 'failed';
       this.report('error', UNREACHABLE_ERROR);
       this.armSlowRetry();
@@ -403,10 +461,11 @@ export class BridgeClient {
   private armSlowRetry(): void {
     this.clearSlowRetry();
     if (this.destroyed || !this.foreground || !this.online || this.phase !== 'failed') return;
+    const since = this.gaveUpAt === null ? 0 : Date.now() - this.gaveUpAt;
     this.slowRetryTimer = setTimeout(() => {
       this.slowRetryTimer = null;
       if (this.phase === 'failed') this.refreshThenConnect(this.connectGeneration);
-    }, SLOW_RETRY_MS);
+    }, this.refused ? REFUSED_RETRY_MS : slowRetryDelayMs(since));
   }
 
   private clearSlowRetry(): void {
@@ -422,18 +481,33 @@ export class BridgeClient {
     }
   }
 
-  /** Waits until the winner has been quiet for the idle time, then asks. Checked lazily, not per frame. */
+  /**
+   * Waits until the winner has been quiet for the idle time, and a minute has passed since the
+   * last question, then asks. Checked lazily, not per frame.
+   */
   private armLiveness(): void {
     this.clearLiveness();
     if (!this.foreground || this.phase !== 'connected') return;
     const g = this.connectGeneration;
-    const due = Math.max(0, this.lastFrameAt + LIVENESS_IDLE_MS - Date.now());
+    const dueAt = () => Math.max(this.lastFrameAt + LIVENESS_IDLE_MS, this.lastProbeAt + LIVENESS_MIN_GAP_MS);
     this.livenessTimer = setTimeout(() => {
       this.livenessTimer = null;
       if (g !== this.connectGeneration || this.phase !== 'connected') return;
-      if (Date.now() - this.lastFrameAt < LIVENESS_IDLE_MS) this.armLiveness();
+      if (Date.now() < dueAt()) this.armLiveness();
       else this.probe();
-    }, due);
+    }, Math.max(0, dueAt() - Date.now()));
+  }
+
+  /** After a send: if nothing at all arrives soon, the link is asked at once instead of at the idle time. */
+  private armActionProbe(): void {
+    if (this.actionProbeTimer !== null || this.phase !== 'connected' || !this.foreground) return;
+    const g = this.connectGeneration;
+    const sentAt = Date.now();
+    this.actionProbeTimer = setTimeout(() => {
+      this.actionProbeTimer = null;
+      if (g !== this.connectGeneration || this.phase !== 'connected' || this.probeId !== null) return;
+      if (this.lastFrameAt < sentAt) this.probe();
+    }, ACTION_PROBE_MS);
   }
 
   /** On resume or a network change: ask now unless the link has just shown it is alive. */
@@ -448,7 +522,8 @@ export class BridgeClient {
     const g = this.connectGeneration;
     const id = `${LIVENESS_PROBE_PREFIX}${Date.now()}`;
     this.probeCount += 1;
-    if (!this.send({ type: 'list_projects', id })) return this.dropDeadWinner();
+    this.lastProbeAt = Date.now();
+    if (!this.sendRaw({ type: 'list_projects', id })) return this.dropDeadWinner();
     this.probeId = id;
     this.livenessTimer = setTimeout(() => {
       this.livenessTimer = null;
@@ -468,8 +543,23 @@ export class BridgeClient {
 
   private clearLiveness(): void {
     if (this.livenessTimer !== null) clearTimeout(this.livenessTimer);
+    if (this.actionProbeTimer !== null) clearTimeout(this.actionProbeTimer);
     this.livenessTimer = null;
+    this.actionProbeTimer = null;
     this.probeId = null;
+  }
+
+  /** A send of the client's own that is no action: no probe follows it. */
+  private sendRaw(message: BridgeMessage): boolean {
+    const ws = this.ws;
+    if (!ws || ws.readyState !== OPEN) return false;
+    try {
+      ws.send(JSON.stringify(message));
+      return true;
+    } catch (err) {
+      console.warn('[Bridge] send failed:', errorText(err));
+      return false;
+    }
   }
 
   /**

@@ -19,7 +19,7 @@ function Row({ label, value }: { label: string; value: string }) {
 
 /** The paired desktop: the bridge state, how it is reached, and the ways to re-pair or leave. */
 export function BridgeStatusView({ onRePair, onDisconnect }: { onRePair: () => void; onDisconnect: () => void }) {
-  const { state, errorMsg, credentials, serverName, connectionMode } = useBridge();
+  const { state, errorMsg, credentials, serverName, connectionMode, reconnect } = useBridge();
   const { label, color } = bridgeStateLabel(state);
   const { online } = useNetworkStatus();
   return (
@@ -43,6 +43,11 @@ export function BridgeStatusView({ onRePair, onDisconnect }: { onRePair: () => v
         {credentials?.host ? <Row label="Host" value={credentials.host} /> : null}
         {credentials?.port ? <Row label="Port" value={String(credentials.port)} /> : null}
       </View>
+      {state === 'disconnected' || state === 'error' ? (
+        <Pressable accessibilityRole="button" style={styles.button} onPress={reconnect}>
+          <Text style={styles.buttonText}>Retry</Text>
+        </Pressable>
+      ) : null}
       <Pressable accessibilityRole="button" style={styles.button} onPress={onRePair}>
         <Text style={styles.buttonText}>📷  Scan New QR / Re‑pair</Text>
       </Pressable>

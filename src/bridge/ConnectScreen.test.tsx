@@ -247,6 +247,15 @@ describe('status view', () => {
     expect(screen.getByText('📡 Via Local Network')).toBeTruthy();
   });
 
+  it('offers "Retry" only while disconnected or failed, and it tries at once', async () => {
+    const reconnect = jest.fn();
+    const session = await show({ credentials: paired, state: 'error', errorMsg: 'Bridge unreachable', reconnect });
+    await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(reconnect).toHaveBeenCalledTimes(1);
+    await session.set({ state: 'connecting' });
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+  });
+
   it('says when the phone has no network, until it is connected again', async () => {
     const session = await show({ credentials: paired, state: 'disconnected' });
     const offline = /No network on this phone/;

@@ -287,7 +287,7 @@ const cases: Case[] = [
     screen: START,
   },
   {
-    name: 'resume while dead: checked at once, replaced within the answer bound; nothing asked in the background',
+    name: 'in the background nothing is asked and a dead socket closes after 30 s; the return connects at once',
     async run(p) {
       await p.connectNow();
       p.relay.stall();
@@ -295,25 +295,24 @@ const cases: Case[] = [
       const asked = p.client.livenessProbes;
       await p.advance(300_000, undefined, 1000);
       assert.equal(p.client.livenessProbes, asked);
-      assert.equal(p.last(), 'Connected');
+      assert.equal(p.last(), 'Disconnected');
       p.lifecycle.setState('active');
-      const took = await p.next('Disconnected', LIVENESS_TIMEOUT_MS + 2000);
-      assert.ok(took <= LIVENESS_TIMEOUT_MS + 200, `${took} ms`);
-      await p.next('Connected', 6000);
+      const took = await p.next('Connected', 6000);
+      assert.ok(took <= 3000, `${took} ms`);
     },
     screen: [...START, ...REPLACED.slice(1)],
   },
   {
-    name: 'eleven failures, then the desktop comes back: found by the slow retry within a minute',
+    name: 'eleven failures, then the desktop comes back: found by the next retry within 15 s',
     phoneOptions: async () => ({ lanMode: 'refuse' }),
     async run(p) {
       p.client.connect();
       await p.next(`Error: ${UNREACHABLE_ERROR}`, 150_000);
       assert.equal(p.relay.accepted, 11);
       p.relay.mode = 'pass';
-      const took = await p.next('Connected', 70_000);
-      // The once-a-minute retry, plus its backend read (stretched by the fake clock, cut at 5 s).
-      assert.ok(took <= 65_000, `${took} ms`);
+      const took = await p.next('Connected', 30_000);
+      // The next retry, plus its backend read (stretched by the fake clock, cut at 5 s).
+      assert.ok(took <= 15_000, `${took} ms`);
     },
     screen: ['…', 'Disconnected', `Error: ${UNREACHABLE_ERROR}`, 'Connecting…', 'Authenticating…', 'Connected'],
   },

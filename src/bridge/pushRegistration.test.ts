@@ -206,6 +206,20 @@ describe('retries after a connection is accepted', () => {
     expect(warn.mock.calls).toEqual([['[Bridge] Push token never became available after 10 retries']]);
   });
 
+  it('reconnects of the same desktop keep one series: each new one ends the one before', async () => {
+    jest.useFakeTimers();
+    const s = setup();
+    for (let i = 0; i < 5; i += 1) {
+      s.reg.syncWithRetries(s.client);
+      await jest.advanceTimersByTimeAsync(PUSH_RETRY_INTERVAL_MS / 2);
+    }
+    const before = s.registerForPush.mock.calls.length;
+    await jest.advanceTimersByTimeAsync(PUSH_RETRY_INTERVAL_MS * 4);
+    expect(s.registerForPush.mock.calls.length - before).toBe(4);
+    await jest.advanceTimersByTimeAsync(PUSH_RETRY_INTERVAL_MS * 30);
+    expect(warn.mock.calls).toEqual([['[Bridge] Push token never became available after 10 retries']]);
+  });
+
   it('retries for a replaced desktop stop, so they cannot void the new desktop\'s registration', async () => {
     jest.useFakeTimers();
     const s = setup();

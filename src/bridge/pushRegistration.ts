@@ -52,6 +52,8 @@ export function createPushRegistration<C extends PushClient>(deps: PushRegistrat
   let counter = 0;
   let latestRequestId: string | null = null;
   const retryTimers = new Set<ReturnType<typeof setInterval>>();
+  /** Raised by each new retry series and by cancelling; an older series stops at its next step. */
+  let series = 0;
   let confirmTimer: ReturnType<typeof setTimeout> | null = null;
 
   function clearConfirmTimer(): void {
@@ -105,11 +107,14 @@ export function createPushRegistration<C extends PushClient>(deps: PushRegistrat
    * After each accepted connection: register, and while that gives false retry every 3 s, at
    * most 10 times. The retries outlive disconnects of the same desktop, but stop once their
    * client is replaced or `cancelRetries` runs: each retry raises the counter, so a stale one
-   * would void the new desktop's registration.
+   * would void the new desktop's registration. One series at a time: every "auth_ok" starts a
+   * new one and ends the one before, so reconnects cannot pile them up.
    */
   function syncWithRetries(client: C): void {
+    stopRetryTimers();
+    const mine = ++series;
     void syncPhonePreferences(client).then((sent) => {
-      if (sent || !deps.isCurrentClient(client) || !pushAvailable()) return;
+      if (mine !== series || sent || !deps.isCurrentClient(client) || !pushAvailable()) return;
       let ticks = 0;
       let done = false;
       const stop = () => {
@@ -117,7 +122,7 @@ export function createPushRegistration<C extends PushClient>(deps: PushRegistrat
         retryTimers.delete(timer);
       };
       const timer = setInterval(() => {
-        if (!deps.isCurrentClient(client)) return stop();
+        if (mine !== series || !deps.isCurrentClient(client)) return stop();
         const tick = ++ticks;
         if (tick >= PUSH_RETRY_TICKS) stop();
         void syncPhonePreferences(client).then((ok) => {
@@ -134,9 +139,14 @@ export function createPushRegistration<C extends PushClient>(deps: PushRegistrat
     });
   }
 
-  function cancelRetries(): void {
+  function stopRetryTimers(): void {
+    series += 1;
     for (const timer of retryTimers) clearInterval(timer);
     retryTimers.clear();
+  }
+
+  function cancelRetries(): void {
+    stopRetryTimers();
     clearConfirmTimer();
   }
 

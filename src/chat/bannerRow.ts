@@ -24,7 +24,8 @@ const RETRY = ' Tap to retry.';
 export function bannerRow({ state, hasCredentials, standaloneActive, errorMsg }: BannerInputs): BannerRow | null {
   if (state === 'connected') return null;
   if (standaloneActive && hasCredentials && (state === 'error' || state === 'disconnected')) {
-    return { text: '🔵 Direct AI mode — bridge offline', look: 'accent', spinner: false, action: null };
+    // A tap tries the desktop again at once instead of waiting for the next retry.
+    return { text: '🔵 Direct AI mode — bridge offline', look: 'accent', spinner: false, action: 'reconnect' };
   }
   if (state === 'disconnected' && !hasCredentials) {
     return { text: 'Zeltor needs a paired desktop — tap to connect', look: 'dim', spinner: false, action: 'pair' };
