@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
@@ -8,6 +8,7 @@ import type { ControlledAgent, Handler } from './core';
 import { DemoState } from './demoData';
 import { BadRequest, idOf, parseFrame, redact } from './frames';
 import { handlers as defaultHandlers, refusal } from './handlers';
+import { LogBudget } from './logBudget';
 import { handleMedia } from './media';
 import type { TunnelPublisher } from './publish';
 import { tokenMatches } from './token';
@@ -15,10 +16,20 @@ import type { Conn, Msg, Received } from './types';
 
 /** Frames above this size close that socket (1009); the server keeps serving. */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
-/** A socket that has not authenticated sends nothing but a small "auth"; anything bigger closes it. */
-export const MAX_UNPAIRED_FRAME_BYTES = 64 * 1024;
+/**
+ * A socket that has not authenticated has no use for more than a small "auth": once this many
+ * bytes have come in on it, counted as they arrive rather than per finished frame, it is closed
+ * (1009), so a stranger can never make the agent hold more than about this much.
+ */
+export const MAX_UNPAIRED_BYTES = 64 * 1024;
 /** A socket that has not authenticated within this time is closed (1008). */
 export const AUTH_DEADLINE_MS = 5000;
+/** A socket closed by the agent gets this long to take its close frame before it is cut. */
+const CLOSE_FLUSH_MS = 1000;
+/** Refused traffic: one line per socket per window, and few about strangers in all. */
+const SOCKET_LOG_WINDOW_MS = 60_000;
+const STRANGER_LOG_LINES = 20;
+const STRANGER_LOG_WINDOW_MS = 10_000;
 /** What is kept of one socket's frames for tests, in characters of their JSON; older ones go first. */
 export const RECEIVED_BYTES_PER_SOCKET = 2 * 1024 * 1024;
 const RECEIVED_LIMIT = 500;
@@ -38,7 +49,14 @@ export interface AgentConfig {
 
 interface Peer extends Conn {
   ws: WebSocket;
+  socket: Socket;
   authenticated: boolean;
+  /** Set once the agent closes it: what still arrives is not handled. */
+  closing: boolean;
+  /** Bytes received before authenticating. */
+  unpairedBytes: number;
+  countBytes: ((chunk: Buffer) => void) | null;
+  refusedLog: LogBudget;
   authTimer: ReturnType<typeof setTimeout> | null;
   /** Bytes of this socket's frames in `received`. */
   recordedBytes: number;
@@ -80,6 +98,7 @@ export class DesktopAgent implements ControlledAgent {
   private readonly replyDelayMs: number;
   private readonly logLine: (line: string) => void;
   private readonly authDeadlineMs: number;
+  private readonly strangerLog = new LogBudget(STRANGER_LOG_LINES, STRANGER_LOG_WINDOW_MS);
 
   constructor(config: AgentConfig, extraHandlers: Record<string, Handler> = {}) {
     this.host = config.host;
@@ -96,7 +115,7 @@ export class DesktopAgent implements ControlledAgent {
     this.handlers = { ...defaultHandlers, ...extraHandlers };
     this.http = createServer((req, res) => this.onHttp(req, res));
     this.wss = new WebSocketServer({ server: this.http, maxPayload: MAX_FRAME_BYTES });
-    this.wss.on('connection', (ws) => this.onSocket(ws));
+    this.wss.on('connection', (ws, req) => this.onSocket(ws, req.socket));
     // Errors of the upgrade or of single sockets must never end the process.
     this.wss.on('error', (err) => this.log(`[agent] warning: socket server error: ${err.message}`));
     this.http.on('clientError', (_err, socket) => socket.destroy());
@@ -240,13 +259,18 @@ export class DesktopAgent implements ControlledAgent {
     res.end(JSON.stringify({ error: 'not found' }));
   }
 
-  private onSocket(ws: WebSocket): void {
+  private onSocket(ws: WebSocket, socket: Socket): void {
     if (this.stopping) return void ws.terminate();
     const agent = this;
     const peer: Peer = {
       id: this.nextConnId++,
       ws,
+      socket,
       authenticated: false,
+      closing: false,
+      unpairedBytes: 0,
+      countBytes: null,
+      refusedLog: new LogBudget(1, SOCKET_LOG_WINDOW_MS),
       authTimer: null,
       recordedBytes: 0,
       get open() {
@@ -258,6 +282,15 @@ export class DesktopAgent implements ControlledAgent {
       },
     };
     this.peers.add(peer);
+    // Counted ahead of the frame parser, so a frame that is still coming in counts too.
+    peer.countBytes = (chunk: Buffer) => {
+      peer.unpairedBytes += chunk.length;
+      if (peer.unpairedBytes > MAX_UNPAIRED_BYTES && !peer.closing) {
+        this.refused(peer, `[agent] closed connection ${peer.id}: over ${MAX_UNPAIRED_BYTES} bytes before authenticating`);
+        this.cut(peer, 1009, 'authenticate first');
+      }
+    };
+    socket.prependListener('data', peer.countBytes);
     // A stranger gets a few seconds to show the token, not a standing socket. A silent desktop
     // plays a hung one, which would not get round to closing it either.
     const deadline = () => {
@@ -265,17 +298,46 @@ export class DesktopAgent implements ControlledAgent {
         peer.authTimer = null;
         if (peer.authenticated) return;
         if (this.silent) return deadline();
-        this.log(`[agent] closed connection ${peer.id}: no pairing token within ${this.authDeadlineMs} ms`);
-        ws.close(1008, 'authenticate first');
+        this.refused(peer, `[agent] closed connection ${peer.id}: no pairing token within ${this.authDeadlineMs} ms`);
+        this.cut(peer, 1008, 'authenticate first');
       }, this.authDeadlineMs);
     };
     deadline();
     ws.on('message', (data, isBinary) => this.onFrame(peer, data, isBinary));
-    ws.on('error', (err) => this.log(`[agent] warning: connection ${peer.id}: ${err.message}`));
+    ws.on('error', (err) => this.refused(peer, `[agent] warning: connection ${peer.id}: ${err.message}`));
     ws.on('close', () => {
       if (peer.authTimer) clearTimeout(peer.authTimer);
+      if (peer.countBytes) socket.off('data', peer.countBytes);
       this.peers.delete(peer);
+      const left = peer.refusedLog.pending;
+      if (left > 0) this.refused(peer, `[agent] connection ${peer.id} closed; ${left} more refused frames from it were not logged`, true);
     });
+  }
+
+  /**
+   * Logs refused traffic: a line per socket per window, the rest counted; lines about strangers
+   * also share one small budget, so a crowd of them cannot flood the log either.
+   */
+  private refused(peer: Peer, line: string, last = false): void {
+    const own = last ? line : peer.refusedLog.take(line);
+    if (own === null) return;
+    const out = peer.authenticated ? own : this.strangerLog.take(own);
+    if (out !== null) this.log(out);
+  }
+
+  /**
+   * Closes a socket without waiting for the other side's close frame: the close frame is
+   * written, and the socket goes as soon as it is out (or after CLOSE_FLUSH_MS at most).
+   */
+  private cut(peer: Peer, code: number, reason: string): void {
+    if (peer.closing) return;
+    peer.closing = true;
+    const { ws, socket } = peer;
+    if (ws.readyState === ws.OPEN) ws.close(code, reason);
+    const timer = setTimeout(() => socket.destroy(), CLOSE_FLUSH_MS);
+    (timer as unknown as { unref?: () => void }).unref?.();
+    socket.once('close', () => clearTimeout(timer));
+    socket.end(() => socket.destroy());
   }
 
   /**
@@ -301,17 +363,12 @@ export class DesktopAgent implements ControlledAgent {
   }
 
   private onFrame(peer: Peer, data: RawData, isBinary: boolean): void {
-    if (isBinary) return this.log(`[agent] warning: connection ${peer.id}: binary frame ignored`);
-    const bytes = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
-    if (!peer.authenticated && bytes > MAX_UNPAIRED_FRAME_BYTES) {
-      this.log(`[agent] closed connection ${peer.id}: a ${bytes}-byte frame before authenticating`);
-      peer.ws.close(1009, 'authenticate first');
-      return;
-    }
+    if (peer.closing) return;
+    if (isBinary) return this.refused(peer, `[agent] warning: connection ${peer.id}: binary frame ignored`);
     const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
     const parsed = parseFrame(text);
     if (!parsed.ok) {
-      this.log(`[agent] warning: connection ${peer.id}: frame ignored (${parsed.reason})`);
+      this.refused(peer, `[agent] warning: connection ${peer.id}: frame ignored (${parsed.reason})`);
       return;
     }
     const m = parsed.message;
@@ -325,7 +382,7 @@ export class DesktopAgent implements ControlledAgent {
     }
     const handler = Object.hasOwn(this.handlers, m.type) ? this.handlers[m.type] : undefined;
     if (!handler) {
-      this.log(`[agent] warning: unknown message type ${JSON.stringify(m.type.slice(0, 64))}`);
+      this.refused(peer, `[agent] warning: connection ${peer.id}: unknown message type ${JSON.stringify(m.type.slice(0, 64))}`);
       peer.send({ type: 'error', ...idOf(m), message: `Unknown message type: ${m.type.slice(0, 64)}` });
       return;
     }
@@ -333,7 +390,10 @@ export class DesktopAgent implements ControlledAgent {
       .then(() => handler(m, { conn: peer, agent: this }))
       .catch((err: unknown) => {
         const text = err instanceof Error ? err.message : String(err);
-        this.log(`[agent] warning: ${m.type} refused: ${text}`);
+        const line = `[agent] warning: ${m.type} refused: ${text}`;
+        // A request the desktop could not read is refused traffic; a failure of its own is always news.
+        if (err instanceof BadRequest) this.refused(peer, line);
+        else this.log(line);
         peer.send(refusal(m, err instanceof BadRequest ? text : `Desktop error: ${text}`));
       });
   }
@@ -343,14 +403,16 @@ export class DesktopAgent implements ControlledAgent {
       peer.authenticated = true;
       if (peer.authTimer) clearTimeout(peer.authTimer);
       peer.authTimer = null;
+      if (peer.countBytes) peer.socket.off('data', peer.countBytes);
+      peer.countBytes = null;
       this.log(`[agent] phone connected (connection ${peer.id})`);
       peer.send(this.authOk());
       return;
     }
-    this.log(`[agent] refused a phone (connection ${peer.id}): wrong token`);
+    this.refused(peer, `[agent] refused a phone (connection ${peer.id}): wrong token`);
     peer.send({ type: 'auth_fail', message: 'Invalid pairing token' });
     peer.authenticated = false;
-    peer.ws.close(1008, 'auth failed');
+    this.cut(peer, 1008, 'auth failed');
   }
 }
 

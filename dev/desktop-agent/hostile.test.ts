@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
-import { MAX_FRAME_BYTES, MAX_UNPAIRED_FRAME_BYTES, RECEIVED_BYTES_PER_SOCKET } from './agent';
+import { startDevServer } from '../../src/test/devServers';
+
+import { MAX_FRAME_BYTES, RECEIVED_BYTES_PER_SOCKET } from './agent';
 import { start, type Agent } from './index';
-import { TestPhone } from './testClient';
+import { frameHeader, TestPhone, upgradedSocket } from './testClient';
 
 describe('hostile input', () => {
   let agent: Agent;
@@ -79,34 +83,37 @@ describe('hostile input', () => {
     await stillServing();
   });
 
-  it('a stranger sending deep and huge frames is cut off at the byte bound, and the paired phone is still served', async () => {
-    agent.control.clearReceived();
+  it('a stranger sending deep frames is refused unparsed, and cut off at its byte bound', async () => {
     const stranger = await TestPhone.open(agent.url);
     // Deep nesting is refused while still text, so it is never parsed or kept.
-    for (const depth of [65, 1000, 20000]) stranger.send(`{"type":"x","v":${'['.repeat(depth)}${']'.repeat(depth)}}`);
-    // Frames just under the size a stranger may send, with nothing that the record would cut short,
-    // until well past the socket's bound.
-    const frame = JSON.stringify({ type: 'junk', pad: Array.from({ length: (MAX_UNPAIRED_FRAME_BYTES - 100) / 2 }, () => 1) });
-    const count = Math.ceil((RECEIVED_BYTES_PER_SOCKET * 2) / frame.length);
-    for (let i = 0; i < count; i += 1) stranger.send(frame);
-    // Answered in order: once this is refused, every frame before it has been handled.
+    for (const depth of [65, 1000, 10000]) stranger.send(`{"type":"x","v":${'['.repeat(depth)}${']'.repeat(depth)}}`);
     stranger.send({ type: 'list_projects', id: 'stranger-1' });
     assert.equal((await stranger.next((m) => m.type === 'error')).type, 'error');
-    await stillServing();
-
-    const status = agent.control.status();
-    assert.ok(status.receivedBytesLargestSocket <= RECEIVED_BYTES_PER_SOCKET, `${status.receivedBytesLargestSocket}`);
-    assert.ok(status.receivedBytesLargestSocket > RECEIVED_BYTES_PER_SOCKET / 2);
     assert.equal(agent.control.received('x').length, 0);
     assert.ok(logs.some((l) => l.includes('nested too deep')));
 
-    // A million-deep array in one frame is far over a stranger's size: the socket goes, the agent stays.
+    // A million-deep array in one frame is far over a stranger's bound: the socket goes, the agent stays.
     stranger.send(`${'['.repeat(1_000_000)}${']'.repeat(1_000_000)}`);
     assert.equal((await stranger.closed).code, 1009);
     await stillServing();
+  });
+
+  it('keeps a bounded record of what a phone sends, however much it sends', async () => {
+    agent.control.clearReceived();
+    const chatty = await TestPhone.paired(agent.url, agent.token);
+    // Frames with nothing that the record would cut short, until well past the socket's bound.
+    const frame = JSON.stringify({ type: 'junk', pad: Array.from({ length: 30_000 }, () => 1) });
+    const count = Math.ceil((RECEIVED_BYTES_PER_SOCKET * 2) / frame.length);
+    for (let i = 0; i < count; i += 1) chatty.send(frame);
+    // Answered in order: once this is answered, every frame before it has been handled.
+    await stillServing(chatty);
+    const status = agent.control.status();
+    assert.ok(status.receivedBytesLargestSocket <= RECEIVED_BYTES_PER_SOCKET, `${status.receivedBytesLargestSocket}`);
+    assert.ok(status.receivedBytesLargestSocket > RECEIVED_BYTES_PER_SOCKET / 2);
     const res = await fetch(`${agent.url.replace('ws:', 'http:')}/control/received`, { headers: { authorization: `Bearer ${agent.token}` } });
     assert.equal(res.status, 200);
     assert.ok(Array.isArray(((await res.json()) as { messages: unknown[] }).messages));
+    chatty.close();
   });
 
   it('a paired phone\'s million-deep frame is refused unparsed, and the phone is still served', async () => {
@@ -134,3 +141,113 @@ describe('hostile input', () => {
     assert.ok(logs.every((l) => !l.includes('hostile-token-1')));
   });
 });
+
+/** Resident memory of another process, from /proc (Linux). */
+function residentBytes(pid: number): number {
+  const kb = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return kb ? Number(kb[1]) * 1024 : 0;
+}
+
+describe('strangers that stall', () => {
+  it('150 strangers each stalling a large frame are cut off at once; the agent holds little and the paired phone is served', async () => {
+    // In its own process, so that its memory is its own.
+    const server = await startDevServer('desktop-agent', ['--reply-delay', '0']);
+    const pid = server.process.pid as number;
+    const sockets: Socket[] = [];
+    try {
+      const { url, token } = server.info as { url: string; token: string };
+      const phone = await TestPhone.paired(url, token);
+      await phone.request({ type: 'list_projects', id: 'warm' }, 'projects_result');
+      const before = residentBytes(pid);
+      let peak = before;
+      const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(pid))), 20);
+      const started = Date.now();
+      const closedAt: number[] = [];
+      // Each announces a 16 MiB frame and streams 2 MiB of it, then stalls with the socket open.
+      const chunk = Buffer.alloc(64 * 1024, 0x61);
+      await Promise.all(
+        Array.from({ length: 150 }, async () => {
+          const { socket } = await upgradedSocket(url);
+          sockets.push(socket);
+          socket.on('close', () => closedAt.push(Date.now() - started));
+          socket.write(frameHeader(16 * 1024 * 1024 - 1));
+          for (let sent = 0; sent < 2 * 1024 * 1024 && !socket.destroyed; sent += chunk.length) {
+            if (!socket.write(chunk)) await new Promise((r) => (socket.once('drain', r), socket.once('close', r)));
+          }
+        }),
+      );
+      const rounds: number[] = [];
+      while (closedAt.length < 150 && Date.now() - started < 4000) {
+        const t = Date.now();
+        await phone.request({ type: 'list_projects', id: `during-${t}` }, 'projects_result');
+        rounds.push(Date.now() - t);
+      }
+      clearInterval(sampler);
+      // All cut at their byte bound, well before the 5 s deadline would have closed them.
+      assert.equal(closedAt.length, 150, `${closedAt.length} of 150 closed`);
+      assert.ok(Math.max(...closedAt) < 4000);
+      assert.ok(rounds.length > 0);
+      // 150 × 2 MiB would be 300 MiB held; the bound keeps it to some 64 KiB each.
+      assert.ok(peak - before < 64 * 1024 * 1024, `grew by ${Math.round((peak - before) / 1048576)} MiB`);
+      await new Promise((r) => setTimeout(r, 500));
+      assert.ok(residentBytes(pid) - before < 64 * 1024 * 1024);
+      phone.close();
+    } finally {
+      for (const s of sockets) s.destroy();
+      await server.stop();
+    }
+  });
+
+  it('the deadline cuts a stranger that never answers the close frame', async () => {
+    const quick = await start({ port: 0, authDeadlineMs: 200 });
+    try {
+      const { socket, received } = await upgradedSocket(quick.url);
+      const opened = Date.now();
+      // A partial frame under the byte bound, and nothing more, ever: not even a close reply.
+      socket.write(frameHeader(1000));
+      const closedAfter = await new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now() - opened)));
+      // The close frame (opcode 8) with 1008 came first; no 30 s wait for an answer.
+      const bytes = Buffer.concat(received);
+      assert.deepEqual([bytes[0], bytes.readUInt16BE(2)], [0x88, 1008]);
+      assert.ok(closedAfter < 1500, `closed after ${closedAfter} ms`);
+    } finally {
+      await quick.stop();
+    }
+  });
+});
+
+describe('refused traffic in the log', () => {
+  it('logs a line per socket, not per frame, and few about a crowd of strangers', async () => {
+    const logs: string[] = [];
+    const quiet = await start({ port: 0, replyDelayMs: 0, log: (l) => logs.push(l) });
+    try {
+      const phone = await TestPhone.paired(quiet.url, quiet.token);
+      for (let i = 0; i < 200; i += 1) phone.send('not json');
+      for (let i = 0; i < 200; i += 1) phone.send({ type: 'chat', id: `bad-${i}`, projectId: 5 });
+      await phone.request({ type: 'list_projects', id: 'after' }, 'projects_result');
+      phone.close();
+      await phone.closed;
+      await new Promise((r) => setTimeout(r, 50));
+      assert.equal(logs.filter((l) => l.includes('frame ignored') || l.includes('chat refused')).length, 1, logs.join('\n'));
+      assert.ok(logs.some((l) => l.includes('399 more refused frames')), logs.join('\n'));
+
+      logs.length = 0;
+      const crowd = await Promise.all(Array.from({ length: 100 }, () => TestPhone.open(quiet.url)));
+      for (const s of crowd) for (let i = 0; i < 20; i += 1) s.send('not json');
+      for (const s of crowd) s.send({ type: 'auth', token: 'wrong' });
+      await Promise.all(crowd.map((s) => s.closed));
+      await new Promise((r) => setTimeout(r, 50));
+      // 100 sockets × 21 refused frames, logged in some 20 lines that say how much was left out.
+      assert.ok(logs.length <= 25, `${logs.length} lines`);
+      await stillServingOn(quiet);
+    } finally {
+      await quiet.stop();
+    }
+  });
+});
+
+async function stillServingOn(agent: Agent): Promise<void> {
+  const phone = await TestPhone.paired(agent.url, agent.token);
+  await phone.request({ type: 'list_projects', id: 'still' }, 'projects_result');
+  phone.close();
+}

@@ -1,4 +1,7 @@
 /** A small bridge client for the agent's own tests: real sockets, waits with generous time-outs. */
+import { randomBytes } from 'node:crypto';
+import { connect, type Socket } from 'node:net';
+
 import { WebSocket } from 'ws';
 
 import type { Msg } from './types';
@@ -97,4 +100,45 @@ export class TestPhone {
   close(): void {
     this.ws.close();
   }
+}
+
+/**
+ * A bare socket through the WebSocket upgrade, for what no client library sends: frames cut off
+ * half-way, close frames never answered. Resolves with the socket and the bytes after the 101.
+ */
+export async function upgradedSocket(url: string): Promise<{ socket: Socket; received: Buffer[] }> {
+  const { hostname, port } = new URL(url);
+  const socket = connect(Number(port), hostname);
+  const received: Buffer[] = [];
+  await new Promise<void>((resolve, reject) => {
+    let head = Buffer.alloc(0);
+    const onData = (chunk: Buffer) => {
+      head = Buffer.concat([head, chunk]);
+      const end = head.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      socket.off('data', onData);
+      if (!head.subarray(0, 12).toString().includes('101')) return reject(new Error(`upgrade refused: ${head.toString().slice(0, 80)}`));
+      if (head.length > end + 4) received.push(head.subarray(end + 4));
+      socket.on('data', (c: Buffer) => received.push(c));
+      resolve();
+    };
+    socket.on('data', onData);
+    socket.once('error', reject);
+    socket.write(
+      `GET / HTTP/1.1\r\nHost: ${hostname}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    );
+  });
+  socket.on('error', () => {});
+  return { socket, received };
+}
+
+/** The header of a masked text frame that announces `length` bytes of payload. */
+export function frameHeader(length: number): Buffer {
+  const header = Buffer.alloc(14);
+  header[0] = 0x81;
+  header[1] = 0x80 | 127;
+  header.writeBigUInt64BE(BigInt(length), 2);
+  randomBytes(4).copy(header, 10);
+  return header;
 }
