@@ -12,14 +12,15 @@ import { performance } from 'node:perf_hooks';
 
 import { asUser } from '../supabase/database';
 import { conversationId, signUp, startTestBackend, waitFor, type TestUser } from '../dev/backend/testSupport';
+import { sized } from './support/smoke';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? Number(process.argv[i + 1]) : fallback;
 }
 
-const ROUNDS = arg('rounds', 100);
-const CROWDS = [0, 50, 200];
+const ROUNDS = arg('rounds', sized(100, 3));
+const CROWDS = sized([0, 50, 200], [0, 3]);
 
 function stats(samples: number[]): { median: number; p95: number; max: number } {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -121,8 +122,9 @@ async function main(): Promise<void> {
     }
     const u = stats(unfiltered);
     console.log(`insert to delivery, ${others.length} more following the whole table: ${fmt(u)}  (median ${(u.median / none.median).toFixed(2)}x none)`);
-    const ratio = stats(results.get(200)!).median / none.median;
-    console.log(`goal: 200 filtered subscribers at most 2x none; measured ${ratio.toFixed(2)}x: ${ratio <= 2 ? 'met' : 'not met'}`);
+    const most = CROWDS[CROWDS.length - 1];
+    const ratio = stats(results.get(most)!).median / none.median;
+    console.log(`goal: ${most} filtered subscribers at most 2x none; measured ${ratio.toFixed(2)}x: ${ratio <= 2 ? 'met' : 'not met'}`);
     for (const user of [ann, bob, ...others]) await user.client.removeAllChannels();
   } finally {
     await backend.stop();

@@ -21,6 +21,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { BridgeClient } from '../src/bridge/BridgeClient';
 import type { BridgeMessage, BridgeState } from '../src/bridge/types';
 import { startDevServer } from '../src/test/devServers';
+import { sized } from './support/smoke';
 
 const BACK_OFF_FIRST_MS = 1000;
 
@@ -347,15 +348,15 @@ function numberFlag(name: string, fallback: number): number {
 }
 
 async function main(): Promise<void> {
-  const rounds = numberFlag('--rounds', 7);
-  const messages = numberFlag('--messages', 100000);
+  const rounds = numberFlag('--rounds', sized(7, 1));
+  const messages = numberFlag('--messages', sized(100000, 1000));
   console.log(`BridgeClient benchmark: node ${process.version}, ${rounds} measured rounds each`);
 
   const agent = await startDevServer('desktop-agent', ['--reply-delay', '0']);
   try {
     const port = agent.info.port as number;
     const token = agent.info.token as string;
-    await benchConnect(port, token, Math.max(rounds, 20));
+    await benchConnect(port, token, Math.max(rounds, sized(20, 2)));
     await benchRecovery(port, token, rounds);
     await benchThroughput(randomBytes(16).toString('hex'), rounds, messages);
   } finally {

@@ -15,6 +15,7 @@ import { runInNewContext } from 'node:vm';
 import type { BridgeMessage } from '../src/bridge/types';
 import { ChatEngine, type ChatScheduler } from '../src/chat/engine';
 import { CACHED_CONVERSATIONS, TRANSCRIPT_LIMIT } from '../src/chat/transcriptBounds';
+import { sized } from './support/smoke';
 
 // A full collection before each reading, without asking for a node flag.
 setFlagsFromString('--expose-gc');
@@ -61,8 +62,8 @@ function exchange(n: number): void {
   listener({ type: 'response', id, response: `${reply}(${n})`, steps: [{ type: 'thinking', content: `Thinking about ${n}` }] });
 }
 
-const lines = arg('lines', 10_000);
-const topics = arg('topics', 20);
+const lines = arg('lines', sized(10_000, 400));
+const topics = arg('topics', sized(20, 2));
 open('main');
 const base = heapMb();
 const marks: string[] = [];

@@ -28,7 +28,8 @@ import type { Browser, Page } from 'playwright-core';
 import globalSetup from '../e2e/global-setup';
 import { startDevServer, type DevServer } from '../src/test/devServers';
 
-import { launchChromium, openChatWithHistory, rendererTasks, type TraceEvent } from './chatPage';
+import { launchChromium, openChatWithHistory, rendererTasks, type TraceEvent } from './support/chatPage';
+import { benchArgs, sized } from './support/smoke';
 
 interface Options {
   lines: number;
@@ -43,7 +44,7 @@ interface Options {
 const CHROME = ['ChatScreen', 'ChatTranscript', 'VoiceStrip', 'Composer', 'NavigationDrawer', 'ConnectionBanner', 'ChatStage', 'TranscriptList'];
 
 function parseArgs(argv: string[]): Options {
-  const o: Options = { lines: 1000, tokens: 3000, pace: 40, throttle: 4, eachToken: 1, attribute: 0 };
+  const o: Options = sized({ lines: 1000, tokens: 3000, pace: 40, throttle: 4, eachToken: 1, attribute: 0 }, { lines: 40, tokens: 60, pace: 40, throttle: 1, eachToken: 0, attribute: 0 });
   for (let i = 0; i < argv.length; i += 2) {
     const key = argv[i].replace(/^--/, '').replace(/-(\w)/g, (_, c: string) => c.toUpperCase()) as keyof Options;
     const value = Number(argv[i + 1]);
@@ -134,8 +135,9 @@ function installCommitCounter({ applyEachToken, chrome }: { applyEachToken: bool
     },
     stop: () => {
       state.on = false;
-      return log.slice();
     },
+    // Read only after the trace has ended: handing the log over is work of the benchmark's own.
+    read: () => log.slice(),
     mounted: (name: string) => (lastRoot ? countMounted(lastRoot, name) : 0),
   };
 }
@@ -143,6 +145,8 @@ function installCommitCounter({ applyEachToken, chrome }: { applyEachToken: bool
 interface StreamFigures {
   batches: number;
   commits: number;
+  commitsPerBatchMedian: number;
+  commitsPerBatchMax: number;
   /** Commits that drew the streaming line; the rest are the list re-measuring and re-placing rows. */
   drewCommits: number;
   rowsPerBatch: number;
@@ -282,8 +286,9 @@ async function stream(browser: Browser, page: Page, o: Options, drawn: 'BubbleBo
     { polling: 1000, timeout: o.tokens * o.pace * 4 + 60_000 },
   );
   const streamSeconds = (Date.now() - started) / 1000;
-  const log = (await page.evaluate(() => (window as unknown as { __bench: { stop(): CommitLog } }).__bench.stop())) as CommitLog;
+  await page.evaluate(() => (window as unknown as { __bench: { stop(): void } }).__bench.stop());
   const trace = await browser.stopTracing();
+  const log = (await page.evaluate(() => (window as unknown as { __bench: { read(): CommitLog } }).__bench.read())) as CommitLog;
   if (o.attribute) writeFileSync(join(tmpdir(), `chat-react-${drawn}.trace.json`), trace);
   const tasks = mainThreadTasks(trace);
 
@@ -299,13 +304,24 @@ async function stream(browser: Browser, page: Page, o: Options, drawn: 'BubbleBo
   const lengths = new Set<number>();
   for (const c of windowed) for (const r of c.rendered[drawn] ?? []) if (r.id === replyId) lengths.add(r.length);
   const batches = lengths.size;
+  // Commits per batch: each commit counts towards the length of the streaming line last drawn.
+  const perBatch = new Map<number, number>();
+  let current = -1;
+  for (const c of windowed) {
+    const row = (c.rendered[drawn] ?? []).find((r) => r.id === replyId);
+    if (row) current = row.length;
+    perBatch.set(current, (perBatch.get(current) ?? 0) + 1);
+  }
+  const commitsPerBatch = [...perBatch.values()];
   const drewIt = windowed.filter((c) => (c.rendered[drawn] ?? []).some((r) => r.id === replyId)).length;
   const count = (name: string) => windowed.reduce((a, c) => a + (c.rendered[name]?.length ?? 0), 0);
-  const settled = windowed.reduce((a, c) => a + ROW_NAMES.reduce((b, name) => b + (c.rendered[name] ?? []).filter((r) => r.id !== replyId).length, 0), 0);
+  const settled = windowed.reduce((a, c) => a + SETTLED_NAMES.reduce((b, name) => b + (c.rendered[name] ?? []).filter((r) => r.id !== replyId).length, 0), 0);
   const busy = tasks.durations.reduce((a, b) => a + b, 0);
   return {
     batches,
     commits: windowed.length,
+    commitsPerBatchMedian: median(commitsPerBatch),
+    commitsPerBatchMax: Math.max(...commitsPerBatch),
     drewCommits: drewIt,
     rowsPerBatch: count('TranscriptRow') / batches,
     wrappersPerBatch: count('MessageBubble') / batches,
@@ -322,10 +338,11 @@ async function stream(browser: Browser, page: Page, o: Options, drawn: 'BubbleBo
   };
 }
 
-const ROW_NAMES = ['TranscriptRow', 'MessageBubble', 'BubbleBody'];
+/** What draws a line of the transcript, in the list and on the stage. */
+const SETTLED_NAMES = ['TranscriptRow', 'MessageBubble', 'BubbleBody', 'FadingCaption'];
 
 async function main(): Promise<void> {
-  const o = parseArgs(process.argv.slice(2));
+  const o = parseArgs(benchArgs());
   process.stderr.write('building and serving the web app, starting the backend…\n');
   const teardown = await globalSetup();
   const desktop = await startDevServer('desktop-agent', ['--reply-delay', String(o.pace)]);
@@ -343,7 +360,8 @@ async function main(): Promise<void> {
     const streamRows = (v: 'list' | 'stage'): [string, (f: Figures) => string][] => [
       ['transcript changes drawn (batches)', (f) => String(f[v].batches)],
       ['React commits', (f) => String(f[v].commits)],
-      ['commits per batch', (f) => (f[v].commits / f[v].batches).toFixed(2)],
+      ['commits per batch, mean', (f) => (f[v].commits / f[v].batches).toFixed(2)],
+      ['commits per batch, median / most', (f) => `${f[v].commitsPerBatchMedian.toFixed(1)} / ${f[v].commitsPerBatchMax}`],
       ['  of which drew the batch (the app tree, one commit)', (f) => (f[v].drewCommits / f[v].batches).toFixed(2)],
       ['  of which drew no line (list re-measuring; background)', (f) => ((f[v].commits - f[v].drewCommits) / f[v].batches).toFixed(2)],
       ...(v === 'list'
@@ -351,9 +369,9 @@ async function main(): Promise<void> {
             ['rows (TranscriptRow) rendered per batch', (f) => f.list.rowsPerBatch.toFixed(2)],
             ['bubble wrappers rendered per batch', (f) => f.list.wrappersPerBatch.toFixed(2)],
             ['bubble bodies rendered per batch', (f) => f.list.bodiesPerBatch.toFixed(2)],
-            ['settled rows rendered (rows, wrappers, bodies)', (f) => String(f.list.settledRendered)],
           ] as [string, (f: Figures) => string][])
         : []),
+      ['settled lines rendered (rows, bubbles, captions)', (f) => String(f[v].settledRendered)],
       ['components rendered per batch (any kind, all commits)', (f) => f[v].componentsPerBatch.toFixed(1)],
       ...CHROME.map((name): [string, (f: Figures) => string] => [`  ${name} renders per batch`, (f) => f[v].chromePerBatch[name].toFixed(2)]),
       ['main thread busy', (f) => pct(f[v].busyShare)],
@@ -388,6 +406,12 @@ async function main(): Promise<void> {
     console.log('');
     for (const v of ['list', 'stage'] as const) {
       if (perToken) console.log(`  ${v}: each token / batched: ${(perToken[v].commits / batched[v].commits).toFixed(1)}x the commits, ${(perToken[v].busyShare / batched[v].busyShare).toFixed(1)}x the main-thread busy share`);
+    }
+    for (const v of ['list', 'stage'] as const) {
+      const f = batched[v];
+      const mean = f.commits / f.batches;
+      const met = f.commitsPerBatchMedian === 1 && mean <= 1.2 && f.settledRendered === 0 && f.longestTaskMs < 50;
+      console.log(`  ${v}: goal 1.0 median and at most 1.2 mean commits per batch, 0 settled lines rendered, longest task under 50 ms: ${met ? 'met' : 'not met'}`);
     }
   } finally {
     await browser.close();

@@ -18,6 +18,7 @@ import { performance } from 'node:perf_hooks';
 import type { BridgeMessage } from '../src/bridge/types';
 import { ChatEngine, type ChatScheduler } from '../src/chat/engine';
 import type { ChatMessage } from '../src/lib/transcript';
+import { benchArgs, sized } from './support/smoke';
 
 interface Options {
   tokens: number;
@@ -28,7 +29,7 @@ interface Options {
 }
 
 function parseArgs(argv: string[]): Options {
-  const o: Options = { tokens: 5000, steps: 200, lines: 1000, gap: 40, rounds: 5 };
+  const o: Options = sized({ tokens: 5000, steps: 200, lines: 1000, gap: 40, rounds: 5 }, { tokens: 200, steps: 10, lines: 50, gap: 40, rounds: 1 });
   for (let i = 0; i < argv.length; i += 2) {
     const key = argv[i].replace(/^--/, '') as keyof Options;
     const value = Number(argv[i + 1]);
@@ -170,7 +171,7 @@ const median = (xs: number[]) => {
 const ms = (x: number) => `${x.toFixed(x < 1 ? 3 : 1)} ms`;
 
 function main(): void {
-  const o = parseArgs(process.argv.slice(2));
+  const o = parseArgs(benchArgs());
   run(o, false);
   run(o, true);
   const batched: RunResult[] = [];

@@ -17,7 +17,8 @@ import type { Browser, Page } from 'playwright-core';
 import globalSetup from '../e2e/global-setup';
 import { startDevServer } from '../src/test/devServers';
 
-import { launchChromium, openChatWithHistory, rendererTasks, type TraceEvent } from './chatPage';
+import { launchChromium, openChatWithHistory, rendererTasks, type TraceEvent } from './support/chatPage';
+import { benchArgs, sized } from './support/smoke';
 
 interface Options {
   lines: number;
@@ -30,7 +31,7 @@ interface Options {
 const PARTS = ['ChatScreen', 'ChatTranscript', 'VoiceStrip', 'Composer', 'NavigationDrawer', 'ConnectionBanner', 'AutoOpsHeading', 'ChatStage', 'TranscriptList', 'TranscriptRow'];
 
 function parseArgs(argv: string[]): Options {
-  const o: Options = { lines: 1000, chars: 200, gap: 40, throttle: 4 };
+  const o: Options = sized({ lines: 1000, chars: 200, gap: 40, throttle: 4 }, { lines: 40, chars: 10, gap: 40, throttle: 1 });
   for (let i = 0; i < argv.length; i += 2) {
     const key = argv[i].replace(/^--/, '') as keyof Options;
     const value = Number(argv[i + 1]);
@@ -164,7 +165,7 @@ async function typeInto(browser: Browser, page: Page, o: Options): Promise<Figur
 }
 
 async function main(): Promise<void> {
-  const o = parseArgs(process.argv.slice(2));
+  const o = parseArgs(benchArgs());
   process.stderr.write('building and serving the web app, starting the backend…\n');
   const teardown = await globalSetup();
   const desktop = await startDevServer('desktop-agent', []);

@@ -15,13 +15,14 @@ import { chromium, type Page } from 'playwright-core';
 
 import { signUp, startTestBackend } from '../dev/backend/testSupport';
 import { requireChromium } from '../e2e/chromium';
+import { sized } from './support/smoke';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? Number(process.argv[i + 1]) : fallback;
 }
 
-const SECONDS = arg('seconds', 60);
+const SECONDS = arg('seconds', sized(60, 3));
 const CONTACTS = arg('contacts', 20);
 const PASSWORD = 'correct horse 1';
 

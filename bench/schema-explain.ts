@@ -7,7 +7,8 @@
  *   npx tsx bench/schema-explain.ts
  */
 import { asUser, openDatabase, type PGlite, type Transaction } from '../supabase/database';
-import { seed, seedSize, userId } from './schema-seed';
+import { seed, seedSize, userId } from './support/schemaSeed';
+import { missedGoal, sized } from './support/smoke';
 
 type Probe = {
   label: string;
@@ -17,7 +18,8 @@ type Probe = {
   as: string | null;
 };
 
-const runs = 5;
+const runs = sized(5, 1);
+const size = sized(seedSize, { users: 50, conversations: 100, messages: 2000, hotMessages: 200, requests: 300, calls: 500, candidatesPerCall: 2 });
 
 class Rollback extends Error {}
 
@@ -59,7 +61,7 @@ async function medianMs(db: PGlite, probe: Probe, withoutIndexes: boolean): Prom
   return times[Math.floor(times.length / 2)];
 }
 
-const middle = userId(seedSize.users / 2);
+const middle = userId(size.users / 2);
 
 async function sampleIds(db: PGlite, alice: string) {
   const one = async (sql: string, params: unknown[] = []) => (await db.query<{ id: string }>(sql, params)).rows[0]?.id;
@@ -68,7 +70,7 @@ async function sampleIds(db: PGlite, alice: string) {
     [alice],
   );
   // Rows from the middle of their tables, so that a scan without the indexes is not lucky.
-  const message = await one("select id from public.p2p_messages where body = 'message ' || $1", [seedSize.messages / 2]);
+  const message = await one("select id from public.p2p_messages where body = 'message ' || $1", [size.messages / 2]);
   const candidate = await one('select id from public.p2p_call_candidates where call_id = $1 limit 1', [call]);
   const [{ vek }] = (await db.query<{ vek: number }>('select vek_number as vek from public.user_profiles where user_id = $1', [middle]))
     .rows;
@@ -207,7 +209,7 @@ async function main(): Promise<void> {
   const started = performance.now();
   const db = await openDatabase();
   console.log('Seeding:');
-  for (const step of await seed(db)) {
+  for (const step of await seed(db, size)) {
     console.log(`  ${step.label.padEnd(38)} ${String(step.rows).padStart(7)} rows  ${(step.ms / 1000).toFixed(1)} s`);
   }
   const tables = ['p2p_messages', 'p2p_call_candidates', 'p2p_calls', 'connection_requests', 'contacts', 'user_profiles'];
@@ -236,10 +238,11 @@ async function main(): Promise<void> {
     );
   }
   await db.close();
-  console.log(`\nSeeded ${seedSize.messages + seedSize.hotMessages} messages; ${flagged.length} sequential plans; ` +
+  console.log(`\nSeeded ${size.messages + size.hotMessages} messages; ${flagged.length} sequential plans; ` +
     `${((performance.now() - started) / 1000).toFixed(0)} s in all.`);
   for (const label of flagged) console.log(`  sequential: ${label}`);
-  if (flagged.length > 0) process.exitCode = 1;
+  // A tiny smoke table is read sequentially by any planner; only a real run judges the plans.
+  if (flagged.length > 0) missedGoal();
 }
 
 main().catch((error: unknown) => {

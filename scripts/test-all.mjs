@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Runs every check and test runner, then prints one closing line "N passed, N failed".
-// Usage: node scripts/test-all.mjs [--no-e2e]
+// Usage: node scripts/test-all.mjs [--no-e2e] [--no-bench]
+// --no-e2e skips the browser: the journeys and the benchmarks.
 import './check-node.mjs';
 import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
@@ -214,6 +215,25 @@ if (!skipE2e) {
     failed += j.stats.unexpected;
     if (status !== 0 && j.stats.unexpected === 0) failed += 1;
   } else if (status !== 0) failed += 1;
+}
+
+// 5. every benchmark once, on a tiny input: a benchmark that no longer runs fails the build.
+// Figures are printed and never judged here (speeds are not asserted). They need the browser too.
+if (!skipE2e && !process.argv.includes('--no-bench')) {
+  console.log('\n=== benchmarks, once each on a tiny input: node scripts/bench-all.mjs --smoke');
+  const t0 = Date.now();
+  const child = spawn(process.execPath, ['scripts/bench-all.mjs', '--smoke'], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  let tail = '';
+  child.stdout.on('data', (chunk) => {
+    process.stdout.write(chunk);
+    tail = (tail + chunk.toString()).slice(-100_000);
+  });
+  const code = await new Promise((resolve) => child.once('close', (c) => resolve(c ?? 1)));
+  const ran = (tail.match(/^✓ bench\//gm) ?? []).length;
+  const broke = (tail.match(/^✗ bench\//gm) ?? []).length;
+  passed += ran;
+  failed += broke + (code !== 0 && broke === 0 ? 1 : 0);
+  console.log(`=== benchmarks finished with ${code} in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 }
 
 console.log(`\nall runners took ${((Date.now() - started) / 1000).toFixed(0)} s`);
