@@ -57,7 +57,7 @@ process.on('SIGTERM', () => { stopAll(); process.exit(0); });
 try {
   let backend = null;
   if (existsSync(join(root, 'dev/backend/main.ts'))) {
-    backend = await startServer('backend');
+    backend = await startServer('backend', ['--push']);
     env.EXPO_PUBLIC_SUPABASE_URL = backend.url;
     env.EXPO_PUBLIC_SUPABASE_KEY = backend.anonKey;
   }

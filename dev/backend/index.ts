@@ -17,6 +17,7 @@ import { RealtimeServer } from './realtime/realtimeServer';
 import { CatalogCache } from './rest/catalog';
 import { createRestRoutes } from './rest/restRoutes';
 import { resolveSettings } from './settings';
+import { startPushSender, type PushSender } from './webhooks/pushSender';
 
 export interface StartOptions {
   /** 0 picks a free port. Default 54321. */
@@ -31,6 +32,11 @@ export interface StartOptions {
   /** Addresses (prefixes) a password-reset link may return to, besides loopback ones. */
   redirectAllowList?: string[];
   allowNonLoopback?: boolean;
+  /**
+   * Runs the push sender (supabase/functions/push) under Deno with the webhooks that call it
+   * and the push stand-in it sends to, as a hosted project set up per the README would.
+   */
+  push?: boolean;
   log?: (line: string) => void;
 }
 
@@ -39,6 +45,8 @@ export interface RunningBackend {
   anonKey: string;
   serviceKey: string;
   db: PGlite;
+  /** Present when started with `push`. */
+  push?: PushSender;
   stop(): Promise<void>;
 }
 
@@ -139,6 +147,7 @@ export async function start(options: StartOptions = {}): Promise<RunningBackend>
   const auth = createAuthRoutes({ db, settings, log, baseUrl: () => url });
   const rest = createRestRoutes({ db, catalog, log, afterWrite: () => realtime.feed.kick() });
 
+  let push: PushSender | undefined;
   const inflight = new Set<Promise<void>>();
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -157,6 +166,11 @@ export async function start(options: StartOptions = {}): Promise<RunningBackend>
     if (path.startsWith('/realtime/v1/api/')) {
       const message = 'Broadcast over HTTP is not supported by the local backend; send on a joined channel instead.';
       return send(res, 501, { message, error: message }, {}, method);
+    }
+    // As on the hosted platform, the function checks its caller itself (the webhook's secret).
+    if (push && (path.startsWith('/functions/v1/') || path.startsWith('/dev/push/'))) {
+      const key = bearerToken(header(req, 'authorization')) ?? header(req, 'apikey');
+      return push.handle(req, res, path, target, key !== undefined && apiKeyRole(key, settings) === 'service_role');
     }
     const isAuth = path.startsWith('/auth/v1/');
     const isRest = path.startsWith('/rest/v1/') || path === '/rest/v1';
@@ -214,11 +228,24 @@ export async function start(options: StartOptions = {}): Promise<RunningBackend>
     else socket.destroy();
   });
 
+  if (options.push) {
+    try {
+      push = await startPushSender({ db, url, serviceKey: settings.serviceKey, log });
+    } catch (err) {
+      await realtime.stop();
+      await new Promise((resolve) => server.close(resolve));
+      await db.close();
+      unlock();
+      throw err;
+    }
+  }
+
   let stopping: Promise<void> | null = null;
   const stop = () =>
     (stopping ??= (async () => {
       const closed = new Promise((resolve) => server.close(resolve));
       server.closeIdleConnections();
+      await push?.stop();
       await realtime.stop();
       // Requests still running get 5 s; the timer must not outlive them, or it holds the process.
       let grace: NodeJS.Timeout | undefined;
@@ -230,5 +257,5 @@ export async function start(options: StartOptions = {}): Promise<RunningBackend>
       unlock();
     })());
 
-  return { url, anonKey: settings.anonKey, serviceKey: settings.serviceKey, db, stop };
+  return { url, anonKey: settings.anonKey, serviceKey: settings.serviceKey, db, push, stop };
 }

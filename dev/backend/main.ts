@@ -1,7 +1,7 @@
 /**
  * `npm run backend`: runs the local backend on 127.0.0.1:54321 with its data in
  * .dev-data/backend/. Flags: --port N, --host H, --data-dir D, --memory,
- * --allow-non-loopback, --ready-json. Settings from the environment: BACKEND_JWT_SECRET,
+ * --allow-non-loopback, --ready-json, --push (the push function, its webhooks and the push stand-in). Settings from the environment: BACKEND_JWT_SECRET,
  * BACKEND_ANON_KEY, BACKEND_SERVICE_KEY, BACKEND_REDIRECT_URLS (comma-separated).
  */
 import { mkdirSync } from 'node:fs';
@@ -10,7 +10,7 @@ import path from 'node:path';
 import { DEFAULT_PORT, start, type StartOptions } from './index';
 import { resolveSettings } from './settings';
 
-const USAGE = `Usage: npm run backend -- [--port N] [--host H] [--data-dir D | --memory] [--allow-non-loopback] [--ready-json]`;
+const USAGE = `Usage: npm run backend -- [--port N] [--host H] [--data-dir D | --memory] [--allow-non-loopback] [--ready-json] [--push]`;
 
 interface Cli {
   options: StartOptions;
@@ -52,6 +52,9 @@ export function parseArgs(argv: string[], cwd = process.cwd()): Cli {
       case '--ready-json':
         readyJson = true;
         break;
+      case '--push':
+        options.push = true;
+        break;
       default:
         throw new Error(`Unknown argument ${arg}\n${USAGE}`);
     }
@@ -79,6 +82,7 @@ async function main(): Promise<void> {
     console.log(`Development-only defaults in use: ${defaults.join(', ')} (set BACKEND_JWT_SECRET, BACKEND_ANON_KEY, BACKEND_SERVICE_KEY to replace them).`);
   }
   console.log('Password-reset e-mails are not sent; their links appear in this log.');
+  if (backend.push) console.log(`Pushes are not sent either: GET ${backend.url}/dev/push/messages with the service key lists them.`);
   if (cli.readyJson) console.log(`READY ${JSON.stringify({ url: backend.url, anonKey: backend.anonKey })}`);
 
   let stopping = false;

@@ -48,6 +48,8 @@ export function createAccountOperations(
     forget: async () => undefined,
   };
   const signedInListeners = new Set<(signedIn: boolean) => void>();
+  // Backend writes that need the session still valid (this device's push token).
+  const signOutTasks = new Set<() => Promise<void>>();
   const tell = (signedIn: boolean) => signedInListeners.forEach((listener) => listener(signedIn));
 
   async function getSession(): Promise<Session | null> {
@@ -91,7 +93,21 @@ export function createAccountOperations(
      */
     async signOutUser() {
       await store.multiRemove(ACCOUNT_LOCAL_KEYS);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        Promise.allSettled([...signOutTasks].map((task) => task())),
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, SIGN_OUT_WAIT_MS);
+        }),
+      ]);
+      clearTimeout(timer);
       return endSession();
+    },
+
+    /** Runs `task` at each sign-out before the session ends (bounded by the sign-out wait). */
+    beforeSignOut(task: () => Promise<void>): () => void {
+      signOutTasks.add(task);
+      return () => signOutTasks.delete(task);
     },
 
     resetPassword(email: string) {

@@ -25,6 +25,7 @@ export const {
   deleteAccount,
   readStoredSession,
   watchSignedIn,
+  beforeSignOut,
 } = createAccountOperations(supabase, keyValueStore, config.passwordResetUrl, storedSessionAccess);
 
 backendArrived(watchSignedIn);

@@ -18,6 +18,7 @@ import { TasksScreen } from '@/home/TasksScreen';
 import { TodayScreen } from '@/home/TodayScreen';
 import { ConversationListScreen } from '@/people/ConversationListScreen';
 import { PresencePublisher } from '@/people/PresencePublisher';
+import { PushTargetRegistration } from '@/push/PushTargetRegistration';
 import { SettingsRoute } from '@/settings/SettingsRoute';
 import { ErrorBoundary } from '@/theme/ErrorBoundary';
 import { TabletFrame } from '@/theme/TabletFrame';
@@ -78,6 +79,7 @@ export default function SignedInApp() {
           <BusinessSync />
           <MessageKeySetup />
           <PresencePublisher />
+          <PushTargetRegistration />
           <TabletFrame>
             <StatusBar style="light" />
             <AppStack />

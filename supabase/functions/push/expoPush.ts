@@ -1,0 +1,56 @@
+/** Sending through the push service, and reading which tokens it reports as gone. */
+
+/** The service takes at most this many messages per request. */
+const BATCH = 100;
+
+export interface PushSender {
+  /** Base address without the trailing "/send". */
+  baseUrl: string;
+  accessToken?: string;
+  fetch?: typeof fetch;
+}
+
+export interface SendResult {
+  sent: number;
+  /** Tokens the service said no longer belong to an installation. */
+  gone: string[];
+  failed: number;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Sends `message` to each token and sorts the tickets; a failed request counts its batch as failed. */
+export async function sendToTokens(sender: PushSender, tokens: string[], message: Record<string, unknown>): Promise<SendResult> {
+  const result: SendResult = { sent: 0, gone: [], failed: 0 };
+  const doFetch = sender.fetch ?? fetch;
+  for (let i = 0; i < tokens.length; i += BATCH) {
+    const batch = tokens.slice(i, i + BATCH);
+    const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
+    if (sender.accessToken) headers.authorization = `Bearer ${sender.accessToken}`;
+    let tickets: unknown[] = [];
+    try {
+      const res = await doFetch(`${sender.baseUrl}/send`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(batch.map((to) => ({ ...message, to }))),
+      });
+      const body: unknown = await res.json().catch(() => null);
+      if (!res.ok || !isRecord(body) || !Array.isArray(body.data)) throw new Error(`push service answered ${res.status}`);
+      tickets = body.data;
+    } catch (err) {
+      console.warn('[push] send failed:', err instanceof Error ? err.message : String(err));
+      result.failed += batch.length;
+      continue;
+    }
+    batch.forEach((token, n) => {
+      const ticket = tickets[n];
+      if (isRecord(ticket) && ticket.status === 'ok') result.sent++;
+      else {
+        result.failed++;
+        const details = isRecord(ticket) && isRecord(ticket.details) ? ticket.details : null;
+        if (details?.error === 'DeviceNotRegistered') result.gone.push(token);
+      }
+    });
+  }
+  return result;
+}
