@@ -1,7 +1,14 @@
 /** Small helpers shared by the HTTP routes: bodies with a size limit, replies, CORS. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { nestsDeeperThan } from '../../src/lib/jsonDepth';
+
 export const MAX_BODY_BYTES = 1024 * 1024;
+/**
+ * No request the app makes nests anywhere near this deep; deeper bodies are refused while still
+ * text, before anything walks them back out into SQL parameters and runs out of stack.
+ */
+export const MAX_JSON_DEPTH = 512;
 /**
  * A refused body is still read, and dropped, up to this much more: the next request on the
  * connection then starts where the client thinks it does. Past it the connection is closed.
@@ -13,7 +20,7 @@ const unread = new WeakSet<IncomingMessage>();
 export class BodyError extends Error {
   constructor(
     message: string,
-    readonly kind: 'too_large' | 'invalid_json',
+    readonly kind: 'too_large' | 'invalid_json' | 'too_deep',
   ) {
     super(message);
   }
@@ -39,6 +46,7 @@ export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Pr
 export async function readJson(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<unknown> {
   const text = await readBody(req, limit);
   if (text.trim() === '') return undefined;
+  if (nestsDeeperThan(text, MAX_JSON_DEPTH)) throw new BodyError(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`, 'too_deep');
   try {
     return JSON.parse(text);
   } catch {

@@ -1,25 +1,9 @@
+import { nestsDeeperThan } from '../../src/lib/jsonDepth';
+
 import type { Msg } from './types';
 
 /** No bridge message nests anywhere near this deep; deeper ones are refused before parsing. */
 export const MAX_FRAME_DEPTH = 64;
-
-/** True when arrays and objects in the JSON text nest deeper than `max` (brackets in strings do not count). */
-export function nestsDeeperThan(text: string, max: number): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i += 1) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i += 1;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x5b || c === 0x7b) {
-      depth += 1;
-      if (depth > max) return true;
-    } else if (c === 0x5d || c === 0x7d) depth -= 1;
-  }
-  return false;
-}
 
 /** Parses one text frame into a bridge message; returns a reason when it is not one. */
 export function parseFrame(text: string): { ok: true; message: Msg } | { ok: false; reason: string } {

@@ -79,9 +79,8 @@ async function jsonBody(req: IncomingMessage): Promise<unknown> {
     return await readJson(req);
   } catch (err) {
     if (err instanceof BodyError) {
-      throw err.kind === 'too_large'
-        ? new RestError(413, 'PGRST413', err.message)
-        : new RestError(400, 'PGRST102', 'Empty or invalid json');
+      if (err.kind === 'too_large') throw new RestError(413, 'PGRST413', err.message);
+      throw new RestError(400, 'PGRST102', err.kind === 'too_deep' ? err.message : 'Empty or invalid json');
     }
     throw err;
   }
@@ -264,7 +263,7 @@ export function createRestRoutes(deps: RestDeps) {
     const method = req.method ?? 'GET';
     const readOnly = method === 'GET' || method === 'HEAD';
     checkProfile(req, readOnly ? 'accept-profile' : 'content-profile');
-    const segments = path.split('/').filter(Boolean).map(decodeURIComponent);
+    const segments = path.split('/').filter(Boolean).map(decodeSegment);
     if (segments[0] === 'rpc' && segments.length === 2) {
       if (method !== 'POST' && !readOnly) throw new RestError(405, 'PGRST101', 'Only GET and POST can call functions');
       return call(req, segments[1], url, caller, readOnly);
@@ -309,6 +308,14 @@ export function createRestRoutes(deps: RestDeps) {
       if (method !== 'GET' && method !== 'HEAD') deps.afterWrite();
     }
   };
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new RestError(400, 'PGRST100', `Malformed percent-escape in the request path: ${segment.slice(0, 100)}`);
+  }
 }
 
 function requireFilter(query: ParsedQuery, what: 'UPDATE' | 'DELETE'): void {
