@@ -57,6 +57,19 @@ export function createAccountOperations(
     return data.session ?? null;
   }
 
+  /**
+   * The realtime client keeps its channels and the access token they joined with across a
+   * sign-out it did not hear of from the backend, and would rejoin with them once the backend
+   * is back: the signed-out user would be online again. Every channel goes and the token falls
+   * back to the publishable key.
+   */
+  function endRealtime(): void {
+    const realtime = client.realtime;
+    for (const channel of [...realtime.getChannels()]) void client.removeChannel(channel).catch(() => undefined);
+    void realtime.disconnect().catch(() => undefined);
+    void realtime.setAuth().catch(() => undefined);
+  }
+
   /** Ends the session on the backend when it answers in time, and on this phone in any case. */
   async function endSession(): Promise<{ error: Error | null }> {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -66,11 +79,13 @@ export function createAccountOperations(
     // Only this device's session: the desktop app shares the account and stays signed in.
     const answered = await Promise.race([client.auth.signOut({ scope: 'local' }).catch((e: Error) => ({ error: e })), late]);
     clearTimeout(timer);
-    if (answered && !answered.error) return { error: null };
-    // Unreachable backend: the phone forgets the session anyway, and with it the refresh
-    // token; the backend's copy then only runs out.
-    await stored.forget();
-    tell(false);
+    if (!answered || answered.error) {
+      // Unreachable backend: the phone forgets the session anyway, and with it the refresh
+      // token; the backend's copy then only runs out.
+      await stored.forget();
+      tell(false);
+    }
+    endRealtime();
     return { error: null };
   }
 

@@ -14,6 +14,8 @@ import {
   SYNC_NOT_CONNECTED,
 } from '@/alerts/alertPreferenceStore';
 import { getPushToken, registerForPushNotificationsAsync, showLocalNotification } from '@/alerts/notifications';
+import { PHONE_ALERT_CATEGORIES } from '@/alerts/alertCategories';
+import { readStoredSession, watchSignedIn } from '@/backend/session';
 import { supabase } from '@/backend/supabase';
 import { isRecord, text } from '@/lib/records';
 import { appLifecycle } from '@/platform/appLifecycle';
@@ -30,6 +32,16 @@ import { refreshTunnelUrl, type TunnelBackend } from './tunnelRefresh';
 import type { BridgeCredentials, BridgeListener, BridgeMessage, BridgeSession, BridgeState } from './types';
 
 export const CREDENTIALS_KEY = 'bridge_credentials';
+
+/**
+ * The pairing is the account's: kept under a key of its own per signed-in user, so a sign-out
+ * leaves the desktop to its owner and another user signing in on this phone never reaches it.
+ */
+export function credentialsKey(accountId: string | null): string {
+  return accountId && /^[A-Za-z0-9-]{1,64}$/.test(accountId) ? `${CREDENTIALS_KEY}.${accountId}` : CREDENTIALS_KEY;
+}
+
+const storedAccountId = async (): Promise<string | null> => (await readStoredSession())?.userId ?? null;
 
 type Operations =
   | 'setReviewReelCount'
@@ -67,6 +79,10 @@ export interface BridgeSessionOptions {
   /** Socket class for runtimes without a global WebSocket (Node tests pass `ws`'s). */
   WebSocket?: BridgeSocketConstructor;
   isDuplicateAlert?: AlertDuplicateFilter;
+  /** The signed-in user whose pairing this is; the stored session's when left out. */
+  accountId?: () => Promise<string | null>;
+  /** Word of sign-ins (true) and sign-outs (false); the backend client's when left out. */
+  watchSignedIn?: (listener: (signedIn: boolean) => void) => () => void;
 }
 
 export function createBridgeSession(options: BridgeSessionOptions = {}) {
@@ -79,6 +95,10 @@ export function createBridgeSession(options: BridgeSessionOptions = {}) {
   const dataListeners = new Set<() => void>();
   const listeners = new Set<BridgeListener>();
   let stopWatching: (() => void)[] = [];
+  // Resolved once per session: the signed-in tree, and with it this session, ends on sign-out.
+  let keyOnce: Promise<string> | null = null;
+  const storeKey = () =>
+    (keyOnce ??= (options.accountId ?? storedAccountId)().then(credentialsKey, () => CREDENTIALS_KEY));
 
   function update(patch: Partial<BridgeSessionData>): void {
     data = { ...data, ...patch };
@@ -188,7 +208,9 @@ export function createBridgeSession(options: BridgeSessionOptions = {}) {
     const version = credentialsVersion;
     let credentials: BridgeCredentials | null = null;
     try {
-      const raw = await secureStore.getItem(CREDENTIALS_KEY);
+      const key = await storeKey();
+      let raw = await secureStore.getItem(key);
+      if (raw === null && key !== CREDENTIALS_KEY) raw = await adoptUnkeyedPairing(key);
       if (raw !== null) {
         credentials = parseCredentials(raw);
         if (!credentials) console.warn('[Bridge] Ignored stored pairing credentials that are not a pairing');
@@ -205,6 +227,32 @@ export function createBridgeSession(options: BridgeSessionOptions = {}) {
     }
   }
 
+  /**
+   * A pairing stored before pairings were kept per account goes to the first account that
+   * signs in here, and leaves the shared key, so no other account finds it afterwards.
+   */
+  async function adoptUnkeyedPairing(key: string): Promise<string | null> {
+    const raw = await secureStore.getItem(CREDENTIALS_KEY);
+    if (raw === null) return null;
+    await secureStore.setItem(key, raw);
+    await secureStore.deleteItem(CREDENTIALS_KEY);
+    return raw;
+  }
+
+  /**
+   * Signed out: the desktop stops pushing this account's alerts to this phone, whoever uses it
+   * next. Its own registration path carries that, with every category off; signing in again
+   * registers the user's modes anew.
+   */
+  function silenceDesktopPush(): void {
+    const c = client;
+    const expoPushToken = getPushToken();
+    push.cancelRetries();
+    if (!c || data.state !== 'connected' || !expoPushToken) return;
+    const alertPreferences = Object.fromEntries(PHONE_ALERT_CATEGORIES.map((category) => [category, 'off']));
+    c.send({ type: 'register-push-token', expoPushToken, platform: 'android', alertPreferences, requestId: `prefs-${Date.now()}-signout` });
+  }
+
   function onPreferencesSaved(): void {
     if (client && data.state === 'connected') void push.syncPhonePreferences(client);
     else setAlertPreferenceSync(SYNC_NOT_CONNECTED);
@@ -217,7 +265,7 @@ export function createBridgeSession(options: BridgeSessionOptions = {}) {
       // Refused here rather than stored and then refused by the next start-up read.
       const problem = credentialsProblem(credentials);
       if (problem) throw new Error(problem);
-      await secureStore.setItem(CREDENTIALS_KEY, JSON.stringify(credentials));
+      await secureStore.setItem(await storeKey(), JSON.stringify(credentials));
       credentialsVersion += 1;
       update({ credentials });
       connectWith(credentials);
@@ -228,7 +276,7 @@ export function createBridgeSession(options: BridgeSessionOptions = {}) {
       push.cancelRetries();
       // The connection is gone whether or not the store lets go of the pairing.
       update({ state: 'disconnected' });
-      await secureStore.deleteItem(CREDENTIALS_KEY);
+      await secureStore.deleteItem(await storeKey());
       credentialsVersion += 1;
       update({ credentials: null, state: 'disconnected', serverName: '', desktopProjects: [] });
     },
@@ -254,7 +302,13 @@ export function createBridgeSession(options: BridgeSessionOptions = {}) {
     /** Loads the stored pairing and connects with it; watches the foreground and preference changes. */
     start(): void {
       const run = ++running;
-      stopWatching = [watchConnection(appLifecycle, network, () => client), subscribeAlertPreferenceChanges(onPreferencesSaved)];
+      stopWatching = [
+        watchConnection(appLifecycle, network, () => client),
+        subscribeAlertPreferenceChanges(onPreferencesSaved),
+        (options.watchSignedIn ?? watchSignedIn)((signedIn) => {
+          if (!signedIn) silenceDesktopPush();
+        }),
+      ];
       void loadStoredCredentials(run);
     },
     /** Closes the connection and ends every subscription. */

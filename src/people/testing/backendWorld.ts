@@ -5,7 +5,7 @@
 import WebSocket from 'ws';
 
 import { createAccountOperations } from '@/backend/accountOperations';
-import { createBackendClient, type BackendClient } from '@/backend/client';
+import { createBackendClient, storedSession, type BackendClient } from '@/backend/client';
 import type { AppLifecycle } from '@/platform/appLifecycle/types';
 import { createFakeKeyValueStore } from '@/test/platform/keyValueStore';
 
@@ -41,7 +41,8 @@ export async function startWorld() {
   const backend: RunningBackend = await start({ port: 0, log: () => {} });
   const clients: BackendClient[] = [];
 
-  async function signUp(name: string): Promise<TestUser> {
+  /** `url`: reach the backend through another address (a relay in front of it). */
+  async function signUp(name: string, options: { url?: string } = {}): Promise<TestUser> {
     const requests: string[] = [];
     const holds: { match: Match; gate: Promise<void> }[] = [];
     let failure: { match: Match; status: number; message: string } | null = null;
@@ -59,12 +60,12 @@ export async function startWorld() {
       return fetch(input, init);
     };
     const store = createFakeKeyValueStore();
-    const client = createBackendClient(backend.url, backend.anonKey, store, { fetch: recorded, webSocket: WebSocket });
+    const client = createBackendClient(options.url ?? backend.url, backend.anonKey, store, { fetch: recorded, webSocket: WebSocket });
     clients.push(client);
     const email = `${name}-${Date.now()}-${++serial}@example.com`;
     const { data, error } = await client.auth.signUp({ email, password: 'correct horse 1' });
     if (error || !data.user) throw error ?? new Error('sign-up gave no user');
-    const ops = createAccountOperations(client, store, 'http://127.0.0.1/reset');
+    const ops = createAccountOperations(client, store, 'http://127.0.0.1/reset', storedSession(options.url ?? backend.url, store));
     return {
       id: data.user.id,
       email,
