@@ -12,9 +12,12 @@ let world: Awaited<ReturnType<typeof startWorld>>;
 let ann: TestUser;
 let bob: TestUser;
 
+let annFeed: string[];
+
 before(async () => {
   world = await startWorld();
   [ann, bob] = await Promise.all([world.signUp('ann'), world.signUp('bob')]);
+  annFeed = feedEvents(ann);
 });
 after(async () => {
   await world?.stop();
@@ -24,16 +27,34 @@ after(async () => {
 const reads = (user: TestUser, table: string, from: number) =>
   user.requests.slice(from).filter((r) => r.startsWith(`GET /rest/v1/${table}?`));
 
+/** A pause for things that must not happen; what must happen is waited for. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+/** Types of the change events that reached `user`'s socket; each is counted after its channels handled it. */
+function feedEvents(user: TestUser): string[] {
+  type Frame = { event: string; payload: { data?: { type?: string } } };
+  const realtime = user.client.realtime as unknown as { socketAdapter: { socket: { onMessage(cb: (frame: Frame) => void): void } } };
+  const seen: string[] = [];
+  realtime.socketAdapter.socket.onMessage((frame) => {
+    if (frame.event === 'postgres_changes') seen.push(frame.payload.data?.type ?? '?');
+  });
+  return seen;
+}
 
 describe('watchers', () => {
   it('fetch nothing in the background, catch up with one read on return, and then fetch only the changed row', async () => {
     const timers = createManualTimers();
     const lifecycle = createFakeAppLifecycle();
     let latest: PeerMessage[] = [];
-    const stop = ann.service(timers, lifecycle).watchMessages(bob.id, (list) => (latest = list));
-    await eventually(() => reads(ann, 'p2p_messages', 0).length, (n) => n === 1);
-    // The change feed is joined once its first event comes through.
+    let deliveries = 0;
+    const stop = ann.service(timers, lifecycle).watchMessages(bob.id, (list) => {
+      latest = list;
+      deliveries++;
+    });
+    // The first read goes out before the feed is joined, so the join reads once more: a row
+    // written between the two would otherwise reach neither the first read nor the feed.
+    const channel = () => ann.client.getChannels().find((c) => c.topic.startsWith('realtime:qv-msgs-'));
+    await eventually(() => [channel()?.state, reads(ann, 'p2p_messages', 0).length, deliveries], (v) => v.join() === 'joined,2,2');
     await bob.service().sendP2PMessage(ann.id, 'one');
     await eventually(() => latest.map((m) => m.text), (t) => t.join() === 'one');
 
@@ -42,14 +63,16 @@ describe('watchers', () => {
     await timers.advance(8000);
     await settle();
     assert.deepEqual(reads(ann, 'p2p_messages', mark), []);
+    const delivered = deliveries;
     await timers.advance(FALLBACK_POLL_MS);
-    await eventually(() => reads(ann, 'p2p_messages', mark).length, (n) => n === 1);
+    await eventually(() => [reads(ann, 'p2p_messages', mark).length, deliveries - delivered], (v) => v.join() === '1,1');
 
     lifecycle.setState('background');
     mark = ann.requests.length;
     await timers.advance(2 * FALLBACK_POLL_MS);
+    const heard = annFeed.length;
     await bob.service().sendP2PMessage(ann.id, 'while away');
-    await settle();
+    await eventually(() => annFeed.length, (n) => n > heard);
     assert.deepEqual(reads(ann, 'p2p_messages', mark), []);
     assert.equal(timers.pending(), 0, 'no timer runs in the background');
 
@@ -71,7 +94,11 @@ describe('watchers', () => {
     const eve = await world.signUp('eve');
     const timers = createManualTimers();
     let latest: PeerMessage[] = [];
-    const stop = eve.service(timers, createFakeAppLifecycle()).watchMessages(bob.id, (list) => (latest = list));
+    let deliveries = 0;
+    const stop = eve.service(timers, createFakeAppLifecycle()).watchMessages(bob.id, (list) => {
+      latest = list;
+      deliveries++;
+    });
     const channel = () => eve.client.getChannels().find((c) => c.topic.startsWith('realtime:qv-msgs-'));
     await eventually(() => channel()?.state, (state) => state === 'joined');
     await eventually(() => reads(eve, 'p2p_messages', 0).length, (n) => n === 2);
@@ -86,9 +113,9 @@ describe('watchers', () => {
     await eventually(() => latest.map((m) => m.text), (t) => t.join() === 'sent while the feed was down');
     assert.ok(reads(eve, 'p2p_messages', mark).length >= 1);
 
+    // The catch-up read of the rejoin goes first: every read sent has delivered.
     await eventually(() => channel()?.state, (state) => state === 'joined', 15000);
-    // The catch-up read of the rejoin goes first.
-    await settle();
+    await eventually(() => reads(eve, 'p2p_messages', 0).length - deliveries, (n) => n === 0);
     const rejoined = eve.requests.length;
     await timers.advance(8000);
     await settle();
@@ -108,8 +135,9 @@ describe('watchers', () => {
     await dan.service().sendConnectionRequest(cat.id, 'Dan');
     const theirs = await cat.client.from('connection_requests').select('id').eq('target_uid', cat.id).single();
     const mark = ann.requests.length;
+    const heard = annFeed.length;
     await cat.service().declineConnectionRequest(String(theirs.data!.id));
-    await settle();
+    await eventually(() => annFeed.slice(heard), (types) => types.includes('DELETE'));
     assert.deepEqual(reads(ann, 'connection_requests', mark), []);
 
     // Dan withdraws his request to Ann: the deletion is another user's, the row is Ann's to see.
