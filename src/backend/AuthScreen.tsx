@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { MIN_TOUCH, theme } from '@/theme/theme';
+import { KeyboardSafeView } from '@/ui/bottomInset';
 
 import { authStyles } from './authStyles';
 import { failureText, normaliseEmail, resetProblem, signInProblem, signUpProblem } from './authChecks';
@@ -121,8 +122,7 @@ export function AuthScreen({ onAuthenticated }: { onAuthenticated: () => void })
   };
 
   return (
-    // The Android window resizes for the keyboard by itself (app config), so a scroll view is enough.
-    <View style={authStyles.screen}>
+    <KeyboardSafeView style={authStyles.screen}>
       <ScrollView contentContainerStyle={authStyles.content} keyboardShouldPersistTaps="handled">
         <Image source={icon} style={styles.icon} accessibilityIgnoresInvertColors />
         <Text style={styles.title} accessibilityRole="header">
@@ -228,7 +228,7 @@ export function AuthScreen({ onAuthenticated }: { onAuthenticated: () => void })
           </Pressable>
         </View>
       </ScrollView>
-    </View>
+    </KeyboardSafeView>
   );
 }
 

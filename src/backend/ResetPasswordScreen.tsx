@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput } from 'react-native';
 
 import { config } from '@/config';
 import { theme } from '@/theme/theme';
+import { KeyboardSafeView } from '@/ui/bottomInset';
 
 import { MIN_PASSWORD_LENGTH, failureText } from './authChecks';
 import { authStyles } from './authStyles';
@@ -64,7 +65,7 @@ export function ResetPasswordScreen({ link, onDone }: { link: string | null | un
   const message = done ? PASSWORD_SET : recovery === null ? BAD_LINK : recovery.kind === 'refused' ? `${recovery.message}. ${BAD_LINK}` : null;
 
   return (
-    <View style={authStyles.screen}>
+    <KeyboardSafeView style={authStyles.screen}>
       <ScrollView contentContainerStyle={authStyles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.title} accessibilityRole="header">
           Set a new password
@@ -115,7 +116,7 @@ export function ResetPasswordScreen({ link, onDone }: { link: string | null | un
           </>
         )}
       </ScrollView>
-    </View>
+    </KeyboardSafeView>
   );
 }
 

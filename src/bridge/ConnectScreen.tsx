@@ -1,6 +1,7 @@
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
 import { theme } from '@/theme/theme';
+import { KeyboardSafeView } from '@/ui/bottomInset';
 
 import { useBridge } from './BridgeContext';
 import { BridgeStatusView } from './BridgeStatusView';
@@ -16,7 +17,7 @@ export function ConnectScreen() {
   if (screen.scanning) return <QrScanView onScanned={screen.onScanned} onCancel={screen.cancelScan} />;
 
   return (
-    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+    <KeyboardSafeView style={styles.screen}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {credentials ? (
           <BridgeStatusView onRePair={() => void screen.rePair()} onDisconnect={screen.confirmDisconnect} />
@@ -29,7 +30,7 @@ export function ConnectScreen() {
           />
         )}
       </ScrollView>
-    </KeyboardAvoidingView>
+    </KeyboardSafeView>
   );
 }
 

@@ -5,6 +5,7 @@ import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, T
 import { useBridge } from '@/bridge/BridgeContext';
 import { openLink } from '@/lib/openLink';
 import { MIN_TOUCH, theme } from '@/theme/theme';
+import { KeyboardSafeView } from '@/ui/bottomInset';
 
 import {
   agentName,
@@ -198,34 +199,35 @@ export function BusinessDecisions({ businessId }: { businessId: string }) {
   const decisions = useAutoOpsDecisions(businessId);
   const desk = serverName.trim() || DEFAULT_AGENT_NAME;
   return (
-    <ScrollView
-      testID="auto-ops-scroll"
-      style={styles.screen}
-      contentContainerStyle={styles.content}
-      refreshControl={<RefreshControl refreshing={decisions.refreshing} onRefresh={decisions.refresh} tintColor={theme.accent} />}
-    >
-      <MobileBusinessSelector />
-      <Text style={styles.eyebrow}>{`${desk.toUpperCase()} · AUTO OPS`}</Text>
-      <View>
-        <Text style={styles.heading}>Decisions waiting for you</Text>
-        <Text style={styles.dim}>Nothing here should require guesswork. Review exactly what your answer permits before deciding.</Text>
-      </View>
-      {!decisions.connected && <Text style={styles.warning}>Connect to your desktop to load current decisions.</Text>}
-      {decisions.connected && !decisions.refreshing && decisions.items.length === 0 && (
-        <View style={styles.card}>
-          <Text style={styles.title}>You’re all caught up</Text>
-          <Text style={styles.dim}>Auto Ops has no decisions waiting for you.</Text>
+    <KeyboardSafeView style={styles.screen}>
+      <ScrollView
+        testID="auto-ops-scroll"
+        contentContainerStyle={styles.content}
+        refreshControl={<RefreshControl refreshing={decisions.refreshing} onRefresh={decisions.refresh} tintColor={theme.accent} />}
+      >
+        <MobileBusinessSelector />
+        <Text style={styles.eyebrow}>{`${desk.toUpperCase()} · AUTO OPS`}</Text>
+        <View>
+          <Text style={styles.heading}>Decisions waiting for you</Text>
+          <Text style={styles.dim}>Nothing here should require guesswork. Review exactly what your answer permits before deciding.</Text>
         </View>
-      )}
-      {decisions.items.map((item) => {
-        const name = agentName(item, serverName);
-        return isMorningDiscussion(item) ? (
-          <MorningCard key={item.id} item={item} name={name} businessId={businessId} connected={decisions.connected} />
-        ) : (
-          <DecisionCard key={item.id} item={item} name={name} decisions={decisions} />
-        );
-      })}
-    </ScrollView>
+        {!decisions.connected && <Text style={styles.warning}>Connect to your desktop to load current decisions.</Text>}
+        {decisions.connected && !decisions.refreshing && decisions.items.length === 0 && (
+          <View style={styles.card}>
+            <Text style={styles.title}>You’re all caught up</Text>
+            <Text style={styles.dim}>Auto Ops has no decisions waiting for you.</Text>
+          </View>
+        )}
+        {decisions.items.map((item) => {
+          const name = agentName(item, serverName);
+          return isMorningDiscussion(item) ? (
+            <MorningCard key={item.id} item={item} name={name} businessId={businessId} connected={decisions.connected} />
+          ) : (
+            <DecisionCard key={item.id} item={item} name={name} decisions={decisions} />
+          );
+        })}
+      </ScrollView>
+    </KeyboardSafeView>
   );
 }
 

@@ -3,6 +3,7 @@ import { useRouter } from 'expo-router';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { MIN_TOUCH, theme } from '@/theme/theme';
+import { useBottomInset } from '@/ui/bottomInset';
 
 import { readableSummary } from './autoOpsRules';
 import { MobileBusinessSelector } from './MobileBusinessSelector';
@@ -50,6 +51,7 @@ function ApprovalsBox({ approvals }: { approvals: WorkItem[] }) {
 
 export function BusinessReviewScreen({ businessId }: { businessId: string }) {
   const review = useBusinessReview(businessId);
+  const bottom = useBottomInset();
 
   if (!review.connected) {
     return (
@@ -67,7 +69,7 @@ export function BusinessReviewScreen({ businessId }: { businessId: string }) {
     <ScrollView
       testID="review-scroll"
       style={styles.screen}
-      contentContainerStyle={styles.content}
+      contentContainerStyle={[styles.content, { paddingBottom: CONTENT_BOTTOM + bottom }]}
       refreshControl={<RefreshControl refreshing={review.refreshing} onRefresh={review.pullToRefresh} tintColor={theme.accent} />}
     >
       <MobileBusinessSelector />
@@ -101,9 +103,11 @@ export function BusinessReviewScreen({ businessId }: { businessId: string }) {
   );
 }
 
+const CONTENT_BOTTOM = 40;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.bg },
-  content: { padding: 16, gap: 14, paddingBottom: 40 },
+  content: { padding: 16, gap: 14 },
   center: { flex: 1, backgroundColor: theme.bg, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 },
   centerText: { textAlign: 'center' },
   flex: { flex: 1 },

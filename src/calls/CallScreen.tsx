@@ -4,6 +4,7 @@ import { Animated, BackHandler, Pressable, StyleSheet, Text, View } from 'react-
 
 import { vibration } from '@/platform/vibration';
 import { theme } from '@/theme/theme';
+import { useBottomInset } from '@/ui/bottomInset';
 import { useNativeDriver } from '@/ui/motion';
 
 import { useCallContext } from './CallContext';
@@ -109,10 +110,12 @@ export function CallScreen() {
   }, [callState, notice]);
 
   const status = statusLine(callState, callDuration, reconnecting, notice);
+  // Edge to edge the buttons would otherwise sit on the navigation bar.
+  const bottom = useBottomInset();
   const initial = shownName ? shownName.charAt(0).toUpperCase() : '?';
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, { paddingBottom: EDGE + bottom }]}>
       <View style={styles.top}>
         <Animated.View
           testID="call-avatar-ring"
@@ -157,8 +160,10 @@ export function CallScreen() {
   );
 }
 
+const EDGE = 72;
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: theme.bg, justifyContent: 'space-between', paddingVertical: 72, paddingHorizontal: 24 },
+  screen: { flex: 1, backgroundColor: theme.bg, justifyContent: 'space-between', paddingTop: EDGE, paddingHorizontal: 24 },
   top: { alignItems: 'center' },
   ring: { width: 148, height: 148, borderRadius: 74, borderWidth: 3, alignItems: 'center', justifyContent: 'center' },
   avatar: { width: 128, height: 128, borderRadius: 64, backgroundColor: theme.bgCardActive, alignItems: 'center', justifyContent: 'center' },

@@ -1,7 +1,10 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
+import { callService } from '@/platform/callService';
+
 import { createAppCallEngine } from './appCallEngine';
 import type { CallEngine, CallEngineState } from './CallEngine';
+import { followCallWithService } from './ongoingCallService';
 import type { CallRecord } from './types';
 
 export interface CallControls {
@@ -23,6 +26,7 @@ export function useCall(makeEngine: () => CallEngine = createAppCallEngine): Cal
   const [engine] = useState(makeEngine);
   const state = useSyncExternalStore(engine.subscribe, engine.getState, engine.getState);
   useEffect(() => () => engine.reset(), [engine]);
+  useEffect(() => followCallWithService(engine, callService), [engine]);
   return useMemo(
     () => ({
       ...state,

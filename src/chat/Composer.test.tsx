@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { BridgeState } from '@/bridge/types';
-import { fakeDevHost, fakeDialogs, fakeKeyValueStore, fakePhotos, fakeSecureStore, fakeSpeechRecognizer, fakeWebRtc, resetFakes } from '@/test/fakes';
+import { fakeDevHost, fakeDialogs, fakeKeyboard, fakeKeyValueStore, fakePhotos, fakeSecureStore, fakeSpeechRecognizer, fakeWebRtc, resetFakes } from '@/test/fakes';
 import { useVoice } from '@/voice/useVoice';
 
 import { createFakeBridgeSession } from '@/test/fakeBridgeSession';
@@ -299,5 +301,45 @@ describe('the voice strip', () => {
     expect(screen.getByText('🔇')).toBeTruthy();
     await press('Unmute Desk');
     expect(screen.getByText('🔊')).toBeTruthy();
+  });
+});
+
+describe('the bottom edge', () => {
+  const withBar = (bottom: number) => ({ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 24, left: 0, right: 0, bottom } });
+  const bottomPadding = () => StyleSheet.flatten(screen.getByTestId('composer-row').props.style).paddingBottom;
+
+  it.each([
+    { bar: 0, keyboard: 0, padding: 10 },
+    { bar: 48, keyboard: 0, padding: 58 },
+    { bar: 48, keyboard: 320, padding: 330 },
+    // A keyboard lower than the bar (a hardware keyboard's strip) still leaves the bar cleared.
+    { bar: 48, keyboard: 30, padding: 58 },
+  ])('with a $bar pt navigation bar and a $keyboard pt keyboard the row pads $padding pt', async ({ bar, keyboard, padding }) => {
+    const bridge = createFakeBridgeSession({ state: 'connected' });
+    await render(
+      <SafeAreaProvider initialMetrics={withBar(bar)}>
+        <bridge.Wrapper>
+          <Harness />
+        </bridge.Wrapper>
+      </SafeAreaProvider>,
+    );
+    await act(async () => fakeKeyboard.show(keyboard));
+    expect(bottomPadding()).toBe(padding);
+  });
+
+  it('follows the keyboard as it opens and closes', async () => {
+    const bridge = createFakeBridgeSession({ state: 'connected' });
+    await render(
+      <SafeAreaProvider initialMetrics={withBar(48)}>
+        <bridge.Wrapper>
+          <Harness />
+        </bridge.Wrapper>
+      </SafeAreaProvider>,
+    );
+    expect(bottomPadding()).toBe(58);
+    await act(async () => fakeKeyboard.show(300));
+    expect(bottomPadding()).toBe(310);
+    await act(async () => fakeKeyboard.hide());
+    expect(bottomPadding()).toBe(58);
   });
 });

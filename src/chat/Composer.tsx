@@ -20,6 +20,7 @@ import {
 } from 'react-native';
 
 import { MIN_TOUCH, theme } from '@/theme/theme';
+import { useBottomInset } from '@/ui/bottomInset';
 import { IconButton } from '@/ui/IconButton';
 import { useNativeDriver } from '@/ui/motion';
 
@@ -27,6 +28,7 @@ import { actionButton, composerPlaceholder, webEnterSends } from './composerRule
 import { MicrophoneIcon, PlusIcon } from './ComposerIcons';
 import type { ComposerControls } from './useComposerControls';
 
+const ROW_PADDING = 10;
 const GLYPHS = { busy: '…', send: '➤', 'stop-live': '■', 'stop-dictation': '⏹' } as const;
 
 type KeyEvent = NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean }>;
@@ -42,6 +44,8 @@ function ComposerView({ controls }: { controls: ComposerControls }) {
   };
   const action = actionButton(situation);
   const dictating = situation.listening;
+  // The row rides on the keyboard when it is open, and clears the navigation bar when not.
+  const bottom = useBottomInset();
   return (
     <View>
       {photo ? (
@@ -57,7 +61,7 @@ function ComposerView({ controls }: { controls: ComposerControls }) {
         </View>
       ) : null}
       {!situation.peer && live.error ? <Text style={styles.liveError}>{`Live Voice: ${live.error}`}</Text> : null}
-      <View style={styles.row}>
+      <View style={[styles.row, { paddingBottom: ROW_PADDING + bottom }]} testID="composer-row">
         {controls.photoButton ? (
           <Pressable
             accessibilityRole="button"
@@ -142,7 +146,7 @@ const styles = StyleSheet.create({
   remove: { width: 28, height: 28, alignItems: 'center', justifyContent: 'center' },
   removeText: { color: theme.textDim, fontSize: 20 },
   liveError: { color: theme.error, fontSize: 12, paddingHorizontal: 14, paddingTop: 6 },
-  row: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, padding: 10, borderTopWidth: 1, borderTopColor: theme.border, backgroundColor: theme.bgDeep },
+  row: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, padding: ROW_PADDING, borderTopWidth: 1, borderTopColor: theme.border, backgroundColor: theme.bgDeep },
   input: { flex: 1, minHeight: MIN_TOUCH, maxHeight: 140, color: theme.text, backgroundColor: theme.bgCard, borderRadius: theme.radius, borderWidth: 1, borderColor: theme.border, paddingHorizontal: 12, paddingVertical: 10, fontSize: 15 },
   notReady: { opacity: 0.4 },
   round: { width: MIN_TOUCH, height: MIN_TOUCH, borderRadius: MIN_TOUCH / 2, alignItems: 'center', justifyContent: 'center' },

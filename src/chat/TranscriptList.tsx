@@ -84,6 +84,7 @@ function TranscriptListView({ messages, header = null, empty, onConfirmLine, onR
           onScroll={follow.onScroll}
           onScrollBeginDrag={follow.onScrollBeginDrag}
           onContentSizeChange={follow.onContentSizeChange}
+          onLayout={follow.onLayout}
         />
       )}
       {follow.jumpShown && messages.length > 0 ? (

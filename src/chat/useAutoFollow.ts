@@ -20,6 +20,8 @@ export interface AutoFollow {
   onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
   onScrollBeginDrag: () => void;
   onContentSizeChange: () => void;
+  /** The list's own size changed (the keyboard opened or closed under it). */
+  onLayout: () => void;
   jumpToEnd: () => void;
 }
 
@@ -98,5 +100,5 @@ export function useAutoFollow(listRef: RefObject<EndScroller | null>, messages: 
     scrollSoon();
   }, [cancel, followAgain, listRef, scrollSoon]);
 
-  return { jumpShown, onScroll, onScrollBeginDrag, onContentSizeChange, jumpToEnd };
+  return { jumpShown, onScroll, onScrollBeginDrag, onContentSizeChange, onLayout: onContentSizeChange, jumpToEnd };
 }

@@ -4,6 +4,7 @@ import { RefreshControl, ScrollView, StyleSheet, Text, View, type StyleProp, typ
 
 import { BackToChatButton } from '@/theme/BackToChatButton';
 import { MIN_TOUCH, theme } from '@/theme/theme';
+import { KeyboardSafeView } from '@/ui/bottomInset';
 import { filledFieldBox } from '@/ui/fieldBox';
 
 /** Header options of every home route: its title and the way back to the chat instead of the back arrow. */
@@ -14,15 +15,16 @@ export function homeHeader(title: string) {
 /** A scroll view whose pull-to-refresh follows the channel's loading. Taps work while the keyboard is open. */
 export function HomeScroll({ loading, onRefresh, children }: { loading: boolean; onRefresh: () => void; children: ReactNode }) {
   return (
-    <ScrollView
-      testID="home-scroll"
-      style={styles.scroll}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-      refreshControl={<RefreshControl refreshing={loading} onRefresh={onRefresh} tintColor={theme.accent} colors={[theme.accent]} />}
-    >
-      {children}
-    </ScrollView>
+    <KeyboardSafeView style={styles.scroll}>
+      <ScrollView
+        testID="home-scroll"
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        refreshControl={<RefreshControl refreshing={loading} onRefresh={onRefresh} tintColor={theme.accent} colors={[theme.accent]} />}
+      >
+        {children}
+      </ScrollView>
+    </KeyboardSafeView>
   );
 }
 

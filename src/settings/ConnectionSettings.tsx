@@ -2,6 +2,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { config } from '@/config';
 import { theme } from '@/theme/theme';
+import { KeyboardSafeView } from '@/ui/bottomInset';
 
 import { AccountSection } from './AccountSection';
 import { AlertSection } from './AlertSection';
@@ -30,17 +31,19 @@ export function ConnectionSettings({ appVersion = readAppVersion(), releaseBaseU
   const { email, choices, setChoices } = useSignedInUser();
   return (
     <SettingsVisibleContext.Provider value={visible}>
-      <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
-        {email !== null && <ProfileSection choices={choices} onChange={setChoices} />}
-        <AppUpdateSection appVersion={appVersion} releaseBaseUrl={releaseBaseUrl} />
-        <AccountSection email={email} />
-        {email !== null && <MessageKeySection />}
-        <AlertSection />
-        <VoiceSection />
-        <DesktopControlSections />
-        <StandaloneSection />
-        <ModesBox />
-      </ScrollView>
+      <KeyboardSafeView style={styles.screen}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          {email !== null && <ProfileSection choices={choices} onChange={setChoices} />}
+          <AppUpdateSection appVersion={appVersion} releaseBaseUrl={releaseBaseUrl} />
+          <AccountSection email={email} />
+          {email !== null && <MessageKeySection />}
+          <AlertSection />
+          <VoiceSection />
+          <DesktopControlSections />
+          <StandaloneSection />
+          <ModesBox />
+        </ScrollView>
+      </KeyboardSafeView>
     </SettingsVisibleContext.Provider>
   );
 }

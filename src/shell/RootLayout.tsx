@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { SignInGate } from '@/backend/SignInGate';
 import { dialogs } from '@/platform/dialogs';
+import { keyboard } from '@/platform/keyboard';
 import { ErrorBoundary } from '@/theme/ErrorBoundary';
 import { theme } from '@/theme/theme';
 
@@ -29,16 +30,18 @@ function SignedInLoader() {
 export function RootLayout() {
   useStartupServices();
   return (
-    <View style={styles.root}>
-      <SignInGate>
-        <ErrorBoundary>
-          <Suspense fallback={<View style={styles.root} />}>
-            <SignedInLoader />
-          </Suspense>
-        </ErrorBoundary>
-      </SignInGate>
-      <dialogs.DialogHost />
-    </View>
+    <keyboard.KeyboardRoot>
+      <View style={styles.root}>
+        <SignInGate>
+          <ErrorBoundary>
+            <Suspense fallback={<View style={styles.root} />}>
+              <SignedInLoader />
+            </Suspense>
+          </ErrorBoundary>
+        </SignInGate>
+        <dialogs.DialogHost />
+      </View>
+    </keyboard.KeyboardRoot>
   );
 }
 

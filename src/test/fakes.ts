@@ -41,6 +41,8 @@ export const fakeVibration = jest.requireMock('@/platform/vibration').vibration 
 export const fakeLinkOpener = jest.requireMock('@/platform/linkOpener').linkOpener as ReturnType<typeof createFakeLinkOpener>;
 export const fakePhotos = jest.requireMock('@/platform/photos').photos as ReturnType<typeof import('@/test/platform/photos').createFakePhotos>;
 export const fakeNetwork = jest.requireMock('@/platform/network').network as ReturnType<typeof import('@/test/platform/network').createFakeNetwork>;
+export const fakeKeyboard = jest.requireMock('@/platform/keyboard').keyboard as ReturnType<typeof import('@/test/platform/keyboard').createFakeKeyboard>;
+export const fakeCallService = jest.requireMock('@/platform/callService').callService as ReturnType<typeof import('@/test/platform/callService').createFakeCallService>;
 export const fakeVideo = jest.requireMock('@/platform/video').video as ReturnType<typeof import('@/test/platform/video').createFakeVideo>;
 
 /** Puts every fake back to its first state; call from beforeEach. */
@@ -58,6 +60,8 @@ export function resetFakes(): void {
   fakeCamera.reset();
   fakeWebRtc.reset();
   fakeInCallAudio.reset();
+  fakeKeyboard.reset();
+  fakeCallService.reset();
   fakeSounds.reset();
   fakeVibration.reset();
   fakeLinkOpener.reset();

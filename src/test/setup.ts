@@ -21,6 +21,10 @@ jest.mock('@/platform/video', () => jest.requireActual('@/test/platform/video'))
 jest.mock('@/platform/photos', () => jest.requireActual('@/test/platform/photos'));
 jest.mock('@/platform/randomBytes', () => jest.requireActual('@/test/platform/randomBytes'));
 jest.mock('@/platform/network', () => jest.requireActual('@/test/platform/network'));
+jest.mock('@/platform/keyboard', () => jest.requireActual('@/test/platform/keyboard'));
+jest.mock('@/platform/callService', () => jest.requireActual('@/test/platform/callService'));
+// Insets come from the library's own stand-in: none unless a test's provider sets them.
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 // The jest runtime runs no dynamic import(); the lazily loaded part of the app comes by require.
 jest.mock('@/shell/importSignedIn', () => ({ importSignedIn: async () => jest.requireActual('@/shell/SignedInApp') }));
 

@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
+import { useDialogEdges } from './bottomInset';
 import { dialogStyles, type DialogBoxProps } from './dialogStyles';
 
 /**
@@ -18,6 +19,7 @@ export function DialogBox({ visible, label, onDismiss, closeLabel, overPage, box
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
   }, [overPage, visible, onDismiss]);
+  const edges = useDialogEdges();
 
   const backdropStyle = overPage ? StyleSheet.absoluteFill : styles.backdrop;
   const backdrop = closeLabel ? (
@@ -29,7 +31,7 @@ export function DialogBox({ visible, label, onDismiss, closeLabel, overPage, box
     return (
       // The modal's own layer is the dialog element here; the label names it.
       <Modal visible={visible} transparent animationType="fade" onRequestClose={() => onDismiss?.()} aria-label={label}>
-        <View style={dialogStyles.backdrop}>
+        <View style={[dialogStyles.backdrop, edges]}>
           {backdrop}
           <View style={[dialogStyles.box, boxStyle]}>{children}</View>
         </View>
@@ -38,7 +40,7 @@ export function DialogBox({ visible, label, onDismiss, closeLabel, overPage, box
   }
   if (!visible) return null;
   return (
-    <View style={styles.layer}>
+    <View style={[styles.layer, edges]}>
       {backdrop}
       <View style={[dialogStyles.box, boxStyle]} role="dialog" aria-modal aria-label={label}>
         {children}
