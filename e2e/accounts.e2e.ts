@@ -1,0 +1,79 @@
+import { expect, test, type Page } from '@playwright/test';
+
+import { startDevServer, type DevServer } from '../src/test/devServers';
+
+import { failOnPageErrors, pairByHand, PASSWORD } from './journeys';
+
+let agent: DevServer;
+test.beforeEach(async () => {
+  agent = await startDevServer('desktop-agent', ['--reply-delay', '0']);
+});
+test.afterEach(async () => {
+  await agent?.stop();
+});
+
+failOnPageErrors();
+
+let serial = 0;
+async function createAccount(prefix: string): Promise<string> {
+  const email = `${prefix}${Date.now()}-${++serial}@example.com`;
+  const res = await fetch(`${process.env.E2E_BACKEND_URL}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: process.env.E2E_BACKEND_KEY!, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
+  expect(res.status).toBe(200);
+  return email;
+}
+
+async function signIn(page: Page, email: string) {
+  await page.goto('/');
+  await page.getByPlaceholder('Email').fill(email);
+  await page.getByPlaceholder('Password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page.getByText('Sign in to your account')).toHaveCount(0);
+}
+
+async function signOut(page: Page) {
+  await page.goto('/settings');
+  await page.getByRole('button', { name: 'Sign Out' }).click();
+  await page.getByRole('alertdialog', { name: 'Sign Out' }).getByRole('button', { name: 'Sign Out' }).click();
+  await expect(page.getByText('Sign in to your account')).toBeVisible();
+}
+
+async function desktopConnections(): Promise<number> {
+  const res = await fetch(`http://127.0.0.1:${agent.info.port}/control/status`, { headers: { authorization: `Bearer ${agent.info.token}` } });
+  return ((await res.json()) as { connections: number }).connections;
+}
+
+test("two accounts in turn on one browser: the second finds none of the first's pairing or data, and the first finds her desktop again", async ({ page }) => {
+  const annEmail = await createAccount('ann');
+  const bobEmail = await createAccount('bob');
+
+  await signIn(page, annEmail);
+  await expect(page.getByText('Set Your Vek Tag')).toBeVisible();
+  await page.getByPlaceholder('Your name…').fill('Annabel');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByText('Set Your Vek Tag')).toHaveCount(0);
+  await pairByHand(page, agent);
+  await signOut(page);
+  await expect.poll(desktopConnections).toBe(0);
+
+  await signIn(page, bobEmail);
+  // His own start: no pairing, so the contacts screen, and no name of hers anywhere.
+  await expect(page.getByText('Set Your Vek Tag')).toBeVisible();
+  await expect(page.getByText('Annabel')).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  await page.goto('/connect');
+  await expect(page.getByText('Pair this phone with your desktop agent')).toBeVisible();
+  await page.goto('/chat?mode=ai');
+  await expect(page.getByText('Annabel')).toHaveCount(0);
+  expect(await desktopConnections()).toBe(0);
+  await signOut(page);
+
+  await signIn(page, annEmail);
+  await expect(page).toHaveURL(/\/chat\?mode=ai$/);
+  await page.goto('/connect');
+  await expect(page.getByText('Connected', { exact: true })).toBeVisible();
+  await expect.poll(desktopConnections).toBe(1);
+});
