@@ -12,6 +12,7 @@ import { createBackendClient, type BackendClient } from '@/backend/client';
 import { createFakeKeyValueStore } from '@/test/platform/keyValueStore';
 import { fakeDevHost, fakeSounds, fakeWebRtc, resetFakes } from '@/test/fakes';
 import { renderWithRouter } from '@/test/router';
+import { updateHolds } from '@/lib/updateHolds';
 
 import { createCallSignalling, type CallSignalling } from './signalling';
 
@@ -129,12 +130,15 @@ it('brings up the call screen for an incoming call, rings, and declining returns
   await until(() => r.pathname() === '/call' && screen.queryByText('Incoming Call…') !== null);
   expect(screen.getByText('Bea')).toBeTruthy();
   await until(() => fakeSounds.playing().some((p) => p.name === 'Call_Incoming'));
+  // A ringing call keeps an update from restarting the app.
+  expect(updateHolds.reasons()).toEqual(['call']);
 
   await fireEvent.press(screen.getByRole('button', { name: 'Decline' }));
   await until(() => r.pathname() === '/');
   expect(screen.getByText('home')).toBeTruthy();
   expect(fakeSounds.playing()).toEqual([]);
   expect(fakeWebRtc.connections).toHaveLength(0);
+  expect(updateHolds.reasons()).toEqual([]);
   // The decline is written in the background.
   for (let i = 0; i < 40 && (await statusOf(callId)) !== 'declined'; i++) await pass(100);
   expect(await statusOf(callId)).toBe('declined');

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 
 import { ensureAuth } from '@/backend/supabase';
+import { useUpdateHold } from '@/lib/updateHolds';
 import { devHost } from '@/platform/devHost';
 
 import { CallContext } from './CallContext';
@@ -18,6 +19,7 @@ export function CallProvider({ children }: { children?: ReactNode }) {
   const call = useCall();
   const [handled] = useState(() => new HandledCallIds());
   const { receiveIncoming } = call;
+  useUpdateHold('call', call.callState !== 'idle');
 
   useEffect(() => {
     if (devHost.isDevelopmentHost()) return;

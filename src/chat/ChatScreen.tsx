@@ -16,6 +16,7 @@ import { openCallScreen } from '@/calls/callScreenGuard';
 import { showSafetyCode } from '@/crypto/showSafetyCode';
 import { useStandaloneChat } from '@/directAi/useStandaloneChat';
 import { messageOf as errorText } from '@/lib/errorMessage';
+import { useUpdateHold } from '@/lib/updateHolds';
 import { devHost } from '@/platform/devHost';
 import { dialogs } from '@/platform/dialogs';
 import { getDisplayName } from '@/people/service';
@@ -95,6 +96,7 @@ export function ChatScreen() {
   const peer = useP2PChat(peerMode ? peerId : '', ownUserId);
   const other = mode.transcript === 'peer' ? peer : mode.transcript === 'agent' ? null : standalone;
   const isThinking = other ? other.isThinking : agentThinking;
+  useUpdateHold('reply', isThinking);
 
   useEffect(() => {
     if (!peerMode) return;

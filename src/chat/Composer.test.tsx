@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { BridgeState } from '@/bridge/types';
+import { updateHolds } from '@/lib/updateHolds';
 import { fakeDevHost, fakeDialogs, fakeKeyboard, fakeKeyValueStore, fakePhotos, fakeSecureStore, fakeSpeechRecognizer, fakeWebRtc, resetFakes } from '@/test/fakes';
 import { useVoice } from '@/voice/useVoice';
 
@@ -65,9 +66,12 @@ describe('sending', () => {
 
     await fireEvent.changeText(field(), '  hello desk  ');
     expect(screen.queryByRole('button', { name: 'Start Live Voice' })).toBeNull();
+    // Typed, unsent text keeps an update from restarting the app under it.
+    expect(updateHolds.reasons()).toEqual(['unsent-text']);
     await press('Send message');
     expect(sendText).toHaveBeenCalledWith('hello desk', undefined);
     expect(field().props.value).toBe('');
+    expect(updateHolds.reasons()).toEqual([]);
 
     // Blank text is not content.
     await fireEvent.changeText(field(), '   ');

@@ -19,6 +19,7 @@ import {
   type TextInputKeyPressEventData,
 } from 'react-native';
 
+import { useUpdateHold } from '@/lib/updateHolds';
 import { MIN_TOUCH, theme } from '@/theme/theme';
 import { useBottomInset } from '@/ui/bottomInset';
 import { IconButton } from '@/ui/IconButton';
@@ -36,6 +37,7 @@ type KeyEvent = NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: b
 function ComposerView({ controls }: { controls: ComposerControls }) {
   const { situation, voice, live, photo, field } = controls;
   const text = useSyncExternalStore(field.subscribe, field.get);
+  useUpdateHold('unsent-text', text.trim() !== '');
   // A web text area takes Enter as a new line; the phone keeps its keyboard's send key.
   const onWebKey = (e: KeyEvent) => {
     if (!webEnterSends(e.nativeEvent)) return;
