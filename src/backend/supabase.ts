@@ -4,6 +4,7 @@ import { keyValueStore } from '@/platform/keyValueStore';
 
 import { createAccountOperations } from './accountOperations';
 import { createBackendClient, refreshWhileActive } from './client';
+import { quietRealtimeInBackground } from './quietRealtime';
 import { createRefreshRetry } from './refreshRetry';
 import { backendArrived, sessionStorage, storedSessionAccess } from './session';
 
@@ -13,6 +14,9 @@ const refreshRetry = createRefreshRetry();
 export const supabase = createBackendClient(config.supabaseUrl, config.supabaseKey, sessionStorage, { fetch: refreshRetry.fetch });
 
 refreshWhileActive(supabase, appLifecycle, refreshRetry.wake);
+
+/** The realtime socket closes a while after the app leaves the screen; `hold` keeps it open. */
+export const realtimeQuiet = quietRealtimeInBackground(supabase.realtime, appLifecycle);
 
 export const {
   signUpWithEmail,

@@ -203,7 +203,7 @@ describe('badge counts', () => {
     expect(counts.review).toBe(0);
   });
 
-  it('asks for the review count every 30 s and on each return to the foreground, until disconnected', async () => {
+  it('asks for the review count every 30 s and on each return to the foreground, never in the background, until disconnected', async () => {
     jest.useFakeTimers();
     try {
       const session = await connectedWith(alpha);
@@ -214,14 +214,17 @@ describe('badge counts', () => {
       await act(async () => jest.advanceTimersByTime(1));
       expect(sent()).toBe(2);
       await act(async () => fakeAppLifecycle.setState('background'));
+      await act(async () => jest.advanceTimersByTime(300000));
       expect(sent()).toBe(2);
       await act(async () => fakeAppLifecycle.setState('active'));
       expect(sent()).toBe(3);
+      await act(async () => jest.advanceTimersByTime(30000));
+      expect(sent()).toBe(4);
 
       await session.set({ state: 'disconnected' });
       await act(async () => jest.advanceTimersByTime(90000));
       await act(async () => fakeAppLifecycle.setState('active'));
-      expect(sent()).toBe(3);
+      expect(sent()).toBe(4);
       expect(session.listenerCount()).toBe(0);
     } finally {
       jest.useRealTimers();

@@ -101,14 +101,27 @@ export function useMobileBusinessSync(): void {
         if (items) session.current.setReviewReelCount(items.filter(needsReview).length);
       }
     });
-    const poll = setInterval(request, REVIEW_POLL_MS);
+    // The poll rests while the app is in the background; the return asks once and starts it again.
+    let poll: ReturnType<typeof setInterval> | null = null;
+    const startPoll = () => {
+      if (poll === null && appLifecycle.currentState() !== 'background') poll = setInterval(request, REVIEW_POLL_MS);
+    };
+    const stopPoll = () => {
+      if (poll !== null) clearInterval(poll);
+      poll = null;
+    };
     const offLifecycle = appLifecycle.subscribe((s) => {
-      if (s === 'active') request();
+      if (s === 'background') stopPoll();
+      else if (s === 'active' && poll === null) {
+        request();
+        startPoll();
+      }
     });
+    startPoll();
     request();
     return () => {
       off();
-      clearInterval(poll);
+      stopPoll();
       offLifecycle();
     };
   }, [state, businessId, listed]);

@@ -1,3 +1,4 @@
+import { realtimeQuiet } from '@/backend/supabase';
 import { devHost } from '@/platform/devHost';
 import { loadMediaFacilities, type MediaFacilities } from '@/platform/mediaFacilities';
 import { sounds } from '@/platform/sounds';
@@ -16,5 +17,16 @@ const loadCallFacilities = (inDevelopmentHost: boolean): MediaFacilities =>
 /** The engine over the app's own signalling and device facilities. */
 export function createAppCallEngine(): CallEngine {
   const inDevelopmentHost = devHost.isDevelopmentHost();
-  return new CallEngine({ signalling: callSignalling, sounds, inDevelopmentHost, audio: audioOwner, ...loadCallFacilities(inDevelopmentHost) });
+  const engine = new CallEngine({ signalling: callSignalling, sounds, inDevelopmentHost, audio: audioOwner, ...loadCallFacilities(inDevelopmentHost) });
+  // A call under way keeps its signalling feed when the app goes to the background.
+  let release: (() => void) | null = null;
+  engine.subscribe(() => {
+    const busy = engine.getState().callState !== 'idle';
+    if (busy && !release) release = realtimeQuiet.hold();
+    else if (!busy && release) {
+      release();
+      release = null;
+    }
+  });
+  return engine;
 }

@@ -120,7 +120,9 @@ export function createCallSignalling(options: CallSignallingOptions) {
         if (timer !== null) clearTimeout(timer);
         timer = null;
       } else if (state === 'active' && timer === null) {
-        runPoll();
+        // A feed that went down meanwhile reads when it rejoins.
+        if (subscribed) runPoll();
+        else schedule();
       }
     });
     runPoll();

@@ -126,7 +126,8 @@ export class LiveQuery<T> {
       this.stopTimer();
     } else if (state === 'active' && this.background) {
       this.background = false;
-      void this.poll();
+      // A feed that went down meanwhile (the socket closes in the background) reads when it rejoins.
+      if (this.joined) void this.poll();
       this.startTimer();
     }
   }
