@@ -32,6 +32,12 @@ const MAX_PRESENCE_BYTES = 16 * 1024;
 const MAX_BROADCAST_BYTES = 256 * 1024;
 const MAX_BINDINGS = 100;
 const MAX_CHANNELS = 100;
+/**
+ * A socket with this much written to it and not yet taken by the client is disconnected, as the
+ * hosted service drops slow consumers: about two of the largest frames, so a burst to a client
+ * that reads does not trip it, while one that stopped reading holds no more than this.
+ */
+export const MAX_UNSENT_BYTES = 2 * 1024 * 1024;
 /** A socket that sends nothing (not even heartbeats, every 25 s) for this long is closed. */
 const IDLE_MS = 60_000;
 const SWEEP_MS = 5_000;
@@ -63,10 +69,13 @@ class Connection {
   constructor(
     readonly ws: WebSocket,
     readonly apiKey: string,
+    private readonly overflowed: (conn: Connection) => void,
   ) {}
 
-  send(text: string): void {
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(text);
+  send(data: string | Buffer): void {
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    this.ws.send(data, { binary: typeof data !== 'string' });
+    if (this.ws.bufferedAmount > MAX_UNSENT_BYTES) this.overflowed(this);
   }
 }
 
@@ -173,7 +182,12 @@ export class RealtimeServer {
   }
 
   private accept(ws: WebSocket, apiKey: string): void {
-    const conn = new Connection(ws, apiKey);
+    const conn = new Connection(ws, apiKey, (slow) => {
+      this.deps.log(`[realtime] dropped a client that stopped reading (${slow.ws.bufferedAmount} bytes unsent)`);
+      // Its channels and presence go now; it would not read a close frame either.
+      this.drop(slow);
+      slow.ws.terminate();
+    });
     this.connections.add(conn);
     ws.on('message', (data: RawData, isBinary: boolean) => {
       conn.lastSeen = Date.now();
@@ -462,7 +476,7 @@ export class RealtimeServer {
     for (const member of this.topics.get(channel.room) ?? []) {
       if (member === channel && !channel.broadcastSelf) continue;
       if (!member.access.broadcastRead) continue;
-      if (member.conn.ws.readyState === WebSocket.OPEN) member.conn.ws.send(frame, { binary: true });
+      member.conn.send(frame);
     }
     answer('ok', {});
   }
