@@ -45,6 +45,25 @@ describe('MessageBubble', () => {
     expect(fakeLinkOpener.opened).toEqual(['https://ex.com/p']);
   });
 
+  it.each<[string, Partial<ChatMessage>, string, boolean]>([
+    ['on its way', { role: 'user', sending: true }, 'Sending…', false],
+    ['never sent', { role: 'user', sendFailed: true }, 'Not sent — the desktop was not connected.', true],
+    ['lost with the link', { role: 'user', sendFailed: true, failure: 'not-delivered' }, 'Not delivered — the connection was lost before the desktop got it.', true],
+    ['a reply that never came', { sendFailed: true, failure: 'not-answered' }, 'The desktop is back, but this reply did not come.', true],
+  ])('a line %s says so, and redraws when that changes', async (_label, fields, text, resend) => {
+    const onResend = jest.fn();
+    const view = await render(<MessageBubble message={msg({ role: 'user' })} onResend={onResend} />);
+    expect(screen.queryByText(text)).toBeNull();
+    await view.rerender(<MessageBubble message={msg(fields)} onResend={onResend} />);
+    expect(screen.getByText(text)).toBeTruthy();
+    if (resend) {
+      await fireEvent.press(screen.getByText('Send again'));
+      expect(onResend).toHaveBeenCalledWith('m1');
+    } else {
+      expect(screen.queryByText('Send again')).toBeNull();
+    }
+  });
+
   it('says so when the system cannot open a link', async () => {
     fakeLinkOpener.failWith('No app can open this address');
     await render(<MessageBubble message={msg({ content: 'See [the docs](https://ex.com/d)' })} />);

@@ -13,6 +13,12 @@ import { emphasisRuns, linkedContent } from './linkify';
 import type { MarkerObject } from './markers';
 import { ThinkingSteps } from './ThinkingSteps';
 
+const FAILURE_TEXT = {
+  'not-connected': 'Not sent — the desktop was not connected.',
+  'not-delivered': 'Not delivered — the connection was lost before the desktop got it.',
+  'not-answered': 'The desktop is back, but this reply did not come.',
+} as const;
+
 export type ConfirmHandler = (nonce: string, approved: boolean) => void;
 export type ReviewAlertHandler = (marker: MarkerObject, decision: AlertDecision, targetProduct?: string) => void;
 
@@ -46,6 +52,8 @@ function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
       a.usage === b.usage &&
       a.resolvedAlertDecision === b.resolvedAlertDecision &&
       a.sendFailed === b.sendFailed &&
+      a.failure === b.failure &&
+      a.sending === b.sending &&
       a.images === b.images)
   );
 }
@@ -109,9 +117,10 @@ const BubbleBody = memo(function BubbleBody({ message, confirm, onReviewAlertAct
         ))}
         {streaming ? <StreamingText text={shown} /> : <LinkedText text={shown} />}
         {time ? <Text style={[styles.time, isUser && styles.timeUser]}>{time}</Text> : null}
-        {isUser && message.sendFailed ? (
+        {message.sending ? <Text style={[styles.time, isUser && styles.timeUser]}>Sending…</Text> : null}
+        {message.sendFailed ? (
           <View style={styles.notSent}>
-            <Text style={styles.notSentText}>Not sent — the desktop was not connected.</Text>
+            <Text style={styles.notSentText}>{FAILURE_TEXT[message.failure ?? 'not-connected']}</Text>
             {onResend ? <ActionButton label="Send again" tone="approve" onPress={() => onResend(message.id)} /> : null}
           </View>
         ) : null}

@@ -9,7 +9,11 @@
  *   conversation it was asked in, and leaves it with its reply, its time-out or a lost connection;
  * - streamed pieces reach the transcript only through `flushBatch`, at most once per tick;
  * - a change replaces only the lines it touches, other lines keep their identity;
- * - nothing the user typed is lost: a message that could not go out stays, marked not sent.
+ * - nothing the user typed is lost: a message that could not go out stays, marked not sent;
+ * - an action counts as delivered only once the desktop shows it got it (the first piece of the
+ *   reply, the approval's continuation, `confirm_cleared`); until then it reads "Sending…", and a
+ *   drop before that marks it "Not delivered" with a way to send it again, never resending on its own;
+ * - a reload of the saved history keeps what only the phone knows (see `phoneLines`).
  */
 import { alertFingerprint } from '@/bridge/alertDedup';
 import { ActionWaits, NOT_CONNECTED_TEXT, sendAction } from '@/bridge/bridgeAction';
@@ -22,6 +26,7 @@ import { applyBatch, type InFlightReply } from './batch';
 import { bridgeMessagesToChat } from './history';
 import { nextId } from './ids';
 import { alertActionReviewItemId, STANDUP_MARKER_TYPE, standupPhase, type MarkerObject } from './markers';
+import { answeredIn, mergeByTime } from './phoneLines';
 import { capLines, keepUnchanged, remember, withPhoneOnlyDetails } from './transcriptBounds';
 import type { ChatImage, ChatTarget, PendingConfirmation } from './types';
 
@@ -34,6 +39,9 @@ export const HISTORY_FAILED_PREFIX = 'Could not load the saved conversation: ';
 export const IMAGE_ONLY_TEXT = 'Describe this image.';
 export const IMAGES_TAG = '__QV_IMAGES__:';
 export const HANDLED_FROM_DESKTOP_TEXT = '✅ Handled from desktop.';
+export const NOT_ANSWERED_TEXT = 'Not answered';
+export const ALERT_NOT_DELIVERED_TEXT = 'Not delivered — the connection was lost before the desktop got your choice. Choose again.';
+export const APPROVAL_NOT_DELIVERED_TEXT = 'Not delivered — the connection was lost before the desktop got your answer. Answer again.';
 const UNKNOWN_ERROR_TEXT = 'Unknown error';
 
 
@@ -97,6 +105,26 @@ interface Reply extends InFlightReply {
   key: string;
   /** Held at a tool approval: nothing streams into it until the owner answers. */
   awaitingApproval: boolean;
+  /** What was sent: a message, an answer to an approval, a decision on an alert. */
+  kind: 'chat' | 'confirm' | 'alert';
+  /** Something for this reply came from the desktop since the last send: it got the request. */
+  evidence: boolean;
+  /** The user's line of a message, which reads "Sending…" until the evidence. */
+  userLineId?: string;
+  /** What to send again when the message is not delivered. */
+  unsent?: Unsent;
+  /** The user's words this answers, to find the reply in the saved history. */
+  question?: string;
+  /** The approval an answer went to, opened again when the answer is not delivered. */
+  confirmation?: PendingConfirmation;
+  /** Alert lines a decision marked decided, undone when it is not delivered. */
+  decided?: string[];
+}
+
+/** A reply cut off by a drop: kept until the saved history shows it, or says it never came. */
+interface Interrupted {
+  key: string;
+  question: string;
 }
 
 /** What the user asked, kept for sending again. */
@@ -115,6 +143,12 @@ function usageOf(v: unknown): ChatUsage | null {
   if (!isRecord(v)) return null;
   const n = (x: unknown): number => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
   return { totalInputTokens: n(v.totalInputTokens), totalOutputTokens: n(v.totalOutputTokens), estimatedCostUsd: n(v.estimatedCostUsd) };
+}
+
+/** A line as sent afresh: no mark of an earlier failed try. */
+function withoutMarks(line: ChatMessage): ChatMessage {
+  const { sendFailed: _failed, failure: _why, sending: _sending, ...rest } = line;
+  return rest;
 }
 
 const stepsOf = (v: unknown): ChatStep[] | null => (Array.isArray(v) ? (v.filter(isRecord) as unknown as ChatStep[]) : null);
@@ -142,6 +176,9 @@ export class ChatEngine {
   /** The open tool approval of each conversation. */
   private readonly approvals = new Map<string, PendingConfirmation>();
   private readonly unsent = new Map<string, Unsent>();
+  private readonly interrupted = new Map<string, Interrupted>();
+  /** The user's words behind each open approval, by its line. */
+  private readonly approvalQuestions = new Map<string, string>();
   private currentKey = '';
   private tokenIds = new Set<string>();
   private stepIds = new Set<string>();
@@ -235,10 +272,17 @@ export class ChatEngine {
     const line = this.snapshot.messages.find((l) => l.id === lineId);
     if (!kept || !line || kept.key !== this.currentKey) return null;
     const now = this.scheduler.now();
-    const user: ChatMessage = { ...line, timestamp: now, sendFailed: false };
+    // A reply that never came is asked for again with the question behind it.
+    const user: ChatMessage =
+      line.role === 'user'
+        ? { ...withoutMarks(line), timestamp: now }
+        : { id: nextId(now), role: 'user', content: kept.content, timestamp: now };
     const without = this.snapshot.messages.filter((l) => l.id !== lineId);
     const failure = this.deliver(user, kept, without);
-    if (failure === null) this.unsent.delete(lineId);
+    if (failure === null) {
+      this.unsent.delete(lineId);
+      this.interrupted.delete(lineId);
+    }
     return failure;
   };
 
@@ -251,12 +295,20 @@ export class ChatEngine {
     }
     const key = this.keyOfLine(id) ?? this.currentKey;
     const open = this.approvals.get(key);
-    if (open && (open.msgId === id || open.nonce === nonce)) this.approvals.delete(key);
+    const answered = open && (open.msgId === id || open.nonce === nonce) ? open : undefined;
+    if (answered) this.approvals.delete(key);
+    const question = this.approvalQuestions.get(id);
     const reply = this.inFlight.get(id);
-    if (reply) reply.awaitingApproval = false;
-    else this.inFlight.set(id, { tokens: [], steps: [], key, awaitingApproval: false });
+    if (reply) {
+      reply.awaitingApproval = false;
+      reply.kind = 'confirm';
+      reply.evidence = false;
+      reply.confirmation = answered;
+    } else {
+      this.inFlight.set(id, { tokens: [], steps: [], key, awaitingApproval: false, kind: 'confirm', evidence: false, confirmation: answered, question });
+    }
     this.waits.start(id, key);
-    this.changeLines(key, (line) => (line.id === id ? { ...line, needsConfirmation: null } : line));
+    this.changeLines(key, (line) => (line.id === id ? { ...line, needsConfirmation: null, sending: true } : line));
     this.commit({ approvalError: '' });
     // A denial still gets its bounded wait for the desktop's last word, without "thinking".
     this.showConversationState(confirmed ? undefined : this.snapshot.isThinking);
@@ -281,13 +333,16 @@ export class ChatEngine {
     if (failure !== null) return failure;
     const wanted = standup ? marker.phase : marker.reviewItemId;
     const read = standup ? standupPhase : alertActionReviewItemId;
+    const decided: string[] = [];
     const resolved = this.mapLines((line) => {
       if (line.resolvedAlertDecision || wanted === undefined) return line;
-      return read(line.content) === wanted ? { ...line, resolvedAlertDecision: decision } : line;
+      if (read(line.content) !== wanted) return line;
+      decided.push(line.id);
+      return { ...line, resolvedAlertDecision: decision };
     });
-    this.inFlight.set(placeholder.id, { tokens: [], steps: [], key: this.currentKey, awaitingApproval: false });
+    this.inFlight.set(placeholder.id, { tokens: [], steps: [], key: this.currentKey, awaitingApproval: false, kind: 'alert', evidence: false, decided });
     this.waits.start(placeholder.id, this.currentKey);
-    this.commit({ messages: [...resolved, placeholder], isThinking: true });
+    this.commit({ messages: [...resolved, { ...placeholder, sending: true }], isThinking: true });
     return null;
   };
 
@@ -297,6 +352,7 @@ export class ChatEngine {
       this.forgetReply(id);
     }
     for (const [id, kept] of this.unsent) if (kept.key === this.currentKey) this.unsent.delete(id);
+    for (const [id, cut] of this.interrupted) if (cut.key === this.currentKey) this.interrupted.delete(id);
     this.commit({ isThinking: false, messages: [] });
   };
 
@@ -356,11 +412,19 @@ export class ChatEngine {
     }
   }
 
-  /** A reply or an approval in progress in the shown conversation, which a reload would wipe out. */
+  /** A reply streaming into the shown conversation, which its own saved line would duplicate. */
   private busyHere(): boolean {
-    if (this.approvals.has(this.currentKey)) return true;
-    for (const reply of this.inFlight.values()) if (reply.key === this.currentKey) return true;
+    for (const reply of this.inFlight.values()) if (reply.key === this.currentKey && !reply.awaitingApproval) return true;
     return false;
+  }
+
+  /** The desktop shows it got the request behind reply `id`: its lines stop reading "Sending…". */
+  private delivered(id: string): void {
+    const reply = this.inFlight.get(id);
+    if (!reply || reply.evidence) return;
+    reply.evidence = true;
+    const lineIds = new Set([id, reply.userLineId]);
+    this.changeLines(reply.key, (l) => (l.sending && lineIds.has(l.id) ? { ...l, sending: false } : l));
   }
 
   private onHistoryResult(m: BridgeMessage): void {
@@ -369,16 +433,47 @@ export class ChatEngine {
     if (this.historyRequestId === null || m.id !== this.historyRequestId) return;
     this.historyRequestId = null;
     this.commit({ historyStatus: '' });
-    // The next "history_updated" after the reply or the approval brings the saved lines.
+    // The next "history_updated" after the reply brings the saved lines.
     if (this.busyHere()) return;
     const saved = bridgeMessagesToChat(entries, this.scheduler.now());
     if (saved.length === 0) return;
-    // Lines that never went out are the user's own words: they stay below the saved ones.
-    // An unchanged reload keeps the very same lines, so nothing on screen draws again.
+    const key = this.currentKey;
+    const gone = new Set<string>();
+    // A cut-off reply the desktop saved after all replaces the phone's piece of it; one it has
+    // not saved says so, with the question kept for sending again.
+    for (const [lineId, cut] of this.interrupted) {
+      if (cut.key !== key) continue;
+      if (answeredIn(saved, cut.question)) {
+        gone.add(lineId);
+        this.interrupted.delete(lineId);
+        this.unsent.delete(lineId);
+      } else {
+        this.unsent.set(lineId, { key, content: cut.question, images: [] });
+      }
+    }
+    // An approval whose reply the desktop saved was settled there.
+    const open = this.approvals.get(key);
+    const asked = open ? this.approvalQuestions.get(open.msgId) : undefined;
+    if (open && asked !== undefined && answeredIn(saved, asked)) {
+      this.approvals.delete(key);
+      this.approvalQuestions.delete(open.msgId);
+      gone.add(open.msgId);
+    }
+    const stillOpen = this.approvals.get(key);
     const kept = this.snapshot.messages;
-    const lines = capLines(keepUnchanged(kept, [...withPhoneOnlyDetails(kept, saved), ...kept.filter((l) => l.sendFailed === true)]));
-    remember(this.cache, this.currentKey, lines);
+    const phoneOnly = kept
+      .filter((l) => !gone.has(l.id))
+      .filter((l) => l.sendFailed === true || l.alertKey !== undefined || this.interrupted.has(l.id) || (stillOpen !== undefined && l.id === stillOpen.msgId))
+      .map((l) =>
+        this.interrupted.has(l.id) && l.failure !== 'not-answered'
+          ? { ...l, content: l.content === REPLY_INTERRUPTED_TEXT || l.content === '' ? NOT_ANSWERED_TEXT : l.content, streaming: false, sendFailed: true, failure: 'not-answered' as const }
+          : l,
+      );
+    // An unchanged reload keeps the very same lines, so nothing on screen draws again.
+    const lines = capLines(keepUnchanged(kept, mergeByTime(withPhoneOnlyDetails(kept, saved), phoneOnly)));
+    remember(this.cache, key, lines);
     this.commit({ messages: lines });
+    this.showConversationState();
   }
 
   private onHistoryUpdated(m: BridgeMessage): void {
@@ -391,6 +486,7 @@ export class ChatEngine {
     if (typeof m.id !== 'string') return;
     const reply = this.inFlight.get(m.id);
     if (!reply || reply.awaitingApproval) return;
+    this.delivered(m.id);
     if (typeof m.content !== 'string') {
       console.warn('[Chat] ignored a "token" without text content');
       return;
@@ -406,6 +502,7 @@ export class ChatEngine {
     if (typeof m.id !== 'string') return;
     const reply = this.inFlight.get(m.id);
     if (!reply) return;
+    this.delivered(m.id);
     if (!isRecord(m.step)) {
       console.warn('[Chat] ignored a "step" without a step object');
       return;
@@ -421,6 +518,7 @@ export class ChatEngine {
     const id = m.id;
     // "response" also answers requests of other screens; only replies of this engine count.
     if (typeof id !== 'string' || !this.ownsReply(id)) return;
+    this.delivered(id);
     const reply = this.inFlight.get(id);
     const key = reply?.key ?? this.currentKey;
     this.forgetReply(id);
@@ -445,6 +543,7 @@ export class ChatEngine {
       return;
     }
     if (!this.ownsReply(id)) return;
+    this.delivered(id);
     const key = this.inFlight.get(id)?.key ?? this.currentKey;
     this.forgetReply(id);
     this.dropApproval(key, id);
@@ -459,7 +558,10 @@ export class ChatEngine {
       return;
     }
     const confirmation = toolConfirmation(m) as ToolConfirmation;
+    this.delivered(id);
     const reply = this.inFlight.get(id);
+    const question = reply?.question;
+    if (question !== undefined) this.approvalQuestions.set(id, question);
     const key = reply?.key ?? this.keyOfLine(id) ?? this.currentKey;
     // The owner may take their time: the no-response wait starts again with the answer.
     this.waits.settle(id);
@@ -494,6 +596,7 @@ export class ChatEngine {
   private onConfirmCleared(m: BridgeMessage): void {
     const nonce = m.nonce;
     if (typeof nonce !== 'string') return;
+    for (const [id, reply] of this.inFlight) if (reply.kind === 'confirm' && reply.confirmation?.nonce === nonce) this.delivered(id);
     // With no approval open at all, a stale nonce changes nothing.
     if (this.approvals.size === 0) return;
     for (const [key, open] of [...this.approvals]) {
@@ -545,9 +648,19 @@ export class ChatEngine {
       ...this.sessionFields(),
     });
     if (failure !== null) return failure;
-    this.inFlight.set(placeholder.id, { tokens: [], steps: [], key: this.currentKey, awaitingApproval: false });
+    this.inFlight.set(placeholder.id, {
+      tokens: [],
+      steps: [],
+      key: this.currentKey,
+      awaitingApproval: false,
+      kind: 'chat',
+      evidence: false,
+      userLineId: user.id,
+      unsent: kept,
+      question: content,
+    });
     this.waits.start(placeholder.id, this.currentKey);
-    this.commit({ messages: [...before, user, placeholder], isThinking: true });
+    this.commit({ messages: [...before, { ...user, sending: true }, placeholder], isThinking: true });
     return null;
   }
 
@@ -561,8 +674,9 @@ export class ChatEngine {
   }
 
   /**
-   * The socket went away: every reply it carried ends here, with what had come in so far, and
-   * every approval asked on it closes. The saved conversation brings the rest on reconnecting.
+   * The socket went away, and no reply can come on it any more. What the desktop never showed it
+   * got is marked not delivered, with what the user typed or chose kept for doing again; a reply
+   * cut off half-way waits for the saved history. Open approvals stay: the desktop still waits.
    */
   private connectionLost(): void {
     const replies = [...this.inFlight];
@@ -571,18 +685,51 @@ export class ChatEngine {
     this.tokenIds = new Set();
     this.stepIds = new Set();
     this.stopTicker();
+    let approvalError = '';
     for (const [id, reply] of replies) {
-      this.changeLines(reply.key, (l) =>
-        l.id === id ? { ...l, streaming: false, content: reply.tokens.length > 0 ? reply.tokens.join('') : l.content === '' ? REPLY_INTERRUPTED_TEXT : l.content } : l,
-      );
-    }
-    for (const [key, open] of [...this.approvals]) {
-      this.approvals.delete(key);
-      this.changeLines(key, (l) => (l.id === open.msgId ? { ...l, needsConfirmation: null } : l));
+      if (reply.awaitingApproval) continue;
+      const { key } = reply;
+      if (reply.evidence) {
+        if (reply.question !== undefined) this.interrupted.set(id, { key, question: reply.question });
+        this.changeLines(key, (l) =>
+          l.id === id ? { ...l, streaming: false, content: reply.tokens.length > 0 ? reply.tokens.join('') : l.content === '' ? REPLY_INTERRUPTED_TEXT : l.content } : l,
+        );
+      } else if (reply.kind === 'chat') {
+        if (reply.userLineId && reply.unsent) this.unsent.set(reply.userLineId, reply.unsent);
+        this.removeLine(key, id);
+        this.changeLines(key, (l) => (l.id === reply.userLineId ? { ...l, sending: false, sendFailed: true, failure: 'not-delivered' } : l));
+      } else if (reply.kind === 'confirm') {
+        const open = reply.confirmation;
+        if (open) {
+          this.approvals.set(key, open);
+          const { msgId: _line, ...confirmation } = open;
+          this.changeLines(key, (l) => (l.id === id ? { ...l, sending: false, needsConfirmation: confirmation } : l));
+          if (key === this.currentKey) approvalError = APPROVAL_NOT_DELIVERED_TEXT;
+        } else {
+          this.changeLines(key, (l) => (l.id === id ? { ...l, sending: false } : l));
+        }
+      } else {
+        const decided = new Set(reply.decided ?? []);
+        this.changeLines(key, (l) => {
+          if (l.id === id) return { ...l, streaming: false, sending: false, content: ALERT_NOT_DELIVERED_TEXT };
+          if (!decided.has(l.id)) return l;
+          const { resolvedAlertDecision: _undone, ...rest } = l;
+          return rest;
+        });
+      }
     }
     this.historyRequestId = null;
-    this.commit({ historyStatus: '', approvalError: '' });
+    this.commit({ historyStatus: '', approvalError });
     this.showConversationState();
+  }
+
+  private removeLine(key: string, id: string): void {
+    if (key === this.currentKey) {
+      if (this.snapshot.messages.some((l) => l.id === id)) this.commit({ messages: this.snapshot.messages.filter((l) => l.id !== id) });
+      return;
+    }
+    const lines = this.cache.get(key);
+    if (lines) this.cache.set(key, lines.filter((l) => l.id !== id));
   }
 
   /** A reply whose answer did not come in time: its own line stops waiting, in its own conversation. */
@@ -603,6 +750,7 @@ export class ChatEngine {
 
   private forgetReply(id: string): void {
     this.inFlight.delete(id);
+    this.approvalQuestions.delete(id);
     this.tokenIds.delete(id);
     this.stepIds.delete(id);
     this.waits.settle(id);

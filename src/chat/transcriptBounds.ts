@@ -29,7 +29,29 @@ export function remember<V>(cache: Map<string, V>, key: string, value: V, bound:
   }
 }
 
-const sameJson = (a: unknown, b: unknown): boolean => a === b || JSON.stringify(a) === JSON.stringify(b);
+/** Nodes compared before two values count as different: a very deep step must not cost more than a redraw. */
+const COMPARE_BUDGET = 20000;
+
+/** Deep equality of JSON-like values without recursion, so no depth can overflow the stack. */
+export function sameJson(a: unknown, b: unknown): boolean {
+  const stack: [unknown, unknown][] = [[a, b]];
+  let budget = COMPARE_BUDGET;
+  while (stack.length > 0) {
+    const [x, y] = stack.pop()!;
+    if (x === y) continue;
+    if (--budget < 0) return false;
+    if (typeof x !== 'object' || typeof y !== 'object' || x === null || y === null) return false;
+    if (Array.isArray(x) !== Array.isArray(y)) return false;
+    const kx = Object.keys(x);
+    const ky = Object.keys(y);
+    if (kx.length !== ky.length) return false;
+    for (const k of kx) {
+      if (!Object.prototype.hasOwnProperty.call(y, k)) return false;
+      stack.push([(x as Record<string, unknown>)[k], (y as Record<string, unknown>)[k]]);
+    }
+  }
+  return true;
+}
 
 function sameLine(a: ChatMessage, b: ChatMessage): boolean {
   return (
@@ -41,6 +63,9 @@ function sameLine(a: ChatMessage, b: ChatMessage): boolean {
     a.resolvedAlertDecision === b.resolvedAlertDecision &&
     a.alertKey === b.alertKey &&
     a.replyFailed === b.replyFailed &&
+    a.sendFailed === b.sendFailed &&
+    a.failure === b.failure &&
+    a.sending === b.sending &&
     sameJson(a.needsConfirmation ?? null, b.needsConfirmation ?? null) &&
     sameJson(a.usage ?? null, b.usage ?? null) &&
     sameJson(a.steps ?? null, b.steps ?? null) &&

@@ -148,14 +148,16 @@ it('loads history, streams a reply, approves a tool, records an alert and reload
   await hook.rerender({ topic: 'general' });
   // Shown at once from the cache, before the desktop answers.
   expect(last(seen[mark]).content).toBe('🔔 **Backup done**\nAll files saved');
-  await waitFor(() => expect(last(chat().messages).fromHistory).toBe(true), WAIT);
+  // The saved conversation replaces the phone's lines, but the alert, which only the phone holds, stays in time order.
+  await waitFor(() => expect(chat().messages[chat().messages.length - 2].fromHistory).toBe(true), WAIT);
   const saved = chat().messages;
-  expect(saved.every((m) => m.fromHistory)).toBe(true);
-  expect(saved.slice(-4).map((m) => [m.role, m.content.slice(0, 20)])).toEqual([
+  expect(saved.filter((m) => !m.fromHistory).map((m) => m.alertKey)).toEqual(['agent_update\u001fjob-7\u001fBackup done\u001fAll files saved']);
+  expect(saved.slice(-5).map((m) => [m.role, m.content.slice(0, 20)])).toEqual([
     ['user', question.slice(0, 20)],
     ['assistant', reply.content.slice(0, 20)],
     ['user', 'Please email the tea'],
     ['assistant', 'I can do that with e'],
+    ['assistant', '🔔 **Backup done**\nA'],
   ]);
 
   await hook.unmount();

@@ -1,11 +1,11 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import type { DesktopProject } from '@/bridge/types';
+import type { BridgeMessage, DesktopProject } from '@/bridge/types';
 import type { DiscussionSession } from '@/business/autoOpsTypes';
 
 import { NOT_CONNECTED_TEXT } from '@/bridge/bridgeAction';
 
-import { REPLY_INTERRUPTED_TEXT } from './engine';
+import { ALERT_NOT_DELIVERED_TEXT, APPROVAL_NOT_DELIVERED_TEXT } from './engine';
 import { createFakeBridgeSession, type FakeBridgeSession, type SessionFields } from '@/test/fakeBridgeSession';
 import { useChat } from './useChat';
 
@@ -173,13 +173,14 @@ describe('saved history', () => {
     ]);
   });
 
-  it('a result that arrives while an approval is awaited is dropped, and the status emptied', async () => {
+  it('a result that arrives while an approval is awaited keeps the approval, after the older saved lines', async () => {
     const ctx = await setup();
     await ctx.bridge.deliver({ type: 'confirm_required', id: 'desk-9', toolName: 'shell', params: {}, nonce: 'n9', reason: 'why' });
     await act(() => ctx.chat().refreshHistory());
     await answerHistory(ctx.bridge, savedHistory);
     expect(ctx.chat().historyStatus).toBe('');
-    expect(ctx.chat().messages.map((m) => m.id)).toEqual(['desk-9']);
+    expect(ctx.chat().messages.map((m) => m.content.split('\n')[0])).toEqual(['old question', 'old answer', '🔒 **Approval needed:** shell']);
+    expect(ctx.chat().pendingConfirmation).toMatchObject({ msgId: 'desk-9', nonce: 'n9' });
   });
 });
 
@@ -195,7 +196,7 @@ describe('sending', () => {
     const ctx = await setup({ topic: 'ideas' });
     await act(() => ctx.chat().sendMessage(text, images));
     const [user, reply] = ctx.chat().messages;
-    expect(user).toEqual({ id: expect.stringMatching(/^m_/), role: 'user', content, timestamp: Date.now(), ...(images.length ? { images: images.map((i) => i.dataUrl) } : {}) });
+    expect(user).toEqual({ id: expect.stringMatching(/^m_/), role: 'user', content, timestamp: Date.now(), sending: true, ...(images.length ? { images: images.map((i) => i.dataUrl) } : {}) });
     expect(reply).toEqual({ id: expect.stringMatching(/^m_/), role: 'assistant', content: '', streaming: true, steps: [], timestamp: Date.now() });
     expect(ctx.bridge.lastSent('chat')).toEqual({ type: 'chat', id: reply.id, projectId: 'default', topicId: 't-ideas', message: wire });
     expect(ctx.chat().isThinking).toBe(true);
@@ -228,9 +229,12 @@ describe('streamed replies', () => {
     const ctx = await setup();
     await answerHistory(ctx.bridge, savedHistory);
     const id = await send(ctx);
+    await ctx.bridge.deliver({ type: 'token', id, content: 'Hel' });
+    // The first piece shows the desktop got the message.
+    expect(ctx.chat().messages[2]).toMatchObject({ content: 'hello', sending: false });
     const before = ctx.chat().messages;
     const step = { type: 'tool_call', toolName: 'search', toolInput: { q: 'x' } };
-    for (const content of ['Hel', 'lo', ' wor', 'ld']) await ctx.bridge.deliver({ type: 'token', id, content });
+    for (const content of ['lo', ' wor', 'ld']) await ctx.bridge.deliver({ type: 'token', id, content });
     await ctx.bridge.deliver({ type: 'step', id, step });
     await ctx.bridge.deliver({ type: 'token', id: 'm_0_999', content: 'stray' });
     expect(ctx.chat().messages).toBe(before);
@@ -610,25 +614,32 @@ describe('when the desktop goes away or the topic changes', () => {
     expect(ctx.chat().messages.map((m) => m.content)).toEqual(['old question', 'old answer', 'Half a reply, in full.']);
   });
 
-  it('a lost connection ends every reply and approval; after reconnecting the saved conversation loads', async () => {
+  it('a lost connection ends every reply but keeps open approvals; the saved conversation settles both', async () => {
     const ctx = await setup();
     const a = await send(ctx, 'first');
     await ctx.bridge.deliver({ type: 'token', id: a, content: 'Partly' });
     const b = await send(ctx, 'second');
     await ctx.bridge.deliver(ask(b));
     await ctx.bridge.set({ state: 'connecting' });
-    expect(ctx.chat()).toMatchObject({ isThinking: false, pendingConfirmation: null });
-    expect(ctx.chat().messages.map((m) => [m.content, !!m.streaming, m.needsConfirmation ?? null])).toEqual([
+    expect(ctx.chat()).toMatchObject({ isThinking: false, pendingConfirmation: { msgId: b } });
+    expect(ctx.chat().messages.map((m) => [m.content, !!m.streaming, m.needsConfirmation?.nonce ?? null])).toEqual([
       ['first', false, null],
       ['Partly', false, null],
       ['second', false, null],
-      [REPLY_INTERRUPTED_TEXT, false, null],
+      ['', false, 'n1'],
     ]);
     expect([timers.tickers(), timers.noResponse()]).toEqual([0, 0]);
 
+    // Back: the desktop saved the first reply after all, and the approval was decided there.
     await ctx.bridge.set({ state: 'connected' });
-    await answerHistory(ctx.bridge, savedHistory);
-    expect(ctx.chat().messages.map((m) => m.content)).toEqual(['old question', 'old answer']);
+    await answerHistory(ctx.bridge, [
+      { role: 'user', content: 'first', id: 'u1', timestamp: 1 },
+      { role: 'assistant', content: 'Partly, and the rest.', id: 'a1', timestamp: 2 },
+      { role: 'user', content: 'second', id: 'u2', timestamp: 3 },
+      { role: 'assistant', content: 'Listed.', id: 'a2', timestamp: 4 },
+    ]);
+    expect(ctx.chat().messages.map((m) => m.content)).toEqual(['first', 'Partly, and the rest.', 'second', 'Listed.']);
+    expect(ctx.chat().pendingConfirmation).toBeNull();
     // Nothing went out twice.
     expect(ctx.bridge.sentOfType('chat')).toHaveLength(2);
   });
@@ -699,5 +710,155 @@ describe('when the desktop goes away or the topic changes', () => {
       ['keep me', false],
       ['', false],
     ]);
+  });
+});
+
+describe('delivery is known, not assumed', () => {
+  const b64 = (v: unknown) => Buffer.from(JSON.stringify(v), 'utf8').toString('base64');
+  const newsMarker = { type: 'review-alert-action', alertKind: 'breaking-news', reviewItemId: 'r1' };
+  const ask = (id: string) => ({ type: 'confirm_required', id, toolName: 'shell', params: {}, nonce: 'n1', reason: 'Lists files' });
+  type Ctx = Awaited<ReturnType<typeof setup>>;
+  const drop = async (ctx: Ctx) => {
+    await ctx.bridge.set({ state: 'disconnected' });
+    await ctx.bridge.set({ state: 'connected' });
+  };
+
+  interface Case {
+    action: string;
+    /** Does the action; returns the id the desktop's evidence carries. */
+    act(ctx: Ctx): Promise<string>;
+    evidence(id: string): BridgeMessage;
+    /** After a drop before any evidence. */
+    notDelivered(ctx: Ctx, id: string): void;
+    sentType: string;
+  }
+  const cases: Case[] = [
+    {
+      action: 'a message',
+      act: (ctx) => send(ctx, 'book the table'),
+      evidence: (id) => ({ type: 'token', id, content: 'On it' }),
+      notDelivered(ctx) {
+        expect(ctx.chat().messages.map((m) => [m.content, m.sendFailed, m.failure, m.sending])).toEqual([['book the table', true, 'not-delivered', false]]);
+      },
+      sentType: 'chat',
+    },
+    {
+      action: 'an approval answer',
+      async act(ctx) {
+        const id = await send(ctx);
+        await ctx.bridge.deliver(ask(id));
+        await act(() => ctx.chat().confirmTool(id, 'n1', true));
+        expect(ctx.chat().pendingConfirmation).toBeNull();
+        expect(ctx.chat().messages[1].sending).toBe(true);
+        return id;
+      },
+      evidence: () => ({ type: 'confirm_cleared', nonce: 'n1' }),
+      notDelivered(ctx, id) {
+        expect(ctx.chat()).toMatchObject({ pendingConfirmation: { msgId: id, nonce: 'n1' }, approvalError: APPROVAL_NOT_DELIVERED_TEXT });
+        expect(ctx.chat().messages[1]).toMatchObject({ sending: false, needsConfirmation: { nonce: 'n1' } });
+      },
+      sentType: 'confirm',
+    },
+    {
+      action: 'an alert decision',
+      async act(ctx) {
+        await answerHistory(ctx.bridge, [{ role: 'assistant', id: 'n1', content: `news <!--QV_ALERT_ACTION:${b64(newsMarker)}-->`, timestamp: 1 }]);
+        await act(() => ctx.chat().reviewAlertAction(newsMarker, 'approve', 'Ruz Eroved'));
+        expect(ctx.chat().messages.map((m) => [m.resolvedAlertDecision ?? null, m.sending ?? null])).toEqual([['approve', null], [null, true]]);
+        return ctx.bridge.lastSent('review_alert_action')!.id as string;
+      },
+      evidence: (id) => ({ type: 'step', id, step: { type: 'tool_call', toolName: 'reels.create' } }),
+      notDelivered(ctx) {
+        // The buttons are back, so the choice can be made again.
+        expect(ctx.chat().messages.map((m) => [m.resolvedAlertDecision ?? null, m.content.slice(0, 4)])).toEqual([[null, 'news'], [null, ALERT_NOT_DELIVERED_TEXT.slice(0, 4)]]);
+      },
+      sentType: 'review_alert_action',
+    },
+  ];
+
+  it.each(cases)('$action lost with the link before any sign from the desktop is marked not delivered, and nothing is resent', async (c) => {
+    const ctx = await setup();
+    const id = await c.act(ctx);
+    const sent = ctx.bridge.sentOfType(c.sentType).length;
+    await drop(ctx);
+    c.notDelivered(ctx, id);
+    expect(ctx.chat().isThinking).toBe(false);
+    await tick(120_000);
+    expect(ctx.bridge.sentOfType(c.sentType)).toHaveLength(sent);
+  });
+
+  it.each(cases)('$action the desktop shows it got stops reading "Sending…", and a later drop does not call it lost', async (c) => {
+    const ctx = await setup();
+    const id = await c.act(ctx);
+    await ctx.bridge.deliver(c.evidence(id));
+    expect(ctx.chat().messages.some((m) => m.sending)).toBe(false);
+    await drop(ctx);
+    expect(ctx.chat().messages.some((m) => m.sendFailed && m.failure === 'not-delivered')).toBe(false);
+    expect(ctx.chat().approvalError).toBe('');
+  });
+
+  it('a message not delivered stays through the reload after the reconnect and goes once, when sent again', async () => {
+    const ctx = await setup();
+    await send(ctx, 'book the table');
+    await drop(ctx);
+    await answerHistory(ctx.bridge, savedHistory);
+    const line = ctx.chat().messages[2];
+    expect(line).toMatchObject({ content: 'book the table', failure: 'not-delivered' });
+    await act(() => ctx.chat().resendMessage(line.id));
+    expect(ctx.bridge.sentOfType('chat').map((m) => m.message)).toEqual(['book the table', 'book the table']);
+    expect(ctx.chat().messages[2]).toMatchObject({ content: 'book the table', sending: true });
+    expect(ctx.chat().messages[2].sendFailed).toBeUndefined();
+  });
+
+  it.each([
+    ['saved it after all: the saved reply takes its place', true],
+    ['did not save it: the line says so and "Send again" asks the question once more', false],
+  ])('a reply cut off half-way, and the desktop %s', async (_label, saved) => {
+    const ctx = await setup();
+    const id = await send(ctx, 'plan my week');
+    await ctx.bridge.deliver({ type: 'token', id, content: 'Monday: ' });
+    await drop(ctx);
+    expect(ctx.chat().messages[1]).toMatchObject({ content: 'Monday: ', streaming: false });
+    const asked = { role: 'user', content: 'plan my week', id: 'u7', timestamp: Date.now() - 10 };
+    await answerHistory(ctx.bridge, saved ? [asked, { role: 'assistant', content: 'Monday: gym.', id: 'a7', timestamp: Date.now() }] : [asked]);
+    if (saved) {
+      expect(ctx.chat().messages.map((m) => m.content)).toEqual(['plan my week', 'Monday: gym.']);
+      return;
+    }
+    const cut = ctx.chat().messages[1];
+    expect(cut).toMatchObject({ content: 'Monday: ', sendFailed: true, failure: 'not-answered' });
+    await act(() => ctx.chat().resendMessage(cut.id));
+    expect(ctx.bridge.sentOfType('chat').map((m) => m.message)).toEqual(['plan my week', 'plan my week']);
+    expect(ctx.chat().messages.map((m) => [m.role, m.content])).toEqual([
+      ['user', 'plan my week'],
+      ['user', 'plan my week'],
+      ['assistant', ''],
+    ]);
+  });
+
+  it('alert lines and an open approval survive a history notice, a reconnect and a topic switch, in time order', async () => {
+    const ctx = await setup({ topic: 'inbox' });
+    const t0 = Date.now();
+    await answerHistory(ctx.bridge, [{ role: 'user', content: 'old question', id: 'u1', timestamp: t0 - 1000 }]);
+    await ctx.bridge.deliver({ type: 'alert', alertType: 'breaking_news', title: 'Big news', body: 'Details' });
+    await tick(1000);
+    await ctx.bridge.deliver({ type: 'confirm_required', id: 'desk-9', toolName: 'shell', params: {}, nonce: 'n9', reason: 'why' });
+    const later = { role: 'assistant', content: 'newer saved line', id: 'a2', timestamp: t0 + 500 };
+    const order = ['old question', '🔔 **Big news**', 'newer saved line', '🔒 **Approval needed:** shell'];
+    const shown = () => ctx.chat().messages.map((m) => m.content.split('\n')[0]);
+
+    await ctx.bridge.deliver({ type: 'history_updated', projectId: 'default', topicId: 't-gen' });
+    await answerHistory(ctx.bridge, [{ role: 'user', content: 'old question', id: 'u1', timestamp: t0 - 1000 }, later]);
+    expect(shown()).toEqual(order);
+    await drop(ctx);
+    await answerHistory(ctx.bridge, [{ role: 'user', content: 'old question', id: 'u1', timestamp: t0 - 1000 }, later]);
+    expect(shown()).toEqual(order);
+    await ctx.hook.rerender({ topic: 'ideas' });
+    await ctx.hook.rerender({ topic: 'inbox' });
+    await answerHistory(ctx.bridge, [{ role: 'user', content: 'old question', id: 'u1', timestamp: t0 - 1000 }, later]);
+    expect(shown()).toEqual(order);
+    // Still answerable on the new link; the desktop's word closes it.
+    await act(() => ctx.chat().confirmTool('desk-9', 'n9', true));
+    expect(ctx.bridge.lastSent('confirm')).toMatchObject({ id: 'desk-9', nonce: 'n9', confirmed: true });
   });
 });

@@ -45,6 +45,10 @@ export interface ChatMessage {
   resolvedAlertDecision?: AlertDecision;
   /** The user's message could not go out; it goes only when the user sends it again. */
   sendFailed?: boolean;
+  /** Why, when it is not that the desktop was not connected: lost with the link, or its reply never came. */
+  failure?: 'not-delivered' | 'not-answered';
+  /** Gone out on the socket, with no sign yet that the desktop got it. */
+  sending?: boolean;
   /** A reply the desktop answered with an error; the desktop does not keep it in its history. */
   replyFailed?: boolean;
 }
