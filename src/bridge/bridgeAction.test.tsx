@@ -14,7 +14,7 @@ import { AutoOpsDecisionsScreen } from '@/business/AutoOpsDecisionsScreen';
 import { BLANK_WORK_ITEM_FIELDS } from '@/business/testing/workItems';
 import { TEXTS } from '@/business/useBusinessReview';
 import { ChatScreen } from '@/chat/ChatScreen';
-import { NO_RESPONSE_TEXT, REPLY_INTERRUPTED_TEXT } from '@/chat/engine';
+import { NO_RESPONSE_TEXT } from '@/chat/engine';
 import { createFakeBridgeSession, type FakeBridgeSession } from '@/test/fakeBridgeSession';
 import { GroceryScreen } from '@/home/GroceryScreen';
 import { TasksScreen } from '@/home/TasksScreen';
@@ -104,7 +104,7 @@ const CASES: ActionCase[] = [
     noReply: () => tick(90_000),
     noReplyText: NO_RESPONSE_TEXT,
     notSentText: 'Not sent — the desktop was not connected.',
-    droppedText: REPLY_INTERRUPTED_TEXT,
+    droppedText: 'Not delivered — the connection was lost before the desktop got it.',
     kept: () => {
       expect(shows('water the plants')).toBe(true);
       expect(button('Send again')).toBeTruthy();
