@@ -98,7 +98,7 @@ test('every screen a person visits passes the accessibility pass, signed out and
   // The history view with a reply and a tool approval waiting.
   await page.getByPlaceholder('Text or Talk').fill('Please email the team about Friday');
   await page.getByRole('button', { name: 'Send message' }).click();
-  await expect(page.getByText('🔧 Allow: email.send')).toBeVisible();
+  await expect(page.getByText('Allow: email.send', { exact: true })).toBeVisible();
   // Captions fade in; their colours are final once that ends.
   await page.waitForTimeout(500);
   await expectAccessible(page, 'chat, approval waiting');

@@ -33,15 +33,15 @@ test('paired: the start route opens the chat, a reply streams in, a tool is appr
   await expect(page.getByText(/More at https:\/\/example\.com\/help\.$/)).toBeVisible();
 
   await send(page, 'Please email the team about Friday');
-  await expect(page.getByText('🔧 Allow: email.send')).toBeVisible();
+  await expect(page.getByText('Allow: email.send', { exact: true })).toBeVisible();
   await expect(page.getByText('Sending an email on your behalf needs your approval.')).toBeVisible();
   await page.getByRole('button', { name: 'Allow', exact: true }).click();
-  await expect(page.getByText('🔧 Allow: email.send')).toHaveCount(0);
+  await expect(page.getByText('Allow: email.send', { exact: true })).toHaveCount(0);
   await expect(page.getByText(/Email sent to team@example\.com\./)).toBeVisible();
 
   // The whole transcript is in the history view.
   await page.getByRole('button', { name: 'Open conversation history' }).click();
-  await expect(page.getByText('‹ BACK TO ZELTOR')).toBeVisible();
+  await expect(page.getByText('BACK TO ZELTOR')).toBeVisible();
   await expect(page.getByText('Please email the team about Friday', { exact: true })).toBeVisible();
 
   // Another topic: back on the stage, without the old captions.

@@ -61,9 +61,9 @@ test('a tool approval open when the connection drops closes, and the chat goes o
   await page.getByRole('button', { name: 'Open conversation history' }).click();
 
   await send(page, 'Please email the team about Friday');
-  await expect(page.getByText('🔧 Allow: email.send')).toBeVisible();
+  await expect(page.getByText('Allow: email.send', { exact: true })).toBeVisible();
   await dropAndAwaitReconnect(agent, 'history');
-  await expect(page.getByText('🔧 Allow: email.send')).toHaveCount(0);
+  await expect(page.getByText('Allow: email.send', { exact: true })).toHaveCount(0);
   await expect(page.getByText('Thinking…')).toHaveCount(0);
 
   // Decided at the desktop meanwhile: the saved reply shows on the phone.

@@ -86,7 +86,7 @@ test('a newcomer registers, pairs from the first screen with the printed link, a
   const noPush = page.getByText('This device cannot receive push alerts, so there is nothing to sync with the desktop.');
   await expect(noPush).toBeVisible();
   await expect(page.getByText('Desktop disconnected. Changes sync when you reconnect.')).toHaveCount(0);
-  await page.getByRole('button', { name: '📡 Daily Briefing: silent' }).click();
+  await page.getByRole('button', { name: 'Daily Briefing: silent' }).click();
   // Once the change is kept, the status still tells the truth instead of waiting for ever.
   await expect
     .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('secure:alert_preferences') ?? '{}').pulse))

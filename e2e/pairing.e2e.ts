@@ -18,7 +18,7 @@ async function pairWithAgent(page: Page) {
   await page.goto('/connect');
   await expect(page.getByText('Pair this phone with your desktop agent')).toBeVisible();
   await pairByHand(page, agent);
-  await expect(page.getByText('📡 Via Local Network')).toBeVisible();
+  await expect(page.getByText('Via Local Network')).toBeVisible();
 }
 
 test('pairs by hand, rides out a dropped connection, and "Disconnect" returns to the pairing form', async ({ page }) => {
@@ -51,7 +51,7 @@ test('pairs by hand, rides out a dropped connection, and "Disconnect" returns to
   await desktopControl(agent, 'drop');
   await expect(page.getByText('Disconnected', { exact: true })).toBeVisible();
   await expect(page.getByText('Connected', { exact: true })).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByText('📡 Via Local Network')).toBeVisible();
+  await expect(page.getByText('Via Local Network')).toBeVisible();
 
   await page.getByRole('button', { name: 'Disconnect' }).click();
   await expect(page.getByText('Remove pairing and disconnect from this desktop?')).toBeVisible();
@@ -72,7 +72,7 @@ test('unlocks the paired desktop and stops its browser operator from the setting
 
   await page.goto('/settings');
   await expect(page.getByText('Connected and ready.')).toBeVisible({ timeout: 20_000 });
-  await page.getByRole('button', { name: '🔓 Unlock Paired Desktop' }).click();
+  await page.getByRole('button', { name: 'Unlock Paired Desktop' }).click();
   await expect(page.getByText('Unlock Ruz Eroved?')).toBeVisible();
   await page.getByRole('button', { name: 'Unlock Desktop' }).click();
   await expect(page.getByText('Desktop Unlock Requested')).toBeVisible();

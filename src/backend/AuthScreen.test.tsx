@@ -61,7 +61,7 @@ describe('the three modes', () => {
       subtitle: 'Create a new account',
       action: 'Create Account',
       present: [
-        '☑ Send me the Ruz Eroved newsletter with tips, news, and offers.',
+        'Send me the Ruz Eroved newsletter with tips, news, and offers.',
         'Uncheck to opt out of the newsletter. Change your preferences later in Settings → My Profile.',
         'Already have an account?',
         'Sign in',
@@ -216,7 +216,7 @@ describe('sign-up', () => {
     expect(backend.sent).toEqual([]);
 
     await fireEvent.press(screen.getByRole('checkbox'));
-    expect(screen.getByText('☐ Send me the Ruz Eroved newsletter with tips, news, and offers.')).toBeTruthy();
+    expect(screen.getByText('Send me the Ruz Eroved newsletter with tips, news, and offers.')).toBeTruthy();
     await fireEvent(screen.getByPlaceholderText('Confirm Password'), 'submitEditing');
     await waitFor(() => expect(onAuthenticated).toHaveBeenCalledTimes(1));
     expect(backend.sent[0]).toMatchObject({

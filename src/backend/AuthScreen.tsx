@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { Icon } from '@/theme/Icon';
 import { MIN_TOUCH, theme } from '@/theme/theme';
 import { KeyboardSafeView } from '@/ui/bottomInset';
 
@@ -192,9 +193,8 @@ export function AuthScreen({ onAuthenticated }: { onAuthenticated: () => void })
               aria-checked={newsletter}
               style={styles.checkboxLine}
             >
-              <Text style={styles.checkboxText}>
-                {newsletter ? '☑' : '☐'} Send me the Ruz Eroved newsletter with tips, news, and offers.
-              </Text>
+              <Icon name={newsletter ? 'checkboxOn' : 'checkboxOff'} size={20} color={newsletter ? theme.accent : theme.textDim} />
+              <Text style={styles.checkboxText}>Send me the Ruz Eroved newsletter with tips, news, and offers.</Text>
             </Pressable>
             <Text style={styles.note}>
               Uncheck to opt out of the newsletter. Change your preferences later in Settings → My Profile.
@@ -246,8 +246,8 @@ const styles = StyleSheet.create({
     marginTop: 20,
   },
   infoText: { color: theme.success, fontSize: 14, textAlign: 'center' },
-  checkboxLine: { marginTop: 16, paddingVertical: 4 },
-  checkboxText: { color: theme.text, fontSize: 14, lineHeight: 20 },
+  checkboxLine: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, marginTop: 16, paddingVertical: 4 },
+  checkboxText: { flex: 1, color: theme.text, fontSize: 14, lineHeight: 20 },
   note: { color: theme.textFaint, fontSize: 12, marginTop: 6, lineHeight: 17 },
   forgot: { alignSelf: 'center', marginTop: 8, minHeight: MIN_TOUCH, paddingHorizontal: 8, justifyContent: 'center' },
   link: { color: theme.accent, fontSize: 14, fontWeight: '600' },

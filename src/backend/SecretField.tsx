@@ -1,6 +1,7 @@
 import type { RefObject } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
+import { Icon } from '@/theme/Icon';
 import { MIN_TOUCH, theme } from '@/theme/theme';
 
 import { authStyles } from './authStyles';
@@ -36,8 +37,7 @@ export function SecretField({ inputRef, shown, onToggle, toggleLabel, ...input }
         hitSlop={8}
         style={styles.eye}
       >
-        <Text style={styles.eyeGlyph}>👁</Text>
-        {shown && <View style={styles.eyeSlash} />}
+        <Icon name={shown ? 'eyeOff' : 'eye'} size={20} color={theme.textDim} />
       </Pressable>
     </View>
   );
@@ -66,13 +66,4 @@ const styles = StyleSheet.create({
   secretRow: { flexDirection: 'row', alignItems: 'center' },
   secretInput: { flex: 1, paddingRight: 48 },
   eye: { position: 'absolute', right: 2, width: MIN_TOUCH, height: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
-  eyeGlyph: { fontSize: 18, color: theme.textDim },
-  eyeSlash: {
-    position: 'absolute',
-    width: 24,
-    height: 2,
-    borderRadius: 1,
-    backgroundColor: theme.textDim,
-    transform: [{ rotate: '-45deg' }],
-  },
 });

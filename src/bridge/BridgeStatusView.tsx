@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useNetworkStatus } from '@/platform/network/useNetworkStatus';
+import { Icon, type IconName } from '@/theme/Icon';
 import { theme } from '@/theme/theme';
 
 import { useBridge } from './BridgeContext';
@@ -35,9 +36,9 @@ export function BridgeStatusView({ onRePair, onDisconnect }: { onRePair: () => v
           <Text style={styles.offline}>No network on this phone. It connects again when there is one.</Text>
         ) : null}
         {connectionMode === 'tunnel' ? (
-          <Text style={[styles.badge, { color: theme.accent, borderColor: theme.accent }]}>🌐 Via Cloudflare Tunnel</Text>
+          <Badge icon="globe" text="Via Cloudflare Tunnel" color={theme.accent} />
         ) : connectionMode === 'local' ? (
-          <Text style={[styles.badge, { color: theme.success, borderColor: theme.success }]}>📡 Via Local Network</Text>
+          <Badge icon="wifi" text="Via Local Network" color={theme.success} />
         ) : null}
         {serverName ? <Row label="Agent" value={serverName} /> : null}
         {credentials?.host ? <Row label="Host" value={credentials.host} /> : null}
@@ -49,11 +50,21 @@ export function BridgeStatusView({ onRePair, onDisconnect }: { onRePair: () => v
         </Pressable>
       ) : null}
       <Pressable accessibilityRole="button" style={styles.button} onPress={onRePair}>
-        <Text style={styles.buttonText}>📷  Scan New QR / Re‑pair</Text>
+        <Icon name="qr" size={18} color={theme.accent} />
+        <Text style={styles.buttonText}>Scan New QR / Re‑pair</Text>
       </Pressable>
       <Pressable accessibilityRole="button" style={[styles.button, styles.danger]} onPress={onDisconnect}>
         <Text style={[styles.buttonText, { color: theme.error }]}>Disconnect</Text>
       </Pressable>
+    </View>
+  );
+}
+
+function Badge({ icon, text, color }: { icon: IconName; text: string; color: string }) {
+  return (
+    <View style={[styles.badge, { borderColor: color }]}>
+      <Icon name={icon} size={13} color={color} />
+      <Text style={[styles.badgeText, { color }]}>{text}</Text>
     </View>
   );
 }
@@ -80,10 +91,11 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     borderRadius: theme.radiusSm,
     borderWidth: 1,
-    fontSize: 12,
-    fontWeight: '600',
-    overflow: 'hidden',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
   },
+  badgeText: { fontSize: 12, fontWeight: '600' },
   row: {
     flexDirection: 'row',
     justifyContent: 'space-between',
@@ -99,6 +111,9 @@ const styles = StyleSheet.create({
     borderColor: theme.borderStrong,
     borderRadius: theme.radius,
     paddingVertical: 14,
+    flexDirection: 'row',
+    justifyContent: 'center',
+    gap: 8,
     alignItems: 'center',
     marginBottom: 12,
   },

@@ -239,12 +239,12 @@ describe('status view', () => {
     expect(screen.getByText('Bridge unreachable')).toBeTruthy();
     await session.set({ state: 'connected', connectionMode: 'tunnel', serverName: 'Studio PC' });
     expect(screen.queryByText('Bridge unreachable')).toBeNull();
-    expect(screen.getByText('🌐 Via Cloudflare Tunnel')).toBeTruthy();
+    expect(screen.getByText('Via Cloudflare Tunnel')).toBeTruthy();
     expect(screen.getByText('Studio PC')).toBeTruthy();
     expect(screen.getByText('10.0.0.2')).toBeTruthy();
     expect(screen.getByText('8765')).toBeTruthy();
     await session.set({ connectionMode: 'local' });
-    expect(screen.getByText('📡 Via Local Network')).toBeTruthy();
+    expect(screen.getByText('Via Local Network')).toBeTruthy();
   });
 
   it('offers "Retry" only while disconnected or failed, and it tries at once', async () => {
@@ -295,7 +295,7 @@ describe('status view', () => {
   it('Re-pair removes the pairing before the camera opens; refused, it leaves the form', async () => {
     const session = await show({ credentials: paired, state: 'connected' });
     const release = session.holdCalls();
-    await fireEvent.press(screen.getByText('📷  Scan New QR / Re‑pair'));
+    await fireEvent.press(screen.getByText('Scan New QR / Re‑pair'));
     expect(session.calls).toEqual([{ op: 'unpair' }]);
     expect(fakeCamera.openScanners()).toBe(0);
     await act(async () => release());
@@ -308,7 +308,7 @@ describe('status view', () => {
   it('Re-pair with the camera refused stays on the pairing form', async () => {
     fakeCamera.setPermission('denied');
     await show({ credentials: paired, state: 'connected' });
-    await fireEvent.press(screen.getByText('📷  Scan New QR / Re‑pair'));
+    await fireEvent.press(screen.getByText('Scan New QR / Re‑pair'));
     await waitFor(() => expect(fakeDialogs.titles()).toEqual(['Permission required']));
     expect(screen.getByText('Scan QR Code')).toBeTruthy();
   });

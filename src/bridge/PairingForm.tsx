@@ -1,5 +1,6 @@
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { Icon } from '@/theme/Icon';
 import { MIN_TOUCH, theme } from '@/theme/theme';
 
 import { DEFAULT_PORT } from './pairingLink';
@@ -36,7 +37,7 @@ export function PairingForm({ fields, busy, onScan, onConnect }: Props) {
         onPress={onScan}
         style={[styles.scan, busy && styles.half]}
       >
-        <Text style={styles.scanIcon}>📷</Text>
+        <Icon name="qr" size={28} color={theme.accent} style={styles.scanIcon} />
         <View>
           <Text style={styles.scanTitle}>Scan QR Code</Text>
           <Text style={styles.scanSub}>From Settings → Mobile Bridge on desktop</Text>
@@ -108,7 +109,7 @@ const styles = StyleSheet.create({
     borderRadius: theme.radiusLg,
     padding: 16,
   },
-  scanIcon: { fontSize: 28, marginRight: 14 },
+  scanIcon: { marginRight: 14 },
   scanTitle: { color: theme.accent, fontSize: 16, fontWeight: '700' },
   scanSub: { color: theme.textDim, fontSize: 12, marginTop: 2 },
   half: { opacity: 0.5 },

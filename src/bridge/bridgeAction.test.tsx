@@ -126,7 +126,7 @@ const CASES: ActionCase[] = [
     reply: (sent) => ({ type: 'response', id: sent.id, response: 'Here they are.', steps: [] }),
     noReply: () => tick(90_000),
     notSentText: NOT_CONNECTED_TEXT,
-    kept: () => expect(shows('🔧 Allow: shell')).toBe(true),
+    kept: () => expect(shows('Allow: shell')).toBe(true),
   },
   {
     name: 'review approval',
@@ -224,7 +224,7 @@ const CASES: ActionCase[] = [
     name: 'desktop unlock',
     path: '/control',
     act: async () => {
-      await fireEvent.press(screen.getByText('🔓 Unlock Paired Desktop'));
+      await fireEvent.press(screen.getByText('Unlock Paired Desktop'));
       await act(() => fakeDialogs.press('Unlock Desktop'));
     },
     type: 'desktop_unlock_request',

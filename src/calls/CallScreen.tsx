@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { Animated, BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { vibration } from '@/platform/vibration';
+import { Icon, type IconName } from '@/theme/Icon';
 import { theme } from '@/theme/theme';
 import { useBottomInset } from '@/ui/bottomInset';
 import { useNativeDriver } from '@/ui/motion';
@@ -19,10 +20,9 @@ export const RING_REPEAT_MS = 2000;
 export const NOTICE_MS = 2500;
 const PULSE_SCALE = 1.3;
 const PULSE_HALF_MS = 600;
-const GRILLE_BARS = 5;
 
 interface CallButton {
-  icon: string;
+  icon: IconName;
   label: string;
   color: string;
   run: 'declineCall' | 'answerCall' | 'hangUp';
@@ -30,11 +30,11 @@ interface CallButton {
 
 const BUTTONS: Record<CallState, CallButton[]> = {
   ringing: [
-    { icon: '✕', label: 'Decline', color: theme.error, run: 'declineCall' },
-    { icon: '📞', label: 'Answer', color: theme.success, run: 'answerCall' },
+    { icon: 'hangUp', label: 'Decline', color: theme.error, run: 'declineCall' },
+    { icon: 'call', label: 'Answer', color: theme.success, run: 'answerCall' },
   ],
-  calling: [{ icon: '✕', label: 'Cancel', color: theme.error, run: 'hangUp' }],
-  active: [{ icon: '📵', label: 'End Call', color: theme.error, run: 'hangUp' }],
+  calling: [{ icon: 'hangUp', label: 'Cancel', color: theme.error, run: 'hangUp' }],
+  active: [{ icon: 'hangUp', label: 'End Call', color: theme.error, run: 'hangUp' }],
   idle: [],
 };
 
@@ -133,11 +133,6 @@ export function CallScreen() {
             {status}
           </Text>
         )}
-        <View style={styles.grille} testID="call-speaker-grille">
-          {Array.from({ length: GRILLE_BARS }, (_, i) => (
-            <View key={i} style={[styles.bar, { backgroundColor: active ? theme.accent : theme.border }]} />
-          ))}
-        </View>
       </View>
       <View style={styles.buttons}>
         {BUTTONS[callState].map((b) => (
@@ -150,7 +145,7 @@ export function CallScreen() {
             style={({ pressed }) => [styles.buttonColumn, pressed && styles.pressed]}
           >
             <View style={[styles.button, { backgroundColor: b.color }]}>
-              <Text style={styles.icon}>{b.icon}</Text>
+              <Icon name={b.icon} size={32} />
             </View>
             <Text style={styles.label}>{b.label}</Text>
           </Pressable>
@@ -170,12 +165,9 @@ const styles = StyleSheet.create({
   initial: { color: theme.text, fontSize: 52, fontWeight: '700' },
   name: { color: theme.text, fontSize: 28, fontWeight: '700', marginTop: 28 },
   status: { color: theme.textDim, fontSize: 17, marginTop: 8, fontVariant: ['tabular-nums'] },
-  grille: { marginTop: 40, alignItems: 'center', gap: 6 },
-  bar: { width: 56, height: 4, borderRadius: 2 },
   buttons: { flexDirection: 'row', justifyContent: 'center', gap: 56 },
   buttonColumn: { alignItems: 'center' },
   button: { width: 72, height: 72, borderRadius: 36, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.7 },
-  icon: { color: theme.text, fontSize: 28 },
   label: { color: theme.textDim, fontSize: 13, marginTop: 8 },
 });

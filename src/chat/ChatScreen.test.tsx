@@ -96,9 +96,9 @@ describe('agent chat', () => {
     // The history view holds the whole transcript; the stage's captions stay as they were.
     await press('Open conversation history');
     await tick();
-    expect(screen.getByText('‹ BACK TO DESK')).toBeTruthy();
+    expect(screen.getByText('BACK TO DESK')).toBeTruthy();
     expect(screen.getByText('hello there')).toBeTruthy();
-    await press('‹ BACK TO DESK');
+    await press('BACK TO DESK');
     expect(screen.getByText("I'm Desk, speak to me.")).toBeTruthy();
     await tick(1000);
     expect(fakeTextToSpeech.utterances).toHaveLength(1);
@@ -110,7 +110,7 @@ describe('agent chat', () => {
     const id = bridge.lastSent('chat')!.id;
     await bridge.deliver({ type: 'confirm_required', id, toolName: 'email.send', params: { to: 'team@example.com' }, nonce: 'n1', reason: '' });
     await tick();
-    expect(screen.getByText('🔧 Allow: email.send')).toBeTruthy();
+    expect(screen.getByText('Allow: email.send')).toBeTruthy();
     expect(screen.getByText('{"to":"team@example.com"}')).toBeTruthy();
     await press('Allow');
     expect(bridge.lastSent('confirm')).toEqual({ type: 'confirm', id, nonce: 'n1', confirmed: true });
@@ -322,7 +322,7 @@ describe('Auto Ops', () => {
     chooseBusiness('biz1');
     const { router } = await openChat(url);
     await waitFor(() => expect(screen.getByText('View Auto Ops results')).toBeTruthy());
-    expect(screen.getByText('‹ BACK TO DESK')).toBeTruthy();
+    expect(screen.getByText('BACK TO DESK')).toBeTruthy();
     expect(screen.getByPlaceholderText('Text or Talk')).toBeTruthy();
     await press('View Auto Ops results');
     expect(router.pathname()).toBe('/auto-ops');

@@ -21,6 +21,8 @@ import { devHost } from '@/platform/devHost';
 import { dialogs } from '@/platform/dialogs';
 import { getDisplayName } from '@/people/service';
 import { useP2PChat } from '@/people/useP2PChat';
+import { BackButton } from '@/theme/BackToChatButton';
+import { Icon, type IconName } from '@/theme/Icon';
 import { MIN_TOUCH, theme } from '@/theme/theme';
 import { IconButton } from '@/ui/IconButton';
 import { useVoice } from '@/voice/useVoice';
@@ -203,13 +205,12 @@ export function ChatScreen() {
           )
         : undefined,
       headerTitleAlign: 'left',
-      headerBackVisible: peerMode,
       headerLeft: peerMode
-        ? undefined
+        ? () => <BackButton label="Back to contacts" fallback="/(tabs)" />
         : () => (
             <HeaderButton
               label="Open navigation"
-              text="☰"
+              icon="menu"
               onPress={() => {
                 Keyboard.dismiss();
                 drawerRef.current?.open();
@@ -219,8 +220,8 @@ export function ChatScreen() {
       headerRight: peerMode
         ? () => (
             <View style={styles.headerRow}>
-              <HeaderButton label="Safety code" text="🔒" onPress={() => showSafetyCode(peer.safetyCode, params.peerName || 'your contact')} />
-              {devHost.isDevelopmentHost() ? null : <HeaderButton label="Call" text="📞" disabled={!callIdle} onPress={() => void handleStartCall()} />}
+              <HeaderButton label="Safety code" icon="safetyCode" onPress={() => showSafetyCode(peer.safetyCode, params.peerName || 'your contact')} />
+              {devHost.isDevelopmentHost() ? null : <HeaderButton label="Call" icon="call" disabled={!callIdle} onPress={() => void handleStartCall()} />}
             </View>
           )
         : () => <HeaderButton label="Clear current chat" text="Clear" disabled={transcriptEmpty} onPress={() => confirmClearChat(sessionKey, handleClear)} />,
@@ -237,7 +238,7 @@ export function ChatScreen() {
 
   const empty = peerMode ? (
     <View style={styles.empty}>
-      <Text style={styles.emptyGlyph}>💬</Text>
+      <Icon name="chat" size={40} color={theme.textDim} />
       <Text style={styles.emptyTitle}>Start the conversation</Text>
       <Text style={styles.emptyHint}>Messages are sent directly via encrypted P2P.</Text>
     </View>
@@ -252,13 +253,15 @@ export function ChatScreen() {
   const backRow = peerMode ? null : (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={`BACK TO ${name.toUpperCase()}`}
       onPress={() => {
         Keyboard.dismiss();
         setHistoryShown(false);
       }}
       style={styles.backRow}
     >
-      <Text style={styles.backRowText}>{`‹ BACK TO ${name.toUpperCase()}`}</Text>
+      <Icon name="back" size={14} color={theme.accent} />
+      <Text style={styles.backRowText}>{`BACK TO ${name.toUpperCase()}`}</Text>
     </Pressable>
   );
 
@@ -321,10 +324,10 @@ export function ChatScreen() {
 // Names that survive minification, for the render counts of the benchmark.
 ChatScreen.displayName = 'ChatScreen';
 
-function HeaderButton({ label, text, disabled = false, onPress }: { label: string; text: string; disabled?: boolean; onPress: () => void }) {
+function HeaderButton({ label, text, icon, disabled = false, onPress }: { label: string; text?: string; icon?: IconName; disabled?: boolean; onPress: () => void }) {
   return (
     <IconButton label={label} disabled={disabled} onPress={onPress} hitSlop={10} style={[styles.headerButton, disabled && styles.headerDisabled]}>
-      <Text style={styles.headerText}>{text}</Text>
+      {icon ? <Icon name={icon} size={22} /> : <Text style={styles.headerText}>{text}</Text>}
     </IconButton>
   );
 }
@@ -332,10 +335,9 @@ function HeaderButton({ label, text, disabled = false, onPress }: { label: strin
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.bg },
   transcript: { flex: 1 },
-  backRow: { alignSelf: 'flex-start', paddingVertical: 10, minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, justifyContent: 'center' },
+  backRow: { alignSelf: 'flex-start', flexDirection: 'row', alignItems: 'center', gap: 4, paddingVertical: 10, minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, justifyContent: 'center' },
   backRowText: { color: theme.accent, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 32, gap: 10 },
-  emptyGlyph: { fontSize: 40 },
   emptyTitle: { color: theme.text, fontSize: 18, fontWeight: '600', textAlign: 'center' },
   emptyHint: { color: theme.textDim, fontSize: 13, textAlign: 'center', lineHeight: 19 },
   thinking: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingVertical: 6 },

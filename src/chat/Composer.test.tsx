@@ -195,7 +195,7 @@ describe('the voice button', () => {
     await press('Start Live Voice');
     const request = t.bridge.lastSent('realtime_session_request');
     expect(request).toBeTruthy();
-    expect(screen.getByText('…')).toBeTruthy();
+    expect(button('Stop Live Voice')).toBeTruthy();
     expect(screen.getByText('PAUSE LISTENING')).toBeTruthy();
     expect(disabled('Use Classic Voice')).toBe(true);
 
@@ -302,9 +302,8 @@ describe('the voice strip', () => {
     await setup();
     await press('Mute Desk');
     expect(button('Unmute Desk').props.accessibilityState.selected).toBe(true);
-    expect(screen.getByText('🔇')).toBeTruthy();
     await press('Unmute Desk');
-    expect(screen.getByText('🔊')).toBeTruthy();
+    expect(button('Mute Desk').props.accessibilityState.selected).toBe(false);
   });
 });
 

@@ -20,17 +20,17 @@ import {
 } from 'react-native';
 
 import { useUpdateHold } from '@/lib/updateHolds';
+import { Icon, type IconName } from '@/theme/Icon';
 import { MIN_TOUCH, theme } from '@/theme/theme';
 import { useBottomInset } from '@/ui/bottomInset';
 import { IconButton } from '@/ui/IconButton';
 import { useNativeDriver } from '@/ui/motion';
 
 import { actionButton, composerPlaceholder, webEnterSends } from './composerRules';
-import { MicrophoneIcon, PlusIcon } from './ComposerIcons';
 import type { ComposerControls } from './useComposerControls';
 
 const ROW_PADDING = 10;
-const GLYPHS = { busy: '…', send: '➤', 'stop-live': '■', 'stop-dictation': '⏹' } as const;
+const GLYPHS = { busy: 'busy', send: 'send', 'stop-live': 'stop', 'stop-dictation': 'stop', microphone: 'mic' } as const satisfies Record<string, IconName>;
 
 type KeyEvent = NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean }>;
 
@@ -58,7 +58,7 @@ function ComposerView({ controls }: { controls: ComposerControls }) {
             <Text style={styles.trayHint}>Add a question or send it for Ruz Eroved to inspect.</Text>
           </View>
           <Pressable accessibilityRole="button" accessibilityLabel="Remove photo" onPress={controls.removePhoto} hitSlop={8} style={styles.remove}>
-            <Text style={styles.removeText}>×</Text>
+            <Icon name="close" size={20} color={theme.textDim} />
           </Pressable>
         </View>
       ) : null}
@@ -73,7 +73,7 @@ function ComposerView({ controls }: { controls: ComposerControls }) {
             onPress={() => void controls.pickPhoto()}
             style={[styles.round, styles.photoButton, (controls.picking || !controls.photoButton.enabled) && styles.dimmed]}
           >
-            {controls.picking ? <ActivityIndicator size="small" color={theme.accent} /> : <PlusIcon color={theme.text} />}
+            {controls.picking ? <ActivityIndicator size="small" color={theme.accent} /> : <Icon name="photo" size={20} />}
           </Pressable>
         ) : null}
         <TextInput
@@ -103,7 +103,7 @@ export const Composer = memo(ComposerView);
 // Names that survive minification, for the render counts of the benchmark.
 ComposerView.displayName = 'Composer';
 
-function ActionButton({ glyph, label, sendLook, disabled, onPress }: { glyph: keyof typeof GLYPHS | 'microphone'; label: string; sendLook: boolean; disabled: boolean; onPress: () => void }) {
+function ActionButton({ glyph, label, sendLook, disabled, onPress }: { glyph: keyof typeof GLYPHS; label: string; sendLook: boolean; disabled: boolean; onPress: () => void }) {
   const [scale] = useState(() => new Animated.Value(1));
   const [opacity] = useState(() => new Animated.Value(1));
   const idle = glyph !== 'send';
@@ -129,11 +129,7 @@ function ActionButton({ glyph, label, sendLook, disabled, onPress }: { glyph: ke
   return (
     <Animated.View style={{ transform: [{ scale }], opacity }}>
       <IconButton label={label} disabled={disabled} onPress={onPress} style={[styles.round, sendLook ? styles.sendLook : styles.micLook, disabled && styles.disabled]}>
-        {glyph === 'microphone' ? (
-          <MicrophoneIcon color={theme.text} />
-        ) : (
-          <Text style={[styles.glyph, sendLook && styles.sendGlyph]}>{GLYPHS[glyph]}</Text>
-        )}
+        <Icon name={GLYPHS[glyph]} size={20} color={sendLook ? theme.bgDeep : theme.text} />
       </IconButton>
     </Animated.View>
   );
@@ -146,7 +142,6 @@ const styles = StyleSheet.create({
   trayTitle: { color: theme.text, fontSize: 14, fontWeight: '600' },
   trayHint: { color: theme.textDim, fontSize: 12 },
   remove: { width: 28, height: 28, alignItems: 'center', justifyContent: 'center' },
-  removeText: { color: theme.textDim, fontSize: 20 },
   liveError: { color: theme.error, fontSize: 12, paddingHorizontal: 14, paddingTop: 6 },
   row: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, padding: ROW_PADDING, borderTopWidth: 1, borderTopColor: theme.border, backgroundColor: theme.bgDeep },
   input: { flex: 1, minHeight: MIN_TOUCH, maxHeight: 140, color: theme.text, backgroundColor: theme.bgCard, borderRadius: theme.radius, borderWidth: 1, borderColor: theme.border, paddingHorizontal: 12, paddingVertical: 10, fontSize: 15 },
@@ -157,6 +152,4 @@ const styles = StyleSheet.create({
   sendLook: { backgroundColor: theme.accent },
   micLook: { backgroundColor: theme.bgCardActive, borderWidth: 1, borderColor: theme.borderStrong },
   disabled: { opacity: 0.3 },
-  glyph: { color: theme.text, fontSize: 18, fontWeight: '700' },
-  sendGlyph: { color: theme.bgDeep },
 });

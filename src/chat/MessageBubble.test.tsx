@@ -133,7 +133,7 @@ describe('MessageBubble', () => {
     const first = jest.fn();
     const second = jest.fn();
     const view = await render(<MessageBubble message={message} onConfirm={first} />);
-    expect(screen.getByText('🔧 Allow tool: email.send')).toBeTruthy();
+    expect(screen.getByText('Allow tool: email.send')).toBeTruthy();
     expect(screen.getByText('Sends mail to the team')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Allow' }));
     const before = draws();
@@ -197,17 +197,17 @@ describe('ThinkingSteps', () => {
     const view = await render(<ThinkingSteps steps={[]} />);
     expect(view.toJSON()).toBeNull();
     await view.rerender(<ThinkingSteps steps={[steps[0]]} />);
-    expect(screen.getByText('▶ Agent Work (1 step)')).toBeTruthy();
+    expect(screen.getByText('Agent Work (1 step)')).toBeTruthy();
     expect(screen.queryByText(/Reading the calendar/)).toBeNull();
   });
 
   it('lists each kind of step, and expands a tool call only when it has a result', async () => {
     await render(<ThinkingSteps steps={steps} />);
-    await fireEvent.press(screen.getByText('▶ Agent Work (6 steps)'));
-    expect(screen.getByText('▼ Agent Work (6 steps)')).toBeTruthy();
-    expect(screen.getByText('💭 Reading the calendar')).toBeTruthy();
-    expect(screen.getByText('📝 Two events today')).toBeTruthy();
-    expect(screen.getByText('⚠ Error')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Agent Work (6 steps)'));
+    expect(screen.getByRole('button', { name: /Agent Work \(6 steps\)/, expanded: true })).toBeTruthy();
+    expect(screen.getByText('Reading the calendar')).toBeTruthy();
+    expect(screen.getByText('Two events today')).toBeTruthy();
+    expect(screen.getByText('Error')).toBeTruthy();
     expect(screen.getByText('Mail server down')).toBeTruthy();
     expect(screen.queryByText(/never shown/)).toBeNull();
 
@@ -218,17 +218,17 @@ describe('ThinkingSteps', () => {
 
     // Only the call with a result toggles.
     expect(screen.getAllByRole('button').map((b) => b.props.accessibilityState)).toEqual([{ expanded: true }, { expanded: false }]);
-    await fireEvent.press(screen.getByText('▸ 🔧 calendar.list'));
-    expect(screen.getByText('▾ 🔧 calendar.list')).toBeTruthy();
+    await fireEvent.press(screen.getByText('calendar.list'));
+    expect(screen.getByRole('button', { name: /calendar\.list/, expanded: true })).toBeTruthy();
     expect(screen.getByText(JSON.stringify(steps[1].toolInput, null, 2))).toBeTruthy();
     expect(screen.getByText('Result:')).toBeTruthy();
     expect(screen.getByText('{\n  "events": 2\n}')).toBeTruthy();
-    await fireEvent.press(screen.getByText('▸ 🔧 clock.now'));
-    expect(screen.getByText('▸ 🔧 clock.now')).toBeTruthy();
+    await fireEvent.press(screen.getByText('clock.now'));
+    expect(screen.queryByRole('button', { name: /clock\.now/ })).toBeNull();
   });
 
   it('is shown under assistant replies with steps', async () => {
     await render(<MessageBubble message={msg({ steps: [steps[3], steps[4]] })} />);
-    expect(screen.getByText('▶ Agent Work (2 steps)')).toBeTruthy();
+    expect(screen.getByText('Agent Work (2 steps)')).toBeTruthy();
   });
 });

@@ -4,6 +4,7 @@ import { Animated, Easing, Image, Pressable, StyleSheet, Text, View } from 'reac
 import { config } from '@/config';
 import { openLink } from '@/lib/openLink';
 import type { AlertDecision, ChatMessage } from '@/lib/transcript';
+import { Icon } from '@/theme/Icon';
 import { MIN_TOUCH, theme } from '@/theme/theme';
 import { useNativeDriver } from '@/ui/motion';
 
@@ -128,7 +129,10 @@ const BubbleBody = memo(function BubbleBody({ message, confirm, onReviewAlertAct
         {standup && onReviewAlertAction ? <AlertControlsView controls={standup} onAction={onReviewAlertAction} /> : null}
         {confirmation ? (
           <View style={styles.confirmBox}>
-            <Text style={styles.confirmTitle}>🔧 Allow tool: {confirmation.toolName}</Text>
+            <View style={styles.confirmTitleRow}>
+              <Icon name="tool" size={15} color={theme.warning} />
+              <Text style={styles.confirmTitle}>Allow tool: {confirmation.toolName}</Text>
+            </View>
             {confirmation.reason ? <Text style={styles.confirmReason}>{confirmation.reason}</Text> : null}
             <View style={styles.buttonRow}>
               <ActionButton label="Allow" tone="approve" onPress={() => confirm(confirmation.nonce, true)} />
@@ -250,7 +254,8 @@ const styles = StyleSheet.create({
   // The cyan tint of a user's bubble needs the stronger grey to keep small text readable.
   timeUser: { color: theme.textDim },
   confirmBox: { marginTop: 10, padding: 10, borderRadius: theme.radius, backgroundColor: theme.warningDim, borderWidth: 1, borderColor: 'rgba(255,180,0,0.3)' },
-  confirmTitle: { color: theme.warning, fontSize: 14, fontWeight: '700' },
+  confirmTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  confirmTitle: { flexShrink: 1, color: theme.warning, fontSize: 14, fontWeight: '700' },
   confirmReason: { color: theme.text, fontSize: 13, marginTop: 4 },
   buttonRow: { flexDirection: 'row', gap: 8, marginTop: 10 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 8, marginTop: 10 },

@@ -5,6 +5,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useBridge } from '@/bridge/BridgeContext';
 import { dialogs } from '@/platform/dialogs';
+import { Icon } from '@/theme/Icon';
 import { MIN_TOUCH, theme } from '@/theme/theme';
 
 import { confirmClearChat } from './confirmClearChat';
@@ -119,10 +120,10 @@ function NavigationDrawerView({ ref, sessionKey, onSessionKeyChange, transcriptE
                     aria-current={entry.home ? 'page' : undefined}
                     style={({ pressed }) => [styles.entry, entry.home && styles.entryActive, pressed && styles.pressed]}
                   >
-                    {/* The trailing spaces keep glyph, words and count apart in the text a browser reads off the entry. */}
-                    <Text style={[styles.glyph, entry.home && styles.glyphActive]} aria-hidden>
-                      {`${entry.glyph} `}
-                    </Text>
+                    <View style={styles.glyph}>
+                      <Icon name={entry.glyph} size={18} color={entry.home ? theme.accent : theme.textDim} />
+                    </View>
+                    {/* The trailing space keeps words and count apart in the text a browser reads off the entry. */}
                     <Text style={[styles.entryText, entry.home && styles.entryTextActive]} numberOfLines={1}>
                       {badge ? `${label} ` : label}
                     </Text>
@@ -146,7 +147,8 @@ function NavigationDrawerView({ ref, sessionKey, onSessionKeyChange, transcriptE
                   hitSlop={8}
                   style={styles.newButton}
                 >
-                  <Text style={styles.newButtonText}>＋ New</Text>
+                  <Icon name="add" size={16} color={theme.accent} />
+                  <Text style={styles.newButtonText}>New</Text>
                 </Pressable>
               </View>
               {recent.map((topic) => {
@@ -213,8 +215,7 @@ const styles = StyleSheet.create({
   title: { color: theme.text, fontSize: 22, fontWeight: '700', marginTop: 4, marginBottom: 18 },
   entry: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TOUCH, paddingVertical: 10, paddingHorizontal: 10, borderRadius: theme.radius, marginBottom: 2 },
   entryActive: { backgroundColor: theme.accentDim },
-  glyph: { width: 26, color: theme.textDim, fontSize: 16, textAlign: 'center' },
-  glyphActive: { color: theme.accent },
+  glyph: { width: 26, alignItems: 'center' },
   entryText: { flex: 1, color: theme.text, fontSize: 15, marginLeft: 10 },
   entryTextActive: { color: theme.accent, fontWeight: '700' },
   badge: { minWidth: 22, paddingHorizontal: 6, height: 22, borderRadius: 11, backgroundColor: theme.error, alignItems: 'center', justifyContent: 'center' },
@@ -222,7 +223,7 @@ const styles = StyleSheet.create({
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: theme.borderStrong, marginVertical: 14 },
   sectionRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   section: { color: theme.textFaint, fontSize: 11, fontWeight: '700', letterSpacing: 1.5, marginBottom: 6 },
-  newButton: { minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 10, paddingVertical: 4, borderRadius: theme.radiusSm, borderWidth: 1, borderColor: theme.border, marginBottom: 6 },
+  newButton: { flexDirection: 'row', gap: 2, minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 10, paddingVertical: 4, borderRadius: theme.radiusSm, borderWidth: 1, borderColor: theme.border, marginBottom: 6 },
   newButtonText: { color: theme.accent, fontSize: 12, fontWeight: '700' },
   chat: { minHeight: MIN_TOUCH, justifyContent: 'center', paddingVertical: 9, paddingHorizontal: 10, borderRadius: theme.radius },
   chatCurrent: { backgroundColor: theme.bgCardActive },

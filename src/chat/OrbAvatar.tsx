@@ -1,10 +1,11 @@
 import { useFocusEffect } from 'expo-router';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { appLifecycle } from '@/platform/appLifecycle';
 import { video } from '@/platform/video';
 import type { VideoPlayerHandle } from '@/platform/video/types';
+import { Icon, type IconName } from '@/theme/Icon';
 import { theme } from '@/theme/theme';
 import { IconButton } from '@/ui/IconButton';
 import { useNativeDriver } from '@/ui/motion';
@@ -96,18 +97,18 @@ function OrbAvatarView({ orbId, disabled = false, onPrevious, onNext }: OrbAvata
       </Pressable>
       {controlsShown ? (
         <Animated.View style={[styles.controls, { opacity: fade }]} pointerEvents="box-none">
-          <OrbArrow glyph="‹" label="Previous zeltor orb" disabled={disabled} onPress={onPrevious} />
-          <OrbArrow glyph="›" label="Next zeltor orb" disabled={disabled} onPress={onNext} />
+          <OrbArrow glyph="previous" label="Previous zeltor orb" disabled={disabled} onPress={onPrevious} />
+          <OrbArrow glyph="next" label="Next zeltor orb" disabled={disabled} onPress={onNext} />
         </Animated.View>
       ) : null}
     </View>
   );
 }
 
-function OrbArrow({ glyph, label, disabled, onPress }: { glyph: string; label: string; disabled: boolean; onPress: () => void }) {
+function OrbArrow({ glyph, label, disabled, onPress }: { glyph: IconName; label: string; disabled: boolean; onPress: () => void }) {
   return (
     <IconButton label={label} disabled={disabled} onPress={onPress} hitSlop={8} style={[styles.arrow, disabled && styles.dimmed]}>
-      <Text style={styles.arrowGlyph}>{glyph}</Text>
+      <Icon name={glyph} size={22} color={theme.textDim} />
     </IconButton>
   );
 }
@@ -123,6 +124,5 @@ const styles = StyleSheet.create({
   fill: { width: PICTURE, height: PICTURE },
   controls: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   arrow: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.bgCardActive, borderWidth: 1, borderColor: theme.border },
-  arrowGlyph: { color: theme.text, fontSize: 26, lineHeight: 30 },
   dimmed: { opacity: 0.35 },
 });

@@ -2,6 +2,7 @@ import { memo, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ChatStep } from '@/lib/transcript';
+import { Icon, type IconName } from '@/theme/Icon';
 import { MIN_TOUCH, theme } from '@/theme/theme';
 
 import { agentWorkLabel, isPresent, stepText, toolInputFull, toolInputPreview, toolOutputText } from './stepRows';
@@ -22,9 +23,8 @@ export const ThinkingSteps = memo(function ThinkingSteps({ steps }: { steps: rea
         aria-expanded={expanded}
         style={styles.header}
       >
-        <Text style={styles.headerText}>
-          {expanded ? '▼' : '▶'} {agentWorkLabel(list.length)}
-        </Text>
+        <Icon name={expanded ? 'expand' : 'folded'} size={14} color={theme.purple} />
+        <Text style={styles.headerText}>{agentWorkLabel(list.length)}</Text>
       </Pressable>
       {expanded && list.map((step, i) => (isStep(step) ? <StepRow key={i} step={step} /> : null))}
     </View>
@@ -34,15 +34,18 @@ export const ThinkingSteps = memo(function ThinkingSteps({ steps }: { steps: rea
 function StepRow({ step }: { step: ChatStep }) {
   switch (step.type) {
     case 'text':
-      return <PlainRow glyph="📝" text={stepText(step.content)} />;
+      return <PlainRow glyph="note" text={stepText(step.content)} />;
     case 'thinking':
-      return <PlainRow glyph="💭" text={stepText(step.content)} />;
+      return <PlainRow glyph="thought" text={stepText(step.content)} />;
     case 'tool_call':
       return <ToolCallRow step={step} />;
     case 'error':
       return (
         <View style={[styles.row, styles.errorRow]}>
-          <Text style={styles.errorTitle}>⚠ Error</Text>
+          <View style={styles.inline}>
+            <Icon name="warning" size={13} color={theme.error} />
+            <Text style={styles.errorTitle}>Error</Text>
+          </View>
           <Text style={styles.errorText}>{stepText(step.content)}</Text>
         </View>
       );
@@ -51,12 +54,11 @@ function StepRow({ step }: { step: ChatStep }) {
   }
 }
 
-function PlainRow({ glyph, text }: { glyph: string; text: string }) {
+function PlainRow({ glyph, text }: { glyph: IconName; text: string }) {
   return (
-    <View style={styles.row}>
-      <Text style={styles.stepText}>
-        {glyph} {text}
-      </Text>
+    <View style={[styles.row, styles.inline]}>
+      <Icon name={glyph} size={13} color={theme.textDim} style={styles.rowIcon} />
+      <Text style={styles.stepText}>{text}</Text>
     </View>
   );
 }
@@ -72,9 +74,11 @@ function ToolCallRow({ step }: { step: ChatStep }) {
   const output = useMemo(() => (open && hasOutput ? toolOutputText(step.toolOutput) : ''), [open, hasOutput, step.toolOutput]);
 
   const title = (
-    <Text style={styles.toolTitle}>
-      {open ? '▾' : '▸'} 🔧 {name}
-    </Text>
+    <View style={styles.inline}>
+      <Icon name={open ? 'expand' : 'folded'} size={12} color={theme.textDim} />
+      <Icon name="tool" size={13} color={theme.textDim} />
+      <Text style={styles.toolTitle}>{name}</Text>
+    </View>
   );
   return (
     <View style={styles.row}>
@@ -104,10 +108,12 @@ function ToolCallRow({ step }: { step: ChatStep }) {
 const styles = StyleSheet.create({
   box: { marginTop: 6, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: theme.border, paddingTop: 4 },
   // A fingertip-high target drawn over the gaps around it, so the layout stays as it was.
-  header: { paddingVertical: 4, minHeight: MIN_TOUCH, justifyContent: 'center', marginVertical: -11 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingVertical: 4, minHeight: MIN_TOUCH, marginVertical: -11 },
+  inline: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  rowIcon: { alignSelf: 'flex-start', marginTop: 2 },
   headerText: { color: theme.textDim, fontSize: 12, fontWeight: '600' },
   row: { paddingVertical: 4, paddingLeft: 6 },
-  stepText: { color: theme.textDim, fontSize: 12, lineHeight: 17 },
+  stepText: { flexShrink: 1, color: theme.textDim, fontSize: 12, lineHeight: 17 },
   toolTitle: { color: theme.text, fontSize: 12, fontWeight: '600' },
   code: { color: theme.textDim, fontSize: 11, fontFamily: 'monospace', marginTop: 2 },
   resultLabel: { color: theme.textFaint, fontSize: 11, marginTop: 4 },

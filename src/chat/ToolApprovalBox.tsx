@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '@/theme/Icon';
 import { MIN_TOUCH, theme } from '@/theme/theme';
 
 import { boundedJson } from './boundedJson';
@@ -25,7 +26,10 @@ export function ToolApprovalBox({
 }) {
   return (
     <View style={styles.box}>
-      <Text style={styles.title}>{`🔧 Allow: ${confirmation.toolName}`}</Text>
+      <View style={styles.titleRow}>
+        <Icon name="tool" size={16} color={theme.warning} />
+        <Text style={styles.title}>{`Allow: ${confirmation.toolName}`}</Text>
+      </View>
       <Text style={styles.detail} numberOfLines={3}>
         {approvalDetail(confirmation)}
       </Text>
@@ -45,7 +49,8 @@ export function ToolApprovalBox({
 
 const styles = StyleSheet.create({
   box: { marginHorizontal: 12, marginBottom: 8, padding: 12, borderRadius: theme.radius, borderWidth: 1, borderColor: theme.warning, backgroundColor: theme.warningDim },
-  title: { color: theme.warning, fontWeight: '700', fontSize: 14 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  title: { flexShrink: 1, color: theme.warning, fontWeight: '700', fontSize: 14 },
   detail: { color: theme.textDim, fontSize: 12, marginTop: 4 },
   error: { color: theme.error, fontSize: 12, fontWeight: '600', marginTop: 6 },
   buttons: { flexDirection: 'row', gap: 8, marginTop: 10 },

@@ -5,9 +5,10 @@
  */
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
 import { memo, useCallback, useMemo, useRef, type ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { ChatMessage } from '@/lib/transcript';
+import { Icon } from '@/theme/Icon';
 import { theme } from '@/theme/theme';
 
 import { MessageBubble, type ReviewAlertHandler } from './MessageBubble';
@@ -89,7 +90,7 @@ function TranscriptListView({ messages, header = null, empty, onConfirmLine, onR
       )}
       {follow.jumpShown && messages.length > 0 ? (
         <Pressable accessibilityRole="button" accessibilityLabel="Jump to latest" onPress={follow.jumpToEnd} style={styles.jump}>
-          <Text style={styles.jumpGlyph}>▼</Text>
+          <Icon name="jumpDown" size={18} />
         </Pressable>
       ) : null}
     </View>
@@ -104,5 +105,4 @@ const styles = StyleSheet.create({
   emptyWrap: { flex: 1, paddingHorizontal: 12 },
   content: { paddingHorizontal: 12, paddingBottom: 12 },
   jump: { position: 'absolute', right: 16, bottom: 12, width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.bgCardActive, borderWidth: 1, borderColor: theme.borderStrong },
-  jumpGlyph: { color: theme.text, fontSize: 14 },
 });

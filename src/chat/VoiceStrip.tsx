@@ -4,6 +4,7 @@
  */
 import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '@/theme/Icon';
 import { MIN_TOUCH, theme } from '@/theme/theme';
 
 import { engineSwitch, listenButton, voiceStatus } from './composerRules';
@@ -38,7 +39,7 @@ export function VoiceStrip({ controls, name, historyShown, onToggleHistory }: Vo
         onPress={controls.handleOutputMuteToggle}
         style={[styles.chip, muted && styles.highlighted]}
       >
-        <Text style={styles.chipText}>{muted ? '🔇' : '🔊'}</Text>
+        <Icon name={muted ? 'soundOff' : 'soundOn'} size={18} color={muted ? theme.accent : theme.text} />
       </Pressable>
       <View style={styles.status}>
         <View style={[styles.dot, status !== 'standby' && styles.dotLit]} />

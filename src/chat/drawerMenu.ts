@@ -1,8 +1,9 @@
 /** The entries of the navigation drawer, in order. */
+import type { IconName } from '@/theme/Icon';
 
 export interface DrawerEntry {
   label: string;
-  glyph: string;
+  glyph: IconName;
   route: string;
   /** The agent chat itself: back to the ambient stage instead of navigating. */
   home?: boolean;
@@ -13,16 +14,16 @@ export interface DrawerEntry {
 export const DRAWER_HOME_LABEL = 'Zeltor';
 
 export const DRAWER_ENTRIES: readonly DrawerEntry[] = [
-  { label: DRAWER_HOME_LABEL, glyph: '✦', route: '/chat?mode=ai', home: true },
-  { label: 'Friends & Family', glyph: '⌂', route: '/today' },
-  { label: 'My Calendar', glyph: '□', route: '/calendar' },
-  { label: 'To-Do List', glyph: '✓', route: '/tasks' },
-  { label: 'Grocery List', glyph: '▤', route: '/grocery' },
-  { label: 'My Health', glyph: '♥', route: '/health' },
-  { label: 'Contacts', glyph: '◉', route: '/(tabs)' },
-  { label: 'Review & Approve', glyph: '✓', route: '/(tabs)/review', reviewBadge: true },
-  { label: 'Connect', glyph: '⌁', route: '/(tabs)/connect' },
-  { label: 'Settings', glyph: '⚙', route: '/(tabs)/settings' },
+  { label: DRAWER_HOME_LABEL, glyph: 'home', route: '/chat?mode=ai', home: true },
+  { label: 'Friends & Family', glyph: 'people', route: '/today' },
+  { label: 'My Calendar', glyph: 'calendar', route: '/calendar' },
+  { label: 'To-Do List', glyph: 'tasks', route: '/tasks' },
+  { label: 'Grocery List', glyph: 'grocery', route: '/grocery' },
+  { label: 'My Health', glyph: 'health', route: '/health' },
+  { label: 'Contacts', glyph: 'contacts', route: '/(tabs)' },
+  { label: 'Review & Approve', glyph: 'review', route: '/(tabs)/review', reviewBadge: true },
+  { label: 'Connect', glyph: 'connect', route: '/(tabs)/connect' },
+  { label: 'Settings', glyph: 'settings', route: '/(tabs)/settings' },
 ];
 
 export const PLANNED_FEATURES: readonly string[] = ['Home Budget'];

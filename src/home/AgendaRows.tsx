@@ -2,6 +2,7 @@
 import { Fragment, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '@/theme/Icon';
 import { MIN_TOUCH, theme } from '@/theme/theme';
 
 import { kindStyle, priorityColor } from './agendaRules';
@@ -49,7 +50,7 @@ export function TaskRow({ task, busy, onToggle }: { task: AgendaTask; busy: bool
           {busy ? (
             <ActivityIndicator size="small" color={theme.accent} accessibilityLabel="Waiting for the desktop" />
           ) : task.done ? (
-            <Text style={styles.tick}>✓</Text>
+            <Icon name="check" size={15} color={theme.success} />
           ) : null}
         </View>
       </Pressable>
@@ -72,7 +73,7 @@ export function AgendaRow({ item }: { item: AgendaItem }) {
   return (
     <View style={styles.row}>
       <View style={[styles.glyphBox, { borderColor: kind.color, backgroundColor: kind.tint }]}>
-        <Text style={[styles.glyph, { color: kind.color }]}>{kind.glyph}</Text>
+        <Icon name={kind.glyph} size={16} color={kind.color} />
       </View>
       <View style={styles.body}>
         <Text style={[styles.title, item.done === true && styles.struck]}>{item.title}</Text>
@@ -120,9 +121,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   checkboxDone: { borderColor: theme.success, backgroundColor: theme.successDim },
-  tick: { color: theme.success, fontSize: 14, fontWeight: '800' },
   glyphBox: { width: 30, height: 30, borderRadius: 8, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
-  glyph: { fontSize: 15 },
   body: { flex: 1, gap: 2 },
   title: { color: theme.text, fontSize: 15, fontWeight: '600' },
   struck: { textDecorationLine: 'line-through', color: theme.textDim },

@@ -1,6 +1,7 @@
 /** The calendar's controls: segment switches, the date navigation, the week strip and the month grid. */
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '@/theme/Icon';
 import { MIN_TOUCH, theme } from '@/theme/theme';
 
 import { dateFromKey, monthCells, rangeLabel, weekKeys, type CalendarRange } from './dates';
@@ -49,13 +50,13 @@ export function DateNav({
   return (
     <View style={styles.nav}>
       <Pressable accessibilityRole="button" accessibilityLabel="Previous date range" hitSlop={8} onPress={() => onMove(-1)} style={styles.arrow}>
-        <Text style={styles.arrowText}>‹</Text>
+        <Icon name="previous" size={20} />
       </Pressable>
       <Pressable accessibilityRole="button" accessibilityHint="Tap to return to today" onPress={onToday} style={styles.navLabel}>
         <Text style={styles.navText}>{rangeLabel(selected, range)}</Text>
       </Pressable>
       <Pressable accessibilityRole="button" accessibilityLabel="Next date range" hitSlop={8} onPress={() => onMove(1)} style={styles.arrow}>
-        <Text style={styles.arrowText}>›</Text>
+        <Icon name="next" size={20} />
       </Pressable>
     </View>
   );
@@ -171,7 +172,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  arrowText: { color: theme.text, fontSize: 22, lineHeight: 26 },
   navLabel: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8, minHeight: MIN_TOUCH },
   navText: { color: theme.text, fontSize: 16, fontWeight: '700' },
   week: { flexDirection: 'row', gap: 4 },

@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { Icon } from '@/theme/Icon';
 import { MIN_TOUCH, theme } from '@/theme/theme';
 
 import { Card, ErrorCard, HomeScroll, Intro, homeStyles } from './HomeParts';
@@ -112,7 +113,7 @@ function GroceryRow({ item, onPress }: { item: GroceryItem; onPress: () => void 
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
-      <View style={[styles.box, item.done && styles.boxDone]}>{item.done ? <Text style={styles.tick}>✓</Text> : null}</View>
+      <View style={[styles.box, item.done && styles.boxDone]}>{item.done ? <Icon name="check" size={14} color={theme.success} /> : null}</View>
       <View style={styles.rowBody}>
         <Text style={[styles.rowTitle, item.done && styles.struck]}>{item.title}</Text>
         {item.quantity ? <Text style={homeStyles.dim}>{`Quantity: ${item.quantity}`}</Text> : null}
@@ -141,7 +142,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   boxDone: { borderColor: theme.success, backgroundColor: theme.successDim },
-  tick: { color: theme.success, fontSize: 13, fontWeight: '800' },
   rowBody: { flex: 1, gap: 2 },
   rowTitle: { color: theme.text, fontSize: 15, fontWeight: '600' },
   struck: { textDecorationLine: 'line-through', color: theme.textDim },

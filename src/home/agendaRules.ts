@@ -1,4 +1,5 @@
 /** The derived lists of the agenda view: due-date buckets, calendar days and upcoming automations. */
+import type { IconName } from '@/theme/Icon';
 import { theme } from '@/theme/theme';
 
 import { localDayKey } from './dates';
@@ -52,7 +53,7 @@ export function automationsByDay(items: AgendaItem[], today: string): [string, A
 }
 
 export interface KindStyle {
-  glyph: string;
+  glyph: IconName;
   label: string;
   color: string;
   /** The box behind the glyph. */
@@ -62,13 +63,13 @@ export interface KindStyle {
 export function kindStyle(kind: string): KindStyle {
   switch (kind) {
     case 'schedule':
-      return { glyph: '◷', label: 'Automation', color: theme.accent, tint: theme.accentDim };
+      return { glyph: 'automation', label: 'Automation', color: theme.accent, tint: theme.accentDim };
     case 'reminder':
-      return { glyph: '◉', label: 'Reminder', color: theme.accent, tint: theme.accentDim };
+      return { glyph: 'reminder', label: 'Reminder', color: theme.accent, tint: theme.accentDim };
     case 'followup':
-      return { glyph: '◎', label: 'Follow-up', color: theme.warning, tint: theme.warningDim };
+      return { glyph: 'followUp', label: 'Follow-up', color: theme.warning, tint: theme.warningDim };
     default:
-      return { glyph: '✓', label: 'Task', color: theme.success, tint: theme.successDim };
+      return { glyph: 'tasks', label: 'Task', color: theme.success, tint: theme.successDim };
   }
 }
 

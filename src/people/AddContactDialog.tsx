@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { Icon, type IconName } from '@/theme/Icon';
 import { MIN_TOUCH, theme } from '@/theme/theme';
 import { DialogBox } from '@/ui/DialogBox';
 
@@ -36,13 +37,13 @@ function MenuPage({ busy, onShareMyNumber, onOpenEnter }: Props) {
   return (
     <>
       <Text style={styles.title}>Add Contact</Text>
-      <Option glyph="📤" title="Share My Vek#" line="Show your number to give a friend" disabled={busy} onPress={onShareMyNumber} />
-      <Option glyph="📥" title="Enter a Vek#" line="Your friend shared their number with you" onPress={onOpenEnter} />
+      <Option glyph="share" title="Share My Vek#" line="Show your number to give a friend" disabled={busy} onPress={onShareMyNumber} />
+      <Option glyph="keypad" title="Enter a Vek#" line="Your friend shared their number with you" onPress={onOpenEnter} />
     </>
   );
 }
 
-function Option({ glyph, title, line, disabled, onPress }: { glyph: string; title: string; line: string; disabled?: boolean; onPress: () => void }) {
+function Option({ glyph, title, line, disabled, onPress }: { glyph: IconName; title: string; line: string; disabled?: boolean; onPress: () => void }) {
   return (
     <Pressable
       onPress={onPress}
@@ -53,7 +54,7 @@ function Option({ glyph, title, line, disabled, onPress }: { glyph: string; titl
       accessibilityState={{ disabled: !!disabled }}
       style={[styles.option, disabled && styles.dimmed]}
     >
-      <Text style={styles.optionGlyph}>{glyph}</Text>
+      <Icon name={glyph} size={26} color={theme.accent} />
       <View style={styles.optionBody}>
         <Text style={styles.optionTitle}>{title}</Text>
         <Text style={styles.optionLine}>{line}</Text>
@@ -68,7 +69,7 @@ function SharePage({ sharedNumber, onInvite, onDone }: Props) {
       <Text style={styles.title}>Your Vek#</Text>
       <Text style={styles.bigNumber}>#{sharedNumber}</Text>
       <Text style={styles.hint}>Share this number with your friend. They&apos;ll enter it in their app to connect with you.</Text>
-      <Button label="✉ Invite a Friend" onPress={onInvite} secondary />
+      <Button label="✉ Invite a Friend" text="Invite a Friend" icon="mail" onPress={onInvite} secondary />
       <Button label="Done" onPress={onDone} />
     </>
   );
@@ -93,13 +94,14 @@ function EnterPage({ busy, entered, onEnteredChange, onConnect, onBack }: Props)
       />
       <Button label={busy ? 'Looking up…' : 'Connect'} onPress={onConnect} disabled={busy} />
       <Pressable onPress={onBack} accessibilityRole="button" accessibilityLabel="← Back" style={styles.back}>
-        <Text style={styles.backText}>← Back</Text>
+        <Icon name="back" size={16} color={theme.textDim} />
+        <Text style={styles.backText}>Back</Text>
       </Pressable>
     </>
   );
 }
 
-function Button({ label, onPress, disabled, secondary }: { label: string; onPress: () => void; disabled?: boolean; secondary?: boolean }) {
+function Button({ label, text = label, icon, onPress, disabled, secondary }: { label: string; text?: string; icon?: IconName; onPress: () => void; disabled?: boolean; secondary?: boolean }) {
   return (
     <Pressable
       onPress={onPress}
@@ -109,7 +111,8 @@ function Button({ label, onPress, disabled, secondary }: { label: string; onPres
       accessibilityState={{ disabled: !!disabled }}
       style={[styles.button, secondary && styles.secondary, disabled && styles.dimmed]}
     >
-      <Text style={[styles.buttonText, secondary && styles.secondaryText]}>{label}</Text>
+      {icon ? <Icon name={icon} size={18} color={secondary ? theme.accent : theme.bgDeep} /> : null}
+      <Text style={[styles.buttonText, secondary && styles.secondaryText]}>{text}</Text>
     </Pressable>
   );
 }
@@ -117,7 +120,6 @@ function Button({ label, onPress, disabled, secondary }: { label: string; onPres
 const styles = StyleSheet.create({
   title: { color: theme.text, fontSize: 19, fontWeight: '700', textAlign: 'center', marginBottom: 16 },
   option: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 14, borderRadius: theme.radius, backgroundColor: theme.bgCard, borderWidth: 1, borderColor: theme.border, marginBottom: 10 },
-  optionGlyph: { fontSize: 26 },
   optionBody: { flex: 1 },
   optionTitle: { color: theme.text, fontSize: 16, fontWeight: '600' },
   optionLine: { color: theme.textDim, fontSize: 13, marginTop: 2 },
@@ -136,11 +138,11 @@ const styles = StyleSheet.create({
     backgroundColor: theme.bgCard,
     marginBottom: 14,
   },
-  button: { minHeight: MIN_TOUCH, justifyContent: 'center', paddingVertical: 13, borderRadius: theme.radius, backgroundColor: theme.accent, alignItems: 'center', marginTop: 6 },
+  button: { minHeight: MIN_TOUCH, flexDirection: 'row', gap: 8, justifyContent: 'center', paddingVertical: 13, borderRadius: theme.radius, backgroundColor: theme.accent, alignItems: 'center', marginTop: 6 },
   secondary: { backgroundColor: 'transparent', borderWidth: 1, borderColor: theme.accent },
   buttonText: { color: theme.bgDeep, fontSize: 16, fontWeight: '700' },
   secondaryText: { color: theme.accent },
   dimmed: { opacity: 0.5 },
-  back: { minHeight: MIN_TOUCH, alignItems: 'center', justifyContent: 'center', paddingVertical: 12, marginTop: 4 },
+  back: { minHeight: MIN_TOUCH, flexDirection: 'row', gap: 4, alignItems: 'center', justifyContent: 'center', paddingVertical: 12, marginTop: 4 },
   backText: { color: theme.textDim, fontSize: 14 },
 });

@@ -241,7 +241,7 @@ describe('requests and contacts', () => {
     await bob.service.sendConnectionRequest(me, 'Bob');
     await cat.service.sendConnectionRequest(me, 'Cat');
     expect(await screen.findByText('CONNECTION REQUESTS (2)', {}, { timeout: 10000 })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Add contact' })).toHaveTextContent('+2');
+    expect(screen.getByRole('button', { name: 'Add contact' })).toHaveTextContent(/2$/);
 
     await press('Accept Bob');
     expect(await screen.findByText('Tap to start chatting')).toBeTruthy();

@@ -7,6 +7,7 @@ import { ensureAuth } from '@/backend/supabase';
 import { useBridge } from '@/bridge/BridgeContext';
 import { config } from '@/config';
 import { dialogs } from '@/platform/dialogs';
+import { Icon } from '@/theme/Icon';
 import { theme } from '@/theme/theme';
 
 import { AddContactDialog, type AddContactPage } from './AddContactDialog';
@@ -207,7 +208,7 @@ export function ConversationListScreen() {
         contentContainerStyle={[{ paddingBottom: 80 + insets.bottom }, rows.length === 0 && styles.emptyContainer]}
         ListEmptyComponent={
           <View style={styles.empty}>
-            <Text style={styles.emptyGlyph}>📡</Text>
+            <Icon name="chat" size={44} color={theme.textDim} style={styles.emptyGlyph} />
             <Text style={styles.emptyTitle}>No conversations yet</Text>
             <Text style={styles.emptyLine}>Scan a QR code to pair with your desktop, or tap + to add a contact</Text>
             {/* The way to pairing, for a newcomer who has nothing else on this screen yet. */}
@@ -226,7 +227,7 @@ export function ConversationListScreen() {
         accessibilityLabel="Add contact"
         style={[styles.fab, { right: 20 + insets.right, bottom: 20 + insets.bottom }]}
       >
-        <Text style={styles.fabGlyph}>+</Text>
+        <Icon name="add" size={30} color={theme.bgDeep} />
         {requestCount > 0 ? (
           <View style={styles.badge}>
             <Text style={styles.badgeText}>{requestCount}</Text>
@@ -271,7 +272,7 @@ const styles = StyleSheet.create({
   headerNumber: { color: theme.textDim, fontSize: 12, marginRight: 16 },
   emptyContainer: { flexGrow: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
-  emptyGlyph: { fontSize: 44, marginBottom: 12 },
+  emptyGlyph: { marginBottom: 12 },
   emptyTitle: { color: theme.text, fontSize: 18, fontWeight: '700', marginBottom: 6 },
   emptyLine: { color: theme.textDim, fontSize: 14, textAlign: 'center' },
   emptyPair: {
@@ -293,7 +294,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     elevation: 6,
   },
-  fabGlyph: { color: theme.bgDeep, fontSize: 30, fontWeight: '600', marginTop: -2 },
   badge: {
     position: 'absolute',
     top: -2,

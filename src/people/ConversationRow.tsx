@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '@/theme/Icon';
 import { theme } from '@/theme/theme';
 
 import { AvatarCircle } from './AvatarCircle';
@@ -27,7 +28,7 @@ export function ConversationRow({ conversation: c, connected, onPress, onLongPre
     >
       {isAgent ? (
         <View style={styles.agentBadge}>
-          <Text style={styles.agentGlyph}>⚡</Text>
+          <Icon name="agent" size={22} color={theme.accent} />
         </View>
       ) : (
         <AvatarCircle name={c.displayName} color={c.avatarColor} online={c.online} />
@@ -52,7 +53,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 12 },
   pressed: { backgroundColor: theme.bgCardActive },
   agentBadge: { width: 46, height: 46, borderRadius: 23, backgroundColor: theme.accent, alignItems: 'center', justifyContent: 'center' },
-  agentGlyph: { fontSize: 20 },
   body: { flex: 1, minWidth: 0 },
   top: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   name: { flex: 1, color: theme.text, fontSize: 16, fontWeight: '600' },

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dialogs } from '@/platform/dialogs';
+import { Icon } from '@/theme/Icon';
 import { theme } from '@/theme/theme';
 
 import { AvatarCircle } from './AvatarCircle';
@@ -49,7 +50,7 @@ export function RequestsBanner({ pending, onAccept, onDecline }: Props) {
             hitSlop={8}
             style={styles.decline}
           >
-            <Text style={styles.declineText}>✕</Text>
+            <Icon name="close" size={18} color={theme.textDim} />
           </Pressable>
         </View>
       ))}
@@ -67,5 +68,4 @@ const styles = StyleSheet.create({
   accept: { paddingHorizontal: 14, paddingVertical: 7, borderRadius: theme.radiusSm, backgroundColor: theme.accent },
   acceptText: { color: theme.bgDeep, fontWeight: '700' },
   decline: { paddingHorizontal: 8, paddingVertical: 6 },
-  declineText: { color: theme.textDim, fontSize: 16 },
 });

@@ -45,7 +45,7 @@ async function appears(text: string) {
   throw new Error(`"${text}" never appeared`);
 }
 
-const CHECK = '⬆ Check for Updates';
+const CHECK = 'Check for Updates';
 
 async function check(appVersion: string, releaseBaseUrl = base) {
   await render(<AppUpdateSection appVersion={appVersion} releaseBaseUrl={releaseBaseUrl} />);
@@ -65,7 +65,7 @@ describe('manual update check', () => {
   it('a newer version file offers the APK download, and tapping opens it', async () => {
     answer = { status: 200, body: JSON.stringify({ version: '2.0.0' }) };
     await check('1.9.9', `${base}/`);
-    const line = await screen.findByText('v2.0.0 available — tap to download  ↗ Download');
+    const line = await screen.findByText('v2.0.0 available — tap to download');
     expect(requests).toHaveLength(1);
     expect(requests[0].url).toBe('/mobile/version.json');
     expect(requests[0].headers['cache-control']).toBe('no-cache');
@@ -102,9 +102,9 @@ describe('manual update check', () => {
       await act(async () => jest.advanceTimersByTime(3000));
       answer = { status: 200, body: JSON.stringify({ version: '1.1.0' }) };
       await fireEvent.press(screen.getByText(CHECK));
-      await screen.findByText('v1.1.0 available — tap to download  ↗ Download');
+      await screen.findByText('v1.1.0 available — tap to download');
       await act(async () => jest.advanceTimersByTime(5000));
-      expect(screen.getByText('v1.1.0 available — tap to download  ↗ Download')).toBeTruthy();
+      expect(screen.getByText('v1.1.0 available — tap to download')).toBeTruthy();
     });
   });
 
@@ -175,7 +175,7 @@ describe('when a part of the check is not there', () => {
     fakeUpdates.checkError = new Error('no update server');
     answer = { status: 200, body: JSON.stringify({ version: '1.2.0' }) };
     await check('1.0.0');
-    await screen.findByText('v1.2.0 available — tap to download  ↗ Download');
+    await screen.findByText('v1.2.0 available — tap to download');
     expect(warn).toHaveBeenCalledWith('[OTA] update check failed:', fakeUpdates.checkError);
   });
 });

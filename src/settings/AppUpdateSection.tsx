@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { linkOpener } from '@/platform/linkOpener';
+import { Icon } from '@/theme/Icon';
 import { theme } from '@/theme/theme';
 
 import { ActionButton } from './ActionButton';
@@ -25,7 +26,8 @@ export function AppUpdateSection({ appVersion, releaseBaseUrl }: Props) {
     <View style={[section.wrap, section.card]}>
       <Text style={styles.version}>Version: {appVersion}</Text>
       <ActionButton
-        label={checking ? 'Checking…' : '⬆ Check for Updates'}
+        label={checking ? 'Checking…' : 'Check for Updates'}
+        icon={checking ? undefined : 'download'}
         onPress={() => void manualCheckUpdate()}
         disabled={checking}
         style={checking ? styles.half : null}
@@ -36,9 +38,10 @@ export function AppUpdateSection({ appVersion, releaseBaseUrl }: Props) {
           disabled={!offersDownload}
           onPress={openDownload}
         >
-          <Text style={[styles.status, { color: offersDownload ? theme.success : theme.accent }]}>
-            {offersDownload ? `${status}  ↗ Download` : status}
-          </Text>
+          <View style={styles.statusRow}>
+            <Text style={[styles.status, { color: offersDownload ? theme.success : theme.accent }]}>{status}</Text>
+            {offersDownload ? <Icon name="open" size={14} color={theme.success} /> : null}
+          </View>
         </Pressable>
       )}
     </View>
@@ -46,8 +49,9 @@ export function AppUpdateSection({ appVersion, releaseBaseUrl }: Props) {
 }
 
 const styles = StyleSheet.create({
+  statusRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, marginTop: 10 },
   version: { color: theme.text, fontSize: 15, marginBottom: 12 },
   // Overrides the disabled look of the button: a running check is drawn half transparent.
   half: { opacity: 0.5 },
-  status: { fontSize: 13, marginTop: 10, textAlign: 'center' },
+  status: { flexShrink: 1, fontSize: 13, textAlign: 'center' },
 });

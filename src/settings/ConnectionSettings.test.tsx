@@ -219,7 +219,7 @@ describe('alert modes', () => {
 
   it('one row per category in order; a press is stored and shown; a failed write keeps the previous mode', async () => {
     await show();
-    const labels = ['📡 Daily Briefing', '⏰ Reminders', '🤖 Scheduled Tasks', 'Breaking News', 'Content Ready', 'Social Reactions', 'Support Email', 'Community Posts', '🔔 System Alerts'];
+    const labels = ['Daily Briefing', 'Reminders', 'Scheduled Tasks', 'Breaking News', 'Content Ready', 'Social Reactions', 'Support Email', 'Community Posts', 'System Alerts'];
     const json = JSON.stringify(screen.toJSON());
     const positions = labels.map((l) => json.indexOf(`"${l}"`));
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
@@ -227,20 +227,20 @@ describe('alert modes', () => {
     expect(within(mode('Breaking News', 'silent')).getByText('Silent')).toBeTruthy();
     expect(screen.getByText('Connect to your desktop to sync phone alerts.')).toBeTruthy();
 
-    await waitFor(() => expect(mode('📡 Daily Briefing', 'sound')).toBeSelected());
-    await fireEvent.press(mode('📡 Daily Briefing', 'silent'));
-    await waitFor(() => expect(mode('📡 Daily Briefing', 'silent')).toBeSelected());
-    expect(mode('📡 Daily Briefing', 'sound')).not.toBeSelected();
+    await waitFor(() => expect(mode('Daily Briefing', 'sound')).toBeSelected());
+    await fireEvent.press(mode('Daily Briefing', 'silent'));
+    await waitFor(() => expect(mode('Daily Briefing', 'silent')).toBeSelected());
+    expect(mode('Daily Briefing', 'sound')).not.toBeSelected();
     expect(JSON.parse(fakeSecureStore.data.get('alert_preferences')!)).toMatchObject({ pulse: 'silent', reminder: 'sound' });
     expect(screen.getByText('Saved on phone. Waiting for desktop confirmation...')).toBeTruthy();
 
     fakeSecureStore.failWith('alert_preferences', 'disk full');
-    await fireEvent.press(mode('📡 Daily Briefing', 'off'));
+    await fireEvent.press(mode('Daily Briefing', 'off'));
     await waitFor(() =>
       expect(dialog()).toEqual({ title: 'Could not save', message: 'Your previous alert preference is unchanged. Please try again.', buttons: ['OK'] }),
     );
-    expect(mode('📡 Daily Briefing', 'silent')).toBeSelected();
-    expect(mode('📡 Daily Briefing', 'off')).not.toBeSelected();
+    expect(mode('Daily Briefing', 'silent')).toBeSelected();
+    expect(mode('Daily Briefing', 'off')).not.toBeSelected();
   });
 });
 
@@ -284,10 +284,10 @@ describe('voice', () => {
     expect(json.indexOf('"Sam"')).toBeLessThan(json.indexOf('Oliver 🇬🇧'));
     expect(json.indexOf('Oliver 🇬🇧')).toBeLessThan(json.indexOf('Asha 🇮🇳'));
     expect(screen.getByText('Tap any voice to select it. Using device default for now.')).toBeTruthy();
-    expect(screen.queryByText('✓ Active')).toBeNull();
+    expect(screen.queryByText('Active')).toBeNull();
 
     await fireEvent.press(screen.getByText('Oliver 🇬🇧'));
-    expect(screen.getByText('✓ Active')).toBeTruthy();
+    expect(screen.getByText('Active')).toBeTruthy();
     expect(screen.getByText('Tap any voice to select it. Your choice saves instantly.')).toBeTruthy();
     await waitFor(() => expect(fakeSecureStore.data.get('tts_voice_id')).toBe('en-gb-x-rjs'));
 
@@ -311,10 +311,10 @@ describe('voice', () => {
     await screen.unmount();
     await show();
     await screen.findByText('Sam');
-    await waitFor(() => expect(screen.getByText('✓ Active')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('Active')).toBeTruthy());
     const active = JSON.stringify(screen.toJSON());
-    expect(active.indexOf('Oliver 🇬🇧')).toBeLessThan(active.indexOf('✓ Active'));
-    expect(active.indexOf('Asha 🇮🇳')).toBeGreaterThan(active.indexOf('✓ Active'));
+    expect(active.indexOf('Oliver 🇬🇧')).toBeLessThan(active.indexOf('Active'));
+    expect(active.indexOf('Asha 🇮🇳')).toBeGreaterThan(active.indexOf('Active'));
   });
 
   it('a device without English voices, or whose voice list fails, says so', async () => {
@@ -350,9 +350,9 @@ describe('direct model key and model', () => {
     await fireEvent.changeText(field(), '  sk-proj-NEWKEY  ');
     await press('Save Key');
     expect(fakeSecureStore.data.get('standalone_api_key')).toBe('sk-proj-NEWKEY');
-    expect(screen.getByRole('button', { name: '✓ Saved' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Saved' })).toBeTruthy();
     await act(async () => jest.advanceTimersByTime(1999));
-    expect(screen.getByRole('button', { name: '✓ Saved' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Saved' })).toBeTruthy();
     await act(async () => jest.advanceTimersByTime(1));
     expect(screen.getByRole('button', { name: 'Save Key' })).toBeDisabled();
     expect(screen.queryByText(/sk-proj-NEWKEY/)).toBeNull();
@@ -364,7 +364,7 @@ describe('direct model key and model', () => {
     await fireEvent.changeText(field(), 'sk-new');
     await press('Save Key');
     await waitFor(() => expect(dialog()).toEqual({ title: 'Could not save', message: 'keystore locked', buttons: ['OK'] }));
-    expect(screen.queryByRole('button', { name: '✓ Saved' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Saved' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Save Key' })).not.toBeDisabled();
   });
 

@@ -53,10 +53,11 @@ function ModesBox() {
     <View style={[section.card, styles.modes]}>
       <Text style={styles.modesTitle}>How modes work</Text>
       <Text style={styles.modesText}>
-        {'🟢 '}
+        <Text style={{ color: theme.success }}>{'● '}</Text>
         <Text style={styles.bold}>Remote Agent</Text>
         {' — connected to your desktop via bridge. Full tool access, scheduling, memory.'}
-        {'\n\n🔵 '}
+        {'\n\n'}
+        <Text style={{ color: theme.accent }}>{'● '}</Text>
         <Text style={styles.bold}>Direct AI</Text>
         {' — direct API call from this device. Fast, always available, no tools.'}
         {'\n\nThe app automatically switches to Direct AI when the bridge is unreachable.'}

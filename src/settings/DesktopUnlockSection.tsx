@@ -18,7 +18,8 @@ export function DesktopUnlockSection() {
         <Text style={section.cardTitle}>Desktop Access</Text>
         <Text style={section.hint}>{connected ? 'Connected and ready.' : 'Connect to your desktop before requesting an unlock.'}</Text>
         <ActionButton
-          label={requesting ? 'Requesting…' : '🔓 Unlock Paired Desktop'}
+          label={requesting ? 'Requesting…' : 'Unlock Paired Desktop'}
+          icon={requesting ? undefined : 'lockOpen'}
           disabled={!connected || requesting}
           onPress={requestDesktopUnlock}
         />

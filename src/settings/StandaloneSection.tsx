@@ -103,7 +103,7 @@ export function StandaloneSection() {
         <Text style={[styles.hint, styles.hintLead]}>Get a key:</Text>
         {consoleLink('Claude', config.anthropicKeyConsoleUrl)}
         {consoleLink('OpenAI', config.openaiKeyConsoleUrl)}
-        <ActionButton label={keySaved ? '✓ Saved' : 'Save Key'} disabled={!canSave} onPress={() => void saveApiKey()} />
+        <ActionButton label={keySaved ? 'Saved' : 'Save Key'} icon={keySaved ? 'check' : undefined} disabled={!canSave} onPress={() => void saveApiKey()} />
       </View>
       <View style={section.card}>
         <Text style={[section.cardTitle, styles.upper]}>Model</Text>

@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { secureStore } from '@/platform/secureStore';
 import { textToSpeech } from '@/platform/textToSpeech';
 import type { TtsVoice } from '@/platform/textToSpeech/types';
+import { Icon } from '@/theme/Icon';
 import { theme } from '@/theme/theme';
 import { loadSavedVoiceId, saveVoiceId } from '@/voice/voiceIdStore';
 
@@ -79,7 +80,12 @@ export function VoiceSection() {
               <Pressable key={voice.identifier} accessibilityRole="button" onPress={() => pickVoice(voice.identifier)} style={styles.row}>
                 <View style={[styles.dot, active ? styles.dotOn : null]} />
                 <Text style={[styles.name, active ? styles.on : null]}>{voiceLabel(voice)}</Text>
-                {active && <Text style={styles.active}>✓ Active</Text>}
+                {active && (
+                  <View style={styles.activeMark}>
+                    <Icon name="check" size={14} color={theme.accent} />
+                    <Text style={styles.active}>Active</Text>
+                  </View>
+                )}
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel={`Preview ${voiceLabel(voice)}`}
@@ -88,7 +94,8 @@ export function VoiceSection() {
                   onPress={() => void previewVoice(voice)}
                   style={[styles.preview, busy ? styles.half : null]}
                 >
-                  <Text style={styles.previewText}>{busy ? '…' : '▶ Preview'}</Text>
+                  {busy ? null : <Icon name="play" size={12} />}
+                  <Text style={styles.previewText}>{busy ? '…' : 'Preview'}</Text>
                 </Pressable>
               </Pressable>
             );
@@ -114,8 +121,9 @@ const styles = StyleSheet.create({
   name: { flex: 1, color: theme.text, fontSize: 14 },
   on: { color: theme.accent },
   faint: { color: theme.textFaint },
+  activeMark: { flexDirection: 'row', alignItems: 'center', gap: 2 },
   active: { color: theme.accent, fontSize: 12, fontWeight: '600' },
-  preview: { borderWidth: 1, borderColor: theme.border, borderRadius: theme.radiusSm, paddingVertical: 5, paddingHorizontal: 10 },
+  preview: { flexDirection: 'row', alignItems: 'center', gap: 4, borderWidth: 1, borderColor: theme.border, borderRadius: theme.radiusSm, paddingVertical: 5, paddingHorizontal: 10 },
   half: { opacity: 0.5 },
   previewText: { color: theme.text, fontSize: 12 },
   footer: { fontSize: 12, marginTop: 10 },

@@ -31,7 +31,7 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 describe('desktop unlock', () => {
-  const UNLOCK = '🔓 Unlock Paired Desktop';
+  const UNLOCK = 'Unlock Paired Desktop';
 
   async function requestUnlock() {
     const session = await show();

@@ -32,6 +32,8 @@ export const section = StyleSheet.create({
     paddingVertical: 12,
     paddingHorizontal: 14,
     minHeight: MIN_TOUCH,
+    flexDirection: 'row',
+    gap: 8,
     alignItems: 'center',
     justifyContent: 'center',
   },

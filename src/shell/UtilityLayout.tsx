@@ -1,6 +1,7 @@
 import { Tabs } from 'expo-router';
 
 import { BackToChatButton } from '@/theme/BackToChatButton';
+import { headerFont } from '@/theme/fonts';
 import { theme } from '@/theme/theme';
 
 import { utilityScreens } from './routeOptions';
@@ -18,7 +19,7 @@ export function UtilityLayout() {
       screenOptions={{
         headerStyle: { backgroundColor: theme.bgDeep },
         headerTintColor: theme.text,
-        headerTitleStyle: { fontWeight: '700', fontSize: 17 },
+        headerTitleStyle: { fontWeight: '700', fontSize: 17, fontFamily: headerFont },
         headerShadowVisible: false,
         sceneStyle: { backgroundColor: theme.bg },
       }}

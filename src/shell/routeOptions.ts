@@ -1,12 +1,17 @@
 import type { NativeStackNavigationOptions } from 'expo-router';
 
+import { stackBackControl } from '@/theme/BackToChatButton';
 import { theme } from '@/theme/theme';
+import { headerFont } from '@/theme/fonts';
 
 /** Defaults of every stack screen. */
 export const stackDefaults: NativeStackNavigationOptions = {
   headerStyle: { backgroundColor: theme.bgDeep },
   headerTintColor: theme.text,
-  headerTitleStyle: { fontWeight: '700' },
+  headerTitleStyle: { fontWeight: '700', fontFamily: headerFont },
+  // One back control everywhere: the stack's own arrow is drawn differently on each platform.
+  headerBackVisible: false,
+  headerLeft: stackBackControl,
   contentStyle: { backgroundColor: theme.bg },
   headerShadowVisible: false,
 };
@@ -15,7 +20,7 @@ export const stackDefaults: NativeStackNavigationOptions = {
 export const stackScreens: { name: string; options: NativeStackNavigationOptions }[] = [
   { name: 'index', options: { headerShown: false } },
   { name: '(tabs)', options: { headerShown: false } },
-  { name: 'chat', options: { title: 'Chat', headerShown: true, headerBackTitle: 'Contacts' } },
+  { name: 'chat', options: { title: 'Chat', headerShown: true } },
   { name: 'today', options: { title: 'Friends & Family', headerShown: true } },
   { name: 'calendar', options: { title: 'My Calendar', headerShown: true } },
   { name: 'tasks', options: { title: 'To-Do List', headerShown: true } },

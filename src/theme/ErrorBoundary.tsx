@@ -1,6 +1,7 @@
 import { Component, Fragment, type ErrorInfo, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from './Icon';
 import { theme } from './theme';
 
 interface State {
@@ -40,7 +41,7 @@ export class ErrorBoundary extends Component<{ children?: ReactNode }, State> {
     }
     return (
       <View style={styles.screen}>
-        <Text style={styles.sign}>⚠️</Text>
+        <Icon name="warning" size={40} color={theme.warning} style={styles.sign} />
         <Text style={styles.title}>Something went wrong</Text>
         <Text style={styles.message} numberOfLines={4}>
           {this.state.message}
@@ -55,7 +56,7 @@ export class ErrorBoundary extends Component<{ children?: ReactNode }, State> {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: theme.bg },
-  sign: { fontSize: 40, marginBottom: 12 },
+  sign: { marginBottom: 12 },
   title: { color: theme.text, fontSize: 18, fontWeight: '700', marginBottom: 8 },
   message: {
     color: theme.textDim,

@@ -8,6 +8,7 @@ import { act, useState } from 'react';
 
 import { BackToChatButton } from './BackToChatButton';
 import { ErrorBoundary } from './ErrorBoundary';
+import { ICON_GLYPHS } from './Icon';
 import { TabletFrame } from './TabletFrame';
 
 describe('BackToChatButton', () => {
@@ -80,7 +81,6 @@ describe('ErrorBoundary', () => {
       </ErrorBoundary>,
     );
     expect(screen.getByText('Something went wrong')).toBeTruthy();
-    expect(screen.getByText('⚠️')).toBeTruthy();
     expect(screen.getByText(shown)).toBeTruthy();
     expect(spy).toHaveBeenCalledWith('[ErrorBoundary] Caught error:', thrown, expect.anything());
   });
@@ -115,5 +115,13 @@ describe('TabletFrame', () => {
       </TabletFrame>,
     );
     expect(screen.toJSON()).toMatchObject({ type: 'Text', children: ['inside'] });
+  });
+});
+
+describe('Icon', () => {
+  it('gives every meaning its own picture (hang-up is the handset turned)', () => {
+    const drawings = Object.entries(ICON_GLYPHS).filter(([name]) => name !== 'hangUp').map(([, glyph]) => glyph);
+    const repeated = drawings.filter((g, i) => drawings.indexOf(g) !== i);
+    expect(repeated).toEqual([]);
   });
 });

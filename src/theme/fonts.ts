@@ -1,0 +1,2 @@
+/** Headers use the platform's own font, as the body text does. */
+export const headerFont: string | undefined = undefined;
