@@ -24,14 +24,18 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('registerForPushNotificationsAsync', () => {
-  it('sets up both channels, asks for permission when needed and keeps the token', async () => {
+  it('sets up the alert, message and call channels and the call buttons, asks for permission when needed and keeps the token', async () => {
     const { facility, logic } = setup();
     facility.setPermission('undetermined', 'granted');
     facility.setPushToken('ExponentPushToken[abc]');
     expect(logic.getPushToken()).toBeNull();
     await expect(logic.registerForPushNotificationsAsync()).resolves.toBe('ExponentPushToken[abc]');
     expect(logic.getPushToken()).toBe('ExponentPushToken[abc]');
-    expect([...facility.channels.values()]).toEqual(NOTIFICATION_CHANNELS);
+    expect([...facility.channels.keys()]).toEqual([...NOTIFICATION_CHANNELS.map((c) => c.id), 'messages', 'calls']);
+    expect(facility.categories.get('incoming-call')).toEqual([
+      { id: 'answer', title: 'Answer', opensApp: true },
+      { id: 'decline', title: 'Decline', opensApp: false },
+    ]);
     expect(facility.channels.get('ruzeroved-alerts')).toMatchObject({
       name: 'Ruz Eroved Alerts', importance: 'high', sound: 'default', vibrationPattern: [0, 250, 250, 250], lightColor: '#A78BFA',
     });

@@ -12,6 +12,8 @@ import type {
   Notifications,
 } from '@/platform/notifications/types';
 
+import { CALL_ACTIONS, CALL_CATEGORY_ID, PUSH_CHANNELS } from '@/push/pushHandling';
+
 import { phoneAlertMode, type AlertMode, type AlertPreferences } from './alertCategories';
 import { readAlertPreferences } from './alertPreferenceStore';
 
@@ -79,7 +81,8 @@ export function createAlertNotifications({
       return null;
     }
     try {
-      for (const channel of NOTIFICATION_CHANNELS) await facility.setChannel(channel);
+      for (const channel of [...NOTIFICATION_CHANNELS, ...PUSH_CHANNELS]) await facility.setChannel(channel);
+      await facility.setCategory(CALL_CATEGORY_ID, [...CALL_ACTIONS]);
       let status = await facility.getPermission();
       if (status !== 'granted') status = await facility.requestPermission();
       if (status !== 'granted') {

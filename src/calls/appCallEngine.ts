@@ -1,5 +1,6 @@
 import { realtimeQuiet } from '@/backend/supabase';
 import { devHost } from '@/platform/devHost';
+import { takePendingAnswer } from '@/push/pendingAnswer';
 import { loadMediaFacilities, type MediaFacilities } from '@/platform/mediaFacilities';
 import { sounds } from '@/platform/sounds';
 
@@ -28,5 +29,11 @@ export function createAppCallEngine(): CallEngine {
       release = null;
     }
   });
+  // Answer pressed on the call's notification: answer as soon as the call rings here.
+  const receive = engine.receiveIncoming;
+  engine.receiveIncoming = (record) => {
+    receive(record);
+    if (engine.getState().callState === 'ringing' && takePendingAnswer(record.id)) void engine.answerCall();
+  };
   return engine;
 }

@@ -3,12 +3,26 @@ import { useEffect } from 'react';
 
 import { registerForPushNotificationsAsync } from '@/alerts/notifications';
 import { notifications } from '@/platform/notifications';
+import { readPushData } from '@/push/pushHandling';
 
 import { routeForNotification } from './notificationRoute';
 import { useOtaUpdates } from './useOtaUpdates';
 
-function handleTap(data: Record<string, unknown> | null | undefined, open: (path: string) => void): void {
+type PushHandling = ReturnType<typeof import('@/push/appPushHandling').createAppPushHandling>;
+let pushHandling: Promise<PushHandling> | null = null;
+
+/** Message and call pushes need the signed-in part of the app; it loads on the first one. */
+function withPushHandling(open: (path: string) => void, run: (h: PushHandling) => Promise<void>): void {
+  pushHandling ??= import('@/push/appPushHandling').then((m) => m.createAppPushHandling(open));
+  pushHandling.then(run).catch((err: unknown) => {
+    pushHandling = null;
+    console.warn('[Push]', err instanceof Error ? err.message : String(err));
+  });
+}
+
+function handleTap(data: Record<string, unknown> | null | undefined, open: (path: string) => void, action?: string): void {
   const record = data ?? {};
+  if (readPushData({ ...record, local: false })) return withPushHandling(open, (h) => h.onTap(record, action));
   console.log('[Notifications] User tapped notification:', record);
   const path = routeForNotification(record);
   if (path) open(path);
@@ -60,7 +74,14 @@ export function useStartupServices(open: (path: string) => void = openOnTop): vo
   useEffect(() => {
     if (!notifications.isAvailable()) return;
     registerForPushNotificationsAsync().catch(() => {});
-    const end = notifications.subscribeTaps((data) => handleTap(data, open));
+    const endTaps = notifications.subscribeTaps((data, action) => handleTap(data, open, action));
+    const endReceived = notifications.subscribeReceived((data) => {
+      if (readPushData(data)) withPushHandling(open, (h) => h.onReceived(data));
+    });
+    const end = () => {
+      endTaps();
+      endReceived();
+    };
     notifications
       .launchTap()
       .then((data) => {

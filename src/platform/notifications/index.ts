@@ -49,7 +49,7 @@ export const notifications: Notifications = {
   },
   async shown() {
     const list = await native().getPresentedNotificationsAsync();
-    return list.map((n) => ({ id: n.request.identifier, date: n.date }));
+    return list.map((n) => ({ id: n.request.identifier, date: n.date, data: dataOf(n.request.content.data) }));
   },
   async dismiss(id) {
     await native().dismissNotificationAsync(id);
@@ -71,9 +71,23 @@ export const notifications: Notifications = {
       handleNotification: (notification) => rule(dataOf(notification.request.content.data)),
     });
   },
+  async setCategory(id, actions) {
+    await native().setNotificationCategoryAsync(
+      id,
+      actions.map((a) => ({ identifier: a.id, buttonTitle: a.title, options: { opensAppToForeground: a.opensApp } })),
+    );
+  },
+  subscribeReceived(listener) {
+    const sub = native().addNotificationReceivedListener((n) => listener(dataOf(n.request.content.data)));
+    return () => sub.remove();
+  },
   subscribeTaps(listener) {
-    const sub = native().addNotificationResponseReceivedListener((response) =>
-      listener(dataOf(response.notification.request.content.data)),
+    const m = native();
+    const sub = m.addNotificationResponseReceivedListener((response) =>
+      listener(
+        dataOf(response.notification.request.content.data),
+        response.actionIdentifier === m.DEFAULT_ACTION_IDENTIFIER ? undefined : response.actionIdentifier,
+      ),
     );
     return () => sub.remove();
   },

@@ -14,6 +14,8 @@ export const notifications: Notifications = {
   dismiss: unavailable,
   show: unavailable,
   setPresentationRule: () => {},
+  setCategory: unavailable,
+  subscribeReceived: () => () => {},
   subscribeTaps: () => () => {},
   launchTap: async () => null,
 };

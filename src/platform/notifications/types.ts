@@ -29,6 +29,15 @@ export interface ShownNotification {
   id: string;
   /** When it was shown, in milliseconds. */
   date: number;
+  /** Its data, when the platform gives it. */
+  data?: Record<string, unknown>;
+}
+
+/** A button of a notification category; `opensApp` false runs it without bringing the app up. */
+export interface NotificationAction {
+  id: string;
+  title: string;
+  opensApp: boolean;
 }
 
 /** How a notification that arrives while the app is open is presented. */
@@ -42,8 +51,11 @@ export interface NotificationPresentation {
 
 export type PresentationRule = (data: Record<string, unknown>) => Promise<NotificationPresentation>;
 
-/** The data of a tapped notification; an empty record when it had none. */
-export type TapListener = (data: Record<string, unknown>) => void;
+/**
+ * The data of a tapped notification (an empty record when it had none), and the id of the
+ * button pressed, undefined for a tap on the notification itself.
+ */
+export type TapListener = (data: Record<string, unknown>, action?: string) => void;
 
 export interface Notifications {
   /**
@@ -61,6 +73,10 @@ export interface Notifications {
   show(notification: LocalNotificationSpec): Promise<void>;
   /** Decides how notifications that arrive while the app is open are presented; replaces any earlier rule. */
   setPresentationRule(rule: PresentationRule): void;
+  /** Sets up the buttons shown on notifications of category `id`. */
+  setCategory(id: string, actions: NotificationAction[]): Promise<void>;
+  /** Calls the listener with the data of each notification or push that arrives while the app runs. */
+  subscribeReceived(listener: (data: Record<string, unknown>) => void): () => void;
   /** Calls the listener for every tap on a notification; returns an operation that ends the subscription. */
   subscribeTaps(listener: TapListener): () => void;
   /** The data of the tap that launched the app, if it was launched by one. */

@@ -1,5 +1,6 @@
 import type {
   LocalNotificationSpec,
+  NotificationAction,
   NotificationChannelSpec,
   NotificationPermission,
   Notifications,
@@ -33,10 +34,15 @@ export function createFakeNotifications() {
   const tray: FakeShownNotification[] = [];
   const dismissed: string[] = [];
   const tapListeners = new Set<TapListener>();
+  const receivedListeners = new Set<(data: Record<string, unknown>) => void>();
+  const categories = new Map<string, NotificationAction[]>();
   const calls = { permissionRequests: 0, tokenRequests: [] as (string | undefined)[] };
 
   const fake: Notifications & {
     channels: Map<string, NotificationChannelSpec>;
+    categories: Map<string, NotificationAction[]>;
+    /** A push or notification arriving while the app runs; shown in the tray unless `silent`. */
+    receive(data: Record<string, unknown>, shown?: Omit<LocalNotificationSpec, 'data'>): void;
     /** Notifications on screen now, oldest first. */
     tray: FakeShownNotification[];
     dismissed: string[];
@@ -51,11 +57,12 @@ export function createFakeNotifications() {
     failShowWith(message: string | null): void;
     failDismissWith(message: string | null): void;
     presentationRule(): PresentationRule | null;
-    tap(data: Record<string, unknown>): void;
+    tap(data: Record<string, unknown>, action?: string): void;
     setLaunchTap(data: Record<string, unknown> | null): void;
     reset(): void;
   } = {
     channels,
+    categories,
     tray,
     dismissed,
     calls,
@@ -77,7 +84,7 @@ export function createFakeNotifications() {
     },
     // Newest first, as the system tray lists them: the caller has to sort by date itself.
     async shown() {
-      return [...tray].reverse().map(({ id, date }) => ({ id, date }));
+      return [...tray].reverse().map(({ id, date, data }) => ({ id, date, data }));
     },
     async dismiss(id) {
       if (dismissFailure) throw new Error(dismissFailure);
@@ -91,6 +98,17 @@ export function createFakeNotifications() {
     },
     setPresentationRule(rule) {
       presentationRule = rule;
+    },
+    async setCategory(id, actions) {
+      categories.set(id, actions.map((a) => ({ ...a })));
+    },
+    subscribeReceived(listener) {
+      receivedListeners.add(listener);
+      return () => void receivedListeners.delete(listener);
+    },
+    receive(data, shown) {
+      if (shown) tray.push({ ...shown, data, id: `n${nextId++}`, date: Date.now() });
+      for (const l of [...receivedListeners]) l(data);
     },
     subscribeTaps(listener) {
       tapListeners.add(listener);
@@ -132,8 +150,8 @@ export function createFakeNotifications() {
       dismissFailure = message;
     },
     presentationRule: () => presentationRule,
-    tap(data) {
-      for (const l of [...tapListeners]) l(data);
+    tap(data, action) {
+      for (const l of [...tapListeners]) l(data, action);
     },
     setLaunchTap(data) {
       launch = data;
@@ -150,6 +168,8 @@ export function createFakeNotifications() {
       tray.length = 0;
       dismissed.length = 0;
       tapListeners.clear();
+      receivedListeners.clear();
+      categories.clear();
       calls.permissionRequests = 0;
       calls.tokenRequests.length = 0;
     },

@@ -1,0 +1,47 @@
+import { ensureAuth, supabase } from '@/backend/supabase';
+import { callSignalling } from '@/calls/callSignalling';
+import { openMessage as openBody } from '@/crypto/envelope';
+import { keyPairFromRecord } from '@/crypto/keys';
+import { messageKeyStorageKey } from '@/crypto/messageKeys';
+import { CONTACTS_KEY } from '@/people/contactsStore';
+import { keyValueStore } from '@/platform/keyValueStore';
+import { notifications } from '@/platform/notifications';
+import { secureStore } from '@/platform/secureStore';
+
+import { answerWhenRinging } from './pendingAnswer';
+import { createPushHandling } from './pushHandling';
+
+async function contactName(peerId: string): Promise<string | null> {
+  try {
+    const list: unknown = JSON.parse((await keyValueStore.getItem(CONTACTS_KEY)) ?? '[]');
+    const hit = Array.isArray(list) ? list.find((c) => c && typeof c === 'object' && (c as { peerId?: unknown }).peerId === peerId) : undefined;
+    const name = hit ? (hit as { displayName?: unknown }).displayName : undefined;
+    return typeof name === 'string' && name !== '' ? name : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The push handling of the signed-in app; loaded with the signed-in part. */
+export function createAppPushHandling(open: (path: string) => void) {
+  return createPushHandling({
+    facility: notifications,
+    async openMessage(messageId, peerId) {
+      const uid = await ensureAuth();
+      const { data } = await supabase.from('p2p_messages').select('from_uid, to_uid, body').eq('id', messageId).maybeSingle();
+      if (!data || data.from_uid !== peerId || data.to_uid !== uid) return null;
+      const own = keyPairFromRecord(await secureStore.getItem(messageKeyStorageKey(uid)), uid);
+      const opened = openBody(String(data.body ?? ''), { ownUid: uid, own, fromUid: peerId, toUid: uid });
+      if (opened.kind !== 'opened') return null;
+      const peerName = await contactName(peerId);
+      return peerName ? { peerName, text: opened.text } : null;
+    },
+    async readCall(callId) {
+      const { data } = await supabase.from('p2p_calls').select('status, caller_name').eq('id', callId).maybeSingle();
+      return data ? { ringing: data.status === 'ringing', callerName: String(data.caller_name ?? '') } : null;
+    },
+    declineCall: (callId) => callSignalling.declineCall(callId),
+    answerWhenRinging,
+    open,
+  });
+}
