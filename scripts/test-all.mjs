@@ -5,7 +5,7 @@
 import './check-node.mjs';
 import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -29,8 +29,14 @@ function check(label, cmd, args) {
 }
 
 // A file that leaves a handle open must not hold the run: each test has a time-out and the
-// runner exits when done.
-const NODE_TEST_FLAGS = ['--test-force-exit', '--test-timeout=180000', '--test-reporter=spec'];
+// runner exits when done. Files run on half the machine, like jest's workers: each starts
+// servers of its own, and the machine may have other work.
+const NODE_TEST_FLAGS = [
+  '--test-force-exit',
+  '--test-timeout=180000',
+  `--test-concurrency=${Math.max(1, Math.floor(availableParallelism() / 2))}`,
+  '--test-reporter=spec',
+];
 
 /**
  * Runs Node's test runner with tsx. Its report is read as it streams past, since
