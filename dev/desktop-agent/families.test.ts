@@ -108,14 +108,12 @@ describe('message families', () => {
       assert.equal(ok.type, 'response');
       assert.match(String(ok.response), /X, Instagram, TikTok/);
       await other.next((m) => m.type === 'review_reels_updated');
-      // Publishing runs on: posted, with the demo's TikTok failure.
-      for (let i = 0; i < 50; i += 1) {
+      // Publishing runs on, announcing each step: posted, with the demo's TikTok failure.
+      for (let i = 0; ; i += 1) {
         const item = (await list(`review-list-p${i}`)).find((x) => x.id === 'r-bakery-reel-spring')!;
-        const statuses = item.deliveries!.map((d) => d.status).sort();
-        if (statuses.join() === 'failed,posted,posted') return;
-        await new Promise((r) => setTimeout(r, 20));
+        if (item.deliveries!.map((d) => d.status).sort().join() === 'failed,posted,posted') break;
+        await other.next((m) => m.type === 'review_reels_updated', 20_000);
       }
-      assert.fail('deliveries did not settle');
     });
 
     it('rejects, and refuses decisions on decided or unknown items', async () => {

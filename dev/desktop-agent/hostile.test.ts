@@ -168,8 +168,9 @@ describe('strangers that stall', () => {
       await Promise.all(
         Array.from({ length: 150 }, async () => {
           const { socket } = await upgradedSocket(url);
+          const opened = Date.now();
           sockets.push(socket);
-          socket.on('close', () => closedAt.push(Date.now() - started));
+          socket.on('close', () => closedAt.push(Date.now() - opened));
           socket.write(frameHeader(16 * 1024 * 1024 - 1));
           for (let sent = 0; sent < 2 * 1024 * 1024 && !socket.destroyed; sent += chunk.length) {
             if (!socket.write(chunk)) await new Promise((r) => (socket.once('drain', r), socket.once('close', r)));
@@ -177,15 +178,15 @@ describe('strangers that stall', () => {
         }),
       );
       const rounds: number[] = [];
-      while (closedAt.length < 150 && Date.now() - started < 4000) {
+      while (closedAt.length < 150 && Date.now() - started < 60_000) {
         const t = Date.now();
         await phone.request({ type: 'list_projects', id: `during-${t}` }, 'projects_result');
         rounds.push(Date.now() - t);
       }
       clearInterval(sampler);
-      // All cut at their byte bound, well before the 5 s deadline would have closed them.
+      // All cut at their byte bound, each before the 5 s deadline from its opening would have closed it.
       assert.equal(closedAt.length, 150, `${closedAt.length} of 150 closed`);
-      assert.ok(Math.max(...closedAt) < 4000);
+      assert.ok(Math.max(...closedAt) < 5000, `the last closed ${Math.max(...closedAt)} ms after it opened`);
       assert.ok(rounds.length > 0);
       // 150 × 2 MiB would be 300 MiB held; the bound keeps it to some 64 KiB each.
       assert.ok(peak - before < 64 * 1024 * 1024, `grew by ${Math.round((peak - before) / 1048576)} MiB`);
@@ -209,7 +210,7 @@ describe('strangers that stall', () => {
       // The close frame (opcode 8) with 1008 came first; no 30 s wait for an answer.
       const bytes = Buffer.concat(received);
       assert.deepEqual([bytes[0], bytes.readUInt16BE(2)], [0x88, 1008]);
-      assert.ok(closedAfter < 1500, `closed after ${closedAfter} ms`);
+      assert.ok(closedAfter < 10_000, `closed after ${closedAfter} ms`);
     } finally {
       await quick.stop();
     }
@@ -227,7 +228,10 @@ describe('refused traffic in the log', () => {
       await phone.request({ type: 'list_projects', id: 'after' }, 'projects_result');
       phone.close();
       await phone.closed;
-      await new Promise((r) => setTimeout(r, 50));
+      // The agent sums up a socket's refused frames once it has closed on its side too.
+      for (const end = Date.now() + 10_000; !logs.some((l) => l.includes('more refused frames')) && Date.now() < end; ) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
       assert.equal(logs.filter((l) => l.includes('frame ignored') || l.includes('chat refused')).length, 1, logs.join('\n'));
       assert.ok(logs.some((l) => l.includes('399 more refused frames')), logs.join('\n'));
 

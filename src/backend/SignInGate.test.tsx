@@ -1,5 +1,5 @@
 import { Text } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { fakeKeyValueStore, fakeSecureStore, resetFakes } from '@/test/fakes';
 
@@ -90,9 +90,8 @@ it('stays on the signed-in tree when the stored token has expired and the networ
   expect(await screen.findByText('signed-in tree')).toBeTruthy();
   // The client's refresh keeps failing meanwhile; nothing of that reaches the screen.
   void account.getUser().catch(() => {});
-  await act(() => new Promise((r) => setTimeout(r, 1500)));
+  await waitFor(() => expect(backend.sent.some((r) => r.path.startsWith('/auth/v1/token?grant_type=refresh_token'))).toBe(true));
   expect(screen.queryByText('Sign in to your account')).toBeNull();
-  expect(backend.sent.some((r) => r.path.startsWith('/auth/v1/token?grant_type=refresh_token'))).toBe(true);
 
   backend.network.offline = false;
   expect(await screen.findByText('signed-in tree')).toBeTruthy();

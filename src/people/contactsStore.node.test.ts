@@ -5,7 +5,7 @@ import { createFakeKeyValueStore } from '@/test/platform/keyValueStore';
 
 import { CONTACTS_KEY, DISPLAY_NAME_KEY, TOMBSTONES_KEY, UNDELETED_KEY, UNSYNCED_KEY, createContactsStore, type ContactsStore } from './contactsStore';
 import { pickColor } from './pickColor';
-import { isRest, startWorld, type TestUser } from './testing/backendWorld';
+import { eventually, isRest, startWorld, type TestUser } from './testing/backendWorld';
 import type { Timers } from './timers';
 import type { Contact } from './types';
 
@@ -237,12 +237,9 @@ describe('display name', () => {
     const p = await phone({});
     await p.store.setDisplayName('Ann');
     assert.equal(p.kv.data.get(DISPLAY_NAME_KEY), 'Ann');
-    for (let i = 0; i < 100; i++) {
-      const { rows } = await world.backend.db.query<{ display_name: string }>('select display_name from public.user_profiles where user_id = $1', [p.owner.id]);
-      if (rows[0]?.display_name === 'Ann') return;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    assert.fail('the profile never got the name');
+    const profileName = async () =>
+      (await world.backend.db.query<{ display_name: string }>('select display_name from public.user_profiles where user_id = $1', [p.owner.id])).rows[0]?.display_name;
+    await eventually(profileName, (name) => name === 'Ann');
   });
 });
 
