@@ -10,6 +10,7 @@ import { renderWithRouter } from '@/test/router';
 
 import { createFakeBridgeSession, type FakeBridgeSession } from '@/test/fakeBridgeSession';
 import { NavigationDrawer, type NavigationDrawerHandle } from './NavigationDrawer';
+import { createLostText, NOT_DELIVERED_TITLE, TOPIC_GONE_TITLE, topicGoneText } from './useTopics';
 
 const onClear = jest.fn();
 
@@ -303,6 +304,54 @@ describe('NavigationDrawer', () => {
       expect(key()).toBe('key: Travel');
       await bridge.deliver({ type: 'topic_deleted' });
       expect(bridge.sentOfType('list_projects')).toHaveLength(1);
+    });
+
+    it('the chosen topic survives a drop and the reconnect; only a newer list that lacks it moves the chat, and says so', async () => {
+      const list = projects(['default', 'default'], ['launch', 'Launch plan']);
+      await show({ credentials: { host: 'h', port: 1, token: 't' }, desktopProjects: list });
+      await openDrawer();
+      await fireEvent.press(screen.getByLabelText('Launch plan'));
+      await bridge.set({ state: 'disconnected' });
+      expect(key()).toBe('key: Launch plan');
+      await openDrawer();
+      expect(recentRows()).toEqual(['Launch plan', 'AI Chat']);
+      await bridge.set({ state: 'connected' });
+      expect(key()).toBe('key: Launch plan');
+      expect(fakeDialogs.shown).toHaveLength(0);
+
+      await bridge.set({ desktopProjects: projects(['default', 'default'], ['travel', 'Travel']) });
+      expect(key()).toBe('key: AI Chat');
+      expect(fakeDialogs.last()).toMatchObject({ title: TOPIC_GONE_TITLE, message: topicGoneText('Launch plan', 'AI Chat') });
+    });
+
+    it('a create the desktop had not listed when the link dropped is not delivered; one while disconnected is not sent', async () => {
+      await show({ credentials: { host: 'h', port: 1, token: 't' }, desktopProjects: projects(['default', 'default']) });
+      const create = async (name: string) => {
+        await openDrawer();
+        await fireEvent.press(screen.getByLabelText('Start a new chat'));
+        await settle();
+        await fireEvent.changeText(screen.getByPlaceholderText('Topic name…'), name);
+        await fireEvent(screen.getByPlaceholderText('Topic name…'), 'submitEditing');
+      };
+      await create('Garden');
+      expect(key()).toBe('key: Garden');
+      await bridge.set({ state: 'disconnected' });
+      expect(fakeDialogs.last()).toMatchObject({ title: NOT_DELIVERED_TITLE, message: createLostText('Garden') });
+      expect(key()).toBe('key: AI Chat');
+
+      await create('Garden');
+      expect(fakeDialogs.last()).toMatchObject({ title: NOT_SENT_TITLE, message: NOT_CONNECTED_TEXT });
+      expect(key()).toBe('key: AI Chat');
+      expect(bridge.sentOfType('create_topic')).toHaveLength(1);
+
+      // Listed by the desktop in time: done, and a later drop says nothing.
+      await bridge.set({ state: 'connected' });
+      await create('Garden');
+      await bridge.set({ desktopProjects: projects(['default', 'default'], ['garden', 'Garden']) });
+      const told = fakeDialogs.shown.length;
+      await bridge.set({ state: 'disconnected' });
+      expect(fakeDialogs.shown).toHaveLength(told);
+      expect(key()).toBe('key: Garden');
     });
 
     it('a desktop with only catch-all topics lists no chats and keeps the key', async () => {

@@ -20,7 +20,7 @@ describe('buildTopicList', () => {
     ['catch-all topics are hidden', desktop(t('g1', 'General'), t('all', 'Everything'), t('m', ' Mobile Session '), t('k', 'ALL')), 'connected', ['AI Chat'], []],
     ['the first of two names that differ in case wins', desktop(t('a', 'Ideas'), t('b', 'ideas '), t('c', 'Plans')), 'connected', [], [t('a', 'Ideas'), t('c', 'Plans')]],
     ['a connected desktop without topics leaves the local names', desktop(), 'connected', ['AI Chat', 'My  Plan!'], [t('ai-chat', 'AI Chat'), t('my-plan', 'My  Plan!')]],
-    ['the desktop list counts only while connected', desktop(t('travel', 'Travel')), 'authenticating', ['Ideas'], [t('ideas', 'Ideas')]],
+    ['the desktop list last reported stays while it is away', desktop(t('travel', 'Travel')), 'authenticating', ['Ideas'], [t('travel', 'Travel')]],
   ])('%s', (_label, projects, state, local, expected) => {
     expect(buildTopicList(projects, state, local)).toEqual(expected);
   });

@@ -51,10 +51,13 @@ export function localTopicId(name: string): string {
     .replace(/-$/, '');
 }
 
-/** The desktop's topics while it is connected and reports some, else the phone's own names. */
-export function buildTopicList(projects: readonly DesktopProject[], state: BridgeState, localNames: readonly string[]): Topic[] {
+/**
+ * The desktop's topics whenever it has reported some, also while it is away (a drop must not
+ * move the user out of their topic), else the phone's own names.
+ */
+export function buildTopicList(projects: readonly DesktopProject[], _state: BridgeState, localNames: readonly string[]): Topic[] {
   const remote = projects.find((p) => p.id === TOPIC_PROJECT_ID)?.topics ?? [];
-  if (state === 'connected' && remote.length > 0) return dedupeRemoteTopics(remote.filter((t) => !isHiddenRemoteTopic(t)));
+  if (remote.length > 0) return dedupeRemoteTopics(remote.filter((t) => !isHiddenRemoteTopic(t)));
   return localNames.map((name) => ({ id: localTopicId(name), name }));
 }
 

@@ -1,10 +1,19 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
-import { NOT_SENT_TITLE, sendAction } from '@/bridge/bridgeAction';
+import { NOT_CONNECTED_TEXT, NOT_SENT_TITLE, sendAction } from '@/bridge/bridgeAction';
 import { useBridge } from '@/bridge/BridgeContext';
+import type { DesktopProject } from '@/bridge/types';
 import { dialogs } from '@/platform/dialogs';
 
 import { buildTopicList, DEFAULT_TOPIC_NAME, newTopicName, sessionKeyAfterDelete, TOPIC_PROJECT_ID, validSessionKey, type Topic } from './topics';
+
+export const NOT_DELIVERED_TITLE = 'Not delivered';
+export const TOPIC_GONE_TITLE = 'Topic not on the desktop';
+export const topicGoneText = (gone: string, now: string) => `"${gone}" is not on your desktop any more, so the chat moved to "${now}".`;
+export const createLostText = (name: string) =>
+  `"${name}" was not created: the connection was lost before the desktop listed it. Create it again once the desktop is back.`;
+export const deleteLostText = (name: string) =>
+  `"${name}" was not deleted: the connection was lost before the desktop took it off its list. Delete it again once the desktop is back.`;
 
 export interface UseTopicsResult {
   topics: Topic[];
@@ -13,32 +22,68 @@ export interface UseTopicsResult {
   deleteTopic: (topic: Topic) => void;
 }
 
+/** A create or delete the desktop has not shown yet in its list. */
+type TopicWrite = { kind: 'create'; name: string; previousKey: string } | { kind: 'delete'; topic: Topic };
+
 /**
  * The topic list of the chat screen and the rules that keep its session key pointing at a
- * listed topic. While connected, the desktop owns the list: creating or deleting asks it to,
- * and the list follows the project list it sends back. Offline the phone keeps its own names
- * for as long as the screen is open.
+ * listed topic. With a paired desktop the desktop owns the list: creating or deleting asks it
+ * to, each stays pending until the list it sends back shows it, and a drop first says it was
+ * not delivered. The chosen topic is checked only against a list received since connecting, so
+ * a drop never moves the user. Without a pairing the phone keeps its own names for as long as
+ * the screen is open.
  */
 export function useTopics(sessionKey: string, setSessionKey: (key: string) => void): UseTopicsResult {
-  const { state, desktopProjects, send, onMessage } = useBridge();
+  const { state, desktopProjects, send, onMessage, credentials } = useBridge();
   const connected = state === 'connected';
+  const paired = credentials !== null;
   const [localNames, setLocalNames] = useState<string[]>([DEFAULT_TOPIC_NAME]);
   const topics = useMemo(() => buildTopicList(desktopProjects, state, localNames), [desktopProjects, state, localNames]);
+  const pending = useRef<TopicWrite[]>([]);
 
   // Deletion runs from a dialog some time after the press; it and creation act on what holds then.
-  const latest = useRef({ topics, sessionKey, setSessionKey, connected, send });
+  const latest = useRef({ topics, sessionKey, setSessionKey, connected, paired, send });
   useLayoutEffect(() => {
-    latest.current = { topics, sessionKey, setSessionKey, connected, send };
+    latest.current = { topics, sessionKey, setSessionKey, connected, paired, send };
   });
 
-  // Checked when the listed names or the connection change, not when the key does: a topic just
-  // asked of the desktop is current before the desktop lists it, and must not be replaced meanwhile.
+  // The list the desktop had when the link went; only a newer one may move the chat.
+  const listAtDrop = useRef<readonly DesktopProject[] | null>(null);
   const names = JSON.stringify(topics.map((t) => t.name));
   useEffect(() => {
     const { topics: list, sessionKey: current, setSessionKey: set } = latest.current;
+    if (!connected) {
+      listAtDrop.current ??= desktopProjects;
+      return;
+    }
+    if (listAtDrop.current !== null && desktopProjects === listAtDrop.current && desktopProjects.length > 0) return;
+    listAtDrop.current = null;
+    // The desktop's list settles what waits for it.
+    pending.current = pending.current.filter((w) =>
+      w.kind === 'create' ? !list.some((t) => t.name.toLowerCase() === w.name.toLowerCase()) : list.some((t) => t.id === w.topic.id),
+    );
+    // A topic just asked of the desktop is current before the desktop lists it.
+    if (pending.current.some((w) => w.kind === 'create' && w.name === current)) return;
     const valid = validSessionKey(list, current);
-    if (valid !== current) set(valid);
-  }, [names, state]);
+    if (valid === current) return;
+    set(valid);
+    if (current !== DEFAULT_TOPIC_NAME) dialogs.alert(TOPIC_GONE_TITLE, topicGoneText(current, valid));
+  }, [names, connected, desktopProjects]);
+
+  // A drop before the desktop listed a change: it may never have got it.
+  useEffect(() => {
+    if (connected || pending.current.length === 0) return;
+    const lost = pending.current;
+    pending.current = [];
+    for (const w of lost) {
+      if (w.kind === 'create') {
+        dialogs.alert(NOT_DELIVERED_TITLE, createLostText(w.name));
+        if (latest.current.sessionKey === w.name) latest.current.setSessionKey(w.previousKey);
+      } else {
+        dialogs.alert(NOT_DELIVERED_TITLE, deleteLostText(w.topic.name));
+      }
+    }
+  }, [connected]);
 
   useEffect(() => {
     if (!connected) return;
@@ -54,6 +99,10 @@ export function useTopics(sessionKey: string, setSessionKey: (key: string) => vo
     if (now.connected) {
       const failure = sendAction(now.send, { type: 'create_topic', id: `ct-${Date.now()}`, projectId: TOPIC_PROJECT_ID, name });
       if (failure !== null) return dialogs.alert(NOT_SENT_TITLE, failure);
+      pending.current.push({ kind: 'create', name, previousKey: now.sessionKey });
+    } else if (now.paired) {
+      // The desktop owns the list: a name made here alone would vanish with its next list.
+      return dialogs.alert(NOT_SENT_TITLE, NOT_CONNECTED_TEXT);
     } else setLocalNames((names) => [...names, name]);
     now.setSessionKey(name);
   }, []);
@@ -63,6 +112,9 @@ export function useTopics(sessionKey: string, setSessionKey: (key: string) => vo
     if (now.connected) {
       const failure = sendAction(now.send, { type: 'delete_topic', id: `dt-${Date.now()}`, projectId: TOPIC_PROJECT_ID, topicId: topic.id });
       if (failure !== null) return dialogs.alert(NOT_SENT_TITLE, failure);
+      pending.current.push({ kind: 'delete', topic });
+    } else if (now.paired) {
+      return dialogs.alert(NOT_SENT_TITLE, NOT_CONNECTED_TEXT);
     } else setLocalNames((names) => names.filter((n) => n !== topic.name));
     const next = sessionKeyAfterDelete(now.topics, topic, now.sessionKey);
     if (next !== now.sessionKey) now.setSessionKey(next);
