@@ -52,6 +52,21 @@ function orbPixel(x, y, size, radius) {
   return [...T.purple.map((v, k) => mix(v, T.accent[k], swirl * 0.5)), 210 * fall * fall];
 }
 
+/**
+ * The orb as a flat mark: a disc with a ring cut out of it, the share of the pixel around
+ * (x, y) that it covers, from 4 × 4 samples so the edges are smooth and the inside solid.
+ */
+function markCoverage(x, y, size) {
+  let hits = 0;
+  for (let i = 0; i < 4; i++) {
+    for (let j = 0; j < 4; j++) {
+      const d = Math.hypot(x - 0.5 + (i + 0.5) / 4 - size / 2, y - 0.5 + (j + 0.5) / 4 - size / 2) / size;
+      if (d <= 0.46 && !(d > 0.27 && d < 0.34)) hits += 1;
+    }
+  }
+  return hits / 16;
+}
+
 /** Draws a square picture; `pixel` gives [r, g, b, a] for one pixel centre. */
 function draw(size, pixel) {
   const px = Buffer.alloc(size * size * 4);
@@ -93,8 +108,10 @@ const pictures = [
   ['adaptive-icon-monochrome.png', SIZE, (x, y) => [255, 255, 255, orbPixel(x, y, SIZE, 0.2)[3]]],
   // The splash shows this centred on the theme's background.
   ['splash-icon.png', SIZE, (x, y) => orbPixel(x, y, SIZE, 0.3)],
-  // The status bar draws notification icons as a white silhouette.
-  ['notification-icon.png', 96, (x, y) => [255, 255, 255, orbPixel(x, y, 96, 0.32)[3]]],
+  // The status bar draws notification icons as a white silhouette at 24 points: a solid shape
+  // with edges only, no glow. 288 is a whole multiple of every density's size (24 to 96 pixels),
+  // so the build's scaling keeps each edge one pixel wide.
+  ['notification-icon.png', 288, (x, y) => [255, 255, 255, 255 * markCoverage(x, y, 288)]],
 ];
 
 mkdirSync(out, { recursive: true });

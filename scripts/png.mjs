@@ -1,6 +1,6 @@
 // Writes a picture as a PNG file's bytes, with nothing but Node's zlib.
 import { Buffer } from 'node:buffer';
-import { deflateSync } from 'node:zlib';
+import { deflateSync, inflateSync } from 'node:zlib';
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -45,4 +45,51 @@ export function png(width, height, pixels, { channels = 4 } = {}) {
     chunk('IDAT', deflateSync(rows, { level: 9 })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/**
+ * Reads an 8-bit RGBA or RGB PNG without interlacing (what our tools write) into
+ * { width, height, pixels } with RGBA pixels; anything else throws.
+ */
+export function readPng(bytes) {
+  let pos = 8;
+  let header = null;
+  const data = [];
+  while (pos < bytes.length) {
+    const len = bytes.readUInt32BE(pos);
+    const type = bytes.toString('ascii', pos + 4, pos + 8);
+    const body = bytes.subarray(pos + 8, pos + 8 + len);
+    if (type === 'IHDR') header = { width: body.readUInt32BE(0), height: body.readUInt32BE(4), depth: body[8], colour: body[9], interlace: body[12] };
+    if (type === 'IDAT') data.push(body);
+    pos += 12 + len;
+  }
+  if (!header || header.depth !== 8 || ![2, 6].includes(header.colour) || header.interlace !== 0) throw new Error('unsupported PNG');
+  const { width, height } = header;
+  const channels = header.colour === 6 ? 4 : 3;
+  const stride = width * channels;
+  const raw = inflateSync(Buffer.concat(data));
+  const rows = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    for (let x = 0; x < stride; x++) {
+      const v = raw[y * (stride + 1) + 1 + x];
+      const a = x >= channels ? rows[y * stride + x - channels] : 0;
+      const b = y > 0 ? rows[(y - 1) * stride + x] : 0;
+      const c = x >= channels && y > 0 ? rows[(y - 1) * stride + x - channels] : 0;
+      const p = a + b - c;
+      const pa = Math.abs(p - a);
+      const pb = Math.abs(p - b);
+      const pc = Math.abs(p - c);
+      const paeth = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+      const add = [0, a, b, (a + b) >> 1, paeth][filter];
+      if (add === undefined) throw new Error(`unknown PNG filter ${filter}`);
+      rows[y * stride + x] = (v + add) & 0xff;
+    }
+  }
+  const pixels = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height; i++) {
+    for (let k = 0; k < channels; k++) pixels[i * 4 + k] = rows[i * channels + k];
+    if (channels === 3) pixels[i * 4 + 3] = 255;
+  }
+  return { width, height, pixels };
 }

@@ -8,6 +8,8 @@ import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync,
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
+import { readPng } from './png.mjs';
+
 const root = new URL('..', import.meta.url).pathname;
 const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: process.env.CI ?? 'true' };
 const skipE2e = process.argv.includes('--no-e2e');
@@ -84,8 +86,8 @@ check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 
 // ---- Android release build: generated project and JavaScript bundle --------------------------
 // Both are built with the preview profile's build settings from eas.json, as EAS Build would,
-// and must carry what that profile gives: icon, splash, permissions, update settings and the
-// push project id. The native project is generated offline in a scratch copy; the Android
+// and must carry what that profile gives: icon, splash, exactly the permissions the README
+// lists, the call service, update settings and the project ids. The native project is generated offline in a scratch copy; the Android
 // bundle is the cheapest proof that every import resolves for the native build.
 // A broken eas.json or app config counts as one failure instead of stopping the run.
 try {
@@ -109,6 +111,7 @@ try {
   expect('eas.json preview profile builds an installable APK', preview.android.buildType === 'apk' && preview.distribution === 'internal');
   expect('eas.json development profile builds a development client', profile('development').developmentClient === true);
   const projectId = preview.env.EXPO_PUBLIC_PUSH_PROJECT_ID ?? '';
+  const easProjectId = preview.env.EAS_PROJECT_ID ?? '';
   const updatesUrl = preview.env.EXPO_PUBLIC_UPDATES_URL ?? '';
   const channel = preview.env.EXPO_PUBLIC_UPDATES_CHANNEL ?? '';
   const appJson = JSON.parse(readFileSync(join(root, 'app.json'), 'utf8')).expo;
@@ -117,13 +120,22 @@ try {
   const scratch = mkdtempSync(join(tmpdir(), 'talvane-prebuild-'));
   for (const f of ['app.json', 'app.config.ts', 'package.json', 'eas.json']) copyFileSync(join(root, f), join(scratch, f));
   cpSync(join(root, 'assets'), join(scratch, 'assets'), { recursive: true });
+  cpSync(join(root, 'plugins'), join(scratch, 'plugins'), { recursive: true });
   symlinkSync(join(root, 'node_modules'), join(scratch, 'node_modules'));
 
   const configOut = join(tmp, 'expo-config.json');
   const configStatus = run('expo config (preview settings)', 'sh', ['-c', `npx expo config --type public --json > "${configOut}"`], { cwd: scratch, env: previewEnv });
   const publicConfig = configStatus === 0 ? JSON.parse(readFileSync(configOut, 'utf8')) : {};
   expect('app config loads every config plugin', run('expo config --type prebuild', 'npx', ['expo', 'config', '--type', 'prebuild', '--json'], { stdio: ['ignore', 'ignore', 'inherit'] }) === 0);
-  expect('app config carries the push project id as extra.eas.projectId', projectId !== '' && publicConfig.extra?.eas?.projectId === projectId, JSON.stringify(publicConfig.extra?.eas));
+  expect('app config carries the EAS project id as extra.eas.projectId', easProjectId !== '' && publicConfig.extra?.eas?.projectId === easProjectId, JSON.stringify(publicConfig.extra?.eas));
+  // A release build must reach a backend of its own over https; only development may use http://.
+  const configWith = (envOver) => spawnSync('npx', ['expo', 'config', '--type', 'public', '--json'], { cwd: scratch, env: { ...previewEnv, ...envOver }, stdio: 'ignore' }).status;
+  expect('a release build refuses a missing backend address', configWith({ EXPO_PUBLIC_SUPABASE_URL: '' }) !== 0);
+  expect('a release build refuses an http:// backend address', configWith({ EXPO_PUBLIC_SUPABASE_URL: 'http://192.0.2.10:54321' }) !== 0);
+  expect('a development build may use an http:// backend address', configWith({ RELEASE_BUILD: '', EXPO_PUBLIC_SUPABASE_URL: 'http://192.0.2.10:54321' }) === 0);
+  const linked = spawnSync('npx', ['expo-modules-autolinking', 'react-native-config', '--platform', 'android', '--json'], { cwd: root, env, encoding: 'utf8' });
+  const linkedNames = linked.status === 0 ? Object.keys(JSON.parse(linked.stdout).dependencies ?? {}) : [];
+  expect('native libraries nobody uses are not linked', linkedNames.includes('react-native-webrtc') && !linkedNames.includes('react-native-gesture-handler'), linkedNames.join(', '));
 
   const status = run('expo prebuild (preview settings)', 'npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], { cwd: scratch, env: previewEnv, stdio: ['ignore', 'ignore', 'inherit'] });
   const res = join(scratch, 'android/app/src/main/res');
@@ -133,8 +145,28 @@ try {
   const densities = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
   expect('prebuild generates the Android project', status === 0 && manifest !== '');
   expect('manifest allows clear-text traffic (pairing on the local network)', manifest.includes('android:usesCleartextTraffic="true"'));
-  const missing = appJson.android.permissions.filter((perm) => !manifest.includes(`<uses-permission android:name="${perm}"/>`));
-  expect('manifest asks for every permission the app uses', missing.length === 0, missing.join(', '));
+  // Each permission the app asks for is named in the README with the feature that needs it.
+  const readme = readFileSync(join(root, 'README.md'), 'utf8');
+  const listed = [...(/### Permissions\n([\s\S]*?)\n#/.exec(readme)?.[1] ?? '').matchAll(/^\| `(android\.permission\.[A-Z_]+)` \|/gm)].map((m) => m[1]).sort();
+  const granted = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"(\s+tools:node="remove")?\/>/g)].filter((m) => !m[2]).map((m) => m[1]).sort();
+  expect('manifest asks for exactly the permissions the README lists',
+    listed.length > 0 && JSON.stringify(granted) === JSON.stringify(listed),
+    `not listed: ${granted.filter((p) => !listed.includes(p)).join(', ') || '-'}; listed but missing: ${listed.filter((p) => !granted.includes(p)).join(', ') || '-'}`);
+  expect('no drawing over other apps, no media playback service, no screen sharing',
+    !granted.includes('android.permission.SYSTEM_ALERT_WINDOW') && !granted.includes('android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK') &&
+      !manifest.includes('expo.modules.audio.service.AudioControlsService') &&
+      /<service android:name="com\.oney\.WebRTCModule\.MediaProjectionService" tools:node="remove"\/>/.test(manifest));
+  const callService = /<service android:name="app\.notifee\.core\.ForegroundService"[^>]*\/>/.exec(manifest)?.[0] ?? '';
+  expect('an ongoing call runs a microphone service that ends with the app',
+    callService.includes('android:foregroundServiceType="microphone"') && callService.includes('android:stopWithTask="true"') &&
+      callService.includes('tools:replace="android:foregroundServiceType"') && granted.includes('android.permission.FOREGROUND_SERVICE_MICROPHONE'),
+    callService);
+  expect('native dialogs and system bars follow the dark theme (expo-system-ui)',
+    read(join(res, 'values/strings.xml')).includes('<string name="expo_system_ui_user_interface_style" translatable="false">dark</string>'));
+  const gradleProps = read(join(scratch, 'android/gradle.properties'));
+  expect('release builds are minified and carry only phone architectures',
+    /^android\.enableMinifyInReleaseBuilds=true$/m.test(gradleProps) && /^android\.enableShrinkResourcesInReleaseBuilds=true$/m.test(gradleProps) &&
+      /^reactNativeArchitectures=armeabi-v7a,arm64-v8a$/m.test(gradleProps));
   expect('launcher icon and adaptive icon layers',
     manifest.includes('android:icon="@mipmap/ic_launcher"') &&
       ['background', 'foreground', 'monochrome'].every((layer) => read(join(res, 'mipmap-anydpi-v26/ic_launcher.xml')).includes(`@mipmap/ic_launcher_${layer}`)) &&
@@ -143,7 +175,30 @@ try {
     /android:name="\.MainActivity"[^>]*android:theme="@style\/Theme\.App\.SplashScreen"/.test(manifest) &&
       read(join(res, 'values/colors.xml')).includes(`<color name="splashscreen_background">${splashPlugin.backgroundColor}</color>`) &&
       densities.every((d) => existsSync(join(res, `drawable-${d}/splashscreen_logo.png`))));
-  expect('notification icon', manifest.includes('expo.modules.notifications.default_notification_icon') && existsSync(join(res, 'drawable-xxhdpi/notification_icon.png')));
+  // The status bar shows the icon's alpha in white: a solid shape whose only partly transparent
+  // pixels are its one-pixel edges, not a glow that blurs at that size.
+  const iconShape = densities.map((d) => {
+    const f = join(res, `drawable-${d}/notification_icon.png`);
+    if (!existsSync(f)) return `${d}: missing`;
+    const { width: w, height: h, pixels } = readPng(readFileSync(f));
+    const alpha = (x, y) => (x < 0 || y < 0 || x >= w || y >= h ? 0 : pixels[(y * w + x) * 4 + 3]);
+    let seen = 0;
+    let solid = 0;
+    let loose = 0;
+    let coloured = 0;
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const a = alpha(x, y);
+        if (a === 0) continue;
+        seen += 1;
+        if (pixels[(y * w + x) * 4] < 250 || pixels[(y * w + x) * 4 + 1] < 250 || pixels[(y * w + x) * 4 + 2] < 250) coloured += 1;
+        if (a === 255) solid += 1;
+        else if (![-1, 0, 1].some((dy) => [-1, 0, 1].some((dx) => alpha(x + dx, y + dy) === 255))) loose += 1;
+      }
+    }
+    return seen > 0 && solid / seen >= 0.4 && loose === 0 && coloured === 0 ? '' : `${d}: ${solid} of ${seen} pixels opaque, ${loose} away from the shape, ${coloured} not white`;
+  }).filter(Boolean);
+  expect('notification icon: a solid white silhouette at every density', manifest.includes('expo.modules.notifications.default_notification_icon') && iconShape.length === 0, iconShape.join('; '));
   expect('over-the-air updates on, from the update address, on the profile\'s channel',
     metaData('expo.modules.updates.ENABLED') === 'true' &&
       updatesUrl !== '' && metaData('expo.modules.updates.EXPO_UPDATE_URL') === updatesUrl &&
