@@ -3,6 +3,7 @@
 // the local backend and the reference desktop agent when they exist. Ctrl-C stops everything.
 // The terminal stays quiet: one block with the addresses, then only what needs a person
 // (password-reset links, desktop command answers). Request logs: BACKEND_LOG_REQUESTS=1.
+// Ports: --backend-port, --agent-port, --web-port, or BACKEND_PORT, DESKTOP_AGENT_PORT, WEB_PORT.
 import './check-node.mjs';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -10,22 +11,52 @@ import { join } from 'node:path';
 
 import qrcode from 'qrcode-terminal';
 
+import { busyPortLine, claimPort, nearbyFreePort, portHolder, readOptions, SERVERS, USAGE } from './ports.mjs';
 import { serveStatic } from './serve-static.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
-const webPort = Number(process.env.WEB_PORT ?? 8081);
 const logRequests = process.env.BACKEND_LOG_REQUESTS === '1';
 const children = [];
 
-function startServer(name, args = []) {
+if (process.argv.includes('--help') || process.argv.includes('-h')) {
+  console.log(USAGE);
+  process.exit(0);
+}
+let options;
+try {
+  options = readOptions(process.argv.slice(2), process.env);
+} catch (e) {
+  console.error(e.message);
+  process.exit(2);
+}
+
+/** A server could not have its port; `port` is the one it asked for. */
+class PortTaken extends Error {
+  constructor(server, port) {
+    super(`port ${port} taken`);
+    this.server = server;
+    this.port = port;
+  }
+}
+
+const hasServer = { backend: existsSync(join(root, 'dev/backend/main.ts')), agent: existsSync(join(root, 'dev/desktop-agent/main.ts')), web: true };
+const serverOf = (key) => SERVERS.find((s) => s.key === key);
+
+function startServer(name, key, port, args = []) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join('dev', name, 'main.ts'), '--ready-json', ...args], {
-      cwd: root, env, stdio: ['inherit', 'pipe', 'inherit'],
+    const child = spawn(process.execPath, ['--import', 'tsx', join('dev', name, 'main.ts'), '--ready-json', '--port', String(port), ...args], {
+      cwd: root, env, stdio: ['inherit', 'pipe', 'pipe'],
     });
     children.push(child);
     let buffer = '';
+    let errors = '';
     let ready = false;
+    child.stderr.on('data', (chunk) => {
+      if (errors.length < 10_000) errors += chunk.toString();
+      // Taken between our check and its start: said once, below, instead of the server's own words.
+      if (ready || !/EADDRINUSE/.test(errors)) process.stderr.write(chunk);
+    });
     child.stdout.on('data', (chunk) => {
       const text = chunk.toString();
       buffer += text;
@@ -43,7 +74,8 @@ function startServer(name, args = []) {
       }
     }
     child.once('exit', (code) => {
-      if (!ready) reject(new Error(`${name} exited with ${code}`));
+      if (ready) return;
+      reject(/EADDRINUSE/.test(errors) ? new PortTaken(serverOf(key), port) : new Error(`${name} exited with ${code}`));
     });
   });
 }
@@ -54,15 +86,45 @@ function stopAll() {
 process.on('SIGINT', () => { stopAll(); process.exit(0); });
 process.on('SIGTERM', () => { stopAll(); process.exit(0); });
 
+/** Says which port is taken, by whom, and how to choose another; then ends the start. */
+async function portTaken(server, port, chosen) {
+  stopAll();
+  const suggestion = await nearbyFreePort(port, Object.values(chosen));
+  console.error(busyPortLine(server, port, portHolder(port), suggestion));
+  process.exit(1);
+}
+
+const running = SERVERS.filter((s) => hasServer[s.key]);
+for (const [i, server] of running.entries()) {
+  const wanted = options.ports[server.key];
+  const twin = running.slice(0, i).find((s) => wanted !== 0 && options.ports[s.key] === wanted);
+  if (twin) {
+    console.error(`The ${twin.label} and the ${server.label} cannot share port ${wanted}; move one (${server.flag} N).`);
+    process.exit(2);
+  }
+}
+// Every port is checked before anything starts, so a taken one costs no build.
+const chosen = {};
+for (const server of running) {
+  const wanted = options.ports[server.key];
+  const bound = await claimPort(wanted);
+  if (bound === null) await portTaken(server, wanted, chosen);
+  chosen[server.key] = bound;
+}
+
 try {
+  const webUrl = `http://127.0.0.1:${chosen.web}`;
+  // The build's own addresses follow the web port unless they are set.
+  env.EXPO_PUBLIC_PASSWORD_RESET_URL ??= `${webUrl}/reset-password`;
+  env.EXPO_PUBLIC_SITE_URL ??= webUrl;
   let backend = null;
-  if (existsSync(join(root, 'dev/backend/main.ts'))) {
-    backend = await startServer('backend', ['--push']);
+  if (hasServer.backend) {
+    backend = await startServer('backend', 'backend', chosen.backend, ['--push', ...(options.memory ? ['--memory'] : [])]);
     env.EXPO_PUBLIC_SUPABASE_URL = backend.url;
     env.EXPO_PUBLIC_SUPABASE_KEY = backend.anonKey;
   }
   let agent = null;
-  if (existsSync(join(root, 'dev/desktop-agent/main.ts'))) agent = await startServer('desktop-agent');
+  if (hasServer.agent) agent = await startServer('desktop-agent', 'agent', chosen.agent);
 
   console.log('Building the web app…');
   // Its asset list is noise for a person; it is shown only when the build fails.
@@ -72,7 +134,9 @@ try {
     process.stderr.write(build.stderr ?? '');
     throw new Error('web build failed');
   }
-  const web = await serveStatic(join(root, 'dist'), { port: webPort });
+  const web = await serveStatic(join(root, 'dist'), { port: chosen.web }).catch((e) => {
+    throw e.code === 'EADDRINUSE' ? new PortTaken(serverOf('web'), chosen.web) : e;
+  });
 
   console.log('\nBot Talvane is running');
   console.log(`  app:            ${web.url}`);
@@ -93,6 +157,7 @@ try {
   if (backend) console.log('Password-reset links appear here. Request logs: BACKEND_LOG_REQUESTS=1 npm start.');
   console.log('Press Ctrl-C to stop everything.');
 } catch (e) {
+  if (e instanceof PortTaken) await portTaken(e.server, e.port, chosen);
   console.error(String(e));
   stopAll();
   process.exit(1);
