@@ -4,6 +4,7 @@
  * closed connection, and the server goes on serving everyone else.
  */
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { connect, type NetConnectOpts, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
@@ -132,6 +133,104 @@ describe('realtime clients that stop reading', () => {
     } finally {
       for (const s of sockets) s.destroy();
       await backend.stop();
+    }
+  });
+});
+
+/** A raw connection that records what comes back and when the server closes it. */
+function rawConnection(backend: TestBackend): { socket: Socket; text: () => string; closed: Promise<number> } {
+  const { hostname, port } = new URL(backend.url);
+  const socket = connect(Number(port), hostname);
+  const opened = Date.now();
+  let received = '';
+  socket.on('data', (d) => (received += d.toString('latin1')));
+  socket.on('error', () => {});
+  const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now() - opened)));
+  return { socket, text: () => received, closed };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('slow senders and idle crowds', () => {
+  let backend: TestBackend;
+  const limits = { headersTimeoutMs: 600, requestTimeoutMs: 1200, maxIdleConnections: 40 };
+
+  before(async () => {
+    backend = await startTestBackend({ connectionLimits: limits });
+  });
+
+  after(() => backend.stop());
+
+  const trickle = async (socket: Socket, stop: Promise<unknown>) => {
+    let done = false;
+    void stop.then(() => (done = true));
+    while (!done) {
+      socket.write('a');
+      await sleep(50);
+    }
+  };
+
+  it('closes a connection whose headers trickle in, at the headers limit', async () => {
+    const c = rawConnection(backend);
+    c.socket.write('GET /health HTTP/1.1\r\nHost: x\r\nX-Slow: ');
+    void trickle(c.socket, c.closed);
+    const after = await c.closed;
+    assert.match(c.text(), /^HTTP\/1\.1 408 /);
+    assert.ok(after >= limits.headersTimeoutMs - 50 && after < limits.headersTimeoutMs * 2, `closed after ${after} ms`);
+  });
+
+  it('answers a body that trickles in with 408 at the request limit and closes the connection', async () => {
+    const c = rawConnection(backend);
+    c.socket.write(`POST /rest/v1/rpc/next_vek_number HTTP/1.1\r\nHost: x\r\napikey: ${backend.anonKey}\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"a":"`);
+    void trickle(c.socket, c.closed);
+    const after = await c.closed;
+    assert.match(c.text(), /^HTTP\/1\.1 408 [^]*Connection: close[^]*Request body not received within 1200 ms/i);
+    assert.ok(after >= limits.requestTimeoutMs - 50 && after < limits.requestTimeoutMs * 2, `closed after ${after} ms`);
+    assert.deepEqual(backend.logs.filter((l) => l.includes('request failed')), []);
+  });
+
+  it('keeps a kept-alive connection waiting past the headers limit, and serves its next request', async () => {
+    const c = rawConnection(backend);
+    const ask = async () => {
+      const start = c.text().length;
+      c.socket.write('GET /health HTTP/1.1\r\nHost: x\r\n\r\n');
+      await waitFor(() => c.text().slice(start).endsWith('\r\n0\r\n\r\n'), 'a reply', 5000);
+      return c.text().slice(start);
+    };
+    assert.match(await ask(), /^HTTP\/1\.1 200 /);
+    await sleep(limits.headersTimeoutMs * 2.5);
+    assert.match(await ask(), /^HTTP\/1\.1 200 /);
+    c.socket.destroy();
+  });
+
+  it('closes the connections idle longest once too many wait, and serves the rest', async () => {
+    const agents = Array.from({ length: 60 }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
+    try {
+      const closedSockets: number[] = [];
+      for (const [i, agent] of agents.entries()) {
+        await new Promise<void>((resolve, reject) => {
+          const req = http.get(`${backend.url}/health`, { agent }, (res) => {
+            res.socket.once('close', () => closedSockets.push(i));
+            res.resume();
+            res.on('end', () => resolve());
+          });
+          req.on('error', reject);
+        });
+      }
+      await waitFor(() => closedSockets.length >= 20 || undefined, 'the oldest idle connections closed');
+      await sleep(100);
+      // The 20 that waited longest went; the 40 newest are still open and still served.
+      assert.deepEqual([...closedSockets].sort((a, b) => a - b), Array.from({ length: 20 }, (_, i) => i));
+      const reused = await new Promise<boolean>((resolve, reject) => {
+        const req = http.get(`${backend.url}/health`, { agent: agents[59] }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(req.reusedSocket));
+        });
+        req.on('error', reject);
+      });
+      assert.equal(reused, true);
+    } finally {
+      for (const a of agents) a.destroy();
     }
   });
 });

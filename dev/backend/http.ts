@@ -20,7 +20,7 @@ const unread = new WeakSet<IncomingMessage>();
 export class BodyError extends Error {
   constructor(
     message: string,
-    readonly kind: 'too_large' | 'invalid_json' | 'too_deep',
+    readonly kind: 'too_large' | 'invalid_json' | 'too_deep' | 'aborted',
   ) {
     super(message);
   }
@@ -29,14 +29,19 @@ export class BodyError extends Error {
 export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size <= limit) chunks.push(chunk as Buffer);
-    else if (size > limit + DRAIN_BODY_BYTES) {
-      // Leaving the loop stops reading but keeps the socket, which still holds the rest.
-      unread.add(req);
-      break;
+  try {
+    for await (const chunk of req) {
+      size += (chunk as Buffer).length;
+      if (size <= limit) chunks.push(chunk as Buffer);
+      else if (size > limit + DRAIN_BODY_BYTES) {
+        // Leaving the loop stops reading but keeps the socket, which still holds the rest.
+        unread.add(req);
+        break;
+      }
     }
+  } catch {
+    // The connection went, or was closed at the time limit, before the body was complete.
+    throw new BodyError('Request body did not arrive in full', 'aborted');
   }
   if (size > limit) throw new BodyError(`Request body larger than ${limit} bytes`, 'too_large');
   return Buffer.concat(chunks).toString('utf8');

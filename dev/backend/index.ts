@@ -4,7 +4,7 @@
  */
 import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import { isIP } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 
 import type { PGlite } from '@electric-sql/pglite';
 
@@ -12,6 +12,7 @@ import { openDatabase } from '../../supabase/database';
 import { createAuthRoutes } from './auth/authRoutes';
 import { AUTH_SCHEMA_SQL } from './auth/store';
 import { apiKeyRole, bearerToken, callerFromToken } from './caller';
+import { checkingIntervalMs, DEFAULT_CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from './connectionLimits';
 import { header, send, sendPreflight } from './http';
 import { RealtimeServer } from './realtime/realtimeServer';
 import { CatalogCache } from './rest/catalog';
@@ -38,6 +39,8 @@ export interface StartOptions {
    */
   push?: boolean;
   log?: (line: string) => void;
+  /** Time limits for requests and the bound on idle connections; tests shorten them. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface RunningBackend {
@@ -114,10 +117,10 @@ export async function start(options: StartOptions = {}): Promise<RunningBackend>
   }
 
   // Take the port before touching the data, so a second instance fails without harm.
-  const server = http.createServer();
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
+  const server = http.createServer({ connectionsCheckingInterval: checkingIntervalMs(limits) });
   server.keepAliveTimeout = KEEP_ALIVE_MS;
-  // Above the keep-alive, so that an idle connection is never cut by the wait for headers.
-  server.headersTimeout = KEEP_ALIVE_MS + 1000;
+  const connections = limitConnections(server, limits);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? DEFAULT_PORT, host, () => {
@@ -223,9 +226,20 @@ export async function start(options: StartOptions = {}): Promise<RunningBackend>
       socket.destroy();
     }
   });
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    const timedOut = err.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+    const res = connections.inProgress(socket as Socket);
+    if (res) {
+      // The body did not come in time: its request gets the answer, unless one is under way.
+      if (!timedOut || res.headersSent) return void socket.destroy();
+      res.removeHeader('Keep-Alive');
+      res.setHeader('Connection', 'close');
+      return send(res, 408, { message: `Request body not received within ${limits.requestTimeoutMs} ms` }, {}, res.req.method);
+    }
+    // A connection opened and never used (a browser's spare one) is closed without a word.
+    if (!socket.writable || (socket as Socket).bytesRead === 0) return void socket.destroy();
+    const status = timedOut ? '408 Request Timeout' : '400 Bad Request';
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   });
 
   if (options.push) {
