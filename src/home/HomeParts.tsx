@@ -1,6 +1,6 @@
 /** Pieces shared by the home views: the refreshable scroll view, the intro, cards and the error card. */
 import type { ReactNode } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { BackToChatButton } from '@/theme/BackToChatButton';
 import { MIN_TOUCH, theme } from '@/theme/theme';
@@ -58,6 +58,22 @@ export function ErrorCard({ message }: { message: string }) {
   );
 }
 
+/** Writes on their way to the desktop, or lost with the connection and waiting for the owner's word. */
+export function DeliveryNote({ sending, lost, onSendAgain }: { sending: number; lost: number; onSendAgain: () => void }) {
+  if (lost > 0) {
+    return (
+      <View style={styles.errorCard}>
+        <Text style={styles.errorText}>{lost === 1 ? 'One change was not delivered.' : `${lost} changes were not delivered.`}</Text>
+        <Pressable accessibilityRole="button" onPress={onSendAgain} style={[homeStyles.button, styles.again]}>
+          <Text style={homeStyles.buttonText}>Send again</Text>
+        </Pressable>
+      </View>
+    );
+  }
+  if (sending === 0) return null;
+  return <Text style={[homeStyles.dim, styles.sending]}>Sending…</Text>;
+}
+
 export const homeStyles = StyleSheet.create({
   cardTitle: { color: theme.textDim, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
   cardHeading: { color: theme.text, fontSize: 16, fontWeight: '700' },
@@ -109,4 +125,6 @@ const styles = StyleSheet.create({
     padding: 12,
   },
   errorText: { color: theme.error, fontSize: 14, lineHeight: 20 },
+  again: { marginTop: 8 },
+  sending: { marginBottom: 8 },
 });

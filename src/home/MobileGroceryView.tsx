@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 import { Icon } from '@/theme/Icon';
 import { MIN_TOUCH, theme } from '@/theme/theme';
 
-import { Card, ErrorCard, HomeScroll, Intro, homeStyles } from './HomeParts';
+import { Card, DeliveryNote, ErrorCard, HomeScroll, Intro, homeStyles } from './HomeParts';
 import type { GroceryItem } from './types';
 import { useAgenda } from './useAgenda';
 
@@ -25,13 +25,20 @@ export function MobileGroceryView() {
   }
   const canAdd = title.trim() !== '' && agenda.connected;
 
+  // What was typed stays until a snapshot shows the item: a write lost on the way keeps it.
+  const added = agenda.doneWrites.home_grocery_add ?? 0;
+  const [awaiting, setAwaiting] = useState<number | null>(null);
+  if (awaiting !== null && added > awaiting) {
+    setAwaiting(null);
+    setTitle('');
+    setQuantity('');
+  }
+
   const addItem = () => {
     const item = title.trim();
     if (!item || !agenda.connected) return;
-    // What was typed stays when the item could not go out.
     if (agenda.addGrocery(item, quantity.trim()) !== null) return;
-    setTitle('');
-    setQuantity('');
+    setAwaiting(added);
   };
 
   const open = agenda.groceries.filter((g) => !g.done);
@@ -46,6 +53,7 @@ export function MobileGroceryView() {
         <Text style={styles.hint}>“Cross cereal off the list.”</Text>
       </Card>
       <ErrorCard message={agenda.error} />
+      <DeliveryNote sending={agenda.sendingWrites} lost={agenda.lostWrites.length} onSendAgain={agenda.sendAgain} />
       <Card style={styles.addCard} testID="grocery-add-card">
         <TextInput
           style={[homeStyles.input, styles.itemInput]}

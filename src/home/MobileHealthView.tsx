@@ -6,7 +6,7 @@ import { dialogs } from '@/platform/dialogs';
 import { theme } from '@/theme/theme';
 
 import { localDateKey } from './dates';
-import { Card, ErrorCard, HomeScroll, Intro, homeStyles } from './HomeParts';
+import { Card, DeliveryNote, ErrorCard, HomeScroll, Intro, homeStyles } from './HomeParts';
 import { checkInOfFields, fieldsOf, HEALTH_LABELS, healthLine, numberProblems, type HealthFields } from './homeRules';
 import { useAgenda } from './useAgenda';
 
@@ -78,6 +78,7 @@ export function MobileHealthView() {
         <Text style={[homeStyles.dim, styles.gap]}>Not medical advice, diagnosis, treatment, or an emergency service.</Text>
       </Card>
       <ErrorCard message={agenda.error} />
+      <DeliveryNote sending={agenda.sendingWrites} lost={agenda.lostWrites.length} onSendAgain={agenda.sendAgain} />
       <Card>
         <Text style={[homeStyles.cardHeading, styles.cardHead]}>{`Today · ${today}`}</Text>
         <View style={styles.grid}>

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { theme } from '@/theme/theme';
 
-import { Card, ErrorCard, HomeScroll, Intro, homeStyles } from './HomeParts';
+import { Card, DeliveryNote, ErrorCard, HomeScroll, Intro, homeStyles } from './HomeParts';
 import { memberMeta } from './homeRules';
 import type { HouseholdMember } from './types';
 import { useAgenda } from './useAgenda';
@@ -32,14 +32,21 @@ export function MobileHomeView() {
 
   // Without a connection the upsert would be dropped after the fields were emptied, losing what
   // was typed; the button waits for the desktop instead.
-  const remember = () => {
-    const n = name.trim();
-    if (!n || !agenda.connected) return;
-    if (agenda.rememberPerson(n, relationship.trim(), birthday.trim(), notes.trim()) !== null) return;
+  // What was typed stays until a snapshot shows the member: a write lost on the way keeps it.
+  const remembered = agenda.doneWrites.home_household_upsert ?? 0;
+  const [awaiting, setAwaiting] = useState<number | null>(null);
+  if (awaiting !== null && remembered > awaiting) {
+    setAwaiting(null);
     setName('');
     setRelationship('');
     setBirthday('');
     setNotes('');
+  }
+  const remember = () => {
+    const n = name.trim();
+    if (!n || !agenda.connected) return;
+    if (agenda.rememberPerson(n, relationship.trim(), birthday.trim(), notes.trim()) !== null) return;
+    setAwaiting(remembered);
   };
 
   const input = (placeholder: string, value: string, onChange: (t: string) => void) => (
@@ -60,6 +67,7 @@ export function MobileHomeView() {
         text="Keep the people who matter close, with the details that make reminders more useful."
       />
       <ErrorCard message={agenda.error} />
+      <DeliveryNote sending={agenda.sendingWrites} lost={agenda.lostWrites.length} onSendAgain={agenda.sendAgain} />
       <Card style={styles.card}>
         <View style={homeStyles.titleRow}>
           <Text style={homeStyles.cardHeading}>Friends & Family</Text>

@@ -1,7 +1,9 @@
 /**
  * The home data channel of one screen: loads a snapshot of the six home lists for one business
  * over the bridge, reloads it whenever the desktop reports a change, and sends the writes. The
- * phone keeps no copy; a write shows only through the snapshot that follows it.
+ * phone keeps no copy; a write shows only through the snapshot that follows it, and counts as
+ * done only then: until that snapshot it is "sending", and a connection that ends before the
+ * desktop answered it leaves it "not delivered", kept for sending again at the user's word.
  *
  * Snapshots are taken by id prefix ("agenda-{businessId}-"), not by request, so two channels of
  * one business both take every snapshot of it, and of several requested the last to arrive wins.
@@ -16,6 +18,8 @@ import { emptyLists, type AgendaLists, type HealthCheckIn } from './types';
 export const NOT_CONNECTED = 'Connect to the running Ruz Eroved desktop to load your agenda.';
 const UNEXPLAINED_ERROR = 'The desktop could not complete the request.';
 export const TASK_UPDATE_TIMEOUT_MS = 15000;
+export const WRITE_LOST_TEXT = 'Not delivered — the connection was lost before the desktop showed the change.';
+export const TICK_LOST_TEXT = 'Not delivered — the connection was lost before the desktop answered. Tick the task again once it is back.';
 /** Home writes remembered until the desktop answers; older ones are forgotten beyond this. */
 const KEPT_HOME_WRITES = 50;
 
@@ -31,6 +35,12 @@ export interface AgendaSnapshot extends AgendaLists {
   busyTaskIds: ReadonlySet<string>;
   /** The last home write of this channel that the desktop refused, as it was sent; null when none. */
   refusedWrite: BridgeMessage | null;
+  /** Home writes gone out that no snapshot has shown yet. */
+  sendingWrites: number;
+  /** Home writes lost with a connection before the desktop answered, as they were sent. */
+  lostWrites: readonly BridgeMessage[];
+  /** How many writes of each type a snapshot has shown so far; a form clears when its count moves. */
+  doneWrites: Readonly<Record<string, number>>;
 }
 
 export interface ChannelLink {
@@ -45,11 +55,20 @@ export interface ChannelLink {
 const startsWith = (id: unknown, prefix: string) => typeof id === 'string' && id.startsWith(prefix);
 
 export class AgendaChannel {
-  private snapshot: AgendaSnapshot = { ...emptyLists(), loading: true, error: '', busyTaskIds: new Set(), refusedWrite: null };
+  private snapshot: AgendaSnapshot = {
+    ...emptyLists(),
+    loading: true,
+    error: '',
+    busyTaskIds: new Set(),
+    refusedWrite: null,
+    sendingWrites: 0,
+    lostWrites: [],
+    doneWrites: {},
+  };
   private link: ChannelLink | null = null;
   private readonly subscribers = new Set<() => void>();
-  /** Home writes sent on the current link, by id, until the desktop's result or refusal. */
-  private readonly homeWrites = new Map<string, BridgeMessage>();
+  /** Home writes sent on the current link, by id, until the snapshot after the desktop's result, or its refusal. */
+  private readonly homeWrites = new Map<string, { message: BridgeMessage; answered: boolean }>();
   /** Ticks awaiting the desktop, by request id; each ends with its result or its time-out. */
   private readonly ticks = new ActionWaits<string>({
     timeoutMs: TASK_UPDATE_TIMEOUT_MS,
@@ -84,10 +103,16 @@ export class AgendaChannel {
       if (this.link === link) this.handle(m, link.businessId);
     };
     const off = link.onMessage(listener);
+    // The desktop answered a write: it has it. One it never answered may never have got there.
+    const lost = [...this.homeWrites.values()].filter((w) => !w.answered).map((w) => w.message);
+    const ticksLost = this.ticks.size > 0;
     this.ticks.dispose();
+    const doneWrites = this.doneWithAnswered();
     this.homeWrites.clear();
-    this.update({ ...emptyLists(), busyTaskIds: new Set() });
+    const told = lost.length > 0 ? WRITE_LOST_TEXT : ticksLost ? TICK_LOST_TEXT : '';
+    this.update({ ...emptyLists(), busyTaskIds: new Set(), sendingWrites: 0, lostWrites: [...this.snapshot.lostWrites, ...lost], doneWrites });
     this.refresh();
+    if (told !== '') this.update({ error: told });
     return () => {
       off();
       if (this.link === link) this.link = null;
@@ -112,21 +137,25 @@ export class AgendaChannel {
     const ours = (prefix: string) => businessId !== '' && startsWith(m.id, prefix);
 
     if (m.type === 'agenda_result') {
-      if (ours(listPrefix)) this.update({ ...snapshotOf(m), loading: false, error: '' });
+      if (!ours(listPrefix)) return;
+      const doneWrites = this.doneWithAnswered();
+      for (const [id, w] of [...this.homeWrites]) if (w.answered) this.homeWrites.delete(id);
+      this.update({ ...snapshotOf(m), loading: false, error: '', doneWrites, sendingWrites: this.homeWrites.size });
     } else if (m.type === 'agenda_task_update_result') {
       if (!ours(taskPrefix)) return;
       const wait = this.ticks.settle(m.id);
       if (!this.applyTask(m.task) && wait) this.unbusy(wait.data);
     } else if (m.type === 'agenda_updated' || HOME_RESULTS.has(m.type)) {
-      if (typeof m.id === 'string') this.homeWrites.delete(m.id);
+      const write = typeof m.id === 'string' ? this.homeWrites.get(m.id) : undefined;
+      if (write) write.answered = true;
       this.refresh();
     } else if (m.type === 'error') {
-      const write = typeof m.id === 'string' ? this.homeWrites.get(m.id) : undefined;
+      const write = typeof m.id === 'string' ? this.homeWrites.get(m.id)?.message : undefined;
       if (write) {
         // A refused write would otherwise vanish without a word, with what was typed.
         this.homeWrites.delete(write.id as string);
         const message = typeof m.message === 'string' && m.message !== '' ? m.message : UNEXPLAINED_ERROR;
-        this.update({ error: message, refusedWrite: write });
+        this.update({ error: message, refusedWrite: write, sendingWrites: this.homeWrites.size });
         return;
       }
       if (!ours(listPrefix) && !ours(taskPrefix)) return;
@@ -153,6 +182,13 @@ export class AgendaChannel {
       busyTaskIds: busy,
     });
     return true;
+  }
+
+  /** The done counts with every answered write counted in. */
+  private doneWithAnswered(): Record<string, number> {
+    const done = { ...this.snapshot.doneWrites };
+    for (const w of this.homeWrites.values()) if (w.answered) done[w.message.type] = (done[w.message.type] ?? 0) + 1;
+    return done;
   }
 
   private unbusy(taskId: string): void {
@@ -186,10 +222,26 @@ export class AgendaChannel {
   private sendHomeWrite(message: BridgeMessage & { id: string }): string | null {
     const failure = this.send(message);
     if (failure !== null) return failure;
-    this.homeWrites.set(message.id, message);
+    this.homeWrites.set(message.id, { message, answered: false });
     if (this.homeWrites.size > KEPT_HOME_WRITES) this.homeWrites.delete(this.homeWrites.keys().next().value as string);
+    this.update({ sendingWrites: this.homeWrites.size });
     return null;
   }
+
+  /** Sends every write lost with a connection once more, as it was; null when all went out. */
+  sendAgain = (): string | null => {
+    const left: BridgeMessage[] = [];
+    let failure: string | null = null;
+    for (const [i, message] of this.snapshot.lostWrites.entries()) {
+      const again: string | null = failure ?? this.sendHomeWrite({ ...message, id: `${String(message.id)}-again-${Date.now()}-${i}` });
+      if (again !== null) {
+        failure = again;
+        left.push(message);
+      }
+    }
+    this.update({ lostWrites: left, ...(failure === null ? { error: '' } : {}) });
+    return failure;
+  };
 
   addGrocery = (title: string, quantity: string): string | null =>
     this.sendHomeWrite({ type: 'home_grocery_add', id: `home-grocery-${Date.now()}`, title, quantity });

@@ -113,8 +113,36 @@ describe('grocery list', () => {
       { type: 'home_grocery_add', title: 'Apples', quantity: '' },
       { type: 'home_grocery_add', title: 'Eggs', quantity: '12' },
     ]);
+    // What was typed stays until the desktop's list shows the item.
+    expect(screen.getByText('Sending…')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Add an item').props.value).toBe('Eggs');
+    await bridge.deliver({ type: 'home_grocery_update_result', id: bridge.lastSent('home_grocery_add')!.id });
+    expect(screen.getByPlaceholderText('Add an item').props.value).toBe('Eggs');
+    await answer({ groceries: [{ id: 'g9', title: 'Eggs', quantity: '12', done: false }] });
     expect(screen.getByPlaceholderText('Add an item').props.value).toBe('');
     expect(screen.getByPlaceholderText('Qty').props.value).toBe('');
+  });
+
+  it('an item lost with the connection says it was not delivered, keeps the fields, and "Send again" sends it once more', async () => {
+    await open('/grocery');
+    await answer({ groceries: [] });
+    await fireEvent.changeText(screen.getByPlaceholderText('Add an item'), 'Milk');
+    await fireEvent.press(screen.getByRole('button', { name: 'Add grocery item' }));
+    await bridge.set({ state: 'disconnected' });
+    await bridge.set({ state: 'connected' });
+    expect(screen.getByText('One change was not delivered.')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Add an item').props.value).toBe('Milk');
+    await answer({ groceries: [] });
+    await fireEvent.press(screen.getByRole('button', { name: 'Send again' }));
+    expect(sentHome().map((m) => [m.type, m.title])).toEqual([
+      ['home_grocery_add', 'Milk'],
+      ['home_grocery_add', 'Milk'],
+    ]);
+    expect(screen.queryByText('One change was not delivered.')).toBeNull();
+    await bridge.deliver({ type: 'home_grocery_update_result', id: bridge.lastSent('home_grocery_add')!.id });
+    await answer({ groceries: [{ id: 'g9', title: 'Milk', quantity: '', done: false }] });
+    expect(screen.getByPlaceholderText('Add an item').props.value).toBe('');
+    expect(screen.queryByText('Sending…')).toBeNull();
   });
 
   it('an item the desktop refuses is told in the error card and comes back into the empty fields', async () => {
@@ -124,7 +152,6 @@ describe('grocery list', () => {
     await fireEvent.changeText(screen.getByPlaceholderText('Add an item'), long);
     await fireEvent.changeText(screen.getByPlaceholderText('Qty'), '3');
     await fireEvent.press(screen.getByRole('button', { name: 'Add grocery item' }));
-    expect(screen.getByPlaceholderText('Add an item').props.value).toBe('');
     await bridge.deliver({ type: 'error', id: bridge.lastSent('home_grocery_add')!.id, message: '"title" is too long' });
     expect(screen.getByText('"title" is too long')).toBeTruthy();
     expect(screen.getByPlaceholderText('Add an item').props.value).toBe(long);
@@ -272,6 +299,8 @@ describe('friends and family', () => {
     await fireEvent.changeText(screen.getByPlaceholderText('Useful notes (optional)'), 'Vegetarian ');
     await fireEvent.press(screen.getByRole('button', { name: 'Remember' }));
     expect(sentHome()).toMatchObject([{ type: 'home_household_upsert', name: 'Ana', relationship: 'Sister', birthday: '', notes: 'Vegetarian' }]);
+    await bridge.deliver({ type: 'home_household_update_result', id: bridge.lastSent('home_household_upsert')!.id });
+    await answer({ household: [{ id: 'h9', name: 'Ana', relationship: 'Sister', birthday: '', notes: 'Vegetarian' }] });
     for (const p of ['Name', 'Relationship (optional)', 'Birthday (optional)', 'Useful notes (optional)']) {
       expect(screen.getByPlaceholderText(p).props.value).toBe('');
     }
@@ -283,7 +312,6 @@ describe('friends and family', () => {
     await fireEvent.changeText(screen.getByPlaceholderText('Name'), 'Ana');
     await fireEvent.changeText(screen.getByPlaceholderText('Useful notes (optional)'), 'n'.repeat(2500));
     await fireEvent.press(screen.getByRole('button', { name: 'Remember' }));
-    expect(screen.getByPlaceholderText('Name').props.value).toBe('');
     await bridge.deliver({ type: 'error', id: bridge.lastSent('home_household_upsert')!.id, message: '"notes" is too long' });
     expect(screen.getByText('"notes" is too long')).toBeTruthy();
     expect(screen.getByPlaceholderText('Name').props.value).toBe('Ana');

@@ -23,6 +23,8 @@ export interface Agenda extends AgendaSnapshot {
   rememberPerson: (name: string, relationship: string, birthday: string, notes: string) => string | null;
   saveHealthCheckIn: (checkIn: HealthCheckIn) => string | null;
   deleteHealthCheckIn: (date: string) => string | null;
+  /** Sends the writes lost with a connection once more; null when they went out. */
+  sendAgain: () => string | null;
 }
 
 /** The personal business is the first listed one marked personal; none is an empty id. */
@@ -46,6 +48,7 @@ export function useAgenda(personal = false): Agenda {
       rememberPerson: channel.rememberPerson,
       saveHealthCheckIn: channel.saveHealthCheckIn,
       deleteHealthCheckIn: channel.deleteHealthCheckIn,
+      sendAgain: channel.sendAgain,
     }),
     [channel],
   );
