@@ -69,7 +69,7 @@ describe('placing a call', () => {
     const pc = caller.webRtc.last();
     assert.deepEqual(pc.offerOptions, { offerToReceiveAudio: true, offerToReceiveVideo: false });
     assert.deepEqual(caller.webRtc.captures[0].options, { echoCancellation: true, noiseSuppression: true, autoGainControl: true });
-    assert.deepEqual(pc.log.slice(0, 3), ['addLocalStream mic-1', 'createOffer', 'setLocalDescription offer']);
+    assert.deepEqual(pc.log.slice(0, 4), ['addLocalStream mic-1', 'createDataChannel call-control', 'createOffer', 'setLocalDescription offer']);
     assert.deepEqual(caller.inCallAudio.calls, ['start audio']);
     await eventually(() => caller.sounds.playing().length === 1);
     assert.deepEqual(
@@ -183,7 +183,7 @@ describe('receiving a call', () => {
   it('rings with the incoming tone and answers: offer set remotely, answer stored, the caller goes active', async () => {
     const { caller, receiver, callId } = await connectedPair();
     const pc = receiver.webRtc.last();
-    assert.deepEqual(pc.log, ['addLocalStream mic-1', 'setRemoteDescription offer', 'createAnswer', 'setLocalDescription answer']);
+    assert.deepEqual(pc.log, ['addLocalStream mic-1', 'createDataChannel call-control', 'setRemoteDescription offer', 'createAnswer', 'setLocalDescription answer']);
     assert.equal(await status(callId), 'active');
     assert.deepEqual(receiver.states, ['idle', 'ringing', 'active']);
     assert.ok(receiver.sounds.players.some((p) => p.name === 'Call_Incoming' && p.loop && p.volume === 1));

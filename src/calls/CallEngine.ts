@@ -11,9 +11,11 @@
  */
 import type { InCallAudio } from '@/platform/inCallAudio/types';
 import type { AudioModeSettings, SoundPlayer, Sounds } from '@/platform/sounds/types';
-import type { LocalAudioStream, PeerConnection, RemoteMediaStream, WebRtc } from '@/platform/webrtc/types';
+import { isRecord } from '@/lib/records';
+import type { DataChannel, LocalAudioStream, PeerConnection, RemoteMediaStream, WebRtc } from '@/platform/webrtc/types';
 
 import { createAudioOwner, type AudioOwner } from './audioOwner';
+import type { CallOutbox, OutboxEntry } from './callOutbox';
 import { CallNotRinging, type CallSignalling } from './signalling';
 import type { CallRecord, CallRole, CallState, IceCandidateInit } from './types';
 
@@ -54,6 +56,7 @@ export type EngineSignalling = Pick<
   | 'updateOffer'
   | 'updateAnswer'
   | 'requestRestart'
+  | 'markAlive'
   | 'watchCall'
   | 'watchRemoteCandidates'
 >;
@@ -69,6 +72,8 @@ export interface CallEngineDeps {
   clock?: Clock;
   /** Shared with live voice in the app; each engine has its own otherwise. */
   audio?: AudioOwner;
+  /** Keeps the call's end, refusal or ring-out when the backend cannot take it; retried a few times otherwise. */
+  outbox?: Pick<CallOutbox, 'keep'>;
 }
 
 /** How long a call rings, on both sides, before it ends unanswered. */
@@ -77,6 +82,13 @@ export const RING_TIMEOUT_MS = 45_000;
 export const RECONNECT_WINDOW_MS = 20_000;
 /** A new ICE restart (or request for one) while no path has been found. */
 export const RESTART_RETRY_MS = 5_000;
+/** An active call tells the backend it is alive this often; the clean-up ends silent ones. */
+export const ALIVE_INTERVAL_MS = 60_000;
+/** The call's own channel beside its audio: a hang-up reaches the far side without the backend. */
+export const CONTROL_CHANNEL = 'call-control';
+const CONTROL_CHANNEL_ID = 0;
+/** A hang-up sent on the channel gets this long to leave before the connection closes. */
+const HANGUP_LINGER_MS = 400;
 /** Background writes: attempts, and the pause before the next one grows by this each time. */
 const WRITE_ATTEMPTS = 3;
 const WRITE_RETRY_MS = 2_000;
@@ -168,6 +180,11 @@ export class CallEngine {
   private toneModeSet = false;
   private audioClaimed = false;
   private remoteStream: RemoteMediaStream | null = null;
+  private control: DataChannel | null = null;
+  private aliveTimer: unknown = null;
+  // The far side's candidates are watched until media flows, and again during an ICE restart.
+  private watchCandidates: (() => () => void) | null = null;
+  private stopCandidates: (() => void) | null = null;
   // ICE restart: the descriptions in use, the restart requests seen or made, and its timers.
   private offerSdp = '';
   private answerSdp = '';
@@ -211,7 +228,7 @@ export class CallEngine {
       const callId = await signalling.createCall(peerId, peerName, ownName, { type: offer.type, sdp: offer.sdp });
       if (!this.isCurrent(gen)) {
         // Cancelled while the row was being made: end it, or the peer would ring for nothing.
-        this.write('ending the call', () => signalling.endCall(callId));
+        this.write('ending the call', () => signalling.endCall(callId), { op: 'end', callId });
         return;
       }
       this.callId = callId;
@@ -224,7 +241,8 @@ export class CallEngine {
           () => this.ifCurrent(gen, () => this.reset(this.state.callState === 'calling' ? NOTICES.noAnswer : NOTICES.ended)),
         ),
       );
-      this.stops.push(signalling.watchRemoteCandidates(callId, 'receiverCandidates', (c) => void this.intake(gen, c)));
+      this.watchCandidates = () => signalling.watchRemoteCandidates(callId, 'receiverCandidates', (c) => void this.intake(gen, c));
+      this.resumeCandidates();
     } catch (error) {
       if (error instanceof Superseded || !this.isCurrent(gen)) return;
       console.error('[useCall] startCall error:', error);
@@ -288,7 +306,7 @@ export class CallEngine {
       stored = true;
       if (!this.isCurrent(gen)) {
         // Given up while the answer was being stored: the caller must not wait on a dead call.
-        this.write('ending the call', () => signalling.endCall(record.id));
+        this.write('ending the call', () => signalling.endCall(record.id), { op: 'end', callId: record.id });
         return;
       }
       this.offerSdp = record.offer.sdp;
@@ -296,7 +314,8 @@ export class CallEngine {
       // The ringing watch gives way to the one of the answered call.
       for (const stop of this.stops.splice(0)) stop();
       this.startPublishing((c) => signalling.addReceiverCandidate(record.id, c));
-      this.stops.push(signalling.watchRemoteCandidates(record.id, 'callerCandidates', (c) => void this.intake(gen, c)));
+      this.watchCandidates = () => signalling.watchRemoteCandidates(record.id, 'callerCandidates', (c) => void this.intake(gen, c));
+      this.resumeCandidates();
       this.stops.push(
         signalling.watchCall(
           record.id,
@@ -316,7 +335,11 @@ export class CallEngine {
       }
       console.error('[useCall] answerCall error:', error);
       // The caller learns at once that this side could not take the call.
-      this.write('refusing the call', () => (stored ? signalling.endCall(record.id) : signalling.declineCall(record.id, 'unavailable')));
+      this.write(
+        'refusing the call',
+        () => (stored ? signalling.endCall(record.id) : signalling.declineCall(record.id, 'unavailable')),
+        stored ? { op: 'end', callId: record.id } : { op: 'decline', callId: record.id, reason: 'unavailable' },
+      );
       this.reset(error instanceof MicrophoneError ? NOTICES.microphone : NOTICES.couldNotAnswer);
     } finally {
       if (this.isCurrent(gen)) this.answering = false;
@@ -326,7 +349,7 @@ export class CallEngine {
   /** Refuses the ringing call. */
   declineCall = async (): Promise<void> => {
     const id = this.callId;
-    if (id && this.state.callState === 'ringing') this.write('declining the call', () => this.deps.signalling.declineCall(id));
+    if (id && this.state.callState === 'ringing') this.write('declining the call', () => this.deps.signalling.declineCall(id), { op: 'decline', callId: id });
     this.reset();
   };
 
@@ -334,7 +357,10 @@ export class CallEngine {
   hangUp = async (): Promise<void> => {
     const id = this.callId;
     const { callState } = this.state;
-    if (id && (callState === 'active' || callState === 'calling')) this.write('ending the call', () => this.deps.signalling.endCall(id));
+    if (id && (callState === 'active' || callState === 'calling')) {
+      this.tellPeerHungUp();
+      this.write('ending the call', () => this.deps.signalling.endCall(id), { op: 'end', callId: id });
+    }
     this.reset();
   };
 
@@ -348,8 +374,14 @@ export class CallEngine {
     this.generation += 1;
     if (this.durationTimer !== null) this.clock.clearInterval(this.durationTimer);
     this.durationTimer = null;
+    if (this.aliveTimer !== null) this.clock.clearInterval(this.aliveTimer);
+    this.aliveTimer = null;
     this.clearRingTimer();
     this.clearReconnectTimers();
+    this.stopCandidates?.();
+    this.stopCandidates = null;
+    this.watchCandidates = null;
+    this.control = null;
     for (const stop of this.stops.splice(0)) {
       try {
         stop();
@@ -415,15 +447,65 @@ export class CallEngine {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** A backend write that nobody waits for: retried a few times, then logged. */
-  private write(label: string, run: () => Promise<unknown>, attempt = 1): void {
+  /**
+   * A backend write that nobody waits for. One that ends a call goes to the outbox when it
+   * fails, which keeps it until the backend takes it; others are retried a few times, then logged.
+   */
+  private write(label: string, run: () => Promise<unknown>, keep?: OutboxEntry, attempt = 1): void {
     run().catch((error: unknown) => {
+      const outbox = this.deps.outbox;
+      if (keep && outbox) {
+        void outbox.keep(keep);
+        return;
+      }
       if (attempt >= WRITE_ATTEMPTS) {
         console.warn(`[useCall] ${label} failed:`, error instanceof Error ? error.message : error);
         return;
       }
-      this.clock.setTimeout(() => this.write(label, run, attempt + 1), WRITE_RETRY_MS * attempt);
+      this.clock.setTimeout(() => this.write(label, run, keep, attempt + 1), WRITE_RETRY_MS * attempt);
     });
+  }
+
+  /** Says "hang-up" on the call's own channel, and gives it a moment to leave before closing. */
+  private tellPeerHungUp(): void {
+    const channel = this.control;
+    const pc = this.pc;
+    if (!channel || !pc || channel.readyState !== 'open') return;
+    try {
+      channel.send(JSON.stringify({ type: 'hangup' }));
+    } catch {
+      return;
+    }
+    // The reset leaves this connection alone; its events no longer reach the engine.
+    this.pc = null;
+    this.control = null;
+    setTimeout(() => pc.close(), HANGUP_LINGER_MS);
+  }
+
+  /** A message on the call's own channel; only a hang-up means anything. */
+  private onControl(gen: number, text: string): void {
+    if (!this.isCurrent(gen) || this.state.callState === 'idle') return;
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isRecord(message) || message.type !== 'hangup') return;
+    const id = this.callId;
+    // The far side writes the row too; whichever write reaches the backend first ends it.
+    if (id) this.write('ending the call', () => this.deps.signalling.endCall(id), { op: 'end', callId: id });
+    this.reset(NOTICES.ended);
+  }
+
+  private resumeCandidates(): void {
+    if (this.stopCandidates || !this.watchCandidates) return;
+    this.stopCandidates = this.watchCandidates();
+  }
+
+  private pauseCandidates(): void {
+    this.stopCandidates?.();
+    this.stopCandidates = null;
   }
 
   private startRingTimer(gen: number, ms: number, notice: string): void {
@@ -438,9 +520,13 @@ export class CallEngine {
         // Only a call nobody answered is marked missed. A caller whose call was answered in the
         // last moment ends it, so the receiver does not wait on it; a ringing device leaves it
         // alone, as another device of this account may have answered it.
-        this.write('marking the call missed', async () => {
-          if (!(await signalling.missCall(id)) && calling) await signalling.endCall(id);
-        });
+        this.write(
+          'marking the call missed',
+          async () => {
+            if (!(await signalling.missCall(id)) && calling) await signalling.endCall(id);
+          },
+          { op: 'miss', callId: id, endIfAnswered: calling },
+        );
       }
       this.reset(notice);
     }, ms);
@@ -469,6 +555,8 @@ export class CallEngine {
     });
     this.audioClaimed = true;
     this.startInCallAudio();
+    // The ICE servers (a TURN provider may be slow) are fetched while the microphone opens.
+    const iceServersPromise = this.deps.signalling.getIceServers();
     let local: LocalAudioStream;
     try {
       local = await webRtc.captureAudio({ echoCancellation: true, noiseSuppression: true, autoGainControl: true });
@@ -481,7 +569,7 @@ export class CallEngine {
       throw new Superseded();
     }
     this.local = local;
-    const iceServers = await this.deps.signalling.getIceServers();
+    const iceServers = await iceServersPromise;
     this.check(gen);
     const pc = webRtc.createPeerConnection(
       { iceServers },
@@ -491,6 +579,7 @@ export class CallEngine {
           if (state === 'connected') {
             this.set({ isConnected: true });
             this.endReconnect();
+            this.pauseCandidates();
           } else if (state === 'disconnected' || state === 'failed' || state === 'closed') {
             this.set({ isConnected: false });
             if (state !== 'closed') this.beginReconnect(gen);
@@ -521,6 +610,16 @@ export class CallEngine {
     );
     this.pc = pc;
     pc.addLocalStream(local);
+    try {
+      // Negotiated on both sides with the same id, so the receiver need not wait to be offered it.
+      this.control = pc.createDataChannel(
+        CONTROL_CHANNEL,
+        { open: () => {}, close: () => {}, message: (text) => this.onControl(gen, text) },
+        { negotiated: true, id: CONTROL_CHANNEL_ID },
+      );
+    } catch {
+      // without data channels a hang-up travels through the row alone
+    }
     return pc;
   }
 
@@ -635,6 +734,11 @@ export class CallEngine {
   /** The call became active: duration, and the network watch that may start a restart. */
   private onActive(gen: number): void {
     this.startDuration();
+    if (this.aliveTimer !== null) this.clock.clearInterval(this.aliveTimer);
+    this.aliveTimer = this.clock.setInterval(() => {
+      const id = this.callId;
+      if (this.isCurrent(gen) && id) this.deps.signalling.markAlive(id).catch(() => {});
+    }, ALIVE_INTERVAL_MS);
     const stop = this.deps.webRtc?.onNetworkChange?.(() => {
       if (this.isCurrent(gen)) this.networkChanged();
     });
@@ -645,11 +749,13 @@ export class CallEngine {
   private markReconnecting(gen: number): void {
     if (!this.isCurrent(gen) || this.state.callState !== 'active' || this.state.reconnecting) return;
     this.set({ reconnecting: true });
+    // New paths come with new candidates.
+    this.resumeCandidates();
     this.reconnectDeadline = this.clock.setTimeout(() => {
       this.reconnectDeadline = null;
       if (!this.isCurrent(gen)) return;
       const id = this.callId;
-      if (id) this.write('ending the call', () => this.deps.signalling.endCall(id, 'connection_lost'));
+      if (id) this.write('ending the call', () => this.deps.signalling.endCall(id, 'connection_lost'), { op: 'end', callId: id, reason: 'connection_lost' });
       this.reset(NOTICES.connectionLost);
     }, RECONNECT_WINDOW_MS);
   }
@@ -721,7 +827,7 @@ export class CallEngine {
     if (this.state.callState !== 'calling' || !this.peerId || record.callerId !== this.peerId) return;
     if (record.status !== 'ringing' || record.receiverId <= record.callerId) return;
     const mine = this.callId;
-    if (mine) this.write('ending the crossed call', () => this.deps.signalling.endCall(mine, 'glare'));
+    if (mine) this.write('ending the crossed call', () => this.deps.signalling.endCall(mine, 'glare'), { op: 'end', callId: mine, reason: 'glare' });
     this.reset();
     this.receiveIncoming(record);
     void this.answerCall();

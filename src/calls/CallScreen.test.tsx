@@ -149,11 +149,12 @@ describe('ringing', () => {
     expect(fakeVibration.patterns()).toHaveLength(3);
   });
 
-  it('stops vibrating as soon as the answer is being set up', async () => {
+  it('stops vibrating and says "Connecting…" as soon as the answer is being set up', async () => {
     const store = callStore({ callState: 'ringing', remotePeerName: 'Ann' });
     await showScreen(store);
     await act(async () => store.set({ answering: true }));
     expect(fakeVibration.cancels()).toBe(1);
+    expect(screen.getByTestId('call-status')).toHaveTextContent('Connecting…');
     await act(async () => jest.advanceTimersByTime(6000));
     expect(fakeVibration.patterns()).toHaveLength(1);
   });

@@ -38,8 +38,8 @@ const BUTTONS: Record<CallState, CallButton[]> = {
   idle: [],
 };
 
-function statusLine(state: CallState, duration: number, reconnecting: boolean, notice: string): string | null {
-  if (state === 'ringing') return 'Incoming Call…';
+function statusLine(state: CallState, duration: number, reconnecting: boolean, notice: string, answering: boolean): string | null {
+  if (state === 'ringing') return answering ? 'Connecting…' : 'Incoming Call…';
   if (state === 'calling') return 'Calling…';
   if (state === 'active') return reconnecting ? 'Reconnecting…' : formatDuration(duration);
   return notice || null;
@@ -109,7 +109,7 @@ export function CallScreen() {
     return () => clearTimeout(timer);
   }, [callState, notice]);
 
-  const status = statusLine(callState, callDuration, reconnecting, notice);
+  const status = statusLine(callState, callDuration, reconnecting, notice, answering);
   // Edge to edge the buttons would otherwise sit on the navigation bar.
   const bottom = useBottomInset();
   const initial = shownName ? shownName.charAt(0).toUpperCase() : '?';

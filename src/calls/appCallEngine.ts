@@ -1,11 +1,13 @@
-import { realtimeQuiet } from '@/backend/supabase';
+import { ensureAuth, realtimeQuiet } from '@/backend/supabase';
 import { devHost } from '@/platform/devHost';
+import { keyValueStore } from '@/platform/keyValueStore';
 import { takePendingAnswer } from '@/push/pendingAnswer';
 import { loadMediaFacilities, type MediaFacilities } from '@/platform/mediaFacilities';
 import { sounds } from '@/platform/sounds';
 
 import { audioOwner } from './audioOwner';
 import { CallEngine } from './CallEngine';
+import { createCallOutbox } from './callOutbox';
 import { callSignalling } from './callSignalling';
 
 /** The device side of calls; see loadMediaFacilities. */
@@ -18,7 +20,10 @@ const loadCallFacilities = (inDevelopmentHost: boolean): MediaFacilities =>
 /** The engine over the app's own signalling and device facilities. */
 export function createAppCallEngine(): CallEngine {
   const inDevelopmentHost = devHost.isDevelopmentHost();
-  const engine = new CallEngine({ signalling: callSignalling, sounds, inDevelopmentHost, audio: audioOwner, ...loadCallFacilities(inDevelopmentHost) });
+  const outbox = createCallOutbox({ store: keyValueStore, signalling: callSignalling, ensureAuth });
+  // Call ends an earlier run could not deliver go out now.
+  if (!inDevelopmentHost) void outbox.start();
+  const engine = new CallEngine({ signalling: callSignalling, sounds, inDevelopmentHost, audio: audioOwner, outbox, ...loadCallFacilities(inDevelopmentHost) });
   // A call under way keeps its signalling feed when the app goes to the background.
   let release: (() => void) | null = null;
   engine.subscribe(() => {

@@ -69,7 +69,8 @@ describe('a real call between two engines on loopback', () => {
       await eventually(async () => (await status(call.callId)) === 'ended');
       await call.caller.waitFor('idle');
       await call.receiver.waitFor('idle');
-      for (const rtc of call.rtcs) for (const pc of rtc.connections) assert.equal(pc.connectionState, 'closed');
+      // The side that hung up gives its hang-up a moment on the call's channel before closing.
+      await eventually(() => call.rtcs.every((rtc) => rtc.connections.every((pc) => pc.connectionState === 'closed')), 5000, 'connections closed');
       const hungUp = ender.pick(call);
       for (const side of [call.caller, call.receiver]) {
         assert.deepEqual(side.engine.getState(), { ...IDLE_STATE, notice: side === hungUp ? '' : NOTICES.ended });

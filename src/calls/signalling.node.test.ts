@@ -220,15 +220,36 @@ describe('watchIncomingCalls and cleanupStaleCalls', () => {
     assert.deepEqual(got.find((r) => r.id === id)?.offer, offer);
   });
 
-  it('deletes finished and stale ringing calls but never an active one', async () => {
+  /** An active call whose phones last gave a sign of life `silentMs` ago. */
+  async function silentCall(silentMs: number): Promise<string> {
+    const id = await callAged(3600_000, 'active');
+    await backend.db.exec('alter table public.p2p_calls disable trigger p2p_calls_stamp');
+    await backend.db.query('update public.p2p_calls set alive_at = $2 where id = $1', [id, new Date(Date.now() - silentMs).toISOString()]);
+    await backend.db.exec('alter table public.p2p_calls enable trigger p2p_calls_stamp');
+    return id;
+  }
+
+  it('deletes finished and stale ringing calls, and ends active ones without a sign of life for three minutes', async () => {
     await backend.db.query('delete from public.p2p_calls');
-    const keep = [await callAged(2 * 3600_000, 'active'), await callAged(45000), await callAged(0, 'active')];
-    const drop = [await callAged(61000), await callAged(1000, 'ended'), await callAged(1000, 'declined'), await callAged(1000, 'missed')];
+    const keep = [await callAged(2 * 3600_000, 'active'), await callAged(45000), await callAged(0, 'active'), await silentCall(150_000)];
+    const drop = [await callAged(61000), await callAged(1000, 'ended'), await callAged(1000, 'declined'), await callAged(1000, 'missed'), await silentCall(200_000)];
     // Bob's own clock says everything is old; the backend's decides.
     await createCallSignalling({ client: bob.client, ensureAuth: bob.ensureAuth, ice: LOOPBACK_ICE, now: () => Date.now() + 3600_000 }).cleanupStaleCalls(bob.id);
     const { rows } = await backend.db.query<{ id: string }>('select id from public.p2p_calls');
     assert.deepEqual(rows.map((r) => r.id).sort(), [...keep].sort());
     assert.ok(drop.every((id) => !rows.some((r) => r.id === id)));
+  });
+
+  it('a running call keeps itself alive; an outsider cannot', async () => {
+    const silent = await silentCall(200_000);
+    const silentFor = async () => {
+      const { rows } = await backend.db.query<{ alive_at: Date }>('select alive_at from public.p2p_calls where id = $1', [silent]);
+      return Date.now() - rows[0].alive_at.getTime();
+    };
+    await eve.signalling.markAlive(silent);
+    assert.ok((await silentFor()) > 150_000, 'an outsider does not keep it alive');
+    await bob.signalling.markAlive(silent);
+    assert.ok((await silentFor()) < 60_000);
   });
 });
 

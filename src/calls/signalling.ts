@@ -14,6 +14,11 @@ import { getIceServers, type IceSettings } from './iceServers';
 import type { CallRecord, CallStatus, CandidateSide, IceCandidateInit, IceServer, StoredDescription } from './types';
 
 export const CALL_POLL_MS = 1500;
+/**
+ * The call and candidate watchers' poll while their change feed is subscribed: the feed
+ * carries every change, so the poll is only a slow backup against a lost event.
+ */
+export const CALL_FALLBACK_POLL_MS = 30000;
 /** The incoming-call watcher's poll while its change feed is subscribed: only a safety net. */
 export const INCOMING_FALLBACK_POLL_MS = 30000;
 /** Its poll while the change feed is down (not subscribed yet, failed, closed). */
@@ -225,6 +230,12 @@ export function createCallSignalling(options: CallSignallingOptions) {
     updateAnswer: (callId: string, answer: StoredDescription) =>
       updateCall(callId, { answer: { type: answer.type, sdp: answer.sdp } }, 'Failed to restart call'),
 
+    /** A sign of life of an active call; the backend's clean-up ends calls that give none. */
+    async markAlive(callId: string): Promise<void> {
+      const { error } = await client.rpc('p2p_call_alive', { call_id: callId });
+      if (error) throw new Error(`Failed to mark call alive: ${messageOf(error)}`);
+    },
+
     /** The receiver asks the caller for a new offer; `serial` only ever grows. */
     requestRestart: (callId: string, serial: number) => updateCall(callId, { restart_request: serial }, 'Failed to restart call'),
 
@@ -255,6 +266,7 @@ export function createCallSignalling(options: CallSignallingOptions) {
           const record = rowId(payload.new) ? toCallRecord(payload.new, now()) : null;
           if (record) onRecord(record);
         },
+        { pollMs: (subscribed) => (subscribed ? CALL_FALLBACK_POLL_MS : CALL_POLL_MS) },
       );
     },
 
@@ -291,6 +303,7 @@ export function createCallSignalling(options: CallSignallingOptions) {
           const row = payload.new;
           if (isRow(row) && row.role === role) offer(row);
         },
+        { pollMs: (subscribed) => (subscribed ? CALL_FALLBACK_POLL_MS : CANDIDATE_POLL_MS) },
       );
     },
 

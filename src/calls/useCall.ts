@@ -20,12 +20,13 @@ export type CallSession = CallEngineState & CallControls;
 
 /**
  * The call engine as React state. The engine lives as long as the component; when it goes
- * away (signing out) the call is reset, so nothing of it outlives the signed-in app.
+ * away (signing out) the call is hung up, so nothing of it outlives the signed-in app.
  */
 export function useCall(makeEngine: () => CallEngine = createAppCallEngine): CallSession {
   const [engine] = useState(makeEngine);
   const state = useSyncExternalStore(engine.subscribe, engine.getState, engine.getState);
-  useEffect(() => () => engine.reset(), [engine]);
+  // A call under way when the signed-in app goes (signing out) is hung up, so the far side hears of it.
+  useEffect(() => () => void engine.hangUp(), [engine]);
   useEffect(() => followCallWithService(engine, callService), [engine]);
   return useMemo(
     () => ({

@@ -176,9 +176,11 @@ export function ChatScreen() {
     console.log('[Chat] Starting call to peerId:', peerId, 'peerName:', peerName);
     const own = (await getDisplayName().catch(() => null)) || 'Unknown';
     console.log('[Chat] My display name:', own);
+    // The call screen shows "Calling…" at once; the microphone, ICE servers and row follow behind it.
+    const placing = call.startCall(peerId, peerName || 'Peer', own);
+    openCallScreen();
     try {
-      await call.startCall(peerId, peerName || 'Peer', own);
-      openCallScreen();
+      await placing;
     } catch (e) {
       dialogs.alert('Call Failed', e instanceof Error && e.message ? e.message : 'Could not start call');
     }

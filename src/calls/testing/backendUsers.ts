@@ -34,10 +34,10 @@ let serial = 0;
 export async function signedInUser(
   backend: RunningBackend,
   name: string,
-  extra: { now?: () => number; ice?: IceSettings; lifecycle?: AppLifecycle; webSocket?: unknown; fetch?: typeof fetch } = {},
+  extra: { now?: () => number; ice?: IceSettings; lifecycle?: AppLifecycle; webSocket?: unknown; fetch?: typeof fetch; url?: string } = {},
 ): Promise<TestUser> {
   const store = createFakeKeyValueStore();
-  const client = createBackendClient(backend.url, backend.anonKey, store, { webSocket: extra.webSocket ?? WebSocket, fetch: extra.fetch });
+  const client = createBackendClient(extra.url ?? backend.url, backend.anonKey, store, { webSocket: extra.webSocket ?? WebSocket, fetch: extra.fetch });
   const email = `${name.toLowerCase()}-${Date.now()}-${++serial}@example.com`;
   const { data, error } = await client.auth.signUp({ email, password: PASSWORD });
   if (error || !data.user) throw error ?? new Error('sign-up gave no user');

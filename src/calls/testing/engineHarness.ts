@@ -5,7 +5,7 @@ import type { WebRtc } from '@/platform/webrtc/types';
 import { createFakeWebRtc } from '@/test/platform/webrtc';
 
 import type { AudioOwner } from '../audioOwner';
-import { CallEngine, type CallEngineState, type Clock, type EngineSignalling } from '../CallEngine';
+import { CallEngine, type CallEngineDeps, type CallEngineState, type Clock, type EngineSignalling } from '../CallEngine';
 import type { CallRecord } from '../types';
 import { eventually, type TestUser } from './backendUsers';
 
@@ -61,7 +61,7 @@ export interface EngineUnderTest {
 
 export function engineFor(
   user: TestUser,
-  options: { signalling?: EngineSignalling; webRtc?: WebRtc | null; inDevelopmentHost?: boolean; audio?: AudioOwner } = {},
+  options: { signalling?: EngineSignalling; webRtc?: WebRtc | null; inDevelopmentHost?: boolean; audio?: AudioOwner; outbox?: CallEngineDeps['outbox'] } = {},
 ): EngineUnderTest {
   const webRtc = createFakeWebRtc();
   const sounds = createFakeSounds();
@@ -75,6 +75,7 @@ export function engineFor(
     inDevelopmentHost: options.inDevelopmentHost ?? false,
     clock,
     audio: options.audio,
+    outbox: options.outbox,
   });
   const states: CallEngineState['callState'][] = ['idle'];
   engine.subscribe(() => {

@@ -73,6 +73,11 @@ export interface DataChannel {
   close(): void;
 }
 
+export interface DataChannelOptions {
+  negotiated: true;
+  id: number;
+}
+
 export interface OfferOptions {
   offerToReceiveAudio: boolean;
   offerToReceiveVideo: boolean;
@@ -89,8 +94,11 @@ export interface PeerConnection {
   setLocalDescription(description: SessionDescriptionInit): Promise<void>;
   setRemoteDescription(description: SessionDescriptionInit): Promise<void>;
   addIceCandidate(candidate: IceCandidateInit): Promise<void>;
-  /** Opens a data channel from this side; create it before the offer so the offer carries it. */
-  createDataChannel(label: string, events: DataChannelEvents): DataChannel;
+  /**
+   * Opens a data channel from this side; create it before the offer so the offer carries it.
+   * With `negotiated`, both sides create it with the same `id` and neither waits to be told.
+   */
+  createDataChannel(label: string, events: DataChannelEvents, options?: DataChannelOptions): DataChannel;
   /** Plays or silences every incoming audio track; the connection itself goes on. */
   setRemoteAudioEnabled(enabled: boolean): void;
   /** Ends the connection; no event follows. */

@@ -69,7 +69,7 @@ export interface W3cPeerConnection {
   setRemoteDescription(description: any): Promise<unknown>;
   addIceCandidate(candidate: any): Promise<unknown>;
   // Optional so a platform without them still serves calls; live voice needs both.
-  createDataChannel?(label: string): W3cDataChannel;
+  createDataChannel?(label: string, init?: { negotiated?: boolean; id?: number }): W3cDataChannel;
   getReceivers?(): readonly W3cReceiver[];
   close(): void;
 }
@@ -180,10 +180,10 @@ export function createW3cWebRtc(bindings: W3cBindings): WebRtc {
         async addIceCandidate(c) {
           await pc.addIceCandidate(c);
         },
-        createDataChannel(label, channelEvents) {
+        createDataChannel(label, channelEvents, channelOptions) {
           if (!pc.createDataChannel) throw new Error('This WebRTC has no data channels');
           if (closed) throw new Error('createDataChannel on a closed connection');
-          const dc = pc.createDataChannel(label);
+          const dc = channelOptions ? pc.createDataChannel(label, { negotiated: true, id: channelOptions.id }) : pc.createDataChannel(label);
           return wrapDataChannel(dc, channelEvents, channels);
         },
         setRemoteAudioEnabled(enabled) {

@@ -2,6 +2,7 @@ import type {
   AudioCaptureOptions,
   DataChannel,
   DataChannelEvents,
+  DataChannelOptions,
   DataChannelState,
   IceCandidateInit,
   IceConnectionState,
@@ -143,7 +144,7 @@ export class FakePeerConnection implements PeerConnection {
     this.added.push(c);
   }
 
-  createDataChannel(label: string, events: DataChannelEvents) {
+  createDataChannel(label: string, events: DataChannelEvents, _options?: DataChannelOptions) {
     if (this.closed) throw new Error('createDataChannel on a closed connection');
     this.log.push(`createDataChannel ${label}`);
     const channel = new FakeDataChannel(label, events);
