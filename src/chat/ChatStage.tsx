@@ -1,9 +1,9 @@
-import { memo, useEffect, useState } from 'react';
-import { Animated, Easing, Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { memo, useState } from 'react';
+import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ChatMessage } from '@/lib/transcript';
 import { theme } from '@/theme/theme';
-import { useNativeDriver } from '@/ui/motion';
+import { Appear } from '@/ui/Animations';
 
 import { cleanCaption, nextCaptions, type Captions } from './captions';
 import { orbNumber } from './orbNumbers';
@@ -67,39 +67,29 @@ export const ChatStage = memo(ChatStageView);
 // Names that survive minification, for the render counts of the benchmark.
 ChatStageView.displayName = 'ChatStage';
 
-function FadingCaption({ message, label, align }: { message: ChatMessage | null; label: string; align: 'left' | 'right' }) {
-  const [motion] = useState(() => ({ opacity: new Animated.Value(0), rise: new Animated.Value(7) }));
-  const id = message?.id ?? '';
-  const text = message ? cleanCaption(message.content) : '';
-  const visible = id !== '' && text !== '';
-
-  useEffect(() => {
-    motion.opacity.setValue(0);
-    motion.rise.setValue(7);
-  }, [id, motion]);
-
-  useEffect(() => {
-    if (!visible) return;
-    const easing = Easing.out(Easing.cubic);
-    Animated.parallel([
-      // Fully opaque once in: the faint label under any fade falls below readable contrast.
-      Animated.timing(motion.opacity, { toValue: 1, duration: 180, easing, useNativeDriver }),
-      Animated.timing(motion.rise, { toValue: 0, duration: 180, easing, useNativeDriver }),
-    ]).start();
-  }, [id, visible, motion]);
-
+/** One side's latest line; it fades in when the line is new and redraws only when its text does. */
+const FadingCaption = memo(function FadingCaption({ message, label, align }: { message: ChatMessage | null; label: string; align: 'left' | 'right' }) {
   if (!message) return null;
+  const text = cleanCaption(message.content);
   const alignItems = align === 'right' ? 'flex-end' : 'flex-start';
+  const heading = <Text style={styles.captionLabel}>{label.toUpperCase()}</Text>;
+  // An empty caption keeps its place unseen until its first words arrive.
+  if (!text) return <View style={[styles.caption, { alignItems }, styles.hidden]}>{heading}</View>;
+  // Keyed by the line: a new line plays the fade again, a growing one only redraws its text.
   return (
-    <Animated.View style={[styles.caption, { alignItems, opacity: motion.opacity, transform: [{ translateY: motion.rise }] }]}>
-      <Text style={styles.captionLabel}>{label.toUpperCase()}</Text>
-      {text ? <Text style={[styles.captionText, { textAlign: align }]}>{text}</Text> : null}
-    </Animated.View>
+    <Appear key={message.id} rise={7} style={[styles.caption, { alignItems }]}>
+      {heading}
+      <Text style={[styles.captionText, { textAlign: align }]}>{text}</Text>
+    </Appear>
   );
+}, sameCaption);
+
+function sameCaption(a: { message: ChatMessage | null; label: string; align: string }, b: { message: ChatMessage | null; label: string; align: string }): boolean {
+  return a.label === b.label && a.align === b.align && (a.message === b.message || (a.message?.id === b.message?.id && a.message?.content === b.message?.content));
 }
 
 // A name that survives minification, for the render counts of the benchmark.
-FadingCaption.displayName = 'FadingCaption';
+(FadingCaption as unknown as { type: { displayName: string } }).type.displayName = 'FadingCaption';
 
 const styles = StyleSheet.create({
   column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20, paddingVertical: 24 },
@@ -107,6 +97,7 @@ const styles = StyleSheet.create({
   note: { color: theme.textDim, fontSize: 13, marginTop: 8, textAlign: 'center', maxWidth: 360, lineHeight: 19 },
   captions: { width: '100%', maxWidth: 500, minHeight: 148, marginTop: 22, gap: 12 },
   caption: { width: '100%' },
+  hidden: { opacity: 0 },
   captionLabel: { color: theme.textFaint, fontSize: 11, fontWeight: '700', letterSpacing: 1.2, marginBottom: 3 },
   captionText: { color: theme.text, fontSize: 16, lineHeight: 22 },
   working: { flexDirection: 'row', alignItems: 'center', gap: 8, alignSelf: 'flex-start' },

@@ -4,10 +4,9 @@
  * live voice). Everything it shows comes from `useComposerControls`; the typed text from its
  * `field`, so a keystroke redraws this and not the screen around it.
  */
-import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
-  Animated,
   Image,
   Platform,
   Pressable,
@@ -24,7 +23,7 @@ import { Icon, type IconName } from '@/theme/Icon';
 import { MIN_TOUCH, theme } from '@/theme/theme';
 import { useBottomInset } from '@/ui/bottomInset';
 import { IconButton } from '@/ui/IconButton';
-import { useNativeDriver } from '@/ui/motion';
+import { Pulse } from '@/ui/Animations';
 
 import { actionButton, composerPlaceholder, webEnterSends } from './composerRules';
 import type { ComposerControls } from './useComposerControls';
@@ -104,34 +103,14 @@ export const Composer = memo(ComposerView);
 ComposerView.displayName = 'Composer';
 
 function ActionButton({ glyph, label, sendLook, disabled, onPress }: { glyph: keyof typeof GLYPHS; label: string; sendLook: boolean; disabled: boolean; onPress: () => void }) {
-  const [scale] = useState(() => new Animated.Value(1));
-  const [opacity] = useState(() => new Animated.Value(1));
   const idle = glyph !== 'send';
-  const first = useRef(true);
-  useEffect(() => {
-    // A short pulse each time the button turns from idle to send or back.
-    if (first.current) {
-      first.current = false;
-      return;
-    }
-    Animated.parallel([
-      Animated.sequence([
-        Animated.timing(scale, { toValue: 0.82, duration: 70, useNativeDriver }),
-        Animated.spring(scale, { toValue: 1, speed: 24, bounciness: 5, useNativeDriver }),
-      ]),
-      Animated.sequence([
-        Animated.timing(opacity, { toValue: 0.45, duration: 70, useNativeDriver }),
-        Animated.timing(opacity, { toValue: 1, duration: 110, useNativeDriver }),
-      ]),
-    ]).start();
-  }, [idle, scale, opacity]);
-
   return (
-    <Animated.View style={{ transform: [{ scale }], opacity }}>
+    // A short pulse each time the button turns from idle to send or back.
+    <Pulse trigger={idle}>
       <IconButton label={label} disabled={disabled} onPress={onPress} style={[styles.round, sendLook ? styles.sendLook : styles.micLook, disabled && styles.disabled]}>
         <Icon name={GLYPHS[glyph]} size={20} color={sendLook ? theme.bgDeep : theme.text} />
       </IconButton>
-    </Animated.View>
+    </Pulse>
   );
 }
 

@@ -1,12 +1,12 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Animated, Easing, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useLayoutEffect, useRef } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { config } from '@/config';
 import { openLink } from '@/lib/openLink';
 import type { AlertDecision, ChatMessage } from '@/lib/transcript';
 import { Icon } from '@/theme/Icon';
 import { MIN_TOUCH, theme } from '@/theme/theme';
-import { useNativeDriver } from '@/ui/motion';
+import { Appear } from '@/ui/Animations';
 
 import { breakingNewsControls, standupControls, type AlertControls } from './alertControls';
 import { displayContent, timeLine } from './bubbleText';
@@ -102,16 +102,8 @@ const BubbleBody = memo(function BubbleBody({ message, confirm, onReviewAlertAct
   const confirmation = message.needsConfirmation;
   const steps = !isUser && Array.isArray(message.steps) && message.steps.length > 0 ? message.steps : null;
 
-  const [appear] = useState(() => new Animated.Value(0));
-  const [rise] = useState(() => appear.interpolate({ inputRange: [0, 1], outputRange: [8, 0] }));
-  useEffect(() => {
-    const animation = Animated.timing(appear, { toValue: 1, duration: 180, easing: Easing.out(Easing.cubic), useNativeDriver });
-    animation.start();
-    return () => animation.stop();
-  }, [appear]);
-
   return (
-    <Animated.View style={[styles.row, isUser ? styles.rowUser : styles.rowAssistant, { opacity: appear, transform: [{ translateY: rise }] }]}>
+    <Appear style={[styles.row, isUser ? styles.rowUser : styles.rowAssistant]}>
       <View style={[styles.bubble, isUser ? styles.bubbleUser : styles.bubbleAssistant]}>
         {images.map((uri, i) => (
           <Image key={i} source={{ uri }} style={styles.image} resizeMode="cover" accessibilityLabel="Attached image" />
@@ -142,7 +134,7 @@ const BubbleBody = memo(function BubbleBody({ message, confirm, onReviewAlertAct
         ) : null}
         {steps ? <ThinkingSteps steps={steps} /> : null}
       </View>
-    </Animated.View>
+    </Appear>
   );
 }, sameBubble);
 

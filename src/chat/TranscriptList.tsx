@@ -4,7 +4,7 @@
  * because every row gets the same handlers and unchanged lines keep their identity.
  */
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
-import { memo, useCallback, useMemo, useRef, type ReactElement } from 'react';
+import { createContext, memo, useCallback, useContext, useMemo, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { ChatMessage } from '@/lib/transcript';
@@ -12,7 +12,7 @@ import { Icon } from '@/theme/Icon';
 import { theme } from '@/theme/theme';
 
 import { MessageBubble, type ReviewAlertHandler } from './MessageBubble';
-import { useAutoFollow } from './useAutoFollow';
+import { useAutoFollow, type AutoFollow } from './useAutoFollow';
 
 export type ConfirmLineHandler = (lineId: string, nonce: string, approved: boolean) => void;
 
@@ -51,14 +51,45 @@ const keyOf = (m: ChatMessage) => m.id;
 const typeOf = (m: ChatMessage) => m.role;
 const FROM_BOTTOM = { startRenderingFromBottom: true } as const;
 
+/**
+ * The line still streaming, kept out of the list's data: the list then gets the same props
+ * while only that line grows, so a batch costs one commit instead of a commit and a re-measure
+ * of every rendered row. The line reaches the list's footer through a context, which React
+ * hands down past the skipped list in the same commit.
+ */
+const TailContext = createContext<ChatMessage | null>(null);
+
+/** The lines before a streaming last line, as the same array for as long as they stay the same. */
+function useSettled(messages: ChatMessage[]): { settled: ChatMessage[]; tail: ChatMessage | null } {
+  const last = messages[messages.length - 1];
+  const tail = last?.streaming === true ? last : null;
+  const count = tail ? messages.length - 1 : messages.length;
+  const [held, setHeld] = useState<ChatMessage[]>(() => (tail ? messages.slice(0, count) : messages));
+  let settled = held;
+  if (!tail) settled = messages;
+  else if (held.length !== count || held.some((line, i) => line !== messages[i])) settled = messages.slice(0, count);
+  if (settled !== held) setHeld(settled);
+  return { settled, tail };
+}
+
+function StreamingTail({ onConfirmLine, onReviewAlertAction, onResend }: Omit<RowProps, 'message'>) {
+  const line = useContext(TailContext);
+  return line ? <TranscriptRow message={line} onConfirmLine={onConfirmLine} onReviewAlertAction={onReviewAlertAction} onResend={onResend} /> : null;
+}
+
 function TranscriptListView({ messages, header = null, empty, onConfirmLine, onReviewAlertAction, onResend, followSignal = 0 }: TranscriptListProps) {
   const listRef = useRef<FlashListRef<ChatMessage>>(null);
   const follow = useAutoFollow(listRef, messages, followSignal);
+  const { settled, tail } = useSettled(messages);
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<ChatMessage>) => (
       <TranscriptRow message={item} onConfirmLine={onConfirmLine} onReviewAlertAction={onReviewAlertAction} onResend={onResend} />
     ),
+    [onConfirmLine, onReviewAlertAction, onResend],
+  );
+  const footer = useMemo(
+    () => <StreamingTail onConfirmLine={onConfirmLine} onReviewAlertAction={onReviewAlertAction} onResend={onResend} />,
     [onConfirmLine, onReviewAlertAction, onResend],
   );
 
@@ -70,23 +101,19 @@ function TranscriptListView({ messages, header = null, empty, onConfirmLine, onR
           {empty}
         </View>
       ) : (
-        <FlashList
-          ref={listRef}
-          data={messages}
-          keyExtractor={keyOf}
-          getItemType={typeOf}
-          renderItem={renderItem}
-          ListHeaderComponent={header}
-          maintainVisibleContentPosition={FROM_BOTTOM}
-          contentContainerStyle={styles.content}
-          keyboardDismissMode="on-drag"
-          keyboardShouldPersistTaps="handled"
-          scrollEventThrottle={16}
-          onScroll={follow.onScroll}
-          onScrollBeginDrag={follow.onScrollBeginDrag}
-          onContentSizeChange={follow.onContentSizeChange}
-          onLayout={follow.onLayout}
-        />
+        <TailContext.Provider value={tail}>
+          <SettledList
+            listRef={listRef}
+            data={settled}
+            renderItem={renderItem}
+            header={header}
+            footer={footer}
+            onScroll={follow.onScroll}
+            onScrollBeginDrag={follow.onScrollBeginDrag}
+            onContentSizeChange={follow.onContentSizeChange}
+            onLayout={follow.onLayout}
+          />
+        </TailContext.Provider>
       )}
       {follow.jumpShown && messages.length > 0 ? (
         <Pressable accessibilityRole="button" accessibilityLabel="Jump to latest" onPress={follow.jumpToEnd} style={styles.jump}>
@@ -96,6 +123,42 @@ function TranscriptListView({ messages, header = null, empty, onConfirmLine, onR
     </View>
   );
 }
+
+interface SettledListProps {
+  listRef: RefObject<FlashListRef<ChatMessage> | null>;
+  data: ChatMessage[];
+  renderItem: (info: ListRenderItemInfo<ChatMessage>) => ReactElement;
+  header: ReactElement | null;
+  footer: ReactElement;
+  onScroll: AutoFollow['onScroll'];
+  onScrollBeginDrag: AutoFollow['onScrollBeginDrag'];
+  onContentSizeChange: AutoFollow['onContentSizeChange'];
+  onLayout: AutoFollow['onLayout'];
+}
+
+/** The list itself, skipped by React while none of its props change. */
+const SettledList = memo(function SettledList({ listRef, data, renderItem, header, footer, onScroll, onScrollBeginDrag, onContentSizeChange, onLayout }: SettledListProps) {
+  return (
+    <FlashList
+      ref={listRef}
+      data={data}
+      keyExtractor={keyOf}
+      getItemType={typeOf}
+      renderItem={renderItem}
+      ListHeaderComponent={header}
+      ListFooterComponent={footer}
+      maintainVisibleContentPosition={FROM_BOTTOM}
+      contentContainerStyle={styles.content}
+      keyboardDismissMode="on-drag"
+      keyboardShouldPersistTaps="handled"
+      scrollEventThrottle={16}
+      onScroll={onScroll}
+      onScrollBeginDrag={onScrollBeginDrag}
+      onContentSizeChange={onContentSizeChange}
+      onLayout={onLayout}
+    />
+  );
+});
 
 export const TranscriptList = memo(TranscriptListView);
 TranscriptListView.displayName = 'TranscriptList';

@@ -33,7 +33,14 @@ export function useAutoFollow(listRef: RefObject<EndScroller | null>, messages: 
   // Shown for the send it was raised after; a new send hides it without a render of its own.
   const [jump, setJump] = useState({ shown: false, signal: resumeSignal });
   const signal = useRef(resumeSignal);
-  const setJumpShown = useCallback((shown: boolean) => setJump((j) => (j.shown === shown && j.signal === signal.current ? j : { shown, signal: signal.current })), []);
+  // What the state holds, so that a scroll which changes nothing asks React for nothing: even
+  // an update that returns the same state can cost a commit.
+  const held = useRef(jump);
+  const setJumpShown = useCallback((shown: boolean) => {
+    if (held.current.shown === shown && held.current.signal === signal.current) return;
+    held.current = { shown, signal: signal.current };
+    setJump(held.current);
+  }, []);
   const jumpShown = jump.shown && jump.signal === resumeSignal;
 
   const cancel = useCallback(() => {
