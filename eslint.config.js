@@ -22,4 +22,12 @@ module.exports = defineConfig([
       }],
     },
   },
+  {
+    // The app's modules form no import circle (a lazily loaded part included): a circle ties
+    // start-up, bundling and tests of every file in it together.
+    files: ['src/**/*.{ts,tsx}', 'app/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/test/**'],
+    settings: { 'import/ignore': ['node_modules'] },
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+  },
 ]);

@@ -13,6 +13,8 @@ let signOutUser: typeof import('./supabase').signOutUser;
 let sessionKey: string;
 
 beforeAll(() => {
+  // As the app starts, the shell hands the backend the loader of the signed-in part.
+  jest.requireActual('@/shell/signedInScreen');
   ({ AuthScreen } = jest.requireActual<typeof import('./AuthScreen')>('./AuthScreen'));
   ({ signOutUser } = jest.requireActual<typeof import('./supabase')>('./supabase'));
   sessionKey = `sb-${new URL(backend.url).hostname.split('.')[0]}-auth-token`;

@@ -11,6 +11,8 @@ let SignInGate: typeof import('./SignInGate').SignInGate;
 let account: typeof import('./supabase');
 
 beforeAll(() => {
+  // As the app starts, the shell hands the backend the loader of the signed-in part.
+  jest.requireActual('@/shell/signedInScreen');
   ({ SignInGate } = jest.requireActual<typeof import('./SignInGate')>('./SignInGate'));
   account = jest.requireActual<typeof import('./supabase')>('./supabase');
 });

@@ -1,16 +1,15 @@
 import { StatusBar } from 'expo-status-bar';
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 
-import { loadSignedIn } from '@/shell/signedInScreen';
 import { ErrorBoundary } from '@/theme/ErrorBoundary';
 
 import { AuthScreen } from './AuthScreen';
 import { useIncomingLink } from './incomingLink';
 import { isResetPage, linkWasLeft, markLinkLeft } from './recoveryLink';
-import { loadBackend, readStoredSession, watchSignedIn } from './session';
+import { loadBackend, loadSignedInPart, readStoredSession, watchSignedIn } from './session';
 
 // Only a reset link opens this page; it comes with the signed-in part, which holds the backend client it needs.
-const ResetPasswordScreen = lazy(() => loadSignedIn().then((m) => ({ default: m.ResetPasswordScreen })));
+const ResetPasswordScreen = lazy(() => loadSignedInPart().then((m) => ({ default: m.ResetPasswordScreen })));
 
 /** How long after the sign-in screen has painted the backend client starts loading, so a press finds it there. */
 const BACKEND_PRELOAD_MS = 300;

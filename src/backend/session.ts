@@ -1,8 +1,6 @@
 import { config } from '@/config';
 import { secureStore } from '@/platform/secureStore';
 
-import { loadSignedIn } from '@/shell/signedInScreen';
-
 import { createSecureSessionStorage } from './secureSessionStorage';
 import { storedSession } from './storedSession';
 
@@ -26,16 +24,36 @@ export const readStoredSession = () => storedSessionAccess.read();
 type Backend = typeof import('./supabase');
 type Watch = (listener: (signedIn: boolean) => void) => () => void;
 
+/** What the backend's screens need from the signed-in part of the app, which carries the client. */
+export interface SignedInPart {
+  backend: Backend;
+  ResetPasswordScreen: typeof import('./ResetPasswordScreen').ResetPasswordScreen;
+}
+
 let watch: Watch | null = null;
 const watchers = new Set<{ listener: (signedIn: boolean) => void; stop: (() => void) | null }>();
+let partLoader: (() => Promise<SignedInPart>) | null = null;
+const waitingForLoader: ((load: () => Promise<SignedInPart>) => void)[] = [];
 
 /**
- * The backend client's module, loaded once; a load that failed (no network) is tried again on
- * the next call. It comes with the signed-in part of the app, which is needed right after a
- * sign-in anyway: the web build would otherwise carry the client's library in its start chunk.
+ * The shell hands over how the signed-in part loads. It holds the backend client's module, which
+ * is needed right after a sign-in anyway: the web build would otherwise carry the client's library
+ * in its start chunk. Handed over rather than imported, so the backend imports nothing above it.
  */
+export function provideSignedInPart(load: () => Promise<SignedInPart>): void {
+  partLoader = load;
+  for (const resolve of waitingForLoader.splice(0)) resolve(load);
+}
+
+/** The signed-in part, loaded once by the shell's loader; a failed load is tried again on the next call. */
+export function loadSignedInPart(): Promise<SignedInPart> {
+  if (partLoader) return partLoader();
+  return new Promise<() => Promise<SignedInPart>>((resolve) => waitingForLoader.push(resolve)).then((load) => load());
+}
+
+/** The backend client's module (see `loadSignedInPart`). */
 export function loadBackend(): Promise<Backend> {
-  return loadSignedIn().then((m) => m.backend);
+  return loadSignedInPart().then((m) => m.backend);
 }
 
 /** Called by the client's module as it loads: watchers that came earlier start hearing it. */

@@ -1,5 +1,7 @@
 import { lazy, type ComponentType } from 'react';
 
+import { provideSignedInPart } from '@/backend/session';
+
 import { importSignedIn } from './importSignedIn';
 
 type SignedIn = typeof import('./SignedInApp');
@@ -19,6 +21,9 @@ export function loadSignedIn(): Promise<SignedIn> {
   );
   return loading;
 }
+
+// The sign-in gate and screen reach the backend client through this loader.
+provideSignedInPart(loadSignedIn);
 
 /**
  * A route file's screen. The screen stack lives in the signed-in part, so by the time a route
