@@ -39,6 +39,8 @@ const LABELS: Record<BridgeState, string> = {
   error: 'Error',
 };
 const DEAD_BOUND_MS = LIVENESS_IDLE_MS + LIVENESS_TIMEOUT_MS;
+/** Fake milliseconds per real pause while a timed wait includes backend reads and handshakes. */
+const REAL_WORK_STEP = 5;
 
 let backend: DevServer;
 let owner: SupabaseClient;
@@ -111,10 +113,14 @@ async function phone(opts: { lanMode?: FaultRelay['mode']; tunnelUrl?: string } 
   }
   const last = () => screen[screen.length - 1];
   const count = (shown: string) => reports.filter((r) => r.shown === shown).length;
-  /** Waits (on the fake clock) for one more report of `shown`; returns how long it took. */
-  async function next(shown: string, withinMs: number): Promise<number> {
+  /**
+   * Waits (on the fake clock) for one more report of `shown`; returns how long it took. A wait
+   * whose time is measured while real work runs takes small steps, so a busy machine stretches
+   * that work little on the fake clock.
+   */
+  async function next(shown: string, withinMs: number, step?: number): Promise<number> {
     const before = count(shown);
-    const took = await advance(withinMs, () => count(shown) > before);
+    const took = await advance(withinMs, () => count(shown) > before, step);
     assert.ok(count(shown) > before, `no "${shown}" within ${withinMs} ms; screen: ${screen.join(' → ')}`);
     return took;
   }
@@ -190,7 +196,7 @@ const cases: Case[] = [
       assert.ok(p.messages.some((m) => m.type === 'token'));
       p.relay.cut();
       await p.next('Disconnected', 1000);
-      const took = await p.next('Connected', 6000);
+      const took = await p.next('Connected', 6000, REAL_WORK_STEP);
       // 1 s of back-off; the tunnel refresh and the handshake take real milliseconds, which the fake clock stretches.
       assert.ok(took <= 4000, `${took} ms`);
     },
@@ -222,7 +228,7 @@ const cases: Case[] = [
     },
     async run(p) {
       p.client.connect();
-      const took = await p.next('Connected', 25_000);
+      const took = await p.next('Connected', 25_000, REAL_WORK_STEP);
       // 12 s race, 1 s back-off, then the backend read (real time, stretched by the fake clock, cut at 5 s).
       assert.ok(took <= 18_000, `${took} ms`);
       assert.equal(p.client.isUsingTunnel, true);
@@ -263,7 +269,7 @@ const cases: Case[] = [
       assert.equal(p.relay.accepted, tried);
       p.network.set({ online: true, kind: 'wifi' });
       // No back-off: only the backend read and the handshake, in real time stretched by the fake clock.
-      const took = await p.next('Connected', 6000);
+      const took = await p.next('Connected', 6000, REAL_WORK_STEP);
       assert.ok(took <= 3000, `${took} ms`);
     },
     screen: ['…', 'Disconnected', `Error: ${UNREACHABLE_ERROR}`, 'Connecting…', 'Authenticating…', 'Connected'],
@@ -297,7 +303,7 @@ const cases: Case[] = [
       assert.equal(p.client.livenessProbes, asked);
       assert.equal(p.last(), 'Disconnected');
       p.lifecycle.setState('active');
-      const took = await p.next('Connected', 6000);
+      const took = await p.next('Connected', 6000, REAL_WORK_STEP);
       assert.ok(took <= 3000, `${took} ms`);
     },
     screen: [...START, ...REPLACED.slice(1)],
@@ -310,7 +316,7 @@ const cases: Case[] = [
       await p.next(`Error: ${UNREACHABLE_ERROR}`, 150_000);
       assert.equal(p.relay.accepted, 11);
       p.relay.mode = 'pass';
-      const took = await p.next('Connected', 30_000);
+      const took = await p.next('Connected', 30_000, REAL_WORK_STEP);
       // The next retry, plus its backend read (stretched by the fake clock, cut at 5 s).
       assert.ok(took <= 15_000, `${took} ms`);
     },
