@@ -50,7 +50,7 @@ function pairingSession(initial: Fields = {}) {
         state: 'disconnected', errorMsg: '', credentials: null, credentialsReady: true, serverName: '', aiAvatar: '',
         userAvatar: '', userName: '', connectionMode: null, desktopProjects: [], desktopLanguage: '', zeltorOrbId: 8,
         reviewReelCount: 0, autoOpsApprovalCount: 0, setReviewReelCount: () => {}, setAutoOpsApprovalCount: () => {},
-        reconnect: () => {}, selectZeltorOrb: () => {}, send: () => false, onMessage: () => () => {},
+        reconnect: () => {}, selectZeltorOrb: () => null, send: () => false, onMessage: () => () => {},
         ...fields, pair, unpair,
       }),
       [fields],

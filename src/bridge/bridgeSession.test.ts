@@ -206,7 +206,7 @@ describe('incoming messages', () => {
     const s = open();
     await s.ops.pair(agentA.credentials());
     await s.connected();
-    s.ops.selectZeltorOrb(n);
+    expect(s.ops.selectZeltorOrb(n)).toBeNull();
     await eventually(async () => expect((await agentA.received('set_zeltor_orb')).map((m) => m.orbId)).toEqual([sent]));
     await eventually(() => expect(s.data().zeltorOrbId).toBe(sent));
   });

@@ -24,6 +24,7 @@ import { notifications } from '@/platform/notifications';
 import { secureStore } from '@/platform/secureStore';
 
 import { isDuplicateAlertFrame, type AlertDuplicateFilter } from './alertDedup';
+import { sendAction } from './bridgeAction';
 import { BridgeClient, type BridgeSocketConstructor } from './BridgeClient';
 import { applyCurrent, watchConnection } from './connectionWatch';
 import { createPushRegistration } from './pushRegistration';
@@ -282,8 +283,8 @@ export function createBridgeSession(options: BridgeSessionOptions = {}) {
     },
     reconnect: () => client?.reconnect(),
     selectZeltorOrb(n) {
-      if (!Number.isFinite(n)) return;
-      client?.send({ type: 'set_zeltor_orb', orbId: Math.min(8, Math.max(1, Math.round(n))) });
+      if (!Number.isFinite(n)) return null;
+      return sendAction((m) => client?.send(m) ?? false, { type: 'set_zeltor_orb', orbId: Math.min(8, Math.max(1, Math.round(n))) });
     },
     send: (message) => client?.send(message) ?? false,
     onMessage(listener) {

@@ -50,7 +50,8 @@ export interface BridgeSession {
   pair: (credentials: BridgeCredentials) => Promise<void>;
   unpair: () => Promise<void>;
   reconnect: () => void;
-  selectZeltorOrb: (n: number) => void;
+  /** Null when the choice went out, else why not; the orb changes only when the desktop says so. */
+  selectZeltorOrb: (n: number) => string | null;
   /** True when the message went out on the open, authenticated socket; false when it was not sent. */
   send: (message: BridgeMessage) => boolean;
   onMessage: (listener: BridgeListener) => () => void;

@@ -161,7 +161,7 @@ it('an answer of blanks is refused; a typed answer goes out trimmed and the card
   expect(button('Send answer to Desk')).toBeEnabled();
   expect(screen.getByPlaceholderText('Tell Desk what you want…').props.value).toBe('  The second weekend. ');
 
-  // Only the latest action is tracked: a reply to the one it replaced is ignored.
+  // Each decision waits for its own reply: acting on a second item leaves the first one waiting.
   await tick();
   await bridge.deliver({ type: 'auto_ops_approvals_updated' });
   await answerList([QUESTION, NOT_READY]);
@@ -172,13 +172,16 @@ it('an answer of blanks is refused; a typed answer goes out trimmed and the card
   const second = bridge.lastSent('auto_ops_approval_action')!;
   expect(second).toMatchObject({ decision: 'decline', workItemId: 'w-boost' });
   expect(second).not.toHaveProperty('response');
+  expect(screen.getAllByRole('button', { name: 'Decline' })[0]).toBeDisabled();
+  expect(screen.getAllByRole('button', { name: 'Decline' })[1]).toBeDisabled();
   const lists = bridge.sentOfType('auto_ops_approvals_list').length;
-  await bridge.deliver({ type: 'response', id: first.id, response: 'old' });
-  expect(fakeDialogs.titles()).not.toContain('Decision recorded');
   await bridge.deliver({ type: 'response', id: second.id });
   expect(fakeDialogs.last()).toMatchObject({ title: 'Decision recorded', message: 'The decision was recorded.' });
-  expect(bridge.sentOfType('auto_ops_approvals_list')).toHaveLength(lists + 1);
   expect(screen.getAllByRole('button', { name: 'Decline' })[1]).toBeEnabled();
+  expect(screen.getAllByRole('button', { name: 'Decline' })[0]).toBeDisabled();
+  await bridge.deliver({ type: 'response', id: first.id, response: 'Noted: the second weekend.' });
+  expect(fakeDialogs.last()).toMatchObject({ title: 'Decision recorded', message: 'Noted: the second weekend.' });
+  expect(bridge.sentOfType('auto_ops_approvals_list')).toHaveLength(lists + 2);
 });
 
 it('declining with an empty field sends no response; the desktop\u2019s text is shown', async () => {

@@ -82,7 +82,7 @@ function MorningCard({ item, name, businessId, connected }: { item: WorkItem; na
 
 function DecisionCard({ item, name, decisions }: { item: WorkItem; name: string; decisions: AutoOpsDecisions }) {
   const owner = item.kind === 'owner_input';
-  const pending = decisions.pendingItemId === item.id;
+  const pending = decisions.pendingItemIds.includes(item.id);
   const expanded = decisions.expanded[item.id] === true;
   const primary = primaryAction(item, name);
   const recommendOk = item.approvalReady && item.recommendation === 'approve';

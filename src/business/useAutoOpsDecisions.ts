@@ -22,6 +22,8 @@ export interface AutoOpsDecisions {
   items: WorkItem[];
   refreshing: boolean;
   pendingItemId: string;
+  /** Every item whose decision awaits its reply. */
+  pendingItemIds: string[];
   answers: Record<string, string>;
   expanded: Record<string, boolean>;
   refresh: () => void;
@@ -37,8 +39,8 @@ export function useAutoOpsDecisions(businessId: string): AutoOpsDecisions {
   const [answers, setAnswers] = useState<Record<string, string>>({});
   const [expanded, setExpanded] = useState<Record<string, boolean>>({});
   const latestListId = useRef('');
-  // One decision at a time. Past its time-out the list is asked again, and a list that still
-  // holds the item (undecided) or no longer does (decided) ends the wait.
+  // Each decision waits for its own reply. Past its time-out the list is asked again, and a list
+  // that still holds the item (undecided) or no longer does (decided) ends the wait.
   const waits = useActionWaits<{ itemId: string }>(state, {
     timeoutMs: AUTO_OPS_ACTION_TIMEOUT_MS,
     keepAfterTimeout: true,
@@ -47,7 +49,8 @@ export function useAutoOpsDecisions(businessId: string): AutoOpsDecisions {
       else dialogs.alert('Connection lost', CONNECTION_LOST_TEXT);
     },
   });
-  const pendingItemId = waits.list()[0]?.data.itemId ?? '';
+  const pendingItemIds = waits.list().map((w) => w.data.itemId);
+  const pendingItemId = pendingItemIds[0] ?? '';
 
   const sendRef = useRef(send);
   useEffect(() => {
@@ -102,8 +105,7 @@ export function useAutoOpsDecisions(businessId: string): AutoOpsDecisions {
       return;
     }
     // Read synchronously: two presses in one render must not send the decision twice.
-    const earlier = waits.list();
-    if (earlier.some((p) => p.data.itemId === item.id)) return;
+    if (waits.list().some((p) => p.data.itemId === item.id)) return;
     const failure = waits.send(
       sendRef.current,
       {
@@ -121,8 +123,6 @@ export function useAutoOpsDecisions(businessId: string): AutoOpsDecisions {
       dialogs.alert(NOT_SENT_TITLE, failure);
       return;
     }
-    // Only the latest decision is followed; a reply to one it replaced is ignored.
-    for (const p of earlier) waits.end(p.id);
   };
 
   return {
@@ -130,6 +130,7 @@ export function useAutoOpsDecisions(businessId: string): AutoOpsDecisions {
     items,
     refreshing,
     pendingItemId,
+    pendingItemIds,
     answers,
     expanded,
     refresh,

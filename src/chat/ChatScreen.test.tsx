@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Stack } from 'expo-router';
 import { Text } from 'react-native';
 
+import { NOT_CONNECTED_TEXT, NOT_SENT_TITLE } from '@/bridge/bridgeAction';
 import type { BridgeCredentials, DesktopProject } from '@/bridge/types';
 import { businessStore, resetBusinessStore } from '@/business/businessStore';
 import { fakeDialogs, fakeTextToSpeech, resetFakes } from '@/test/fakes';
@@ -173,11 +174,21 @@ describe('agent chat', () => {
 
   it('opens the orb controls only while connected, and steps the orb with wrap-around', async () => {
     const selected: number[] = [];
-    const { bridge } = await openChat('/chat?mode=ai', { zeltorOrbId: 8, selectZeltorOrb: (n) => selected.push(n) });
+    let refuse = false;
+    const selectZeltorOrb = (n: number) => {
+      if (refuse) return NOT_CONNECTED_TEXT;
+      selected.push(n);
+      return null;
+    };
+    const { bridge } = await openChat('/chat?mode=ai', { zeltorOrbId: 8, selectZeltorOrb });
     await press('Show zeltor orb controls');
     await press('Next zeltor orb');
     await press('Previous zeltor orb');
     expect(selected).toEqual([1, 7]);
+    // A choice the dead socket did not take says so, like every other action.
+    refuse = true;
+    await press('Next zeltor orb');
+    expect(fakeDialogs.last()).toMatchObject({ title: NOT_SENT_TITLE, message: NOT_CONNECTED_TEXT });
     await tick(3300);
     expect(screen.queryByRole('button', { name: 'Next zeltor orb' })).toBeNull();
 

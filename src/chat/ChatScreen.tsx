@@ -18,6 +18,7 @@ import { useStandaloneChat } from '@/directAi/useStandaloneChat';
 import { messageOf as errorText } from '@/lib/errorMessage';
 import { useUpdateHold } from '@/lib/updateHolds';
 import { devHost } from '@/platform/devHost';
+import { NOT_SENT_TITLE } from '@/bridge/bridgeAction';
 import { dialogs } from '@/platform/dialogs';
 import { getDisplayName } from '@/people/service';
 import { useP2PChat } from '@/people/useP2PChat';
@@ -230,8 +231,12 @@ export function ChatScreen() {
     });
   }, [navigation, peerMode, mode.discussion, params.peerName, name, callIdle, handleStartCall, transcriptEmpty, sessionKey, handleClear, peer.safetyCode]);
 
-  const onPreviousOrb = useStableCallback(() => bridge.selectZeltorOrb(previousOrb(bridge.zeltorOrbId)));
-  const onNextOrb = useStableCallback(() => bridge.selectZeltorOrb(nextOrb(bridge.zeltorOrbId)));
+  const chooseOrb = (n: number) => {
+    const failure = bridge.selectZeltorOrb(n);
+    if (failure !== null) dialogs.alert(NOT_SENT_TITLE, failure);
+  };
+  const onPreviousOrb = useStableCallback(() => chooseOrb(previousOrb(bridge.zeltorOrbId)));
+  const onNextOrb = useStableCallback(() => chooseOrb(nextOrb(bridge.zeltorOrbId)));
   const onToggleHistory = useStableCallback(() => setHistoryShown(!historyShown));
   const onPairPress = useCallback(() => router.push('/(tabs)/connect'), []);
 

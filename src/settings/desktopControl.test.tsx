@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { router, Tabs } from 'expo-router';
 import { Text } from 'react-native';
 
-import { NOT_CONNECTED_TEXT, NOT_SENT_TITLE } from '@/bridge/bridgeAction';
+import { CONNECTION_LOST_TEXT, NOT_CONNECTED_TEXT, NOT_SENT_TITLE } from '@/bridge/bridgeAction';
 import type { BridgeMessage } from '@/bridge/types';
 import { createFakeBridgeSession, type SessionFields } from '@/test/fakeBridgeSession';
 import { fakeAppLifecycle, fakeDialogs, resetFakes } from '@/test/fakes';
@@ -210,6 +210,18 @@ describe('operator panels', () => {
     await session.deliver({ type: `${kind}_operator_focus_result`, focused, message: 'from desk' });
     expect(lastDialog()).toEqual({ title, message: 'from desk' });
     expect(screen.queryByText('Focusing…')).toBeNull();
+  });
+
+  it('a stop waits for its own result, not the next status, and a drop meanwhile says so', async () => {
+    const session = await show();
+    await session.deliver(status('browser', { running: true, job: { state: 'working' } }));
+    await fireEvent.press(screen.getAllByText('Stop Operator')[0]);
+    await act(async () => fakeDialogs.press('Stop Operator'));
+    await session.deliver(status('browser', { running: true, job: { state: 'working' } }));
+    expect(screen.getByText('Stopping…')).toBeTruthy();
+    await session.set({ state: 'disconnected' });
+    expect(lastDialog()).toEqual({ title: 'Connection lost', message: CONNECTION_LOST_TEXT });
+    expect(screen.queryByText('Stopping…')).toBeNull();
   });
 
   it.each([

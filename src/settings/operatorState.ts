@@ -25,8 +25,8 @@ export function operatorReducer(state: OperatorPanelState, event: OperatorEvent)
     case 'action-started':
       return { ...state, pending: event.action };
     case 'status-received':
-      // Every status result ends a pending action, so none lasts past the next periodic status.
-      return { status: event.status, screenshot: event.screenshot ?? state.screenshot, pending: null };
+      // A status answers a refresh; a stop or focus waits for its own result (or its bound).
+      return { status: event.status, screenshot: event.screenshot ?? state.screenshot, pending: state.pending === 'refresh' ? null : state.pending };
     case 'focus-answered':
       return { ...state, pending: null };
     case 'stop-answered': {

@@ -5,7 +5,7 @@
  */
 import { useContext, useEffect, useReducer, useRef } from 'react';
 
-import { NO_ANSWER_TEXT, NOT_SENT_TITLE, sendAction } from '@/bridge/bridgeAction';
+import { CONNECTION_LOST_TEXT, NO_ANSWER_TEXT, NOT_SENT_TITLE, sendAction } from '@/bridge/bridgeAction';
 import { useBridge } from '@/bridge/BridgeContext';
 import type { BridgeSession } from '@/bridge/types';
 import { dialogs } from '@/platform/dialogs';
@@ -65,8 +65,14 @@ export function useOperator(kind: OperatorKind): Operator {
     });
   }, [kind]);
 
+  const pendingNow = useRef(state.pending);
+  useEffect(() => {
+    pendingNow.current = state.pending;
+  });
   useEffect(() => {
     if (!connected) {
+      // A stop or focus that was on its way may or may not have been done: the owner is told.
+      if (pendingNow.current === 'stop' || pendingNow.current === 'focus') dialogs.alert('Connection lost', CONNECTION_LOST_TEXT);
       dispatch({ type: 'went-offline' });
       return;
     }
@@ -78,7 +84,7 @@ export function useOperator(kind: OperatorKind): Operator {
     return () => clearInterval(timer);
   }, [connected, visible, kind]);
 
-  // A pending action ends with its result, any status, going offline, or this bound.
+  // A pending action ends with its result (a refresh with any status), going offline, or this bound.
   useEffect(() => {
     if (state.pending === null) return;
     const timer = setTimeout(() => {

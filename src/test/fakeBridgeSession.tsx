@@ -47,7 +47,7 @@ const defaults: Omit<BridgeSession, 'send' | 'onMessage'> = {
   pair: async () => {},
   unpair: async () => {},
   reconnect: () => {},
-  selectZeltorOrb: () => {},
+  selectZeltorOrb: () => null,
 };
 
 export function createFakeBridgeSession(initial: SessionFields = {}): FakeBridgeSession {
