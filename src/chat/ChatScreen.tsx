@@ -290,7 +290,7 @@ export function ChatScreen() {
           empty={empty}
           onConfirmLine={agentLines ? confirmTool : undefined}
           onReviewAlertAction={agentLines ? reviewAlertAction : undefined}
-          onResend={agentLines ? resendMessage : undefined}
+          onResend={agentLines ? resendMessage : mode.transcript === 'standalone' ? standalone.retry : undefined}
           followSignal={followSignal}
           aiName={name}
           zeltorOrbId={bridge.zeltorOrbId}

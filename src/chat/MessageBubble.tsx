@@ -18,6 +18,7 @@ const FAILURE_TEXT = {
   'not-connected': 'Not sent — the desktop was not connected.',
   'not-delivered': 'Not delivered — the connection was lost before the desktop got it.',
   'not-answered': 'The desktop is back, but this reply did not come.',
+  'timed-out': 'No answer in time.',
 } as const;
 
 export type ConfirmHandler = (nonce: string, approved: boolean) => void;
@@ -114,7 +115,9 @@ const BubbleBody = memo(function BubbleBody({ message, confirm, onReviewAlertAct
         {message.sendFailed ? (
           <View style={styles.notSent}>
             <Text style={styles.notSentText}>{FAILURE_TEXT[message.failure ?? 'not-connected']}</Text>
-            {onResend ? <ActionButton label="Send again" tone="approve" onPress={() => onResend(message.id)} /> : null}
+            {onResend ? (
+              <ActionButton label={message.failure === 'timed-out' ? 'Retry' : 'Send again'} tone="approve" onPress={() => onResend(message.id)} />
+            ) : null}
           </View>
         ) : null}
         {newsControls && onReviewAlertAction ? <AlertControlsView controls={newsControls} onAction={onReviewAlertAction} /> : null}

@@ -14,6 +14,12 @@ import { readSSEStream } from './readSSEStream';
 import { getStandaloneApiKey, getStandaloneModel } from './standaloneSettings';
 
 export const NO_API_KEY_MESSAGE = 'No API key configured — open Connection settings';
+/** A model that has not started answering by then is given up on. */
+export const FIRST_BYTE_TIMEOUT_MS = 30000;
+/** Silence this long in the middle of a reply ends it. */
+export const STALL_TIMEOUT_MS = 60000;
+export const NO_ANSWER_ERROR = 'The model did not answer within 30 s.';
+export const STALLED_ERROR = 'The reply stopped for 60 s.';
 
 export interface StandaloneChatState {
   messages: ChatMessage[];
@@ -31,7 +37,10 @@ export class StandaloneChat {
   private current: AbortController | null = null;
   private open = true;
 
-  constructor(private readonly onChange: (state: StandaloneChatState) => void) {}
+  constructor(
+    private readonly onChange: (state: StandaloneChatState) => void,
+    private readonly bounds: { firstByteMs: number; stallMs: number } = { firstByteMs: FIRST_BYTE_TIMEOUT_MS, stallMs: STALL_TIMEOUT_MS },
+  ) {}
 
   attach(): void {
     this.open = true;
@@ -66,6 +75,18 @@ export class StandaloneChat {
     this.current = controller;
     this.emit();
 
+    // Neither the request nor the read has a bound of its own; a stalled one would think for good.
+    let expired: string | null = null;
+    let watchdog: ReturnType<typeof setTimeout> | undefined;
+    const arm = (ms: number, why: string) => {
+      clearTimeout(watchdog);
+      watchdog = setTimeout(() => {
+        expired = why;
+        controller.abort();
+      }, ms);
+    };
+    arm(this.bounds.firstByteMs, NO_ANSWER_ERROR);
+
     const request = buildProviderRequest(model, apiKey, conversationFor(history, content), {
       anthropicApiBase: config.anthropicApiBase,
       openaiApiBase: config.openaiApiBase,
@@ -78,6 +99,7 @@ export class StandaloneChat {
         body: request.body,
         signal: controller.signal,
       });
+      arm(this.bounds.stallMs, STALLED_ERROR);
       if (!response.ok) {
         const text = await response.text().catch(() => '');
         throw new Error(`${request.provider} ${response.status}: ${text}`);
@@ -86,14 +108,19 @@ export class StandaloneChat {
         response,
         (eventName, data) => {
           if (controller.signal.aborted) return;
+          arm(this.bounds.stallMs, STALLED_ERROR);
           const piece = request.textOf(eventName, data);
           if (piece) this.patch(reply.id, (m) => ({ ...m, content: m.content + piece }));
         },
         controller.signal,
       );
     } catch (error) {
-      if (!controller.signal.aborted) this.patch(reply.id, (m) => ({ ...m, content: `Error: ${messageOf(error)}` }));
+      if (expired !== null) {
+        const why = expired;
+        this.patch(reply.id, (m) => ({ ...m, content: m.content ? `${m.content}\n\nError: ${why}` : `Error: ${why}`, sendFailed: true, failure: 'timed-out' }));
+      } else if (!controller.signal.aborted) this.patch(reply.id, (m) => ({ ...m, content: `Error: ${messageOf(error)}` }));
     } finally {
+      clearTimeout(watchdog);
       // Only the request that is still current may end the thinking state: an aborted one
       // ending late must not clear it while its successor streams.
       if (this.current === controller) this.current = null;
@@ -101,6 +128,15 @@ export class StandaloneChat {
       this.emit();
     }
   }
+
+  /** Asks the question behind a reply that timed out once more, in place of that exchange. */
+  retry = (replyId: string): void => {
+    const at = this.messages.findIndex((m) => m.id === replyId);
+    const question = at > 0 ? this.messages[at - 1] : undefined;
+    if (!question || question.role !== 'user' || this.messages[at].failure !== 'timed-out') return;
+    this.messages = this.messages.filter((_, i) => i !== at && i !== at - 1);
+    this.sendMessage(question.content).catch((err: unknown) => console.warn('[Chat] Direct AI retry failed:', messageOf(err)));
+  };
 
   /** Aborts the running request and empties the transcript. */
   clearMessages(): void {

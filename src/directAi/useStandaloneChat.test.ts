@@ -12,7 +12,7 @@ import {
   sse,
   startProviderServer,
 } from '@/test/providerServer';
-import { NO_API_KEY_MESSAGE } from './standaloneChat';
+import { NO_ANSWER_ERROR, NO_API_KEY_MESSAGE, STALLED_ERROR, StandaloneChat, type StandaloneChatState } from './standaloneChat';
 import { setStandaloneApiKey, setStandaloneModel } from './standaloneSettings';
 import { useStandaloneChat } from './useStandaloneChat';
 
@@ -291,5 +291,37 @@ describe('one request at a time', () => {
     await unmount();
     await server.requests[0].closed;
     await expect(sent).resolves.toBeUndefined();
+  });
+});
+
+describe('a model that goes quiet', () => {
+  // The bounds are 30 s and 60 s; a real server and real sockets run here, so they are shortened.
+  const bounds = { firstByteMs: 150, stallMs: 250 };
+
+  it.each([
+    ['never starts answering', () => () => new Promise<void>(() => {}), NO_ANSWER_ERROR, ''],
+    ['stops in the middle', () => sse([anthropicText('Half')], { then: 'hold' }), STALLED_ERROR, 'Half\n\n'],
+  ])('%s: the reply ends as an error line with Retry, the question kept, and Retry asks again', async (_label, reply, error, partial) => {
+    const states: StandaloneChatState[] = [];
+    const chat = new StandaloneChat((s) => states.push(s), bounds);
+    server.queue(reply());
+    await chat.sendMessage('Are you there?');
+    const last = states[states.length - 1];
+    expect(last.isThinking).toBe(false);
+    expect(last.messages.map((m) => [m.role, m.content, m.failure ?? null])).toEqual([
+      ['user', 'Are you there?', null],
+      ['assistant', `${partial}Error: ${error}`, 'timed-out'],
+    ]);
+
+    server.queue(sse([anthropicText('Yes.')]));
+    chat.retry(last.messages[1].id);
+    await waitFor(() =>
+      expect(states[states.length - 1].messages.map((m) => [m.role, m.content, m.streaming])).toEqual([
+        ['user', 'Are you there?', undefined],
+        ['assistant', 'Yes.', false],
+      ]),
+    );
+    expect(server.requests).toHaveLength(2);
+    chat.dispose();
   });
 });

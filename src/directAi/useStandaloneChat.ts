@@ -7,6 +7,8 @@ export interface StandaloneChatControls extends StandaloneChatState {
   sendMessage(content: string): Promise<void>;
   /** Aborts the running request and empties the transcript. */
   clearMessages(): void;
+  /** Asks again the question behind a reply that timed out. */
+  retry(replyId: string): void;
 }
 
 /** The chat with a hosted model used while no desktop is connected; its transcript lives in memory. */
@@ -23,6 +25,7 @@ export function useStandaloneChat(): StandaloneChatControls {
     () => ({
       sendMessage: (content: string) => chat.sendMessage(content),
       clearMessages: () => chat.clearMessages(),
+      retry: chat.retry,
     }),
     [chat],
   );

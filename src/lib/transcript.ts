@@ -46,7 +46,7 @@ export interface ChatMessage {
   /** The user's message could not go out; it goes only when the user sends it again. */
   sendFailed?: boolean;
   /** Why, when it is not that the desktop was not connected: lost with the link, or its reply never came. */
-  failure?: 'not-delivered' | 'not-answered';
+  failure?: 'not-delivered' | 'not-answered' | 'timed-out';
   /** Gone out on the socket, with no sign yet that the desktop got it. */
   sending?: boolean;
   /** A reply the desktop answered with an error; the desktop does not keep it in its history. */
