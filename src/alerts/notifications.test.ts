@@ -122,6 +122,13 @@ describe('showLocalNotification', () => {
     expect(facility.tray.at(-1)?.title).toBe('New');
   });
 
+  it('a burst of alerts, all at once, still leaves at most the limit and the newest', async () => {
+    const { facility, logic } = setup();
+    await Promise.all(Array.from({ length: 500 }, (_, i) => logic.showLocalNotification(`Alert ${i}`, 'b', 'system')));
+    expect(facility.tray).toHaveLength(31);
+    expect(facility.tray.at(-1)?.title).toBe('Alert 499');
+  });
+
   it.each([
     ['showing', (f: ReturnType<typeof createFakeNotifications>) => f.failShowWith('quota'), 'Failed to show local notification:', false],
     // Making room is housekeeping: the new alert still shows.

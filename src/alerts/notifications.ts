@@ -118,13 +118,23 @@ export function createAlertNotifications({
     }
   }
 
-  async function showLocalNotification(
+  // One notification at a time, making room and showing: interleaved, a burst of alerts would each
+  // count the same tray and the limit would not hold.
+  let queue: Promise<void> = Promise.resolve();
+
+  function showLocalNotification(
     title: string,
     body: string,
     alertType: string,
     jobId?: string,
     marker?: Record<string, unknown>,
   ): Promise<void> {
+    const next = queue.then(() => showNow(title, body, alertType, jobId, marker));
+    queue = next;
+    return next;
+  }
+
+  async function showNow(title: string, body: string, alertType: string, jobId?: string, marker?: Record<string, unknown>): Promise<void> {
     if (!facility.isAvailable()) return;
     try {
       const mode = phoneAlertMode(await readPreferences(), alertType, marker);
