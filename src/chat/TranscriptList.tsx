@@ -72,6 +72,17 @@ function useSettled(messages: ChatMessage[]): { settled: ChatMessage[]; tail: Ch
   return { settled, tail };
 }
 
+/**
+ * Raised each time the list gets shorter (a reload that drops lines): the list starts afresh
+ * then, because the virtualised list can be left asking for the layout of a row that is gone.
+ */
+function useShrinkGeneration(length: number): number {
+  const [shape, setShape] = useState({ length, generation: 0 });
+  const generation = length < shape.length ? shape.generation + 1 : shape.generation;
+  if (length !== shape.length) setShape({ length, generation });
+  return generation;
+}
+
 function StreamingTail({ onConfirmLine, onReviewAlertAction, onResend }: Omit<RowProps, 'message'>) {
   const line = useContext(TailContext);
   return line ? <TranscriptRow message={line} onConfirmLine={onConfirmLine} onReviewAlertAction={onReviewAlertAction} onResend={onResend} /> : null;
@@ -81,6 +92,7 @@ function TranscriptListView({ messages, header = null, empty, onConfirmLine, onR
   const listRef = useRef<FlashListRef<ChatMessage>>(null);
   const follow = useAutoFollow(listRef, messages, followSignal);
   const { settled, tail } = useSettled(messages);
+  const generation = useShrinkGeneration(settled.length);
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<ChatMessage>) => (
@@ -103,6 +115,7 @@ function TranscriptListView({ messages, header = null, empty, onConfirmLine, onR
       ) : (
         <TailContext.Provider value={tail}>
           <SettledList
+            key={generation}
             listRef={listRef}
             data={settled}
             renderItem={renderItem}
