@@ -9,7 +9,7 @@ import { after, afterEach, describe, it, mock } from 'node:test';
 import WebSocket from 'ws';
 
 import { SERVER_NAME, start, type Agent } from '../../dev/desktop-agent/index';
-import { BridgeClient, SLOW_RETRY_MS, TOKEN_REFUSED_ERROR } from './BridgeClient';
+import { BridgeClient, REFUSED_RETRY_MS, TOKEN_REFUSED_ERROR } from './BridgeClient';
 import type { BridgeMessage, BridgeState } from './types';
 
 // Waiting must use the real clock even while the back-off test fakes it.
@@ -174,7 +174,7 @@ describe('BridgeClient against the desktop agent', () => {
 
     await rec.until('the refusal', () => rec.states.includes(`error: ${TOKEN_REFUSED_ERROR}`));
     assert.equal(rec.count('disconnected'), 0);
-    mock.timers.tick(SLOW_RETRY_MS - 1);
+    mock.timers.tick(REFUSED_RETRY_MS - 1);
     await new Promise((resolve) => realSetTimeout(resolve, 100));
     assert.equal(agent.control.received('auth').length, 1);
     mock.timers.tick(1);
