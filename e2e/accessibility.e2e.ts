@@ -87,7 +87,7 @@ test('every screen a person visits passes the accessibility pass, signed out and
   await page.goto('/chat?mode=ai');
   await expect(page.getByText(/speak to me/)).toBeVisible();
   await page.getByRole('button', { name: 'Open navigation' }).click();
-  await page.waitForTimeout(500);
+  await expect(page.getByRole('button', { name: 'Start a new chat' })).toBeInViewport();
   await expectAccessible(page, 'chat drawer');
   await page.getByRole('button', { name: 'Start a new chat' }).click();
   await expectDialog(page, 'New Topic');
@@ -99,12 +99,9 @@ test('every screen a person visits passes the accessibility pass, signed out and
   await page.getByPlaceholder('Text or Talk').fill('Please email the team about Friday');
   await page.getByRole('button', { name: 'Send message' }).click();
   await expect(page.getByText('Allow: email.send', { exact: true })).toBeVisible();
-  // Captions fade in; their colours are final once that ends.
-  await page.waitForTimeout(500);
   await expectAccessible(page, 'chat, approval waiting');
   await page.getByRole('button', { name: 'Open conversation history' }).click();
   await expect(page.getByText('Please email the team about Friday', { exact: true })).toBeVisible();
-  await page.waitForTimeout(500);
   await expectAccessible(page, 'chat history, approval waiting');
   await page.getByRole('button', { name: /Agent Work/ }).first().click();
   await expectAccessible(page, 'chat history, agent work open');

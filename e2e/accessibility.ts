@@ -12,8 +12,44 @@ export interface ScreenFindings {
   unnamed: string[];
 }
 
-/** Runs axe-core and our own target and name checks on what the page shows now. */
+/**
+ * Waits until the text on the page holds still: fades and slides have ended, so colours and the
+ * backgrounds behind them are final. Text that keeps pulsing (a "Thinking…" line) is checked as
+ * it is after a few seconds.
+ */
+async function textHoldsStill(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const sample = () => {
+      const parts: string[] = [];
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const el = n.parentElement;
+        if (!el || !n.textContent?.trim()) continue;
+        const style = getComputedStyle(el);
+        const box = el.getBoundingClientRect();
+        parts.push(`${n.textContent}|${style.opacity}|${style.color}|${Math.round(box.x)},${Math.round(box.y)}`);
+        // Opacity is inherited by what it draws, not by its computed style.
+        for (let up = el.parentElement; up && up !== document.body; up = up.parentElement) {
+          const o = getComputedStyle(up).opacity;
+          if (o !== '1') parts.push(o);
+        }
+      }
+      return parts.join('\n');
+    };
+    const end = Date.now() + 3000;
+    let last = sample();
+    while (Date.now() < end) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const now = sample();
+      if (now === last) return;
+      last = now;
+    }
+  });
+}
+
+/** Runs axe-core and our own target and name checks on what the page shows now, once its text holds still. */
 export async function accessibilityFindings(page: Page): Promise<ScreenFindings> {
+  await textHoldsStill(page);
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
   // Contrast is listed on its own, by colours and ratio, which say more than its nodes.
   const serious = result.violations.filter((v) => (v.impact === 'serious' || v.impact === 'critical') && v.id !== 'color-contrast');
