@@ -1,0 +1,2 @@
+// The router's native stack toolbar draws with these on Android; the app uses no stack toolbar.
+module.exports = require('./unbundled')('@expo/ui');
