@@ -117,7 +117,7 @@ test('every screen a person visits passes the accessibility pass, signed out and
   await page.goto('/review');
   const reel = page.getByTestId('review-card-r-bakery-reel-spring');
   await reel.getByRole('checkbox', { name: 'X', exact: true }).click();
-  await reel.getByRole('button', { name: '@crumbqueen ▼' }).click();
+  await reel.getByRole('button', { name: '@crumbqueen' }).click();
   await expect(reel.getByText(/Maya Crumb/)).toBeVisible();
   await expectAccessible(page, 'review, influencer choice');
   await page.getByRole('button', { name: /^Mobile workspace: / }).click();

@@ -30,7 +30,7 @@ test('ticks a to-do off and adds a grocery item; the desktop has both', async ({
 
   // The to-do list of the business chosen by default: the first one that is not personal.
   await page.goto('/tasks');
-  await expect(page.getByText('Mobile workspace: Northwind Bakery ▾')).toBeVisible();
+  await expect(page.getByText('Mobile workspace: Northwind Bakery')).toBeVisible();
   const task = page.getByRole('checkbox', { name: 'Approve spring reel' });
   await expect(task).toHaveAttribute('aria-checked', 'false');
   await task.click();

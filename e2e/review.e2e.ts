@@ -19,7 +19,7 @@ test('approves one piece of work to a platform, rejects another, and answers an 
   await pairByHand(page, agent);
 
   await page.goto('/review');
-  await expect(page.getByText('Mobile workspace: Northwind Bakery ▾')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText('Mobile workspace: Northwind Bakery')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByText('Loaf of the week')).toBeVisible();
   await expect(page.getByText('5 waiting for you')).toBeVisible();
   // The picture came from the desktop with the pairing token.

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '@/theme/Icon';
 import { MIN_TOUCH, theme } from '@/theme/theme';
 
 import { useMobileBusiness } from './useMobileBusiness';
@@ -15,8 +16,9 @@ export function MobileBusinessSelector() {
     <>
       <Pressable accessibilityRole="button" style={styles.button} onPress={() => setOpen(true)}>
         <Text style={styles.buttonText} numberOfLines={1}>
-          {`Mobile workspace: ${selected ? selected.name : 'Loading businesses…'} ▾`}
+          {`Mobile workspace: ${selected ? selected.name : 'Loading businesses…'}`}
         </Text>
+        <Icon name="expand" size={14} color={theme.accent} />
       </Pressable>
       <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)} aria-label="Mobile workspace">
         <View style={styles.backdrop}>
@@ -59,9 +61,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 10,
     minHeight: MIN_TOUCH,
-    justifyContent: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
   },
-  buttonText: { color: theme.text, fontSize: 14, fontWeight: '600' },
+  buttonText: { flexShrink: 1, color: theme.text, fontSize: 14, fontWeight: '600' },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.6)', justifyContent: 'center', padding: 24 },
   dialog: {
     backgroundColor: theme.bg,

@@ -5,6 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { openLink } from '@/lib/openLink';
 import { dialogs } from '@/platform/dialogs';
 import { video } from '@/platform/video';
+import { Icon } from '@/theme/Icon';
 import { MIN_TOUCH, theme } from '@/theme/theme';
 
 import { articleLink, deliveryLine, platformLabel, rejectNoun, withNote } from './reviewRules';
@@ -150,7 +151,8 @@ export function ReelCard({ item, mediaUrl, authToken, busy, feedback, active, on
                 style={styles.select}
                 onPress={() => setMenuOpen((o) => !o)}
               >
-                <Text style={styles.selectText}>{`${mention === 'none' ? NO_INFLUENCER : mention} ${menuOpen ? '▲' : '▼'}`}</Text>
+                <Text style={styles.selectText}>{mention === 'none' ? NO_INFLUENCER : mention}</Text>
+                <Icon name={menuOpen ? 'collapse' : 'expand'} size={14} color={theme.textDim} />
               </Pressable>
               {menuOpen && (
                 // One choice of several: a radio group tells a screen reader which one is picked.
@@ -240,8 +242,8 @@ const styles = StyleSheet.create({
   chip: { borderColor: theme.border, borderWidth: 1, borderRadius: 999, paddingHorizontal: 12, paddingVertical: 6, minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
   chipOn: { backgroundColor: theme.accentDim, borderColor: theme.accent },
   chipText: { color: theme.text, fontSize: 13 },
-  select: { borderColor: theme.border, borderWidth: 1, borderRadius: theme.radiusSm, padding: 10, minHeight: MIN_TOUCH, justifyContent: 'center' },
-  selectText: { color: theme.text, fontSize: 14 },
+  select: { borderColor: theme.border, borderWidth: 1, borderRadius: theme.radiusSm, padding: 10, minHeight: MIN_TOUCH, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 6 },
+  selectText: { flexShrink: 1, color: theme.text, fontSize: 14 },
   menu: { marginTop: 4, borderColor: theme.border, borderWidth: 1, borderRadius: theme.radiusSm },
   menuItem: { padding: 10, minHeight: MIN_TOUCH, justifyContent: 'center' },
   warning: { color: theme.warning, fontSize: 13, marginTop: 6 },

@@ -177,10 +177,10 @@ it('approves with the chosen platforms and influencer; every card waits for the 
   expect(within(reel()).queryByText('X influencer mention')).toBeNull();
   await fireEvent.press(within(reel()).getByRole('checkbox', { name: 'X' }));
   await fireEvent.press(within(reel()).getByRole('checkbox', { name: 'Instagram' }));
-  await fireEvent.press(within(reel()).getByText('@crumbqueen ▼'));
+  await fireEvent.press(within(reel()).getByText('@crumbqueen'));
   expect(within(reel()).getByText('@crumbqueen — Maya Crumb (Sourdough Club)')).toBeTruthy();
   await fireEvent.press(within(reel()).getByText('@dan — Dan'));
-  expect(within(reel()).getByText('@dan ▼')).toBeTruthy();
+  expect(within(reel()).getByText('@dan')).toBeTruthy();
 
   await fireEvent.press(approveButton('Spring reel'));
   const action = bridge.lastSent('review_reel_action')!;
@@ -343,5 +343,5 @@ it('starts afresh for another business', async () => {
   await act(() => businessStore.select('studio'));
   expect(screen.queryByText('Spring reel')).toBeNull();
   expect(bridge.lastSent('review_reels_list')).toMatchObject({ businessId: 'studio' });
-  expect(screen.getByText('Mobile workspace: Studio ▾')).toBeTruthy();
+  expect(screen.getByText('Mobile workspace: Studio')).toBeTruthy();
 });

@@ -80,23 +80,23 @@ it('restores the saved choice of this pairing, keeps it over a dropped connectio
   fakeSecureStore.data.set(SELECTION_KEY, JSON.stringify({ token: agent.token, businessId: STUDIO_ID }));
   const studio = expectedCounts(STUDIO_ID);
   const view = await startApp();
-  await eventually(() => expect(screen.getByText('Mobile workspace: Acme Studio ▾')).toBeTruthy());
+  await eventually(() => expect(screen.getByText('Mobile workspace: Acme Studio')).toBeTruthy());
   await eventually(() => expect(screen.getByText(countsText('connected', studio))).toBeTruthy());
 
   await agent.control('drop');
   await eventually(() => expect(screen.getByText(countsText('disconnected', { review: 0, approvals: 0 }))).toBeTruthy());
   await eventually(() => expect(screen.getByText(countsText('connected', studio))).toBeTruthy());
-  expect(screen.getByText('Mobile workspace: Acme Studio ▾')).toBeTruthy();
+  expect(screen.getByText('Mobile workspace: Acme Studio')).toBeTruthy();
   expect((await agent.received('businesses_list')).length).toBeGreaterThanOrEqual(2);
   view.unmount();
 });
 
 it('without a saved choice takes the first business that is not personal; a pick is counted and saved', async () => {
   const view = await startApp();
-  await eventually(() => expect(screen.getByText('Mobile workspace: Northwind Bakery ▾')).toBeTruthy());
+  await eventually(() => expect(screen.getByText('Mobile workspace: Northwind Bakery')).toBeTruthy());
   await eventually(() => expect(screen.getByText(countsText('connected', expectedCounts(BAKERY_ID)))).toBeTruthy());
 
-  await fireEvent.press(screen.getByText('Mobile workspace: Northwind Bakery ▾'));
+  await fireEvent.press(screen.getByText('Mobile workspace: Northwind Bakery'));
   await fireEvent.press(screen.getByText('Acme Studio'));
   await eventually(() => expect(screen.getByText(countsText('connected', expectedCounts(STUDIO_ID)))).toBeTruthy());
   expect(JSON.parse(fakeSecureStore.data.get(SELECTION_KEY)!)).toEqual({ token: agent.token, businessId: STUDIO_ID });

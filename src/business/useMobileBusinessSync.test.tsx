@@ -61,7 +61,7 @@ describe('choosing the business', () => {
     expect(chosen()).toBe(expected);
     expect(saved()).toEqual({ token: 'tok-1', businessId: expected });
     const name = businesses.find((b) => b.id === expected)!.name;
-    expect(screen.getByText(`Mobile workspace: ${name} ▾`)).toBeTruthy();
+    expect(screen.getByText(`Mobile workspace: ${name}`)).toBeTruthy();
     expect(session.lastSent('review_reels_list')).toMatchObject({ businessId: expected });
     expect(session.lastSent('auto_ops_approvals_list')).toMatchObject({ businessId: expected });
   });
@@ -80,8 +80,8 @@ describe('choosing the business', () => {
     const session = await start();
     await session.deliver(list());
     expect(chosen()).toBe('');
-    expect(screen.getByText('Mobile workspace: Loading businesses… ▾')).toBeTruthy();
-    await fireEvent.press(screen.getByText('Mobile workspace: Loading businesses… ▾'));
+    expect(screen.getByText('Mobile workspace: Loading businesses…')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Mobile workspace: Loading businesses…'));
     expect(screen.getByText('Choose a mobile workspace. This does not change the desktop.')).toBeTruthy();
     expect(screen.queryAllByRole('button').map((b) => b.props.accessibilityState?.selected)).not.toContain(true);
     expect(session.sentOfType('review_reels_list')).toEqual([]);
@@ -236,13 +236,13 @@ describe('MobileBusinessSelector', () => {
   it('picks a business from the dialog; "Close" changes nothing', async () => {
     const session = await start();
     await session.deliver(list(personal, alpha, beta));
-    await fireEvent.press(screen.getByText('Mobile workspace: Alpha Co ▾'));
+    await fireEvent.press(screen.getByText('Mobile workspace: Alpha Co'));
     await fireEvent.press(screen.getByText('Beta Ltd'));
-    expect(screen.getByText('Mobile workspace: Beta Ltd ▾')).toBeTruthy();
+    expect(screen.getByText('Mobile workspace: Beta Ltd')).toBeTruthy();
     expect(screen.queryByText('Choose a mobile workspace. This does not change the desktop.')).toBeNull();
     expect(saved()).toEqual({ token: 'tok-1', businessId: 'b' });
 
-    await fireEvent.press(screen.getByText('Mobile workspace: Beta Ltd ▾'));
+    await fireEvent.press(screen.getByText('Mobile workspace: Beta Ltd'));
     await fireEvent.press(screen.getByText('Close'));
     expect(screen.queryByText('Choose a mobile workspace. This does not change the desktop.')).toBeNull();
     expect(chosen()).toBe('b');

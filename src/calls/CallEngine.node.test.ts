@@ -502,3 +502,32 @@ describe('ending an active call', () => {
     assert.deepEqual(caller.states.slice(-2), ['active', 'idle']);
   });
 });
+
+describe('mute and speaker', () => {
+  it('mute reaches the microphone, even one chosen before it opened; the speaker follows the choice and both end with the call', async () => {
+    const caller = make(ann);
+    const newId = await nextCallId(ann);
+    const placing = caller.engine.startCall(bob.id, 'Bob', 'Ann');
+    // Chosen while the microphone is still being opened.
+    caller.engine.setMuted(true);
+    caller.engine.setSpeakerOn(true);
+    await placing;
+    await newId();
+    const mic = caller.webRtc.captures[0];
+    assert.equal(mic.muted, true);
+    assert.deepEqual(caller.inCallAudio.calls, ['start audio', 'speaker on']);
+
+    caller.engine.setMuted(false);
+    caller.engine.setSpeakerOn(false);
+    assert.equal(mic.muted, false);
+    assert.deepEqual(caller.inCallAudio.calls.slice(-1), ['speaker off']);
+    assert.equal(caller.engine.getState().speakerOn, false);
+
+    caller.engine.setMuted(true);
+    await caller.engine.hangUp();
+    assert.deepEqual([caller.engine.getState().muted, caller.engine.getState().speakerOn], [false, false]);
+    // Idle: nothing to switch.
+    caller.engine.setSpeakerOn(true);
+    assert.equal(caller.engine.getState().speakerOn, false);
+  });
+});

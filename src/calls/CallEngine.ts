@@ -33,6 +33,10 @@ export interface CallEngineState {
   answering: boolean;
   /** Why the last call ended, for the call screen; "" when there is nothing to say. */
   notice: string;
+  /** The microphone sends silence. */
+  muted: boolean;
+  /** The call plays on the loudspeaker instead of the earpiece. */
+  speakerOn: boolean;
 }
 
 export interface Clock {
@@ -114,6 +118,8 @@ export const IDLE_STATE: CallEngineState = Object.freeze({
   reconnecting: false,
   answering: false,
   notice: '',
+  muted: false,
+  speakerOn: false,
 });
 
 /** The audio mode outside calls: no recording, quiet when silenced, other apps only lowered. */
@@ -369,6 +375,29 @@ export class CallEngine {
     if (this.state.callState === 'active') this.beginReconnect(this.generation, true);
   };
 
+  /** Silences the microphone, or lets it through again; kept for a microphone still being opened. */
+  setMuted = (muted: boolean): void => {
+    if (this.state.callState === 'idle') return;
+    this.local?.setMuted(muted);
+    this.set({ muted });
+  };
+
+  /** Moves the call's audio between the loudspeaker and the earpiece. */
+  setSpeakerOn = (speakerOn: boolean): void => {
+    if (this.state.callState === 'idle') return;
+    this.set({ speakerOn });
+    this.applySpeaker();
+  };
+
+  private applySpeaker(): void {
+    if (!this.audioClaimed) return;
+    try {
+      this.deps.inCallAudio?.setSpeakerOn(this.state.speakerOn);
+    } catch (error) {
+      console.warn('[useCall] speaker switch failed:', error);
+    }
+  }
+
   /** Back to "idle" with every watcher, timer, track and sound of the call stopped. */
   reset = (notice = ''): void => {
     this.generation += 1;
@@ -543,6 +572,8 @@ export class CallEngine {
     } catch (error) {
       console.warn('[useCall] InCallManager start failed:', error);
     }
+    // A start routes to the earpiece again; the user's choice outlasts it.
+    if (this.state.speakerOn) this.applySpeaker();
   }
 
   /** Microphone, ICE servers and the peer connection with the local tracks added. */
@@ -569,6 +600,7 @@ export class CallEngine {
       throw new Superseded();
     }
     this.local = local;
+    if (this.state.muted) local.setMuted(true);
     const iceServers = await iceServersPromise;
     this.check(gen);
     const pc = webRtc.createPeerConnection(
@@ -596,6 +628,7 @@ export class CallEngine {
             } catch {
               // already managed since the call began
             }
+            if (this.state.speakerOn) this.applySpeaker();
           }
         },
         iceCandidate: (candidate) => {

@@ -32,6 +32,14 @@ function callStore(initial: Partial<CallEngineState>) {
     answerCall: op('answerCall'),
     declineCall: op('declineCall', { callState: 'idle', callRole: null, remotePeerName: '' }),
     hangUp: op('hangUp'),
+    setMuted: (muted: boolean) => {
+      pressed.push(`setMuted ${muted}`);
+      set({ muted });
+    },
+    setSpeakerOn: (on: boolean) => {
+      pressed.push(`setSpeakerOn ${on}`);
+      set({ speakerOn: on });
+    },
   };
   function Provider({ children }: { children: ReactNode }) {
     const current = useSyncExternalStore(
@@ -82,12 +90,13 @@ describe('CallScreen per state', () => {
     shownName: string;
     status: string | null;
     buttons: string[];
+    switches: string[];
     ring: string;
   }[] = [
-    { state: 'ringing', name: 'zoe', initial: 'Z', shownName: 'zoe', status: 'Incoming Call…', buttons: ['Decline', 'Answer'], ring: theme.accent },
-    { state: 'calling', name: 'Bob', initial: 'B', shownName: 'Bob', status: 'Calling…', buttons: ['Cancel'], ring: theme.accent },
-    { state: 'active', name: 'Ann', duration: 75, initial: 'A', shownName: 'Ann', status: '1:15', buttons: ['End Call'], ring: theme.success },
-    { state: 'idle', name: '', initial: '?', shownName: 'Unknown', status: null, buttons: [], ring: theme.accent },
+    { state: 'ringing', name: 'zoe', initial: 'Z', shownName: 'zoe', status: 'Incoming Call…', buttons: ['Decline', 'Answer'], switches: [], ring: theme.accent },
+    { state: 'calling', name: 'Bob', initial: 'B', shownName: 'Bob', status: 'Calling…', buttons: ['Cancel'], switches: ['Mute', 'Speaker'], ring: theme.accent },
+    { state: 'active', name: 'Ann', duration: 75, initial: 'A', shownName: 'Ann', status: '1:15', buttons: ['End Call'], switches: ['Mute', 'Speaker'], ring: theme.success },
+    { state: 'idle', name: '', initial: '?', shownName: 'Unknown', status: null, buttons: [], switches: [], ring: theme.accent },
   ];
   it.each(cases)('$state', async (c) => {
     await showScreen(callStore({ callState: c.state, remotePeerName: c.name, callDuration: c.duration ?? 0 }));
@@ -98,7 +107,21 @@ describe('CallScreen per state', () => {
       else expect(screen.queryByText(s)).toBeNull();
     }
     expect(screen.queryAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(c.buttons);
+    expect(screen.queryAllByRole('switch').map((b) => b.props.accessibilityLabel)).toEqual(c.switches);
     expect(ringColour()).toBe(c.ring);
+  });
+
+  it('mute and speaker switch on and off and show their state', async () => {
+    const store = callStore({ callState: 'active', remotePeerName: 'Ann', callDuration: 3 });
+    await showScreen(store);
+    for (const name of ['Mute', 'Speaker']) {
+      expect(screen.getByRole('switch', { name })).not.toBeChecked();
+      await fireEvent.press(screen.getByRole('switch', { name }));
+      expect(screen.getByRole('switch', { name })).toBeChecked();
+    }
+    await fireEvent.press(screen.getByRole('switch', { name: 'Mute' }));
+    expect(screen.getByRole('switch', { name: 'Mute' })).not.toBeChecked();
+    expect(store.pressed).toEqual(['setMuted true', 'setSpeakerOn true', 'setMuted false']);
   });
 
   const presses: { state: CallEngineState['callState']; button: string; op: string; word?: boolean }[] = [

@@ -110,6 +110,7 @@ export function CallScreen() {
   }, [callState, notice]);
 
   const status = statusLine(callState, callDuration, reconnecting, notice, answering);
+  const inCall = callState === 'calling' || callState === 'active';
   // Edge to edge the buttons would otherwise sit on the navigation bar.
   const bottom = useBottomInset();
   const initial = shownName ? shownName.charAt(0).toUpperCase() : '?';
@@ -134,6 +135,12 @@ export function CallScreen() {
           </Text>
         )}
       </View>
+      {inCall ? (
+        <View style={styles.toggles}>
+          <Toggle label="Mute" on={call.muted} icon={call.muted ? 'micOff' : 'mic'} onPress={() => call.setMuted(!call.muted)} />
+          <Toggle label="Speaker" on={call.speakerOn} icon="speaker" onPress={() => call.setSpeakerOn(!call.speakerOn)} />
+        </View>
+      ) : null}
       <View style={styles.buttons}>
         {BUTTONS[callState].map((b) => (
           // The word under the circle is part of the button: tapping it answers or hangs up too.
@@ -157,6 +164,25 @@ export function CallScreen() {
 
 const EDGE = 72;
 
+/** A switch of the running call: lit while on; its word stays, its state is read out. */
+function Toggle({ label, on, icon, onPress }: { label: string; on: boolean; icon: IconName; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="switch"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: on }}
+      aria-checked={on}
+      onPress={onPress}
+      style={({ pressed }) => [styles.buttonColumn, pressed && styles.pressed]}
+    >
+      <View style={[styles.toggle, on && styles.toggleOn]}>
+        <Icon name={icon} size={26} color={on ? theme.bgDeep : theme.text} />
+      </View>
+      <Text style={styles.label}>{label}</Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.bg, justifyContent: 'space-between', paddingTop: EDGE, paddingHorizontal: 24 },
   top: { alignItems: 'center' },
@@ -165,6 +191,9 @@ const styles = StyleSheet.create({
   initial: { color: theme.text, fontSize: 52, fontWeight: '700' },
   name: { color: theme.text, fontSize: 28, fontWeight: '700', marginTop: 28 },
   status: { color: theme.textDim, fontSize: 17, marginTop: 8, fontVariant: ['tabular-nums'] },
+  toggles: { flexDirection: 'row', justifyContent: 'center', gap: 40 },
+  toggle: { width: 60, height: 60, borderRadius: 30, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.bgCardActive, borderWidth: 1, borderColor: theme.borderStrong },
+  toggleOn: { backgroundColor: theme.text, borderColor: theme.text },
   buttons: { flexDirection: 'row', justifyContent: 'center', gap: 56 },
   buttonColumn: { alignItems: 'center' },
   button: { width: 72, height: 72, borderRadius: 36, alignItems: 'center', justifyContent: 'center' },

@@ -14,6 +14,8 @@ export interface CallControls {
   answerCall(): Promise<void>;
   declineCall(): Promise<void>;
   hangUp(): Promise<void>;
+  setMuted(muted: boolean): void;
+  setSpeakerOn(on: boolean): void;
 }
 
 export type CallSession = CallEngineState & CallControls;
@@ -36,6 +38,8 @@ export function useCall(makeEngine: () => CallEngine = createAppCallEngine): Cal
       answerCall: engine.answerCall,
       declineCall: engine.declineCall,
       hangUp: engine.hangUp,
+      setMuted: engine.setMuted,
+      setSpeakerOn: engine.setSpeakerOn,
     }),
     [engine, state],
   );

@@ -2,7 +2,7 @@
  * The voice controls at the top of the agent chat: engine switch, listen button, mute, the
  * voice status and the history toggle.
  */
-import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Keyboard, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { Icon } from '@/theme/Icon';
 import { MIN_TOUCH, theme } from '@/theme/theme';
@@ -25,42 +25,48 @@ export function VoiceStrip({ controls, name, historyShown, onToggleHistory }: Vo
   const status = voiceStatus(situation);
   const muted = live.outputMuted;
   return (
+    // Two rows by design, so no phone width wraps a lone control: what the voice does, then
+    // what it is doing and the way to the history.
     <View style={styles.strip}>
-      <View style={styles.switch}>
-        <Chip text="CLASSIC" label="Use Classic Voice" enabled={engine.classicEnabled} highlighted={engine.highlighted === 'classic'} onPress={() => controls.chooseVoiceMode('classic')} />
-        <Chip text="LIVE" label="Use Live Voice" enabled={engine.liveEnabled} highlighted={engine.highlighted === 'live'} onPress={() => controls.chooseVoiceMode('live')} />
+      <View style={styles.row}>
+        <View style={styles.switch}>
+          <Chip text="CLASSIC" label="Use Classic Voice" enabled={engine.classicEnabled} highlighted={engine.highlighted === 'classic'} onPress={() => controls.chooseVoiceMode('classic')} style={styles.segmentFirst} />
+          <Chip text="LIVE" label="Use Live Voice" enabled={engine.liveEnabled} highlighted={engine.highlighted === 'live'} onPress={() => controls.chooseVoiceMode('live')} style={styles.segmentLast} />
+        </View>
+        <Chip text={listen.text} label={listen.label} enabled={listen.enabled} highlighted={listen.highlighted} onPress={controls.handleVoiceToggle} style={styles.listen} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={muted ? `Unmute ${name}` : `Mute ${name}`}
+          accessibilityState={{ selected: muted }}
+          aria-pressed={muted}
+          onPress={controls.handleOutputMuteToggle}
+          style={[styles.chip, muted && styles.highlighted]}
+        >
+          <Icon name={muted ? 'soundOff' : 'soundOn'} size={18} color={muted ? theme.accent : theme.text} />
+        </Pressable>
       </View>
-      <Chip text={listen.text} label={listen.label} enabled={listen.enabled} highlighted={listen.highlighted} onPress={controls.handleVoiceToggle} />
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={muted ? `Unmute ${name}` : `Mute ${name}`}
-        accessibilityState={{ selected: muted }}
-        aria-pressed={muted}
-        onPress={controls.handleOutputMuteToggle}
-        style={[styles.chip, muted && styles.highlighted]}
-      >
-        <Icon name={muted ? 'soundOff' : 'soundOn'} size={18} color={muted ? theme.accent : theme.text} />
-      </Pressable>
-      <View style={styles.status}>
-        <View style={[styles.dot, status !== 'standby' && styles.dotLit]} />
-        <Text style={styles.statusText}>{status.toUpperCase()}</Text>
+      <View style={styles.row}>
+        <View style={styles.status}>
+          <View style={[styles.dot, status !== 'standby' && styles.dotLit]} />
+          <Text style={styles.statusText}>{status.toUpperCase()}</Text>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={historyShown ? `Return to ${name} chat` : 'Open conversation history'}
+          onPress={() => {
+            Keyboard.dismiss();
+            onToggleHistory();
+          }}
+          style={styles.chip}
+        >
+          <Text style={styles.chipText}>{historyShown ? 'CHAT' : 'HISTORY'}</Text>
+        </Pressable>
       </View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={historyShown ? `Return to ${name} chat` : 'Open conversation history'}
-        onPress={() => {
-          Keyboard.dismiss();
-          onToggleHistory();
-        }}
-        style={styles.chip}
-      >
-        <Text style={styles.chipText}>{historyShown ? 'CHAT' : 'HISTORY'}</Text>
-      </Pressable>
     </View>
   );
 }
 
-function Chip({ text, label, enabled, highlighted, onPress }: { text: string; label: string; enabled: boolean; highlighted: boolean; onPress: () => void }) {
+function Chip({ text, label, enabled, highlighted, onPress, style }: { text: string; label: string; enabled: boolean; highlighted: boolean; onPress: () => void; style?: ViewStyle }) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -69,7 +75,7 @@ function Chip({ text, label, enabled, highlighted, onPress }: { text: string; la
       aria-pressed={highlighted}
       disabled={!enabled}
       onPress={onPress}
-      style={[styles.chip, highlighted && styles.highlighted, !enabled && styles.disabled]}
+      style={[styles.chip, style, highlighted && styles.highlighted, !enabled && styles.disabled]}
     >
       <Text style={[styles.chipText, highlighted && styles.highlightedText]}>{text}</Text>
     </Pressable>
@@ -77,14 +83,19 @@ function Chip({ text, label, enabled, highlighted, onPress }: { text: string; la
 }
 
 const styles = StyleSheet.create({
-  strip: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 6, paddingHorizontal: 10, paddingVertical: 2, borderBottomWidth: 1, borderBottomColor: theme.border },
-  switch: { flexDirection: 'row', gap: 2 },
+  strip: { gap: 4, paddingHorizontal: 10, paddingVertical: 4, borderBottomWidth: 1, borderBottomColor: theme.border },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  // One control of two halves: the two ends are rounded, the seam is one line.
+  switch: { flexDirection: 'row' },
+  segmentFirst: { borderTopRightRadius: 0, borderBottomRightRadius: 0 },
+  segmentLast: { borderTopLeftRadius: 0, borderBottomLeftRadius: 0, marginLeft: -1 },
+  listen: { flex: 1 },
   chip: { paddingVertical: 5, paddingHorizontal: 10, minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, alignItems: 'center', justifyContent: 'center', borderRadius: theme.radiusSm, borderWidth: 1, borderColor: theme.borderStrong },
   highlighted: { backgroundColor: theme.accentDim, borderColor: theme.accent },
   disabled: { opacity: 0.35 },
   chipText: { color: theme.text, fontSize: 11, fontWeight: '700', letterSpacing: 1 },
   highlightedText: { color: theme.accent },
-  status: { flexDirection: 'row', alignItems: 'center', gap: 5, flexGrow: 1, justifyContent: 'center' },
+  status: { flexDirection: 'row', alignItems: 'center', gap: 5, flex: 1, paddingLeft: 2 },
   dot: { width: 7, height: 7, borderRadius: 4, backgroundColor: theme.textFaint },
   dotLit: { backgroundColor: theme.success },
   statusText: { color: theme.textDim, fontSize: 11, fontWeight: '600', letterSpacing: 1 },

@@ -84,7 +84,7 @@ describe('to-do list', () => {
     expect(screen.queryByText('Loading your day…')).toBeNull();
     expect(screen.getByText('RUZ EROVED')).toBeTruthy();
     expect(screen.getByText('The same to-dos you manage in Ruz Eroved.')).toBeTruthy();
-    expect(screen.getByText('Mobile workspace: Bakery ▾')).toBeTruthy();
+    expect(screen.getByText('Mobile workspace: Bakery')).toBeTruthy();
 
     const titles = (name: string) => within(section(name)).queryAllByRole('checkbox').map((c) => c.props.accessibilityLabel);
     expect(titles('OVERDUE')).toEqual(['Renew passport']);
@@ -220,7 +220,7 @@ describe('calendar', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Tuesday, April 2, 1 entry' }));
     expect(screen.getByText('Car service')).toBeTruthy();
 
-    await fireEvent.press(screen.getByText('Mobile workspace: Bakery ▾'));
+    await fireEvent.press(screen.getByText('Mobile workspace: Bakery'));
     await fireEvent.press(screen.getByText('Studio'));
     expect(bridge.lastSent('agenda_list')).toMatchObject({ businessId: 'b2' });
     await answer({ items: [] });

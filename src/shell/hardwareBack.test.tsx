@@ -26,7 +26,7 @@ function callStore(initial: Partial<CallEngineState>) {
   const op = (name: string) => async () => {
     pressed.push(name);
   };
-  const controls = { startCall: op('startCall'), receiveIncoming: () => {}, answerCall: op('answerCall'), declineCall: op('declineCall'), hangUp: op('hangUp') };
+  const controls = { startCall: op('startCall'), receiveIncoming: () => {}, answerCall: op('answerCall'), declineCall: op('declineCall'), hangUp: op('hangUp'), setMuted: () => {}, setSpeakerOn: () => {} };
   function Provider({ children }: { children: ReactNode }) {
     const current = useSyncExternalStore(
       (l) => {

@@ -115,11 +115,11 @@ describe('hardware back on dialogs', () => {
         { id: 'a', name: 'Alpha Co', isPersonal: false },
       ],
     });
-    await fireEvent.press(screen.getByText('Mobile workspace: Alpha Co ▾'));
+    await fireEvent.press(screen.getByText('Mobile workspace: Alpha Co'));
     expect(screen.getByText('Choose a mobile workspace. This does not change the desktop.')).toBeTruthy();
     await pressBack();
     expect(screen.queryByText('Choose a mobile workspace. This does not change the desktop.')).toBeNull();
-    expect(screen.getByText('Mobile workspace: Alpha Co ▾')).toBeTruthy();
+    expect(screen.getByText('Mobile workspace: Alpha Co')).toBeTruthy();
     expect(navigatorBack).not.toHaveBeenCalled();
   });
 

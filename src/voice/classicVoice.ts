@@ -31,6 +31,21 @@ export const DICTATION_UNAVAILABLE = {
 };
 // What a recognizer reports when the microphone or its service was refused at its own prompt.
 const REFUSED_ERRORS = new Set(['not-allowed', 'service-not-allowed']);
+// A stop the user caused, or silence: nothing failed, so nothing to say.
+const QUIET_ERRORS = new Set(['aborted', 'no-speech', 'speech-timeout']);
+const FAILURE_REASONS: Record<string, string> = {
+  'audio-capture': 'The microphone could not be used. Check that no other app is using it, then try again.',
+  network: 'Speech recognition needs a network connection. Check the connection, then try again.',
+  'language-not-supported': 'Speech recognition does not support this language on this device.',
+  busy: 'The speech recognizer is busy. Try again in a moment.',
+};
+
+/** Why a dictation stopped, for an error the recognizer reported; none when nothing failed. */
+export function dictationFailure(code: unknown): { title: string; message: string } | null {
+  if (typeof code !== 'string' || QUIET_ERRORS.has(code)) return null;
+  if (REFUSED_ERRORS.has(code)) return MICROPHONE_REFUSED;
+  return { title: 'Dictation Stopped', message: FAILURE_REASONS[code] ?? `Speech recognition failed (${code.slice(0, 40)}).` };
+}
 
 /** A dictation that cannot start says why; the development host has no dictation to explain. */
 function tell(why: { title: string; message: string }): void {
@@ -107,7 +122,8 @@ export class ClassicVoice {
         'error',
         guarded((event) => {
           this.set({ isListening: false });
-          if (REFUSED_ERRORS.has(event?.error)) tell(MICROPHONE_REFUSED);
+          const why = dictationFailure(event?.error);
+          if (why) tell(why);
         }),
       ),
       rec.addListener('end', guarded(() => this.set({ isListening: false }))),

@@ -215,6 +215,19 @@ describe('dictation', () => {
     expect(fakeDialogs.shown).toHaveLength(1);
   });
 
+  it.each([
+    ['audio-capture', 'Dictation Stopped', 'The microphone could not be used. Check that no other app is using it, then try again.'],
+    ['network', 'Dictation Stopped', 'Speech recognition needs a network connection. Check the connection, then try again.'],
+    ['bad-grammar', 'Dictation Stopped', 'Speech recognition failed (bad-grammar).'],
+  ])('a recognizer failing with %s ends the dictation and says why', async (error, title, message) => {
+    const { voice } = await setup();
+    await run(() => voice().startListening());
+    await run(() => fakeSpeechRecognizer.emit('error', { error, message: '' }));
+    expect(voice().isListening).toBe(false);
+    expect(fakeDialogs.shown).toHaveLength(1);
+    expect(fakeDialogs.last()).toMatchObject({ title, message });
+  });
+
   it('a recognizer that cannot start leaves the flag clear with a warning', async () => {
     fakeSpeechRecognizer.failStartWith('recognizer busy');
     const { voice } = await setup();

@@ -25,6 +25,10 @@ export function loadInCallAudio(): InCallAudio {
       manager.setForceSpeakerphoneOn(true);
       manager.setSpeakerphoneOn(true);
     },
+    setSpeakerOn: (on) => {
+      manager.setForceSpeakerphoneOn(on);
+      manager.setSpeakerphoneOn(on);
+    },
   };
   return loaded;
 }

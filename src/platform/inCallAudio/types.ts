@@ -4,4 +4,6 @@ export interface InCallAudio {
   stop(): void;
   /** Forces the audio to the loudspeaker (not the earpiece) and switches the loudspeaker on. */
   routeToLoudspeaker(): void;
+  /** During a call: the loudspeaker when on, the earpiece when off. */
+  setSpeakerOn(on: boolean): void;
 }

@@ -40,6 +40,8 @@ export interface AudioCaptureOptions {
 /** The captured microphone; `stop` ends every one of its tracks. */
 export interface LocalAudioStream {
   readonly id: string;
+  /** Sends silence while muted; the tracks and the connection stay. */
+  setMuted(muted: boolean): void;
   stop(): void;
 }
 

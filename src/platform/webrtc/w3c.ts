@@ -19,6 +19,7 @@ import type {
 } from './types';
 
 export interface W3cTrack {
+  enabled?: boolean;
   stop(): void;
 }
 
@@ -96,6 +97,9 @@ export function createW3cWebRtc(bindings: W3cBindings): WebRtc {
       const stream = await bindings.getUserMedia({ audio: { ...options }, video: false });
       const local: LocalAudioStream = {
         id: stream.id,
+        setMuted(muted) {
+          for (const track of stream.getTracks()) track.enabled = !muted;
+        },
         stop() {
           for (const track of stream.getTracks()) {
             try {

@@ -18,6 +18,9 @@ export function createFakeInCallAudio() {
     routeToLoudspeaker() {
       calls.push('loudspeaker');
     },
+    setSpeakerOn(on) {
+      calls.push(on ? 'speaker on' : 'speaker off');
+    },
   };
   return {
     loadInCallAudio(): InCallAudio {

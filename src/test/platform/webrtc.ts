@@ -28,6 +28,7 @@ type FailingOperation =
 export interface FakeLocalStream extends LocalAudioStream {
   options: AudioCaptureOptions;
   stopped: boolean;
+  muted: boolean;
 }
 
 /** A data channel the test opens, feeds and closes from the far side; `sent` holds what the app sent. */
@@ -203,6 +204,10 @@ export function createFakeWebRtc() {
         id: `mic-${captures.length + 1}`,
         options,
         stopped: false,
+        muted: false,
+        setMuted(muted) {
+          stream.muted = muted;
+        },
         stop() {
           stream.stopped = true;
         },
