@@ -398,8 +398,8 @@ describe('local state first', () => {
     await caller.engine.startCall(bob.id, 'Bob', 'Ann');
     const { logged } = await capturingConsole(async () => {
       await caller.engine.hangUp();
-      for (let i = 0; i < 3; i++) {
-        await sleep(20);
+      for (let i = 1; i <= 3; i++) {
+        await eventually(() => attempts === i, 10_000, `attempt ${i}`);
         caller.clock.advance(10_000);
       }
       await sleep(20);
