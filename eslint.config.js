@@ -14,7 +14,7 @@ module.exports = defineConfig([
       'no-restricted-imports': ['error', {
         patterns: [
           { group: ['expo-secure-store', 'expo-notifications', 'expo-speech', 'expo-speech-recognition', 'expo-audio',
-            'expo-video', 'expo-camera', 'expo-image-picker', 'expo-image-manipulator', 'expo-updates',
+            'expo-video', 'expo-camera', 'expo-screen-capture', 'expo-image-picker', 'expo-image-manipulator', 'expo-updates',
             'react-native-webrtc', 'react-native-incall-manager', '@react-native-async-storage/async-storage',
             '@notifee/react-native', 'react-native-keyboard-controller'],
           message: 'Use the facility in src/platform instead.' },

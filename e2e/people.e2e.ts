@@ -1,70 +1,6 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
-const PASSWORD = 'long enough 1';
-let serial = 0;
-const freshEmail = (name: string) => `${name}${Date.now()}-${++serial}@example.com`;
-
-async function createAccount(email: string) {
-  const res = await fetch(`${process.env.E2E_BACKEND_URL}/auth/v1/signup`, {
-    method: 'POST',
-    headers: { apikey: process.env.E2E_BACKEND_KEY!, 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  expect(res.status).toBe(200);
-}
-
-/** The message bodies the backend holds for a user, read with their own session outside the app. */
-async function storedBodies(email: string): Promise<string[]> {
-  const backend = process.env.E2E_BACKEND_URL!;
-  const apikey = process.env.E2E_BACKEND_KEY!;
-  const signIn = await fetch(`${backend}/auth/v1/token?grant_type=password`, {
-    method: 'POST',
-    headers: { apikey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  const { access_token: token } = (await signIn.json()) as { access_token: string };
-  const res = await fetch(`${backend}/rest/v1/p2p_messages?select=body&order=created_at`, { headers: { apikey, authorization: `Bearer ${token}` } });
-  return ((await res.json()) as { body: string }[]).map((r) => r.body);
-}
-
-/** A new account signed in through the sign-in screen in a browser of its own, with its Vek Tag set. */
-async function userWithVekTag(browser: Browser, name: string, errors: string[]) {
-  const email = freshEmail(name.toLowerCase());
-  await createAccount(email);
-  const page = await (await browser.newContext()).newPage();
-  page.on('pageerror', (e) => errors.push(`${name}: ${e.message}`));
-  await page.goto('/');
-  await page.getByPlaceholder('Email').fill(email);
-  await page.getByPlaceholder('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-
-  await expect(page.getByText('Set Your Vek Tag')).toBeVisible();
-  await page.getByPlaceholder('Your name…').fill(name);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await expect(page.getByText('Set Your Vek Tag')).toHaveCount(0);
-  const header = page.getByText(/^VEK# \d+$/);
-  await expect(header).toBeVisible();
-  const vekNumber = (await header.textContent())!.replace(/\D/g, '');
-  return { page, vekNumber, email };
-}
-
-async function enterVekNumber(page: Page, vekNumber: string) {
-  await page.getByRole('button', { name: 'Add contact' }).click();
-  await page.getByRole('button', { name: 'Enter a Vek#' }).click();
-  await page.getByPlaceholder('100000').fill(vekNumber);
-  await page.getByRole('button', { name: 'Connect' }).click();
-}
-
-async function expectAlert(page: Page, title: string, message: string) {
-  const alert = page.getByRole('alertdialog', { name: title });
-  await expect(alert).toBeVisible();
-  await expect(alert.getByText(message)).toBeVisible();
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
-}
-
-/** The contact row of `name`, found by its button. */
-const row = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+import { enterVekNumber, expectAlert, row, storedBodies, userWithVekTag } from './peers';
 
 test('two users connect by Vek number, see each other online and exchange end-to-end encrypted messages', async ({ browser }) => {
   test.setTimeout(120_000);
@@ -111,7 +47,7 @@ test('two users connect by Vek number, see each other online and exchange end-to
     await page.getByRole('button', { name: 'Send message' }).click();
   };
   await row(ann.page, 'Bob').click();
-  await expect(ann.page.getByText('Messages are sent directly via encrypted P2P.')).toBeVisible();
+  await expect(ann.page.getByText('Messages are end-to-end encrypted.')).toBeVisible();
   await say(ann.page, 'Hi Bob, the code is 4711');
   // The contacts screen stays underneath the chat, previews included: look at what is shown.
   const shown = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
@@ -125,7 +61,7 @@ test('two users connect by Vek number, see each other online and exchange end-to
   const bodies = await storedBodies(ann.email);
   expect(bodies).toHaveLength(2);
   for (const body of bodies) {
-    expect(body).toMatch(/^e2ee:v1:[A-Za-z0-9_-]+$/);
+    expect(body).toMatch(/^e2ee:v2:[A-Za-z0-9_-]+$/);
     expect(body).not.toMatch(/4711|Got it/);
   }
 
@@ -133,12 +69,10 @@ test('two users connect by Vek number, see each other online and exchange end-to
   const codes: string[] = [];
   for (const page of [ann.page, bob.page]) {
     await page.getByRole('button', { name: 'Safety code' }).filter({ visible: true }).click();
-    const dialog = page.getByRole('alertdialog', { name: 'Safety code' });
-    const code = (await dialog.getByText(/^\d{5} \d{5} \d{5} \d{5}/).textContent())!.slice(0, 23);
-    codes.push(code);
-    await dialog.getByRole('button', { name: 'OK' }).click();
+    codes.push((await page.getByLabel('Safety code digits').textContent())!.replace(/\s+/g, ' '));
+    await page.getByRole('button', { name: 'Close' }).click();
   }
-  expect(codes[0]).toMatch(/^\d{5} \d{5} \d{5} \d{5}$/);
+  expect(codes[0]).toMatch(/^\d{5}( \d{5}){11}$/);
   expect(codes[1]).toBe(codes[0]);
 
   // A message that cannot go out says so and stays in the field; back online, it goes.

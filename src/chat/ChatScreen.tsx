@@ -13,7 +13,7 @@ import { discussionSession } from '@/business/autoOpsRules';
 import { useMobileBusiness } from '@/business/useMobileBusiness';
 import { CallContext } from '@/calls/CallContext';
 import { openCallScreen } from '@/calls/callScreenGuard';
-import { showSafetyCode } from '@/crypto/showSafetyCode';
+import { SafetyCodeSheet } from '@/crypto/SafetyCodeSheet';
 import { useStandaloneChat } from '@/directAi/useStandaloneChat';
 import { messageOf as errorText } from '@/lib/errorMessage';
 import { useUpdateHold } from '@/lib/updateHolds';
@@ -96,7 +96,9 @@ export function ChatScreen() {
   const pendingConfirmation = useChatValue(engine, (s) => s.pendingConfirmation);
   const approvalError = useChatValue(engine, (s) => s.approvalError);
   const standalone = useStandaloneChat();
-  const peer = useP2PChat(peerMode ? peerId : '', ownUserId);
+  const peerName = params.peerName || 'your contact';
+  const peer = useP2PChat(peerMode ? peerId : '', ownUserId, peerName);
+  const [safetyShown, setSafetyShown] = useState(false);
   const other = mode.transcript === 'peer' ? peer : mode.transcript === 'agent' ? null : standalone;
   const isThinking = other ? other.isThinking : agentThinking;
   useUpdateHold('reply', isThinking);
@@ -140,8 +142,10 @@ export function ChatScreen() {
     }
     setFollowSignal((n) => n + 1);
     try {
-      if (mode.kind === 'peer') await peer.sendMessage(text);
-      else if (mode.engine === 'remote') {
+      if (mode.kind === 'peer') {
+        // Not sent when the user did not accept a changed key: the words stay in the field.
+        if (!(await peer.sendMessage(text))) return false;
+      } else if (mode.engine === 'remote') {
         // A message that could not go out waits in the transcript, marked, with its resend.
         if (chat.sendMessage(text, image ? [image] : []) !== null) setHistoryShown(true);
       }
@@ -223,13 +227,17 @@ export function ChatScreen() {
       headerRight: peerMode
         ? () => (
             <View style={styles.headerRow}>
-              <HeaderButton label="Safety code" icon="safetyCode" onPress={() => showSafetyCode(peer.safetyCode, params.peerName || 'your contact')} />
+              <HeaderButton
+                label={peer.safety.verified ? 'Safety code (verified)' : 'Safety code'}
+                icon={peer.safety.pending ? 'warning' : 'safetyCode'}
+                onPress={() => setSafetyShown(true)}
+              />
               {devHost.isDevelopmentHost() ? null : <HeaderButton label="Call" icon="call" disabled={!callIdle} onPress={() => void handleStartCall()} />}
             </View>
           )
         : () => <HeaderButton label="Clear current chat" text="Clear" disabled={transcriptEmpty} onPress={() => confirmClearChat(sessionKey, handleClear)} />,
     });
-  }, [navigation, peerMode, mode.discussion, params.peerName, name, callIdle, handleStartCall, transcriptEmpty, sessionKey, handleClear, peer.safetyCode]);
+  }, [navigation, peerMode, mode.discussion, params.peerName, name, callIdle, handleStartCall, transcriptEmpty, sessionKey, handleClear, peer.safety]);
 
   const chooseOrb = (n: number) => {
     const failure = bridge.selectZeltorOrb(n);
@@ -247,7 +255,7 @@ export function ChatScreen() {
     <View style={styles.empty}>
       <Icon name="chat" size={40} color={theme.textDim} />
       <Text style={styles.emptyTitle}>Start the conversation</Text>
-      <Text style={styles.emptyHint}>Messages are sent directly via encrypted P2P.</Text>
+      <Text style={styles.emptyHint}>Messages are end-to-end encrypted.</Text>
     </View>
   ) : (
     <View style={styles.empty}>
@@ -314,6 +322,18 @@ export function ChatScreen() {
       ) : null}
       {pending ? <ToolApprovalBox confirmation={pending} error={approvalError} onDecide={(ok) => chat.confirmTool(pending.msgId, pending.nonce, ok)} /> : null}
       <Composer controls={controls} />
+      {peerMode ? (
+        <SafetyCodeSheet
+          visible={safetyShown}
+          peerName={peerName}
+          code={peer.safety.code}
+          verified={peer.safety.verified}
+          pending={peer.safety.pending}
+          onAcceptChange={() => void peer.acceptKeyChange()}
+          onVerified={(v) => void peer.setVerified(v)}
+          onClose={() => setSafetyShown(false)}
+        />
+      ) : null}
       {peerMode ? null : (
         <NavigationDrawer
           ref={drawerRef}

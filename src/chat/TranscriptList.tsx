@@ -12,6 +12,7 @@ import { Icon } from '@/theme/Icon';
 import { theme } from '@/theme/theme';
 
 import { MessageBubble, type ReviewAlertHandler } from './MessageBubble';
+import { NoticeLine } from './NoticeLine';
 import { useAutoFollow, type AutoFollow } from './useAutoFollow';
 
 export type ConfirmLineHandler = (lineId: string, nonce: string, approved: boolean) => void;
@@ -42,13 +43,14 @@ interface RowProps {
 const TranscriptRow = memo(function TranscriptRow({ message, onConfirmLine, onReviewAlertAction, onResend }: RowProps) {
   const id = message.id;
   const onConfirm = useMemo(() => (onConfirmLine ? (nonce: string, ok: boolean) => onConfirmLine(id, nonce, ok) : undefined), [onConfirmLine, id]);
+  if (message.notice) return <NoticeLine text={message.content} tone={message.notice} />;
   return <MessageBubble message={message} onConfirm={onConfirm} onReviewAlertAction={onReviewAlertAction} onResend={onResend} />;
 });
 // Names that survive minification, for the render counts of the benchmark.
 (TranscriptRow as unknown as { type: { displayName: string } }).type.displayName = 'TranscriptRow';
 
 const keyOf = (m: ChatMessage) => m.id;
-const typeOf = (m: ChatMessage) => m.role;
+const typeOf = (m: ChatMessage) => (m.notice ? 'notice' : m.role);
 const FROM_BOTTOM = { startRenderingFromBottom: true } as const;
 
 /**

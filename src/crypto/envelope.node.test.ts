@@ -5,9 +5,9 @@ import { describe, it } from 'node:test';
 import { fromBase64Url, toBase64Url } from '@/lib/base64';
 import { fromUtf8, utf8 } from '@/lib/utf8';
 import { ENVELOPE_PREFIX, openMessage, sealMessage, UNREADABLE_TEXT } from './envelope';
-import { generateKeyPair, keyPairFromRecord, keyRecord } from './keys';
-import { safetyCode } from './safetyCode';
-import { isKeyTransfer, newTransferCode, openKeyTransfer, sealKeyForTransfer } from './transfer';
+import { generateKeyPair, keyPairFromRecord, keyRecord, keyRingFromRecord, MAX_EARLIER_KEYS, withNewCurrent } from './keys';
+import { safetyCode, safetyQrText, scannedMatches } from './safetyCode';
+import { isKeyTransfer, newTransferCode, openKeyTransfer, sealKeyForTransfer, TRANSFER_LIFETIME_MS, TRANSFER_PREFIX } from './transfer';
 
 const random = (n: number) => webcrypto.getRandomValues(new Uint8Array(n));
 const ann = { uid: 'b-ann', keys: generateKeyPair(random) };
@@ -35,15 +35,16 @@ describe('message envelopes', () => {
     const body = seal(text);
     assert.ok(body.startsWith(ENVELOPE_PREFIX));
     assert.ok(!body.includes('meet') && !body.includes(ann.uid));
+    const ids = new Set<string>();
     for (const who of [ann, bob]) {
-      assert.deepEqual(openMessage(body, reader(who)), {
-        kind: 'opened',
-        text,
-        senderKey: ann.keys.publicText,
-        recipientKey: bob.keys.publicText,
-      });
+      const opened = openMessage(body, reader(who));
+      assert.deepEqual({ ...opened, messageId: undefined }, { kind: 'opened', text, senderKey: ann.keys.publicText, recipientKey: bob.keys.publicText, messageId: undefined });
+      ids.add((opened as { messageId: string }).messageId);
     }
-    assert.notEqual(seal(text), body, 'a fresh nonce each time');
+    assert.equal(ids.size, 1, 'both read the same message id');
+    const again = seal(text);
+    assert.notEqual(again, body, 'a fresh nonce each time');
+    assert.ok(!ids.has((openMessage(again, reader(bob)) as { messageId: string }).messageId), 'and a fresh id');
   });
 
   it('anything else gives the clear line, never garbage', () => {
@@ -59,7 +60,9 @@ describe('message envelopes', () => {
       ['the recipient with a new key', body, reader(bob, generateKeyPair(random))],
       ['the recipient without any key', body, { ...reader(bob), own: null as never }],
       ['a flipped ciphertext byte', flipped(bytes.length - 20), reader(bob)],
-      ['a flipped nonce byte', flipped(70), reader(bob)],
+      ['a flipped nonce byte', flipped(90), reader(bob)],
+      ['a flipped message id byte', flipped(70), reader(bob)],
+      ['the v2 body under the v1 prefix', `e2ee:v1:${body.slice(ENVELOPE_PREFIX.length)}`, reader(bob)],
       ['a swapped sender key', flipped(3), reader(bob)],
       ['the direction turned round', body, { ...reader(bob), fromUid: bob.uid, toUid: ann.uid }],
       ['another conversation', body, { ownUid: bob.uid, own: bob.keys, fromUid: eve.uid, toUid: bob.uid }],
@@ -74,8 +77,18 @@ describe('message envelopes', () => {
     }
   });
 
-  it('shows a body without the prefix as it is', () => {
+  it('gives a body without the prefix as plain, for the reader to hold back', () => {
     assert.deepEqual(openMessage('hello from before', reader(bob)), { kind: 'plain', text: 'hello from before' });
+  });
+
+  it('pads to buckets, so lengths show only to the next power of two', () => {
+    const length = (text: string) => seal(text).length;
+    assert.equal(length('yes'), length('no'));
+    assert.equal(length(''), length('x'.repeat(31)));
+    assert.ok(length('x'.repeat(32)) > length('x'.repeat(31)));
+    assert.equal(length('x'.repeat(33)), length('x'.repeat(63)));
+    assert.equal(openMessage(seal('x'.repeat(4000)), reader(bob)).text, 'x'.repeat(4000));
+    assert.equal(openMessage(seal('日本'.repeat(2000)), reader(bob)).text, '日本'.repeat(2000));
   });
 
   it('refuses a low-order peer key instead of encrypting under a secret anyone knows', () => {
@@ -84,10 +97,18 @@ describe('message envelopes', () => {
 });
 
 describe('keys at rest and on the move', () => {
-  it('the secure-store record belongs to its account and fits the Android limit', () => {
-    const record = keyRecord(ann.uid, ann.keys);
+  it('the secure-store record belongs to its account, keeps the earlier keys it may and fits the Android limit', () => {
+    let ring = withNewCurrent(null, ann.keys);
+    const made = Array.from({ length: MAX_EARLIER_KEYS + 2 }, () => generateKeyPair(random));
+    for (const k of made) ring = withNewCurrent(ring, k);
+    const record = keyRecord(ann.uid, ring);
     assert.ok(record.length < 2048);
-    assert.equal(keyPairFromRecord(record, ann.uid)?.publicText, ann.keys.publicText);
+    const back = keyRingFromRecord(record, ann.uid)!;
+    assert.equal(back.current.publicText, made[made.length - 1].publicText);
+    assert.deepEqual(back.earlier.map((k) => k.publicText), made.slice(0, -1).reverse().slice(0, MAX_EARLIER_KEYS).map((k) => k.publicText));
+    // The first record format, with no earlier keys.
+    const v1 = JSON.stringify({ v: 1, uid: ann.uid, key: toBase64Url(ann.keys.privateKey) });
+    assert.equal(keyPairFromRecord(v1, ann.uid)?.publicText, ann.keys.publicText);
     for (const other of [keyPairFromRecord(record, bob.uid), keyPairFromRecord('{"v":1', ann.uid), keyPairFromRecord(null, ann.uid)]) assert.equal(other, null);
   });
 
@@ -102,14 +123,34 @@ describe('keys at rest and on the move', () => {
     await assert.rejects(openKeyTransfer(qr, ann.uid, wrong), /Wrong code/);
     await assert.rejects(openKeyTransfer(qr, bob.uid, code), /Wrong code/);
     await assert.rejects(openKeyTransfer('ruzeroved://pair?x=1', ann.uid, code), /not a message key/);
+    // Pasted with the spaces and line breaks a copy brings along.
+    assert.equal((await openKeyTransfer(`\n ${qr} \n`, ann.uid, code)).publicText, ann.keys.publicText);
+  });
+
+  it('a transfer expires a few minutes after it was made, and its time cannot be altered', async () => {
+    const code = newTransferCode(random);
+    const made = Date.parse('2027-01-04T01:00:00Z');
+    const qr = await sealKeyForTransfer(ann.keys, ann.uid, code, random, made);
+    assert.equal((await openKeyTransfer(qr, ann.uid, code, made + TRANSFER_LIFETIME_MS - 1000)).publicText, ann.keys.publicText);
+    for (const at of [made + TRANSFER_LIFETIME_MS + 1000, made - 10 * 60 * 1000]) await assert.rejects(openKeyTransfer(qr, ann.uid, code, at), /expired/);
+    const bytes = fromBase64Url(qr.slice(TRANSFER_PREFIX.length))!;
+    bytes[16 + 24 + 7] ^= 1; // the time's last byte
+    await assert.rejects(openKeyTransfer(TRANSFER_PREFIX + toBase64Url(bytes), ann.uid, code, made), /Wrong code/);
   });
 
   it('the safety code is the same on both phones and changes with either key', () => {
     const a = { uid: ann.uid, publicKey: ann.keys.publicKey };
     const b = { uid: bob.uid, publicKey: bob.keys.publicKey };
     const code = safetyCode(a, b);
-    assert.match(code, /^\d{5} \d{5} \d{5} \d{5}$/);
+    assert.match(code, /^\d{5}( \d{5}){11}$/);
     assert.equal(safetyCode(b, a), code);
-    assert.notEqual(safetyCode(a, { ...b, publicKey: eve.keys.publicKey }), code);
+    const [lesser] = [a, b].sort((x, y) => (x.uid < y.uid ? -1 : 1));
+    const other = safetyCode(a, { ...b, publicKey: eve.keys.publicKey });
+    assert.notEqual(other, code);
+    // Each half stands for one account's key: changing Bob's key leaves the lesser id's half alone.
+    assert.equal(other.slice(0, 35) === code.slice(0, 35), lesser.uid !== b.uid);
+    assert.equal(scannedMatches(safetyQrText(code), code), true);
+    assert.equal(scannedMatches(safetyQrText(other), code), false);
+    assert.equal(scannedMatches('ruzeroved://pair?x=1', code), null);
   });
 });

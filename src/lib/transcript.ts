@@ -51,4 +51,6 @@ export interface ChatMessage {
   sending?: boolean;
   /** A reply the desktop answered with an error; the desktop does not keep it in its history. */
   replyFailed?: boolean;
+  /** The app's own line (a key change, a message held back), drawn apart from anyone's words. */
+  notice?: 'key' | 'warning';
 }

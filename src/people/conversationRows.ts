@@ -1,3 +1,5 @@
+import { unverifiedText, type OpenedPeerMessage } from '@/crypto/peerMessages';
+
 import type { Contact, Conversation, PeerMessage, PeerPresence } from './types';
 
 /**
@@ -16,7 +18,7 @@ export function isNewPeerMessage(seen: Map<string, string>, peerId: string, mess
 export function conversationRows(
   contacts: Contact[],
   presence: Record<string, PeerPresence | null>,
-  lastMessages: Record<string, PeerMessage | null>,
+  lastMessages: Record<string, OpenedPeerMessage | null>,
 ): Conversation[] {
   const rows = contacts.map((c): Conversation => {
     const last = lastMessages[c.peerId] ?? null;
@@ -26,7 +28,8 @@ export function conversationRows(
       displayName: c.displayName,
       avatarColor: c.avatarColor,
       online: presence[c.peerId]?.online ?? false,
-      lastMessage: last?.text ?? '',
+      // The preview never shows held-back words as the contact's.
+      lastMessage: last?.unverified ? unverifiedText(c.displayName) : (last?.text ?? ''),
       lastMessageAt: last ? last.ts : c.addedAt,
       unreadCount: 0,
     };

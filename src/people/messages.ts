@@ -3,7 +3,7 @@
  * sealing, bodies go out as end-to-end encrypted envelopes and come back opened; the backend
  * and its change feeds only ever carry the envelope.
  */
-import type { MessageSealing, OpenedPeerMessage } from '@/crypto/peerMessages';
+import { KeyChangedError, type MessageSealing, type OpenedPeerMessage } from '@/crypto/peerMessages';
 
 import type { PeerDeps } from './deps';
 import { conversationId, uniqueChannel } from './ids';
@@ -69,6 +69,8 @@ export function createMessages({ client, ensureAuth, timers = systemTimers, life
       try {
         body = await sealing.seal(uid, toUid, text);
       } catch (error) {
+        // The caller asks the user about a changed key and sends again.
+        if (error instanceof KeyChangedError) throw error;
         throw new Error(`Failed to send message: ${error instanceof Error ? error.message : String(error)}`);
       }
     }

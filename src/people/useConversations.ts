@@ -5,7 +5,9 @@ import { ensureAuth } from '@/backend/supabase';
 import { conversationRows, isNewPeerMessage } from './conversationRows';
 import { playNewMessageSound } from './newMessageSound';
 import { getDisplayName, setupPresence, watchLastMessage, watchPresence } from './service';
-import type { Contact, PeerMessage, PeerPresence } from './types';
+import type { OpenedPeerMessage } from '@/crypto/peerMessages';
+
+import type { Contact, PeerPresence } from './types';
 
 /**
  * The contacts screen's rows: presence and the newest message of each contact, sorted by
@@ -16,7 +18,7 @@ import type { Contact, PeerMessage, PeerPresence } from './types';
 export function useConversations(contacts: Contact[]) {
   const [myUid, setMyUid] = useState('');
   const [presence, setPresence] = useState<Record<string, PeerPresence | null>>({});
-  const [lastMessages, setLastMessages] = useState<Record<string, PeerMessage | null>>({});
+  const [lastMessages, setLastMessages] = useState<Record<string, OpenedPeerMessage | null>>({});
   const seen = useRef(new Map<string, string>());
 
   useEffect(() => {

@@ -10,6 +10,7 @@ import { ReviewScreen } from '@/business/ReviewScreen';
 import { CallProvider } from '@/calls/CallProvider';
 import { CallScreen } from '@/calls/CallScreen';
 import { ChatScreen } from '@/chat/ChatScreen';
+import { MessageKeyScreen } from '@/crypto/MessageKeyScreen';
 import { MessageKeySetup } from '@/crypto/MessageKeySetup';
 import { CalendarScreen } from '@/home/CalendarScreen';
 import { GroceryScreen } from '@/home/GroceryScreen';
@@ -53,6 +54,7 @@ export const screens = {
   CallScreen,
   PairScreen,
   ResetPasswordRoute,
+  MessageKeyScreen,
 };
 
 /** The screen stack of the route table, with its defaults. */

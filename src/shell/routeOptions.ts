@@ -30,6 +30,7 @@ export const stackScreens: { name: string; options: NativeStackNavigationOptions
   { name: 'call', options: { title: 'Call', headerShown: false, presentation: 'fullScreenModal', gestureEnabled: false } },
   { name: 'pair', options: {} },
   { name: 'reset-password', options: { title: 'Reset Password', headerShown: true } },
+  { name: 'message-key', options: { title: 'Message key', headerShown: true } },
 ];
 
 /** Screens of the utility group, in order; the group opens on the first. */

@@ -61,7 +61,7 @@ describe('route table', () => {
     expect(Object.fromEntries(stackScreens.map((s) => [s.name, s.options.title ?? null]))).toEqual({
       index: null, '(tabs)': null, chat: 'Chat', today: 'Friends & Family', calendar: 'My Calendar', tasks: 'To-Do List',
       grocery: 'Grocery List', health: 'My Health', 'auto-ops': 'Auto Ops Decisions', call: 'Call', pair: null,
-      'reset-password': 'Reset Password',
+      'reset-password': 'Reset Password', 'message-key': 'Message key',
     });
     const call = stackScreens.find((s) => s.name === 'call')!.options;
     expect(call).toMatchObject({ headerShown: false, presentation: 'fullScreenModal', gestureEnabled: false });

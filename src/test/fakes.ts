@@ -43,6 +43,7 @@ export const fakePhotos = jest.requireMock('@/platform/photos').photos as Return
 export const fakeNetwork = jest.requireMock('@/platform/network').network as ReturnType<typeof import('@/test/platform/network').createFakeNetwork>;
 export const fakeKeyboard = jest.requireMock('@/platform/keyboard').keyboard as ReturnType<typeof import('@/test/platform/keyboard').createFakeKeyboard>;
 export const fakeCallService = jest.requireMock('@/platform/callService').callService as ReturnType<typeof import('@/test/platform/callService').createFakeCallService>;
+export const fakeScreenCapture = jest.requireMock('@/platform/screenCapture').screenCapture as ReturnType<typeof import('@/test/platform/screenCapture').createFakeScreenCapture>;
 export const fakeVideo = jest.requireMock('@/platform/video').video as ReturnType<typeof import('@/test/platform/video').createFakeVideo>;
 
 /** Puts every fake back to its first state; call from beforeEach. */
@@ -58,6 +59,7 @@ export function resetFakes(): void {
   fakeTextToSpeech.reset();
   fakeStreamingFetch.reset();
   fakeCamera.reset();
+  fakeScreenCapture.reset();
   fakeWebRtc.reset();
   fakeInCallAudio.reset();
   fakeKeyboard.reset();

@@ -25,6 +25,7 @@ jest.mock('@/platform/keyboard', () => jest.requireActual('@/test/platform/keybo
 jest.mock('@/platform/callService', () => jest.requireActual('@/test/platform/callService'));
 // Insets come from the library's own stand-in: none unless a test's provider sets them.
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock('@/platform/screenCapture', () => jest.requireActual('@/test/platform/screenCapture'));
 // The jest runtime runs no dynamic import(); the lazily loaded part of the app comes by require.
 jest.mock('@/shell/importSignedIn', () => ({ importSignedIn: async () => jest.requireActual('@/shell/SignedInApp') }));
 
