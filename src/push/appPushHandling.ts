@@ -1,12 +1,9 @@
 import { ensureAuth, supabase } from '@/backend/supabase';
 import { callSignalling } from '@/calls/callSignalling';
-import { openMessage as openBody } from '@/crypto/envelope';
-import { keyPairFromRecord } from '@/crypto/keys';
-import { messageKeyStorageKey } from '@/crypto/messageKeys';
+import { messageSealing } from '@/crypto/service';
 import { CONTACTS_KEY } from '@/people/contactsStore';
 import { keyValueStore } from '@/platform/keyValueStore';
 import { notifications } from '@/platform/notifications';
-import { secureStore } from '@/platform/secureStore';
 
 import { answerWhenRinging } from './pendingAnswer';
 import { createPushHandling } from './pushHandling';
@@ -30,9 +27,9 @@ export function createAppPushHandling(open: (path: string) => void) {
       const uid = await ensureAuth();
       const { data } = await supabase.from('p2p_messages').select('from_uid, to_uid, body').eq('id', messageId).maybeSingle();
       if (!data || data.from_uid !== peerId || data.to_uid !== uid) return null;
-      const own = keyPairFromRecord(await secureStore.getItem(messageKeyStorageKey(uid)), uid);
-      const opened = openBody(String(data.body ?? ''), { ownUid: uid, own, fromUid: peerId, toUid: uid });
-      if (opened.kind !== 'opened') return null;
+      // The same checks as the conversation: only words under the contact's accepted key, each message once.
+      const [opened] = await messageSealing.open(uid, peerId, [{ id: messageId, from: peerId, text: String(data.body ?? ''), ts: 0, read: false }]);
+      if (!opened || opened.unverified || !opened.sealed?.readable) return null;
       const peerName = await contactName(peerId);
       return peerName ? { peerName, text: opened.text } : null;
     },
