@@ -39,7 +39,7 @@ beforeAll(async () => {
   const { data, error } = await owner.auth.signUp({ email: `owner${Date.now()}@example.com`, password: 'long enough 1' });
   if (error || !data.user) throw error ?? new Error('no user');
   ownerId = data.user.id;
-}, 90000);
+});
 
 afterAll(async () => {
   await owner?.auth.signOut();

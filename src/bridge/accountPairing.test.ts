@@ -17,7 +17,7 @@ const sessions: BridgeSessionController[] = [];
 
 beforeAll(async () => {
   agent = await startTestAgent();
-}, 60000);
+});
 afterAll(async () => {
   await agent?.stop();
 });

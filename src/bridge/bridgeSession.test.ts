@@ -20,7 +20,7 @@ let warn: jest.SpyInstance;
 
 beforeAll(async () => {
   [agentA, agentB] = await Promise.all([startTestAgent(), startTestAgent()]);
-}, 60000);
+});
 afterAll(async () => {
   await Promise.all([agentA?.stop(), agentB?.stop()]);
 });

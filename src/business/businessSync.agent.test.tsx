@@ -33,7 +33,7 @@ beforeAll(async () => {
     webSocket: WebSocket,
     fetch: runInThisContext('fetch') as typeof fetch,
   });
-}, 90000);
+});
 
 afterAll(async () => {
   await Promise.all([backendServer?.stop(), agent?.stop()]);

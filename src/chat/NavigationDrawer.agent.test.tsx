@@ -20,7 +20,7 @@ let agent: TestAgent;
 
 beforeAll(async () => {
   agent = await startTestAgent();
-}, 60000);
+});
 afterAll(async () => {
   await agent?.stop();
 });
@@ -120,4 +120,4 @@ it('creates and deletes a topic on the desktop, and the list follows what it rep
   await waitFor(() => expect(screen.getByText('key: AI Chat')).toBeTruthy(), WAIT);
   await openDrawer();
   await waitFor(() => expect(rows()).toEqual(['AI Chat', 'Launch plan', 'Travel']), WAIT);
-}, 60000);
+});

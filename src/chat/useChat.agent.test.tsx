@@ -22,7 +22,7 @@ let agent: DevServer;
 
 beforeAll(async () => {
   agent = await startDevServer('desktop-agent', ['--reply-delay', '30']);
-}, 60000);
+});
 
 afterAll(async () => {
   await agent?.stop();
@@ -161,4 +161,4 @@ it('loads history, streams a reply, approves a tool, records an alert and reload
   ]);
 
   await hook.unmount();
-}, 60000);
+});

@@ -17,7 +17,8 @@ export interface DevServer {
 
 const ROOT = path.resolve(__dirname, '../..');
 
-export function startDevServer(name: DevServerName, args: string[] = [], timeoutMs = 60000): Promise<DevServer> {
+/** Starts `name` on a free port; the time-out is long, as a busy machine takes its time to compile and migrate. */
+export function startDevServer(name: DevServerName, args: string[] = [], timeoutMs = 150_000): Promise<DevServer> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join('dev', name, 'main.ts'), '--port', '0', '--ready-json', ...(name === 'backend' ? ['--memory'] : []), ...args],
