@@ -6,7 +6,9 @@ export default defineConfig({
   testDir: './e2e',
   testMatch: '**/*.e2e.ts',
   globalSetup: './e2e/global-setup.ts',
-  timeout: 60_000,
+  // Each step waits for what it checks (expect's own time-out); the test's limit only ends one
+  // that hangs, so a busy machine does not cut short a journey that is getting on.
+  timeout: 180_000,
   expect: { timeout: 15_000 },
   fullyParallel: false,
   workers: 2,

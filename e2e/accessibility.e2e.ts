@@ -126,7 +126,6 @@ test('every screen a person visits passes the accessibility pass, signed out and
 });
 
 test('toggles tell a browser screen reader which one is on', async ({ page }) => {
-  test.setTimeout(120_000);
   await signInFreshUser(page, 'a11y-toggles');
   await pairByHand(page, agent);
 

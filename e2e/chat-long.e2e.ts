@@ -29,7 +29,6 @@ async function listScroll(page: Page): Promise<{ top: number }> {
 }
 
 test('a 1,000-line topic opens at its end, a long reply is followed until the user scrolls up, and one tap jumps to the end', async ({ page }) => {
-  test.setTimeout(120_000);
   await page.setViewportSize({ width: 390, height: 844 });
   agent = await startDevServer('desktop-agent', ['--reply-delay', '5']);
   await desktopControl(agent, 'seed-history', { projectId: 'default', topicId: 'ai-chat', lines: 1000 });

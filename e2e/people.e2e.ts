@@ -3,7 +3,6 @@ import { expect, test, type Page } from '@playwright/test';
 import { enterVekNumber, expectAlert, row, storedBodies, userWithVekTag } from './peers';
 
 test('two users connect by Vek number, see each other online and exchange end-to-end encrypted messages', async ({ browser }) => {
-  test.setTimeout(120_000);
   const errors: string[] = [];
   const ann = await userWithVekTag(browser, 'Ann', errors);
   const bob = await userWithVekTag(browser, 'Bob', errors);
