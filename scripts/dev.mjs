@@ -154,7 +154,10 @@ try {
     }
     console.log('Type desktop commands here (alerts, announcements, dropping connections); "help" lists them.');
   }
-  if (backend) console.log('Password-reset links appear here. Request logs: BACKEND_LOG_REQUESTS=1 npm start.');
+  if (backend) {
+    console.log('Password-reset links appear here. Request logs: BACKEND_LOG_REQUESTS=1 npm start.');
+    console.log(`Mailbox: GET ${backend.url}/auth/v1/dev/mailbox?email=<address> with the service key as apikey header and bearer token; npm run backend -- --print-service-key prints the key.`);
+  }
   console.log('Press Ctrl-C to stop everything.');
 } catch (e) {
   if (e instanceof PortTaken) await portTaken(e.server, e.port, chosen);

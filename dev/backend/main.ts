@@ -3,6 +3,7 @@
  * .dev-data/backend/. Flags: --port N, --host H, --data-dir D, --memory,
  * --allow-non-loopback, --ready-json, --push (the push function, its webhooks and the push stand-in). Settings from the environment: BACKEND_JWT_SECRET,
  * BACKEND_ANON_KEY, BACKEND_SERVICE_KEY, BACKEND_REDIRECT_URLS (comma-separated).
+ * `npm run backend -- --print-service-key` prints the service key those settings give, and exits.
  */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -64,7 +65,17 @@ export function parseArgs(argv: string[], cwd = process.cwd()): Cli {
   return { options, memory, readyJson };
 }
 
+/** How to read the dev mailbox, for the start-up notices; the key itself is printed only on request. */
+export function mailboxHint(url: string): string {
+  return `Password-reset mails: GET ${url}/auth/v1/dev/mailbox?email=<address> with the service key as both the apikey header and the bearer token (npm run backend -- --print-service-key prints it).`;
+}
+
 async function main(): Promise<void> {
+  // Asked for on purpose only, so the key stays out of logs and start-up notices.
+  if (process.argv.includes('--print-service-key')) {
+    console.log(process.env.BACKEND_SERVICE_KEY ? 'The service key is the one set in BACKEND_SERVICE_KEY.' : resolveSettings().serviceKey);
+    return;
+  }
   let cli: Cli;
   try {
     cli = parseArgs(process.argv.slice(2));
@@ -82,6 +93,7 @@ async function main(): Promise<void> {
     console.log(`Development-only defaults in use: ${defaults.join(', ')} (set BACKEND_JWT_SECRET, BACKEND_ANON_KEY, BACKEND_SERVICE_KEY to replace them).`);
   }
   console.log('Password-reset e-mails are not sent; their links appear in this log.');
+  console.log(mailboxHint(backend.url));
   if (backend.push) console.log(`Pushes are not sent either: GET ${backend.url}/dev/push/messages with the service key lists them.`);
   if (cli.readyJson) console.log(`READY ${JSON.stringify({ url: backend.url, anonKey: backend.anonKey })}`);
 

@@ -4,13 +4,14 @@
  * --token T (or DESKTOP_AGENT_TOKEN), --tunnel URL, --reply-delay MS, --ready-json,
  * --backend-url URL --backend-key KEY --backend-email E (or DESKTOP_AGENT_BACKEND_URL, _KEY,
  * _EMAIL) with the password only from DESKTOP_AGENT_BACKEND_PASSWORD: publishes the tunnel URL.
+ * --web-url URL (or DESKTOP_AGENT_WEB_URL): where the web build runs, for the web pairing link.
  */
 import { createInterface } from 'node:readline';
 
 import qrcode from 'qrcode-terminal';
 
 import { DEFAULT_PORT, start, type Agent } from './index';
-import { isLoopback } from './pairingLink';
+import { isLoopback, webPairingLink } from './pairingLink';
 import type { BackendLogin } from './publish';
 import { runCommand } from './stdinCommands';
 
@@ -25,6 +26,7 @@ interface Cli {
   backendUrl?: string;
   backendKey?: string;
   backendEmail?: string;
+  webUrl: string;
 }
 
 function parseArgs(argv: string[]): Cli {
@@ -38,6 +40,8 @@ function parseArgs(argv: string[]): Cli {
     backendUrl: process.env.DESKTOP_AGENT_BACKEND_URL || undefined,
     backendKey: process.env.DESKTOP_AGENT_BACKEND_KEY || undefined,
     backendEmail: process.env.DESKTOP_AGENT_BACKEND_EMAIL || undefined,
+    // Where `npm start` and `npm run web` serve the app by default.
+    webUrl: process.env.DESKTOP_AGENT_WEB_URL || 'http://127.0.0.1:8081',
   };
   for (let i = 0; i < argv.length; i += 1) {
     const flag = argv[i];
@@ -78,6 +82,12 @@ function parseArgs(argv: string[]): Cli {
       case '--backend-email':
         cli.backendEmail = value();
         break;
+      case '--web-url': {
+        const url = value();
+        if (!/^https?:\/\/[^\s]+$/.test(url)) throw new Error('--web-url must be an http(s) address');
+        cli.webUrl = url;
+        break;
+      }
       case '--allow-non-loopback':
         cli.allowNonLoopback = true;
         break;
@@ -87,7 +97,7 @@ function parseArgs(argv: string[]): Cli {
       case '--help':
       case '-h':
         process.stdout.write(
-          'Usage: npm run desktop-agent -- [--port N] [--host H [--allow-non-loopback]] [--token T] [--tunnel URL] [--reply-delay MS] [--ready-json]\n' +
+          'Usage: npm run desktop-agent -- [--port N] [--host H [--allow-non-loopback]] [--token T] [--tunnel URL] [--reply-delay MS] [--ready-json] [--web-url URL]\n' +
             '       [--backend-url URL --backend-key KEY --backend-email E]  (password in DESKTOP_AGENT_BACKEND_PASSWORD)\n',
         );
         process.exit(0);
@@ -110,9 +120,10 @@ function backendLogin(cli: Cli): BackendLogin | undefined {
   return { url: cli.backendUrl!, key: cli.backendKey!, email: cli.backendEmail!, password: password! };
 }
 
-function printPairing(agent: Agent): void {
+function printPairing(agent: Agent, webUrl: string): void {
   process.stdout.write(`\nRuz Eroved reference desktop on ${agent.url}\n`);
-  process.stdout.write(`Pairing link: ${agent.pairingLink}\n\n`);
+  process.stdout.write(`Pairing link: ${agent.pairingLink}\n`);
+  process.stdout.write(`In the web build (signed in, same browser): ${webPairingLink(webUrl, agent.pairingLink)}\n\n`);
   qrcode.generate(agent.pairingLink, { small: true }, (qr) => process.stdout.write(`${qr}\n`));
   process.stdout.write('Scan it in the app (Connect → Scan QR Code). Type "help" for desktop commands.\n\n');
 }
@@ -157,12 +168,12 @@ async function main(): Promise<void> {
     const ready = { url: agent.url, port: agent.port, token: agent.token, pairingLink: agent.pairingLink };
     process.stdout.write(`READY ${JSON.stringify(ready)}\n`);
   } else {
-    printPairing(agent);
+    printPairing(agent, cli.webUrl);
   }
 
   const rl = createInterface({ input: process.stdin, terminal: false });
   rl.on('line', (line) => {
-    const out = runCommand(agent, line, () => printPairing(agent));
+    const out = runCommand(agent, line, () => printPairing(agent, cli.webUrl));
     if (out === 'quit') void shutdown();
     else if (out) log(out);
   });
