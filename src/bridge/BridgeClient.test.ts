@@ -525,11 +525,17 @@ describe('liveness', () => {
     expect(questions(winner)).toBe(0);
 
     FakeSocket.answersProjects = false;
+    // A send answered at once, then another within the probe time: the second gets its own check.
+    client.send({ type: 'history', id: 'h1' });
+    winner.receive({ type: 'history_result', id: 'h1', messages: [] });
+    await tick(ACTION_PROBE_MS / 2);
     client.send({ type: 'chat', id: 'c2' });
-    await tick(ACTION_PROBE_MS);
+    await tick(ACTION_PROBE_MS / 2);
+    expect(questions(winner)).toBe(0);
+    await tick(ACTION_PROBE_MS / 2);
     expect(questions(winner)).toBe(1);
     await tick(LIVENESS_TIMEOUT_MS - 1);
-    expect(log[log.length - 1]).toBe('message token');
+    expect(log[log.length - 1]).toBe('message history_result');
     await tick(1);
     expect(log[log.length - 1]).toBe('disconnected');
     expect(ACTION_PROBE_MS + LIVENESS_TIMEOUT_MS).toBeLessThanOrEqual(15_000);

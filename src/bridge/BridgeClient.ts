@@ -132,6 +132,9 @@ export class BridgeClient {
   private foreground = true;
   private online = true;
   private lastFrameAt = 0;
+  /** Frames of the winner so far: a count, since a frame can come in the same millisecond as a send. */
+  private framesSeen = 0;
+  private actionProbeSeen = 0;
   private livenessTimer: Timer | null = null;
   private probeId: string | null = null;
   private probeCount = 0;
@@ -475,6 +478,7 @@ export class BridgeClient {
 
   private sawTraffic(): void {
     this.lastFrameAt = Date.now();
+    this.framesSeen += 1;
     if (this.probeId !== null) {
       this.probeId = null;
       this.armLiveness();
@@ -500,13 +504,17 @@ export class BridgeClient {
 
   /** After a send: if nothing at all arrives soon, the link is asked at once instead of at the idle time. */
   private armActionProbe(): void {
-    if (this.actionProbeTimer !== null || this.phase !== 'connected' || !this.foreground) return;
+    if (this.phase !== 'connected' || !this.foreground) return;
+    // An earlier send still unanswered keeps its earlier deadline; one answered since starts a new one.
+    if (this.actionProbeTimer !== null && this.framesSeen === this.actionProbeSeen) return;
+    if (this.actionProbeTimer !== null) clearTimeout(this.actionProbeTimer);
     const g = this.connectGeneration;
-    const sentAt = Date.now();
+    const seen = this.framesSeen;
+    this.actionProbeSeen = seen;
     this.actionProbeTimer = setTimeout(() => {
       this.actionProbeTimer = null;
       if (g !== this.connectGeneration || this.phase !== 'connected' || this.probeId !== null) return;
-      if (this.lastFrameAt < sentAt) this.probe();
+      if (this.framesSeen === seen) this.probe();
     }, ACTION_PROBE_MS);
   }
 

@@ -26,7 +26,7 @@ import { applyBatch, type InFlightReply } from './batch';
 import { bridgeMessagesToChat } from './history';
 import { nextId } from './ids';
 import { alertActionReviewItemId, STANDUP_MARKER_TYPE, standupPhase, type MarkerObject } from './markers';
-import { answeredIn, mergeByTime } from './phoneLines';
+import { answeredIn, mergeByTime, savedAfter } from './phoneLines';
 import { capLines, keepUnchanged, remember, withPhoneOnlyDetails } from './transcriptBounds';
 import type { ChatImage, ChatTarget, PendingConfirmation } from './types';
 
@@ -34,6 +34,8 @@ export const BATCH_INTERVAL_MS = 400;
 export const NO_RESPONSE_TIMEOUT_MS = 90000;
 export const NO_RESPONSE_TEXT = '(no response — connection may have dropped)';
 export const REPLY_INTERRUPTED_TEXT = '(the connection dropped before the reply — it will show once the desktop is back)';
+/** After the part of a reply that came, when no saved history can bring the rest. */
+export const REPLY_CUT_TEXT = '(the connection dropped before the rest of this reply)';
 export const HISTORY_LOADING_TEXT = 'Loading saved conversation…';
 export const HISTORY_FAILED_PREFIX = 'Could not load the saved conversation: ';
 export const IMAGE_ONLY_TEXT = 'Describe this image.';
@@ -451,6 +453,13 @@ export class ChatEngine {
         this.unsent.set(lineId, { key, content: cut.question, images: [] });
       }
     }
+    // A message marked not delivered that the desktop saved after all went through: the saved line shows it.
+    for (const l of this.snapshot.messages) {
+      if (l.failure === 'not-delivered' && savedAfter(saved, l.content, l.timestamp)) {
+        gone.add(l.id);
+        this.unsent.delete(l.id);
+      }
+    }
     // An approval whose reply the desktop saved was settled there.
     const open = this.approvals.get(key);
     const asked = open ? this.approvalQuestions.get(open.msgId) : undefined;
@@ -690,10 +699,16 @@ export class ChatEngine {
       if (reply.awaitingApproval) continue;
       const { key } = reply;
       if (reply.evidence) {
-        if (reply.question !== undefined) this.interrupted.set(id, { key, question: reply.question });
-        this.changeLines(key, (l) =>
-          l.id === id ? { ...l, streaming: false, content: reply.tokens.length > 0 ? reply.tokens.join('') : l.content === '' ? REPLY_INTERRUPTED_TEXT : l.content } : l,
-        );
+        if (reply.question !== undefined) {
+          this.interrupted.set(id, { key, question: reply.question });
+          this.changeLines(key, (l) =>
+            l.id === id ? { ...l, streaming: false, content: reply.tokens.length > 0 ? reply.tokens.join('') : l.content === '' ? REPLY_INTERRUPTED_TEXT : l.content } : l,
+          );
+        } else {
+          // Nothing to find it by in the saved history: what came stays, with a word that it is not all.
+          const got = reply.tokens.join('');
+          this.changeLines(key, (l) => (l.id === id ? { ...l, streaming: false, sending: false, content: `${got || l.content}\n\n${REPLY_CUT_TEXT}` } : l));
+        }
       } else if (reply.kind === 'chat') {
         if (reply.userLineId && reply.unsent) this.unsent.set(reply.userLineId, reply.unsent);
         this.removeLine(key, id);

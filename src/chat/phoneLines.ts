@@ -32,3 +32,11 @@ export function answeredIn(saved: readonly ChatMessage[], question: string): boo
   }
   return false;
 }
+
+/** Clocks of phone and desktop may differ by this much. */
+const CLOCK_SKEW_MS = 60000;
+
+/** Whether the saved history holds the user's `content`, saved about when the phone sent it or later. */
+export function savedAfter(saved: readonly ChatMessage[], content: string, sentAt: number): boolean {
+  return saved.some((l) => l.role === 'user' && l.content === content && l.timestamp >= sentAt - CLOCK_SKEW_MS);
+}
