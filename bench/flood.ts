@@ -5,7 +5,8 @@
  * stalling large frames or sending junk at the agent; realtime clients that stop reading, headers
  * and bodies that trickle in, a crowd of idle connections and requests built to fail at the
  * backend. Prints p50 and p95 of both before, during and after each flood, during and after as
- * ratios of before, and the servers' memory.
+ * ratios of before, and the servers' memory. Last comes a flood of ordinary reads at the rate of
+ * the deep-JSON one: what that rate costs whatever the requests hold.
  * Goal: during each flood both p95s stay within 2x of before.
  *
  *   npx tsx bench/flood.ts [--seconds N] [--only kind]
@@ -27,9 +28,18 @@ function arg(name: string): string | undefined {
   return i >= 0 ? args[i + 1] : undefined;
 }
 
-const PHASE_MS = Number(arg('seconds') ?? sized(6, 1)) * 1000;
+const PHASE_MS = Number(arg('seconds') ?? sized(8, 1)) * 1000;
 const SCALE = sized(1, 0.05);
-const FLOODS: FloodKind[] = ['agent-stalled-frames', 'agent-junk', 'realtime-non-readers', 'slow-headers', 'slow-bodies', 'idle-crowd', 'deep-json'];
+const FLOODS: FloodKind[] = [
+  'agent-stalled-frames',
+  'agent-junk',
+  'realtime-non-readers',
+  'slow-headers',
+  'slow-bodies',
+  'idle-crowd',
+  'deep-json',
+  'ordinary-requests',
+];
 const PHASES = ['before', 'during', 'after'] as const;
 type Phase = (typeof PHASES)[number];
 
@@ -96,22 +106,19 @@ async function main(): Promise<void> {
     };
     let measuring = true;
     let n = 0;
-    // One round trip after another, each as a person's tap would come; a missed reply counts as its time-out.
-    const phoneLoop = (async () => {
+    // One request after another, as a person's taps would come, and never both at once, so that
+    // the one's reply is never held up by the other's work in this process. A round trip that
+    // gets no reply counts at its full wait.
+    const probeLoop = (async () => {
       while (measuring) {
-        const t = performance.now();
+        let t = performance.now();
         try {
           await phone.request({ type: 'list_projects', id: `p${n++}` }, 'projects_result', 5000);
         } catch {
-          // counted below at its full wait
+          // counted at its full wait
         }
         record(samples.phone, performance.now() - t);
-        await sleep(20);
-      }
-    })();
-    const readLoop = (async () => {
-      while (measuring) {
-        const t = performance.now();
+        t = performance.now();
         const { error } = await reader.client.from('contacts').select('peer_id, display_name').limit(20);
         if (error) throw new Error(`ordinary read failed: ${error.message}`);
         record(samples.read, performance.now() - t);
@@ -162,7 +169,7 @@ async function main(): Promise<void> {
       }
     }
     measuring = false;
-    await Promise.all([phoneLoop, readLoop, memoryLoop]);
+    await Promise.all([probeLoop, memoryLoop]);
     phone.close();
     console.log(`\ngoal (p95 during each flood within 2x of before): ${missed === 0 ? 'met' : `missed ${missed} times`}`);
     if (missed) missedGoal();
