@@ -93,7 +93,7 @@ test('review and Auto Ops decisions waiting when the connection drops can be mad
   await expect(loaf.getByRole('button', { name: 'Approve & Queue' })).toBeEnabled();
   // Once back, the decision goes through.
   await loaf.getByRole('button', { name: 'Approve & Queue' }).click();
-  await expect(loaf.getByText(/^Approved\. Queued for /)).toBeVisible({ timeout: 30_000 });
+  await expect(loaf.getByText(/^Approved\. (Queued for|Publishing on|Published on) /)).toBeVisible({ timeout: 30_000 });
 
   await page.goto('/auto-ops');
   const approve = page.getByRole('button', { name: 'Approve this exact action' }).first();

@@ -46,7 +46,7 @@ test('approves one piece of work to a platform, rejects another, and answers an 
   const loaf = page.getByTestId('review-card-r-bakery-image-loaf');
   await loaf.getByRole('checkbox', { name: 'Instagram' }).click();
   await loaf.getByRole('button', { name: 'Approve & Queue' }).click();
-  await expect(loaf.getByText('Approved. Queued for Facebook.')).toBeVisible();
+  await expect(loaf.getByText(/^Approved\. (Queued for|Publishing on|Published on) Facebook\.$/)).toBeVisible();
   await expect(loaf.getByText(/^Facebook: (Queued for publishing|Publishing…|Published)$/)).toBeVisible();
 
   const actions = await desktopReceived(agent, 'review_reel_action');

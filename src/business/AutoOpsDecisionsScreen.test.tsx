@@ -37,6 +37,10 @@ const READY = {
     },
   ],
   whatWillHappen: ['Send on Friday'],
+  whatWillNotHappenYet: 'Nothing else is sent.',
+  whyNeeded: 'The list expects it monthly.',
+  peopleAffected: 'Subscribers',
+  dataUsed: 'The mailing list',
   cost: '$4.20',
   risks: ['A typo reaches everyone'],
   reversible: false,
@@ -216,6 +220,13 @@ it('an approval that is not ready asks for changes; once ready it offers the exa
   expect(bridge.lastSent('auto_ops_approval_action')).toMatchObject({ decision: 'approve', response: 'Use a $30 budget' });
 });
 
+it('leaves out a heading with nothing under it', async () => {
+  await open();
+  await answerList([{ ...READY, whatWillNotHappenYet: ' ' }]);
+  expect(screen.getByText('WHAT THIS AUTHORIZES NOW')).toBeTruthy();
+  expect(screen.queryByText('What still cannot happen')).toBeNull();
+});
+
 it('shows documents, the authorisation and, on request, details and safeguards with the recommendation', async () => {
   await open();
   await answerList([READY]);
@@ -230,6 +241,7 @@ it('shows documents, the authorisation and, on request, details and safeguards w
 
   expect(screen.getByText('WHAT THIS AUTHORIZES NOW')).toBeTruthy();
   expect(screen.getByText('What still cannot happen')).toBeTruthy();
+  expect(screen.getByText('Nothing else is sent.')).toBeTruthy();
   expect(screen.getByText('• Send on Friday')).toBeTruthy();
   expect(screen.queryByText('Maximum cost')).toBeNull();
 

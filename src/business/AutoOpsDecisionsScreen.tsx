@@ -29,7 +29,9 @@ export function AutoOpsDecisionsScreen() {
   return <BusinessDecisions key={businessId} businessId={businessId} />;
 }
 
+/** A labelled paragraph; none at all when there is nothing to say, so no heading stands empty. */
 export function Detail({ label, text }: { label: string; text: string }) {
+  if (text.trim() === '') return null;
   return (
     <View style={styles.detail}>
       <Text style={styles.detailLabel}>{label}</Text>

@@ -8,7 +8,7 @@ import { video } from '@/platform/video';
 import { Icon } from '@/theme/Icon';
 import { MIN_TOUCH, theme } from '@/theme/theme';
 
-import { articleLink, deliveryLine, platformLabel, rejectNoun, withNote } from './reviewRules';
+import { approvalLine, articleLink, deliveryLine, statusTone, platformLabel, rejectNoun, withNote } from './reviewRules';
 import type { ReviewItem } from './reviewTypes';
 import type { Feedback, ReviewDecision } from './useBusinessReview';
 import { AuthorizedImage } from './AuthorizedImage';
@@ -51,6 +51,14 @@ export function ReelCard({ item, mediaUrl, authToken, busy, feedback, active, on
   const needs = item.status === 'needs-review';
   const link = articleLink(item.body);
   const noun = rejectNoun(item);
+  const tone = statusTone(item.status);
+  // Once a delivery moves on, the card's word follows the deliveries, not the desktop's first
+  // answer ("Queued for …"), which stays only while everything is still queued.
+  const deliveries = item.deliveries ?? [];
+  const line =
+    feedback && !feedback.error && !busy && deliveries.some((d) => d.status !== 'queued')
+      ? { text: approvalLine(deliveries), error: deliveries.some((d) => d.status === 'failed') }
+      : feedback;
 
   const toggle = (p: string) => setPlatforms((prev) => (prev.includes(p) ? prev.filter((x) => x !== p) : [...prev, p]));
   const confirmReject = () =>
@@ -67,8 +75,8 @@ export function ReelCard({ item, mediaUrl, authToken, busy, feedback, active, on
           <Text style={styles.title}>{item.title}</Text>
           <Text style={styles.meta}>{`${item.source || 'Review Queue'} · ${new Date(item.updatedAt).toLocaleString()}`}</Text>
         </View>
-        <View style={[styles.pill, needs ? styles.pillWarn : styles.pillOk]}>
-          <Text style={[styles.pillText, { color: needs ? theme.warning : theme.success }]}>
+        <View style={[styles.pill, { backgroundColor: TONES[tone].tint }]}>
+          <Text style={[styles.pillText, { color: TONES[tone].color }]}>
             {(needs ? 'Needs review' : item.status).toUpperCase()}
           </Text>
         </View>
@@ -114,9 +122,9 @@ export function ReelCard({ item, mediaUrl, authToken, busy, feedback, active, on
         </View>
       )}
 
-      {feedback && feedback.text !== '' && (
-        <Text accessibilityLiveRegion="polite" style={[styles.feedback, { color: feedback.error ? theme.error : theme.accent }]}>
-          {feedback.text}
+      {line && line.text !== '' && (
+        <Text accessibilityLiveRegion="polite" style={[styles.feedback, { color: line.error ? theme.error : theme.accent }]}>
+          {line.text}
         </Text>
       )}
 
@@ -218,6 +226,13 @@ export function ReelCard({ item, mediaUrl, authToken, busy, feedback, active, on
   );
 }
 
+const TONES = {
+  warning: { color: theme.warning, tint: theme.warningDim },
+  success: { color: theme.success, tint: theme.successDim },
+  error: { color: theme.error, tint: theme.errorDim },
+  dim: { color: theme.textDim, tint: theme.bgCardActive },
+} as const;
+
 const styles = StyleSheet.create({
   card: { backgroundColor: theme.bgCard, borderColor: theme.border, borderWidth: 1, borderRadius: theme.radiusLg, padding: 16, gap: 10 },
   headRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
@@ -225,8 +240,6 @@ const styles = StyleSheet.create({
   title: { color: theme.text, fontSize: 16, fontWeight: '700' },
   meta: { color: theme.textDim, fontSize: 12, marginTop: 2 },
   pill: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
-  pillWarn: { backgroundColor: theme.warningDim },
-  pillOk: { backgroundColor: theme.successDim },
   pillText: { fontSize: 11, fontWeight: '700' },
   media: { width: '100%', aspectRatio: 16 / 9, borderRadius: theme.radius, overflow: 'hidden', backgroundColor: theme.bgDeep },
   fill: { width: '100%', height: '100%' },

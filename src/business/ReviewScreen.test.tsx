@@ -218,6 +218,13 @@ it('approves with the chosen platforms and influencer; every card waits for the 
   expect(within(reel()).getByText('X: Queued for publishing')).toBeTruthy();
   expect(within(reel()).getByText('Approved. Queued for X.')).toBeTruthy();
   expect(within(reel()).queryByText('Post to')).toBeNull();
+  // The word under the card follows the delivery once it moves on.
+  await answerLists([
+    { ...ITEMS[0], status: 'approved', updatedAt: NOW, deliveries: [{ platform: 'x', status: 'failed', error: 'X session expired' }] },
+    ...ITEMS.slice(1),
+  ]);
+  expect(within(reel()).getByText('Approved. Failed on X — X session expired.')).toBeTruthy();
+  expect(within(reel()).queryByText('Approved. Queued for X.')).toBeNull();
   expect(fakeDialogs.shown).toEqual([]);
   // The decided card stays where the owner saw it; a pull brings the usual order back.
   expect(shownTitles()).toEqual(['Spring reel', 'Bare post', 'Loaf of the week', 'Holiday hours']);

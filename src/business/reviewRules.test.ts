@@ -1,4 +1,4 @@
-import { articleLink, deliveryLine, holdPlaces, mediaBaseAddress, mediaUrl, rejectNoun, visibleItems } from './reviewRules';
+import { approvalLine, articleLink, deliveryLine, statusTone, holdPlaces, mediaBaseAddress, mediaUrl, rejectNoun, visibleItems } from './reviewRules';
 import type { ReviewItem } from './reviewTypes';
 
 const HOUR = 3_600_000;
@@ -86,6 +86,22 @@ describe('labels', () => {
     [{ platform: 'facebook', status: 'failed', error: '  ' }, 'Facebook: failed'],
   ])('delivery %j reads %j', (d, line) => {
     expect(deliveryLine(d)).toBe(line);
+  });
+
+  it.each([
+    [[{ platform: 'instagram', status: 'queued' }, { platform: 'tiktok', status: 'queued' }], 'Approved. Queued for Instagram, TikTok.'],
+    [
+      [{ platform: 'instagram', status: 'posted' }, { platform: 'tiktok', status: 'failed', error: 'TikTok session expired' }],
+      'Approved. Published on Instagram. Failed on TikTok — TikTok session expired.',
+    ],
+    [[{ platform: 'x', status: 'posting' }, { platform: 'mastodon', status: 'held' }], 'Approved. Publishing on X. mastodon: held.'],
+  ])('after approval, deliveries %j read %j', (ds, line) => {
+    expect(approvalLine(ds)).toBe(line);
+  });
+
+  it('gives approved, rejected and failed cards badges of their own colours', () => {
+    const tones = ['needs-review', 'approved', 'posted', 'rejected', 'failed'].map(statusTone);
+    expect(tones).toEqual(['warning', 'success', 'success', 'dim', 'error']);
   });
 
   it.each([

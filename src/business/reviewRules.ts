@@ -28,6 +28,32 @@ export function deliveryLine(d: Delivery): string {
   return withNote(`${platformLabel(d.platform)}: ${status}`, d.error);
 }
 
+/** The colours of a card's status badge: each outcome its own, so a rejection never looks approved. */
+export function statusTone(status: string): 'warning' | 'success' | 'error' | 'dim' {
+  if (status === 'needs-review') return 'warning';
+  if (status === 'approved' || status === 'posted' || status === 'published') return 'success';
+  if (status === 'failed') return 'error';
+  return 'dim';
+}
+
+const SUMMARY_VERBS: Record<string, string> = { posted: 'Published on', posting: 'Publishing on', queued: 'Queued for', failed: 'Failed on' };
+
+/**
+ * The card's line after an approval, from the latest delivery states rather than the desktop's
+ * first answer: "Approved. Published on Instagram. Failed on TikTok — session expired."
+ */
+export function approvalLine(deliveries: readonly Delivery[]): string {
+  const groups = new Map<string, string[]>();
+  for (const d of deliveries) {
+    const verb = Object.hasOwn(SUMMARY_VERBS, d.status) ? SUMMARY_VERBS[d.status] : null;
+    const name = d.status === 'failed' ? withNote(platformLabel(d.platform), d.error) : platformLabel(d.platform);
+    const key = verb ?? `${d.status}:`;
+    groups.set(key, [...(groups.get(key) ?? []), verb ? name : `${platformLabel(d.platform)}: ${d.status}`]);
+  }
+  const parts = [...groups].map(([key, names]) => (key.endsWith(':') ? names.join(', ') : `${key} ${names.join(', ')}`));
+  return ['Approved.', ...parts.map((p) => `${p}.`)].join(' ');
+}
+
 /** "{text} — {note}", or the text alone when the note is missing or blank. */
 export function withNote(text: string, note: string | undefined): string {
   const n = note?.trim() ?? '';
