@@ -22,6 +22,7 @@ import { NOT_SENT_TITLE } from '@/bridge/bridgeAction';
 import { dialogs } from '@/platform/dialogs';
 import { getDisplayName } from '@/people/service';
 import { useP2PChat } from '@/people/useP2PChat';
+import { useRequestCount } from '@/people/useRequestCount';
 import { BackButton } from '@/theme/BackToChatButton';
 import { Icon, type IconName } from '@/theme/Icon';
 import { MIN_TOUCH, theme } from '@/theme/theme';
@@ -127,6 +128,10 @@ export function ChatScreen() {
   // One step per send: the transcript follows its end again.
   const [followSignal, setFollowSignal] = useState(0);
   const drawerRef = useRef<NavigationDrawerHandle>(null);
+  const requestCount = useRequestCount(!peerMode);
+  const { reviewReelCount, autoOpsApprovalCount } = bridge;
+  // The menu says that something waits behind it: work to review or a contact to answer.
+  const menuBadge = peerMode ? 0 : requestCount + reviewReelCount + autoOpsApprovalCount;
 
   const handleClear = useStableCallback(() => {
     if (mode.engine === 'standalone') standalone.clearMessages();
@@ -218,6 +223,7 @@ export function ChatScreen() {
             <HeaderButton
               label="Open navigation"
               icon="menu"
+              badge={menuBadge}
               onPress={() => {
                 Keyboard.dismiss();
                 drawerRef.current?.open();
@@ -237,7 +243,7 @@ export function ChatScreen() {
           )
         : () => <HeaderButton label="Clear current chat" text="Clear" disabled={transcriptEmpty} onPress={() => confirmClearChat(sessionKey, handleClear)} />,
     });
-  }, [navigation, peerMode, mode.discussion, params.peerName, name, callIdle, handleStartCall, transcriptEmpty, sessionKey, handleClear, peer.safety]);
+  }, [navigation, menuBadge, peerMode, mode.discussion, params.peerName, name, callIdle, handleStartCall, transcriptEmpty, sessionKey, handleClear, peer.safety]);
 
   const chooseOrb = (n: number) => {
     const failure = bridge.selectZeltorOrb(n);
@@ -342,6 +348,7 @@ export function ChatScreen() {
           transcriptEmpty={transcriptEmpty}
           onClear={handleClear}
           onHistoryViewChange={setHistoryShown}
+          requestCount={requestCount}
         />
       )}
     </View>
@@ -351,10 +358,16 @@ export function ChatScreen() {
 // Names that survive minification, for the render counts of the benchmark.
 ChatScreen.displayName = 'ChatScreen';
 
-function HeaderButton({ label, text, icon, disabled = false, onPress }: { label: string; text?: string; icon?: IconName; disabled?: boolean; onPress: () => void }) {
+function HeaderButton({ label, text, icon, badge = 0, disabled = false, onPress }: { label: string; text?: string; icon?: IconName; badge?: number; disabled?: boolean; onPress: () => void }) {
   return (
     <IconButton label={label} disabled={disabled} onPress={onPress} hitSlop={10} style={[styles.headerButton, disabled && styles.headerDisabled]}>
       {icon ? <Icon name={icon} size={22} /> : <Text style={styles.headerText}>{text}</Text>}
+      {badge > 0 ? (
+        // The entries inside name the counts; the dot only says to look.
+        <View style={styles.menuBadge} testID="menu-badge" aria-hidden>
+          <Text style={styles.menuBadgeText}>{badge > 99 ? '99+' : badge}</Text>
+        </View>
+      ) : null}
     </IconButton>
   );
 }
@@ -374,5 +387,7 @@ const styles = StyleSheet.create({
   topicText: { color: theme.textDim, fontSize: 12 },
   headerButton: { paddingHorizontal: 12, paddingVertical: 6, minWidth: MIN_TOUCH, minHeight: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
   headerDisabled: { opacity: 0.3 },
+  menuBadge: { position: 'absolute', top: 4, right: 2, minWidth: 18, height: 18, borderRadius: 9, paddingHorizontal: 4, backgroundColor: theme.error, alignItems: 'center', justifyContent: 'center' },
+  menuBadgeText: { color: '#fff', fontSize: 10, fontWeight: '700' },
   headerText: { color: theme.text, fontSize: 18, fontWeight: '600' },
 });

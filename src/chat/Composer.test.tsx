@@ -109,7 +109,7 @@ describe('sending', () => {
     expect(field().props.value).toBe('What is on today?');
     expect(sendText).not.toHaveBeenCalled();
     await act(() => fakeDialogs.press('Open Settings'));
-    expect(navigate).toHaveBeenCalledWith('/(tabs)/settings');
+    expect(navigate).toHaveBeenCalledWith('/(tabs)/settings?focus=api-key');
 
     await fireEvent.changeText(field(), '');
     await press('Start Classic Voice');

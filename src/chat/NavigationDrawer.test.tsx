@@ -15,7 +15,7 @@ import { createLostText, NOT_DELIVERED_TITLE, TOPIC_GONE_TITLE, topicGoneText } 
 const onClear = jest.fn();
 
 /** The part of the chat screen that the drawer works with. */
-function Screen({ transcriptEmpty = false }: { transcriptEmpty?: boolean }) {
+function Screen({ transcriptEmpty = false, requestCount = 0 }: { transcriptEmpty?: boolean; requestCount?: number }) {
   const drawer = useRef<NavigationDrawerHandle>(null);
   const [sessionKey, setSessionKey] = useState('AI Chat');
   const [history, setHistory] = useState(true);
@@ -33,6 +33,7 @@ function Screen({ transcriptEmpty = false }: { transcriptEmpty?: boolean }) {
         transcriptEmpty={transcriptEmpty}
         onClear={onClear}
         onHistoryViewChange={setHistory}
+        requestCount={requestCount}
       />
     </>
   );
@@ -42,7 +43,7 @@ const projects = (...names: [id: string, name: string][]): DesktopProject[] => [
 
 let bridge: FakeBridgeSession;
 
-async function show(fields: Parameters<typeof createFakeBridgeSession>[0] = {}, props: { transcriptEmpty?: boolean } = {}) {
+async function show(fields: Parameters<typeof createFakeBridgeSession>[0] = {}, props: { transcriptEmpty?: boolean; requestCount?: number } = {}) {
   bridge = createFakeBridgeSession(fields);
   await render(
     <bridge.Wrapper>
@@ -75,7 +76,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('NavigationDrawer', () => {
   it('shows the menu, the badge, the recent chats and the planned features', async () => {
-    await show({ serverName: 'Studio Mac', reviewReelCount: 2, autoOpsApprovalCount: 3 });
+    await show({ serverName: 'Studio Mac', reviewReelCount: 2, autoOpsApprovalCount: 3 }, { requestCount: 1 });
     expect(screen.queryByText('BOT TALVANE')).toBeNull();
     await openDrawer();
     expect(screen.getByText('BOT TALVANE')).toBeTruthy();
@@ -90,13 +91,14 @@ describe('NavigationDrawer', () => {
       'To-Do List',
       'Grocery List',
       'My Health',
-      'Contacts',
+      'Contacts, 1 waiting',
       'Review & Approve, 5 waiting',
       'Connect',
       'Settings',
     ]);
     expect(screen.getByLabelText('Studio Mac').props.accessibilityState).toEqual({ selected: true });
     expect(screen.getByText('5', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText('1', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByText('RECENT CHATS')).toBeTruthy();
     expect(recentRows()).toEqual(['AI Chat']);
     expect(screen.getByText('Clear current chat')).toBeTruthy();

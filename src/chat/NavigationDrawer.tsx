@@ -31,6 +31,8 @@ export interface NavigationDrawerProps {
   onClear: () => void;
   /** Shows the transcript list (true) or the ambient stage (false). */
   onHistoryViewChange: (shown: boolean) => void;
+  /** Connection requests waiting for an answer, counted on the Contacts entry. */
+  requestCount?: number;
 }
 
 export const DRAWER_MAX_WIDTH = 340;
@@ -44,7 +46,7 @@ export function drawerWidth(windowWidth: number): number {
  * dialog. It holds the topic list while it is mounted; the chat screen mounts it outside peer
  * mode and opens it through the ref.
  */
-function NavigationDrawerView({ ref, sessionKey, onSessionKeyChange, transcriptEmpty, onClear, onHistoryViewChange }: NavigationDrawerProps) {
+function NavigationDrawerView({ ref, sessionKey, onSessionKeyChange, transcriptEmpty, onClear, onHistoryViewChange, requestCount = 0 }: NavigationDrawerProps) {
   const { serverName, reviewReelCount, autoOpsApprovalCount } = useBridge();
   const { topics, createTopic, deleteTopic } = useTopics(sessionKey, onSessionKeyChange);
   const motion = useDrawerMotion();
@@ -108,7 +110,7 @@ function NavigationDrawerView({ ref, sessionKey, onSessionKeyChange, transcriptE
 
               {DRAWER_ENTRIES.map((entry) => {
                 const label = entry.home ? title : entry.label;
-                const badge = entry.reviewBadge && waiting > 0 ? waiting : 0;
+                const badge = entry.reviewBadge ? waiting : entry.requestBadge ? requestCount : 0;
                 return (
                   <Pressable
                     key={entry.route}

@@ -9,6 +9,8 @@ export interface DrawerEntry {
   home?: boolean;
   /** Shows the count of work waiting for review. */
   reviewBadge?: boolean;
+  /** Shows the count of connection requests waiting for an answer. */
+  requestBadge?: boolean;
 }
 
 export const DRAWER_HOME_LABEL = 'Zeltor';
@@ -20,7 +22,7 @@ export const DRAWER_ENTRIES: readonly DrawerEntry[] = [
   { label: 'To-Do List', glyph: 'tasks', route: '/tasks' },
   { label: 'Grocery List', glyph: 'grocery', route: '/grocery' },
   { label: 'My Health', glyph: 'health', route: '/health' },
-  { label: 'Contacts', glyph: 'contacts', route: '/(tabs)' },
+  { label: 'Contacts', glyph: 'contacts', route: '/(tabs)', requestBadge: true },
   { label: 'Review & Approve', glyph: 'review', route: '/(tabs)/review', reviewBadge: true },
   { label: 'Connect', glyph: 'connect', route: '/(tabs)/connect' },
   { label: 'Settings', glyph: 'settings', route: '/(tabs)/settings' },

@@ -7,8 +7,8 @@ import { dialogs } from '@/platform/dialogs';
 import { NO_API_KEY_MESSAGE } from './standaloneChat';
 import { getStandaloneApiKey } from './standaloneSettings';
 
-/** The screen that holds the Direct AI key. */
-export const SETTINGS_ROUTE = '/(tabs)/settings';
+/** The settings page opened at the Direct AI key's field. */
+export const SETTINGS_ROUTE = '/(tabs)/settings?focus=api-key';
 export const OPEN_SETTINGS = 'Open Settings';
 
 /** True when a key is stored; otherwise shows the alert with a way to Settings and gives false. */

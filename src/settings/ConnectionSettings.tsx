@@ -1,4 +1,5 @@
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
 
 import { config } from '@/config';
 import { theme } from '@/theme/theme';
@@ -24,15 +25,37 @@ interface Props {
   releaseBaseUrl?: string;
   /** Whether the page is in view; the panels that poll the desktop stop while it is not. */
   visible?: boolean;
+  /** "api-key": scroll to the Direct AI key's field and put the cursor in it. */
+  focus?: string;
+  /** The requested field has been shown. */
+  onFocused?: () => void;
 }
 
+/** How long the page follows the key field while the sections above it still load and grow. */
+const FOLLOW_MS = 800;
+
 /** The settings tab: one scrolling page of every section. */
-export function ConnectionSettings({ appVersion = readAppVersion(), releaseBaseUrl = config.releaseBaseUrl, visible = true }: Props) {
+export function ConnectionSettings({ appVersion = readAppVersion(), releaseBaseUrl = config.releaseBaseUrl, visible = true, focus, onFocused }: Props) {
   const { email, choices, setChoices } = useSignedInUser();
+  const scroll = useRef<ScrollView>(null);
+  const keyField = useRef<TextInput>(null);
+  const [keyTop, setKeyTop] = useState<number | null>(null);
+  const done = useRef(onFocused);
+  useEffect(() => {
+    done.current = onFocused;
+  });
+  const wanted = focus === 'api-key' && visible;
+  useEffect(() => {
+    if (!wanted || keyTop === null) return;
+    scroll.current?.scrollTo({ y: Math.max(0, keyTop - 12), animated: false });
+    keyField.current?.focus();
+    const timer = setTimeout(() => done.current?.(), FOLLOW_MS);
+    return () => clearTimeout(timer);
+  }, [wanted, keyTop]);
   return (
     <SettingsVisibleContext.Provider value={visible}>
       <KeyboardSafeView style={styles.screen}>
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <ScrollView ref={scroll} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           {email !== null && <ProfileSection choices={choices} onChange={setChoices} />}
           <AppUpdateSection appVersion={appVersion} releaseBaseUrl={releaseBaseUrl} />
           <AccountSection email={email} />
@@ -40,7 +63,9 @@ export function ConnectionSettings({ appVersion = readAppVersion(), releaseBaseU
           <AlertSection />
           <VoiceSection />
           <DesktopControlSections />
-          <StandaloneSection />
+          <View onLayout={(e) => setKeyTop(e.nativeEvent.layout.y)}>
+            <StandaloneSection keyFieldRef={keyField} />
+          </View>
           <ModesBox />
         </ScrollView>
       </KeyboardSafeView>

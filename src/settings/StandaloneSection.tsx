@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { config } from '@/config';
@@ -17,7 +17,7 @@ const SAVED_FLASH_MS = 2000;
 const shownAddress = (url: string) => url.replace(/^https?:\/\//, '');
 
 /** "Standalone Mode": the user's own model key and the model the direct chat uses. */
-export function StandaloneSection() {
+export function StandaloneSection({ keyFieldRef }: { keyFieldRef?: RefObject<TextInput | null> } = {}) {
   const [savedKey, setSavedKey] = useState('');
   const [keyInput, setKeyInput] = useState('');
   const [keySaved, setKeySaved] = useState(false);
@@ -90,6 +90,7 @@ export function StandaloneSection() {
       <View style={[section.card, styles.card]}>
         <Text style={[section.cardTitle, styles.upper]}>API Key</Text>
         <TextInput
+          ref={keyFieldRef}
           accessibilityLabel="API key"
           value={keyInput}
           onChangeText={setKeyInput}
