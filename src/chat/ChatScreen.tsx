@@ -26,6 +26,7 @@ import { useRequestCount } from '@/people/useRequestCount';
 import { BackButton } from '@/theme/BackToChatButton';
 import { Icon, type IconName } from '@/theme/Icon';
 import { MIN_TOUCH, theme } from '@/theme/theme';
+import { BADGE_CAP, fontCap, HEADER_CAP } from '@/ui/fontCap';
 import { IconButton } from '@/ui/IconButton';
 import { useVoice } from '@/voice/useVoice';
 
@@ -207,10 +208,10 @@ export function ChatScreen() {
       headerTitle: topic
         ? () => (
             <View accessibilityRole="header" accessibilityLabel={`${title}, topic ${topic}`}>
-              <Text style={styles.titleText} numberOfLines={1}>
+              <Text style={styles.titleText} numberOfLines={1} {...fontCap(HEADER_CAP)}>
                 {title}
               </Text>
-              <Text style={styles.topicText} numberOfLines={1} testID="chat-topic">
+              <Text style={styles.topicText} numberOfLines={1} testID="chat-topic" {...fontCap(HEADER_CAP)}>
                 {topic}
               </Text>
             </View>
@@ -361,11 +362,13 @@ ChatScreen.displayName = 'ChatScreen';
 function HeaderButton({ label, text, icon, badge = 0, disabled = false, onPress }: { label: string; text?: string; icon?: IconName; badge?: number; disabled?: boolean; onPress: () => void }) {
   return (
     <IconButton label={label} disabled={disabled} onPress={onPress} hitSlop={10} style={[styles.headerButton, disabled && styles.headerDisabled]}>
-      {icon ? <Icon name={icon} size={22} /> : <Text style={styles.headerText}>{text}</Text>}
+      {icon ? <Icon name={icon} size={22} /> : <Text style={styles.headerText} {...fontCap(HEADER_CAP)}>{text}</Text>}
       {badge > 0 ? (
         // The entries inside name the counts; the dot only says to look.
         <View style={styles.menuBadge} testID="menu-badge" aria-hidden>
-          <Text style={styles.menuBadgeText}>{badge > 99 ? '99+' : badge}</Text>
+          <Text style={styles.menuBadgeText} {...fontCap(BADGE_CAP)}>
+            {badge > 99 ? '99+' : badge}
+          </Text>
         </View>
       ) : null}
     </IconButton>

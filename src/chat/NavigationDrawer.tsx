@@ -7,6 +7,7 @@ import { useBridge } from '@/bridge/BridgeContext';
 import { dialogs } from '@/platform/dialogs';
 import { Icon } from '@/theme/Icon';
 import { MIN_TOUCH, theme } from '@/theme/theme';
+import { BADGE_CAP, fontCap } from '@/ui/fontCap';
 
 import { confirmClearChat } from './confirmClearChat';
 import { DRAWER_ENTRIES, DRAWER_HOME_LABEL, PLANNED_FEATURES, type DrawerEntry } from './drawerMenu';
@@ -132,7 +133,9 @@ function NavigationDrawerView({ ref, sessionKey, onSessionKeyChange, transcriptE
                     {badge ? (
                       // The count is in the entry's name already; read once, not twice.
                       <View style={styles.badge} aria-hidden>
-                        <Text style={styles.badgeText}>{badge}</Text>
+                        <Text style={styles.badgeText} {...fontCap(BADGE_CAP)}>
+                          {badge}
+                        </Text>
                       </View>
                     ) : null}
                   </Pressable>

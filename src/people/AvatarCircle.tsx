@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { theme } from '@/theme/theme';
+import { BADGE_CAP, fontCap } from '@/ui/fontCap';
 
 import { initialsOf } from './initials';
 
@@ -10,7 +11,7 @@ export function AvatarCircle({ name, color, online, size = 46 }: { name: string;
   const dot = Math.round(size * 0.28);
   return (
     <View style={[styles.circle, { width: size, height: size, borderRadius: size / 2, backgroundColor: color }]}>
-      <Text style={[styles.initials, { fontSize: size * 0.38 }]}>{initialsOf(name)}</Text>
+      <Text style={[styles.initials, { fontSize: size * 0.38 }]} {...fontCap(BADGE_CAP)}>{initialsOf(name)}</Text>
       {online === undefined ? null : (
         <View
           accessibilityLabel={online ? 'online' : 'offline'}

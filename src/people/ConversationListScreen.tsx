@@ -9,6 +9,7 @@ import { config } from '@/config';
 import { dialogs } from '@/platform/dialogs';
 import { Icon } from '@/theme/Icon';
 import { theme } from '@/theme/theme';
+import { BADGE_CAP, fontCap } from '@/ui/fontCap';
 
 import { AddContactDialog, type AddContactPage } from './AddContactDialog';
 import { submitVekNumber } from './addContactFlow';
@@ -230,7 +231,9 @@ export function ConversationListScreen() {
         <Icon name="add" size={30} color={theme.bgDeep} />
         {requestCount > 0 ? (
           <View style={styles.badge}>
-            <Text style={styles.badgeText}>{requestCount}</Text>
+            <Text style={styles.badgeText} {...fontCap(BADGE_CAP)}>
+              {requestCount}
+            </Text>
           </View>
         ) : null}
       </Pressable>
