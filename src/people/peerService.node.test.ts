@@ -185,6 +185,18 @@ describe('Vek numbers', () => {
     assert.equal(await ann.service().lookupVekNumber(99_999_999), null);
   });
 
+  it('cuts a burst of lookups off with a message that says why', async () => {
+    const walker = await world.signUp('walker');
+    const number = await cat.service().getOrCreateVekNumber('Cat');
+    const outcomes: string[] = [];
+    for (let n = 0; n < 14; n++) {
+      outcomes.push(await walker.service().lookupVekNumber(number).then((found) => (found ? 'found' : 'none'), (e: Error) => e.message));
+    }
+    assert.deepEqual(outcomes, [...Array(10).fill('found'), ...Array(4).fill('VEK lookup failed: Too many Vek# lookups. Try again in a minute.')]);
+    // Another user is not held back by him.
+    assert.ok(await ann.service().lookupVekNumber(number));
+  });
+
   it('reports a failed number procedure with its message', async () => {
     const dan = await world.signUp('dan');
     dan.fail(isRpc('next_vek_number'), 500, 'sequence exhausted');
@@ -291,8 +303,15 @@ describe('message watchers', () => {
   });
 });
 
+/** `owner` puts `viewer` on their contact list, which lets the viewer follow their presence. */
+async function lets(owner: TestUser, viewer: TestUser) {
+  const { error } = await owner.client.from('contacts').upsert({ owner_id: owner.id, peer_id: viewer.id, display_name: 'Contact', added_at: Date.now() });
+  assert.equal(error, null);
+}
+
 describe('presence', () => {
   it("shows one user's published presence to another and loses it when they disconnect", async () => {
+    await lets(ann, bob);
     const seen = deliveries<PeerPresence | null>();
     const stopWatch = bob.service().watchPresence(ann.id, seen.callback);
     const annService = ann.service();
@@ -307,6 +326,7 @@ describe('presence', () => {
 
   it('is published after a fresh sign-in whose display name only the backend holds', async () => {
     const [eve, fay] = await Promise.all([world.signUp('eve'), world.signUp('fay')]);
+    await lets(eve, fay);
     await eve.service().getOrCreateVekNumber('Eve');
     const seen = deliveries<PeerPresence | null>();
     const stopWatch = fay.service().watchPresence(eve.id, seen.callback);
@@ -332,6 +352,7 @@ describe('presence', () => {
 
   it('publishes again after signing out and back in on the same client', async () => {
     const eli = await world.signUp('eli');
+    await lets(eli, ann);
     const seen = deliveries<PeerPresence | null>();
     const stopWatch = ann.service().watchPresence(eli.id, seen.callback);
     const eliService = eli.service();
@@ -348,6 +369,7 @@ describe('presence', () => {
   });
 
   it('publishes again after the connection drops and the channel rejoins', async () => {
+    await lets(cat, ann);
     const seen = deliveries<PeerPresence | null>();
     const stopWatch = ann.service().watchPresence(cat.id, seen.callback);
     await cat.service().setupPresence('Cat');
@@ -359,5 +381,25 @@ describe('presence', () => {
     await eventually(() => seen.last(), (p) => p === null);
     await eventually(() => seen.last(), (p) => p?.displayName === 'Cat', 15000);
     stopWatch();
+  });
+
+  it('is hidden from an outsider, who cannot join the channel by hand either', async () => {
+    const [gus, oli] = await Promise.all([world.signUp('gus'), world.signUp('oli')]);
+    const insider = await world.signUp('ida');
+    await lets(gus, insider);
+    const outsider = deliveries<PeerPresence | null>();
+    const friend = deliveries<PeerPresence | null>();
+    const stops = [oli.service().watchPresence(gus.id, outsider.callback), insider.service().watchPresence(gus.id, friend.callback)];
+    await gus.service().setupPresence('Gus');
+    await eventually(() => friend.last(), (p) => p?.displayName === 'Gus');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    assert.ok(outsider.seen.every((p) => p === null), 'the outsider saw the user online');
+    for (const stop of stops) stop();
+    // Joining the channel by hand gets the outsider no further.
+    await eventually(() => oli.client.getChannels().length, (n) => n === 0);
+    const channel = oli.client.channel(`qv-presence:${gus.id}`, { config: { private: true } });
+    const status = await new Promise<string>((resolve) => channel.subscribe((s) => resolve(s)));
+    assert.notEqual(status, 'SUBSCRIBED');
+    await oli.client.removeChannel(channel);
   });
 });

@@ -31,6 +31,7 @@ describe('signing out ends presence', () => {
     it(`${c.name}: contacts never see the user online again`, async () => {
       // Ann's phone reaches the backend through a relay that can go away.
       const ann = await world.signUp('ann', { url: relay.httpUrl });
+      await ann.client.from('contacts').insert({ owner_id: ann.id, peer_id: bob.id, display_name: 'Bob', added_at: Date.now() });
       let last: PeerPresence | null = null;
       const stopWatch = bob.service().watchPresence(ann.id, (p) => {
         last = p;

@@ -159,5 +159,21 @@ describe('user_profiles and Vek numbers', () => {
     it('gives no row for a number nobody holds', async () => {
       assert.deepEqual(await rows(w.db, w.eve, 'select * from public.lookup_vek_number($1)', [123]), []);
     });
+
+    it('cuts a burst off after ten lookups, counts no refused one, and allows five more a minute', async () => {
+      const walker = await createAuthUser(w.db, { email: 'walker@example.com' });
+      const lookUp = (n: number) => rows(w.db, walker, 'select * from public.lookup_vek_number($1)', [n]);
+      for (let n = 1; n <= 10; n++) await lookUp(100000 + n);
+      for (let n = 0; n < 3; n++) {
+        await refused(w.db, walker, 'select * from public.lookup_vek_number($1)', [numbers[w.bob]], '54000', /^Too many Vek# lookups\. Try again in a minute\.$/);
+      }
+      // A minute later: five more, then refused again.
+      await w.db.query("update public.vek_lookup_allowance set updated_at = updated_at - interval '60 seconds' where user_id = $1", [walker]);
+      for (let n = 0; n < 5; n++) assert.equal((await lookUp(numbers[w.bob])).length, 1);
+      await refused(w.db, walker, 'select * from public.lookup_vek_number($1)', [numbers[w.bob]], '54000');
+      // Others are not held back by him.
+      assert.equal((await rows(w.db, w.eve, 'select * from public.lookup_vek_number($1)', [numbers[w.bob]])).length, 1);
+      await refused(w.db, walker, 'select * from public.vek_lookup_allowance', [], sqlstate.rls);
+    });
   });
 });

@@ -43,10 +43,14 @@ describe('realtime authorization', () => {
   });
   after(() => w.close());
 
-  it('lets signed-in users follow anyone’s presence channel and publish only on their own', async () => {
+  it("lets only the owner and the owner's contacts follow a presence channel, and only the owner publish on it", async () => {
+    // Alice has Bob on her list; Eve has Alice on hers, which gives Eve nothing of Alice.
+    await w.db.query('insert into public.contacts (owner_id, peer_id, display_name) values ($1, $2, $3), ($4, $1, $5)', [w.alice, w.bob, 'Bob', w.eve, 'Alice']);
     const cases: [string, string | null, string, string, { read: boolean; write: boolean }][] = [
       ['the owner', w.alice, `qv-presence:${w.alice}`, 'presence', { read: true, write: true }],
-      ['another user', w.eve, `qv-presence:${w.alice}`, 'presence', { read: true, write: false }],
+      ["a contact on the owner's list", w.bob, `qv-presence:${w.alice}`, 'presence', { read: true, write: false }],
+      ['an outsider who lists the owner', w.eve, `qv-presence:${w.alice}`, 'presence', { read: false, write: false }],
+      ['an outsider, on a look-alike topic', w.eve, `qv-presence:${w.alice}%`, 'presence', { read: false, write: false }],
       ['an anonymous caller', null, `qv-presence:${w.alice}`, 'presence', { read: false, write: false }],
       ['the owner, broadcasting', w.alice, `qv-presence:${w.alice}`, 'broadcast', { read: false, write: false }],
       ['a user, on another topic', w.alice, 'room-1', 'presence', { read: false, write: false }],
