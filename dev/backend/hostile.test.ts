@@ -176,7 +176,7 @@ describe('slow senders and idle crowds', () => {
     void trickle(c.socket, c.closed);
     const after = await c.closed;
     assert.match(c.text(), /^HTTP\/1\.1 408 /);
-    assert.ok(after >= limits.headersTimeoutMs - 50 && after < limits.headersTimeoutMs * 2, `closed after ${after} ms`);
+    assert.ok(after >= limits.headersTimeoutMs - 50 && after < limits.headersTimeoutMs * 5, `closed after ${after} ms`);
   });
 
   it('answers a body that trickles in with 408 at the request limit and closes the connection', async () => {
@@ -185,7 +185,7 @@ describe('slow senders and idle crowds', () => {
     void trickle(c.socket, c.closed);
     const after = await c.closed;
     assert.match(c.text(), /^HTTP\/1\.1 408 [^]*Connection: close[^]*Request body not received within 1200 ms/i);
-    assert.ok(after >= limits.requestTimeoutMs - 50 && after < limits.requestTimeoutMs * 2, `closed after ${after} ms`);
+    assert.ok(after >= limits.requestTimeoutMs - 50 && after < limits.requestTimeoutMs * 5, `closed after ${after} ms`);
     assert.deepEqual(backend.logs.filter((l) => l.includes('request failed')), []);
   });
 

@@ -163,13 +163,15 @@ describe('strangers that stall', () => {
       const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(pid))), 20);
       const started = Date.now();
       const closedAt: number[] = [];
+      const replies: Buffer[][] = [];
       // Each announces a 16 MiB frame and streams 2 MiB of it, then stalls with the socket open.
       const chunk = Buffer.alloc(64 * 1024, 0x61);
       await Promise.all(
         Array.from({ length: 150 }, async () => {
-          const { socket } = await upgradedSocket(url);
+          const { socket, received } = await upgradedSocket(url);
           const opened = Date.now();
           sockets.push(socket);
+          replies.push(received);
           socket.on('close', () => closedAt.push(Date.now() - opened));
           socket.write(frameHeader(16 * 1024 * 1024 - 1));
           for (let sent = 0; sent < 2 * 1024 * 1024 && !socket.destroyed; sent += chunk.length) {
@@ -188,6 +190,10 @@ describe('strangers that stall', () => {
       assert.equal(closedAt.length, 150, `${closedAt.length} of 150 closed`);
       assert.ok(Math.max(...closedAt) < 5000, `the last closed ${Math.max(...closedAt)} ms after it opened`);
       assert.ok(rounds.length > 0);
+      // Closed for too much before authenticating (1009), never by the deadline (1008). A socket
+      // still pouring in when it is cut may lose the close frame to the reset, so not every one shows it.
+      const codes = replies.map((r) => Buffer.concat(r)).map((b) => (b[0] === 0x88 ? b.readUInt16BE(2) : -1));
+      assert.ok(codes.includes(1009) && !codes.includes(1008), `close codes ${[...new Set(codes)].join(', ')}`);
       // 150 × 2 MiB would be 300 MiB held; the bound keeps it to some 64 KiB each.
       assert.ok(peak - before < 64 * 1024 * 1024, `grew by ${Math.round((peak - before) / 1048576)} MiB`);
       await new Promise((r) => setTimeout(r, 500));
