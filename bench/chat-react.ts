@@ -259,7 +259,7 @@ async function measure(browser: Browser, desktop: DevServer, o: Options, applyEa
   const list = await stream(browser, page, o, 'BubbleBody');
   const mountedAtEnd = await page.evaluate(() => (window as unknown as { __bench: { mounted(n: string): number } }).__bench.mounted('TranscriptRow'));
   // The default view: the stage with its captions.
-  await page.getByText(/^‹ BACK TO /).click();
+  await page.getByRole('button', { name: /^BACK TO / }).click();
   await page.getByText(/^I'm .*, speak to me\.$/).waitFor();
   await page.waitForTimeout(1000);
   const stage = await stream(browser, page, o, 'FadingCaption');

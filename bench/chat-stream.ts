@@ -158,7 +158,8 @@ function run(o: Options, perPiece: boolean): RunResult {
   const streamed = engine.getSnapshot().messages;
   const reply = streamed[streamed.length - 1];
   if (reply.id !== id || reply.content.length === 0 || (reply.steps?.length ?? 0) !== o.steps) throw new Error('the reply did not stream in');
-  const keptByIdentity = before.slice(0, -1).every((line: ChatMessage, i) => streamed[i] === line);
+  // The saved lines keep their identity; the user's own line changes once, when the reply shows it arrived.
+  const keptByIdentity = before.slice(0, -2).every((line: ChatMessage, i) => streamed[i] === line);
   const stateChanges = changes;
   listener({ type: 'response', id, response: reply.content, steps: reply.steps, usage: { totalInputTokens: 1, totalOutputTokens: o.tokens, estimatedCostUsd: 0.01 } });
   return { stateChanges, ticks: clock.tickMs.length, applyMs, totalMs, maxLinesReplaced: maxReplaced, keptByIdentity, finalLength: streamed.length };
@@ -203,7 +204,7 @@ function main(): void {
   console.log(`  batched every 400 ms    ${String(b.changes).padStart(18)}   ${ms(b.median).padStart(12)}   ${ms(b.worst).padStart(11)}   ${ms(b.applyTotal).padStart(11)}   ${ms(b.total).padStart(12)}`);
   console.log(`  one change per token   ${String(p.changes).padStart(18)}   ${ms(p.median).padStart(12)}   ${ms(p.worst).padStart(11)}   ${ms(p.applyTotal).padStart(11)}   ${ms(p.total).padStart(12)}`);
   console.log('');
-  console.log(`  ticker runs: ${batches}; transcript changes per tick: ${(b.changes / batches).toFixed(2)} (at most 1)`);
+  console.log(`  ticker runs: ${batches}; transcript changes: ${b.changes} (at most one per tick, and one when the reply begins)`);
   console.log(`  per token / batched: ${(p.changes / b.changes).toFixed(0)}x the transcript changes, ${(p.applyTotal / b.applyTotal).toFixed(1)}x the apply time, ${(p.total / b.total).toFixed(1)}x the whole stream`);
   console.log(`  lines replaced per change, at most: ${b.replaced} batched, ${p.replaced} per token; every other line kept by identity: ${b.kept && p.kept ? 'yes' : 'NO'}`);
   const paces = [8, 20, 100].filter((g) => g !== o.gap);
@@ -212,7 +213,8 @@ function main(): void {
     return `${gap} ms: ${(run(q, true).stateChanges / run(q, false).stateChanges).toFixed(0)}x`;
   });
   console.log(`  per token / batched transcript changes at other token paces: ${atPace.join(', ')}`);
-  if (b.changes > batches || b.replaced > 1 || !b.kept) process.exitCode = 1;
+  // One change more than the ticks: the user's line stops reading "Sending…" at the first piece.
+  if (b.changes > batches + 1 || b.replaced > 1 || !b.kept) process.exitCode = 1;
 }
 
 main();
