@@ -16,7 +16,7 @@ export default async function globalSetup() {
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 
   if (existsSync(join(root, 'dev/backend/main.ts'))) {
-    const backend: DevServer = await startDevServer('backend');
+    const backend: DevServer = await startDevServer('backend', ['--push']);
     stops.push(backend.stop);
     process.env.E2E_BACKEND_URL = backend.info.url;
     process.env.E2E_BACKEND_KEY = backend.info.anonKey;
