@@ -1,21 +1,24 @@
 /**
- * Requests an idle signed-in app makes: the web build, signed in as a user with 20 contacts,
- * left on the contacts screen for a minute in the foreground and a minute with the page
- * hidden (a phone app behind another one). Prints requests per minute by endpoint for each;
- * realtime runs over its socket and is not counted.
+ * Requests and socket frames of an idle signed-in app: the web build, signed in as a user with
+ * 20 contacts and paired with the reference desktop, left on the contacts screen in the
+ * foreground, then with the page hidden (a phone app behind another one). The hidden figure is
+ * taken after the quiet period, once the app has closed its sockets. Prints per minute, by
+ * endpoint and by socket, for each, and the sockets still open.
  *
- *   npx tsx bench/idle-requests.ts [--seconds N] [--contacts N]
+ *   npx tsx bench/idle-requests.ts [--seconds N] [--hidden-seconds N] [--contacts N]
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Page, type WebSocket } from 'playwright-core';
 
 import { signUp, startTestBackend } from '../dev/backend/testSupport';
+import { start as startDesktop } from '../dev/desktop-agent/index';
 import { requireChromium } from '../e2e/chromium';
-import { sized } from './support/smoke';
+import { REALTIME_QUIET_AFTER_MS } from '../src/backend/quietRealtime';
+import { missedGoal, sized } from './support/smoke';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -23,38 +26,64 @@ function arg(name: string, fallback: number): number {
 }
 
 const SECONDS = arg('seconds', sized(60, 3));
-const CONTACTS = arg('contacts', 20);
+const HIDDEN_SECONDS = arg('hidden-seconds', sized(300, 3));
+// The app's own quiet period plus room for the closes to finish.
+const QUIET_WAIT_MS = sized(REALTIME_QUIET_AFTER_MS + 5000, 0);
+const CONTACTS = arg('contacts', sized(20, 3));
 const PASSWORD = 'correct horse 1';
+const VISIBLE_GOAL = 10;
+const HIDDEN_GOAL = 0.5;
 
-/** "GET /rest/v1/p2p_messages" and the like: method and path without the query. */
-function endpoint(method: string, url: URL): string {
-  return `${method} ${url.pathname}`;
+interface Counting {
+  counts: Map<string, number>;
+  open: Set<string>;
+  counting: boolean;
 }
 
-async function countFor(page: Page, backendOrigin: string, seconds: number): Promise<Map<string, number>> {
-  const counts = new Map<string, number>();
-  const onRequest = (request: { method(): string; url(): string }) => {
-    const url = new URL(request.url());
-    if (url.origin !== backendOrigin) return;
-    const key = endpoint(request.method(), url);
-    counts.set(key, (counts.get(key) ?? 0) + 1);
+/** Counts HTTP requests to the backend and frames either way on every socket of the page. */
+function watch(page: Page, backendOrigin: string, desktopPort: number): Counting {
+  const c: Counting = { counts: new Map(), open: new Set(), counting: false };
+  const add = (key: string) => {
+    if (c.counting) c.counts.set(key, (c.counts.get(key) ?? 0) + 1);
   };
-  page.on('request', onRequest);
-  await page.waitForTimeout(seconds * 1000);
-  page.off('request', onRequest);
-  return counts;
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.origin === backendOrigin && url.protocol.startsWith('http')) add(`${request.method()} ${url.pathname}`);
+  });
+  page.on('websocket', (ws: WebSocket) => {
+    const url = new URL(ws.url());
+    const name = url.port === String(desktopPort) ? 'bridge socket' : url.origin.replace(/^http/, 'ws') === backendOrigin.replace(/^http/, 'ws') ? 'realtime socket' : url.host;
+    c.open.add(name);
+    ws.on('framesent', () => add(`${name} frame sent`));
+    ws.on('framereceived', () => add(`${name} frame received`));
+    ws.on('close', () => c.open.delete(name));
+  });
+  return c;
 }
 
-function report(title: string, counts: Map<string, number>, seconds: number, goal: string): void {
+async function countFor(page: Page, c: Counting, seconds: number): Promise<Map<string, number>> {
+  c.counts = new Map();
+  c.counting = true;
+  await page.waitForTimeout(seconds * 1000);
+  c.counting = false;
+  return c.counts;
+}
+
+/** Goals count what the app sends (requests, frames it writes); frames it receives are listed too. */
+function report(title: string, counts: Map<string, number>, seconds: number, goal: number): boolean {
   const perMinute = (n: number) => (n * 60) / seconds;
-  const total = [...counts.values()].reduce((a, b) => a + b, 0);
-  console.log(`${title}: ${perMinute(total).toFixed(1)} requests/min (goal: ${goal})`);
-  for (const [key, n] of [...counts.entries()].sort((a, b) => b[1] - a[1])) console.log(`  ${perMinute(n).toFixed(1).padStart(6)}  ${key}`);
+  const sum = (keep: (key: string) => boolean) => perMinute([...counts.entries()].filter(([k]) => keep(k)).reduce((a, [, n]) => a + n, 0));
+  const sent = sum((k) => !k.endsWith('frame received'));
+  const received = sum((k) => k.endsWith('frame received'));
+  console.log(`${title}, over ${seconds} s: ${sent.toFixed(2)} requests and frames sent/min (goal: at most ${goal}), ${received.toFixed(2)} frames received/min`);
+  for (const [key, n] of [...counts.entries()].sort((a, b) => b[1] - a[1])) console.log(`  ${perMinute(n).toFixed(2).padStart(6)}  ${key}`);
+  return sent <= goal;
 }
 
 async function main(): Promise<void> {
   const root = join(__dirname, '..');
   const backend = await startTestBackend();
+  const desktop = await startDesktop({ port: 0, log: () => {} });
   const out = mkdtempSync(join(tmpdir(), 'talvane-idle-'));
   const browser = await chromium.launch({ executablePath: requireChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   let web: { url: string; close(): Promise<void> } | null = null;
@@ -78,30 +107,46 @@ async function main(): Promise<void> {
     web = await serveStatic(out, { port: 0 });
 
     const page = await browser.newPage();
+    const counting = watch(page, new URL(backend.url).origin, desktop.port);
     await page.goto(web!.url);
     await page.getByPlaceholder('Email').fill('idle-me@example.com');
     await page.getByPlaceholder('Password', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Sign In' }).click();
+    await page.getByText('Sign in to your account').waitFor({ state: 'detached' });
+    await page.goto(`${web!.url}/connect`);
+    await page.getByLabel('Host (IP Address)').fill('127.0.0.1');
+    await page.getByLabel('Port').fill(String(desktop.port));
+    await page.getByLabel('Token').fill(desktop.token);
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await page.getByText('Connected', { exact: true }).waitFor({ timeout: 30000 });
+    // Paired, the start route is the chat; the contacts screen is one step away in its menu.
+    await page.goto(`${web!.url}/`);
+    await page.getByRole('button', { name: 'Open navigation' }).click();
+    await page.getByText('Contacts', { exact: true }).click();
     await page.getByText(`Peer ${CONTACTS - 1}`).waitFor({ timeout: 30000 });
     // Let start-up requests pass before counting.
     await page.waitForTimeout(5000);
 
-    const origin = new URL(backend.url).origin;
-    const foreground = await countFor(page, origin, SECONDS);
+    const visible = await countFor(page, counting, SECONDS);
     // A string: the bundler that runs this file would wrap a function with helpers the page lacks.
     await page.evaluate(`
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
       Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
       document.dispatchEvent(new Event('visibilitychange'));
     `);
-    const background = await countFor(page, origin, SECONDS);
+    await page.waitForTimeout(QUIET_WAIT_MS);
+    const hidden = await countFor(page, counting, HIDDEN_SECONDS);
+    const stillOpen = [...counting.open];
 
-    console.log(`Idle on the contacts screen with ${CONTACTS} contacts, ${SECONDS} s each:`);
-    report('foreground', foreground, SECONDS, 'at most 4/min beyond realtime heartbeats');
-    report('hidden', background, SECONDS, '0/min');
+    console.log(`Idle on the contacts screen with ${CONTACTS} contacts, paired with the desktop:`);
+    const visibleOk = report('visible', visible, SECONDS, VISIBLE_GOAL);
+    const hiddenOk = report(`hidden, from ${QUIET_WAIT_MS / 1000} s after leaving the screen`, hidden, HIDDEN_SECONDS, HIDDEN_GOAL);
+    console.log(`sockets open while hidden: ${stillOpen.length ? stillOpen.join(', ') : 'none'}`);
+    if (!visibleOk || !hiddenOk) missedGoal();
   } finally {
     await browser.close();
     await web?.close();
+    await desktop.stop();
     await backend.stop();
     rmSync(out, { recursive: true, force: true });
   }

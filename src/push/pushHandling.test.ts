@@ -33,8 +33,9 @@ describe('a message push', () => {
     facility.receive(push, { ...shownAs, title: 'New message', channelId: 'messages' });
     await handling.onReceived(push);
     expect(tray()).toEqual([{ title: 'Bob', body: 'see you at six', kind: 'message' }]);
-    // The replacement is ours: hearing of it again changes nothing.
+    // The replacement is ours, and the same push heard again is the same push: nothing changes.
     await handling.onReceived(facility.tray[0].data);
+    await handling.onReceived(push);
     expect(tray()).toHaveLength(1);
   });
 
@@ -85,9 +86,10 @@ describe('a call push', () => {
     expect(opened).toEqual(['/call']);
   });
 
-  it('Decline declines without opening the app', async () => {
+  it('Decline declines without opening the app, once however often it is heard', async () => {
     const { facility, handling, opened, declined, tray } = setup();
     facility.receive(ring, { ...shownAs, title: 'Incoming call' });
+    await handling.onTap(ring, 'decline');
     await handling.onTap(ring, 'decline');
     expect(declined).toEqual([callId]);
     expect(opened).toEqual([]);

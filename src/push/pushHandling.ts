@@ -57,8 +57,18 @@ export interface PushHandlingDeps {
   open(path: string): void;
 }
 
+/** Pushes remembered so that one heard twice (a listener and the background task) acts once. */
+const REMEMBERED = 200;
+
 export function createPushHandling(deps: PushHandlingDeps) {
   const { facility } = deps;
+  const seen = new Set<string>();
+  const firstTime = (key: string): boolean => {
+    if (seen.has(key)) return false;
+    seen.add(key);
+    if (seen.size > REMEMBERED) seen.delete(seen.values().next().value as string);
+    return true;
+  };
 
   async function dismissWhere(match: (data: Record<string, unknown>) => boolean): Promise<number> {
     let n = 0;
@@ -86,7 +96,7 @@ export function createPushHandling(deps: PushHandlingDeps) {
   /** A push that arrived while the app can run. Never fails. */
   async function onReceived(raw: Record<string, unknown>): Promise<void> {
     const push = readPushData(raw);
-    if (!push) return;
+    if (!push || !firstTime(push.kind === 'message' ? `m:${push.messageId}` : `${push.kind}:${push.callId}`)) return;
     try {
       if (push.kind === 'message') {
         const opened = await deps.openMessage(push.messageId, push.peerId);
@@ -127,7 +137,7 @@ export function createPushHandling(deps: PushHandlingDeps) {
       deps.open(`/chat?mode=peer&peerId=${encodeURIComponent(push.peerId)}`);
       return;
     }
-    if (push.kind !== 'call') return;
+    if (push.kind !== 'call' || !firstTime(`tap:${push.callId}:${action ?? ''}`)) return;
     if (action === DECLINE_ACTION) {
       await deps.declineCall(push.callId).catch((err: unknown) => console.warn('[Push] Could not decline:', err instanceof Error ? err.message : String(err)));
       await dismissWhere((d) => d.callId === push.callId).catch(() => 0);

@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 
 import { registerForPushNotificationsAsync } from '@/alerts/notifications';
 import { notifications } from '@/platform/notifications';
-import { readPushData } from '@/push/pushHandling';
+import { DECLINE_ACTION, readPushData } from '@/push/pushHandling';
 
 import { routeForNotification } from './notificationRoute';
 import { useOtaUpdates } from './useOtaUpdates';
@@ -12,9 +12,9 @@ type PushHandling = ReturnType<typeof import('@/push/appPushHandling').createApp
 let pushHandling: Promise<PushHandling> | null = null;
 
 /** Message and call pushes need the signed-in part of the app; it loads on the first one. */
-function withPushHandling(open: (path: string) => void, run: (h: PushHandling) => Promise<void>): void {
+function withPushHandling(open: (path: string) => void, run: (h: PushHandling) => Promise<void>): Promise<void> {
   pushHandling ??= import('@/push/appPushHandling').then((m) => m.createAppPushHandling(open));
-  pushHandling.then(run).catch((err: unknown) => {
+  return pushHandling.then(run).catch((err: unknown) => {
     pushHandling = null;
     console.warn('[Push]', err instanceof Error ? err.message : String(err));
   });
@@ -22,7 +22,10 @@ function withPushHandling(open: (path: string) => void, run: (h: PushHandling) =
 
 function handleTap(data: Record<string, unknown> | null | undefined, open: (path: string) => void, action?: string): void {
   const record = data ?? {};
-  if (readPushData({ ...record, local: false })) return withPushHandling(open, (h) => h.onTap(record, action));
+  if (readPushData({ ...record, local: false })) {
+    void withPushHandling(open, (h) => h.onTap(record, action));
+    return;
+  }
   console.log('[Notifications] User tapped notification:', record);
   const path = routeForNotification(record);
   if (path) open(path);
@@ -44,6 +47,16 @@ function pushOnTop(path: string): void {
 function openOnTop(path: string): void {
   if (receiver) receiver(path);
   else waiting = path;
+}
+
+// Pushes while the app is away, and Decline pressed without bringing it up. Buttons that open
+// the app arrive as taps once it is up.
+if (notifications.isAvailable()) {
+  notifications.setBackgroundHandler(async ({ data, action }) => {
+    if (!readPushData(data)) return;
+    if (action === undefined) await withPushHandling(openOnTop, (h) => h.onReceived(data));
+    else if (action === DECLINE_ACTION) await withPushHandling(openOnTop, (h) => h.onTap(data, action));
+  });
 }
 
 /**
@@ -76,7 +89,7 @@ export function useStartupServices(open: (path: string) => void = openOnTop): vo
     registerForPushNotificationsAsync().catch(() => {});
     const endTaps = notifications.subscribeTaps((data, action) => handleTap(data, open, action));
     const endReceived = notifications.subscribeReceived((data) => {
-      if (readPushData(data)) withPushHandling(open, (h) => h.onReceived(data));
+      if (readPushData(data)) void withPushHandling(open, (h) => h.onReceived(data));
     });
     const end = () => {
       endTaps();

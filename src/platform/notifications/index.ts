@@ -1,8 +1,11 @@
 import { devHost } from '@/platform/devHost';
 
-import type { NotificationPermission, Notifications } from './types';
+
+import { backgroundEvent } from './backgroundEvent';
+import type { BackgroundHandler, NotificationPermission, Notifications } from './types';
 
 type ExpoNotifications = typeof import('expo-notifications');
+type TaskManager = typeof import('expo-task-manager');
 
 // Inside the platform's development host the notification module is missing its push side and
 // warns as soon as it is loaded, so it is only loaded by the app's own build.
@@ -10,6 +13,19 @@ const inDevelopmentHost = devHost.isDevelopmentHost();
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only where it exists
 const N: ExpoNotifications | null = inDevelopmentHost ? null : (require('expo-notifications') as ExpoNotifications);
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only where notifications exist
+const Tasks: TaskManager | null = N ? (require('expo-task-manager') as TaskManager) : null;
+
+const BACKGROUND_TASK = 'push-background';
+let backgroundHandler: BackgroundHandler | null = null;
+
+// Defined at module load: a start of the app for a push runs this module before any screen.
+Tasks?.defineTask(BACKGROUND_TASK, async ({ data, error }) => {
+  if (error || !backgroundHandler) return;
+  const event = backgroundEvent(data, N?.DEFAULT_ACTION_IDENTIFIER);
+  if (event) await backgroundHandler(event).catch(() => {});
+});
 
 function native(): ExpoNotifications {
   if (!N) throw new Error('Notifications are not available in the development host');
@@ -75,6 +91,13 @@ export const notifications: Notifications = {
     await native().setNotificationCategoryAsync(
       id,
       actions.map((a) => ({ identifier: a.id, buttonTitle: a.title, options: { opensAppToForeground: a.opensApp } })),
+    );
+  },
+  setBackgroundHandler(handler) {
+    backgroundHandler = handler;
+    if (!N) return;
+    N.registerTaskAsync(BACKGROUND_TASK).catch((err: unknown) =>
+      console.warn('[Notifications] Background pushes are not handled:', err instanceof Error ? err.message : String(err)),
     );
   },
   subscribeReceived(listener) {

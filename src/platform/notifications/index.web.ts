@@ -16,6 +16,7 @@ export const notifications: Notifications = {
   setPresentationRule: () => {},
   setCategory: unavailable,
   subscribeReceived: () => () => {},
+  setBackgroundHandler: () => {},
   subscribeTaps: () => () => {},
   launchTap: async () => null,
 };

@@ -57,6 +57,9 @@ export type PresentationRule = (data: Record<string, unknown>) => Promise<Notifi
  */
 export type TapListener = (data: Record<string, unknown>, action?: string) => void;
 
+/** A push's data, and for a pressed button its id. */
+export type BackgroundHandler = (event: { data: Record<string, unknown>; action?: string }) => Promise<void>;
+
 export interface Notifications {
   /**
    * False in the browser and inside the platform's development host, which have no
@@ -77,6 +80,12 @@ export interface Notifications {
   setCategory(id: string, actions: NotificationAction[]): Promise<void>;
   /** Calls the listener with the data of each notification or push that arrives while the app runs. */
   subscribeReceived(listener: (data: Record<string, unknown>) => void): () => void;
+  /**
+   * Runs `handler` for pushes that arrive while the app is in the background or not running,
+   * and for buttons pressed that do not bring the app up; replaces any earlier handler. Set at
+   * module load, so that a start of the app for such a push finds it.
+   */
+  setBackgroundHandler(handler: BackgroundHandler): void;
   /** Calls the listener for every tap on a notification; returns an operation that ends the subscription. */
   subscribeTaps(listener: TapListener): () => void;
   /** The data of the tap that launched the app, if it was launched by one. */

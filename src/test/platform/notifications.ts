@@ -1,5 +1,6 @@
 import type {
   LocalNotificationSpec,
+  BackgroundHandler,
   NotificationAction,
   NotificationChannelSpec,
   NotificationPermission,
@@ -36,11 +37,14 @@ export function createFakeNotifications() {
   const tapListeners = new Set<TapListener>();
   const receivedListeners = new Set<(data: Record<string, unknown>) => void>();
   const categories = new Map<string, NotificationAction[]>();
+  let backgroundHandler: BackgroundHandler | null = null;
   const calls = { permissionRequests: 0, tokenRequests: [] as (string | undefined)[] };
 
   const fake: Notifications & {
     channels: Map<string, NotificationChannelSpec>;
     categories: Map<string, NotificationAction[]>;
+    /** What the background task would run for a push or a button, or null when none is set. */
+    background(event: { data: Record<string, unknown>; action?: string }): Promise<void> | null;
     /** A push or notification arriving while the app runs; shown in the tray unless `silent`. */
     receive(data: Record<string, unknown>, shown?: Omit<LocalNotificationSpec, 'data'>): void;
     /** Notifications on screen now, oldest first. */
@@ -99,6 +103,9 @@ export function createFakeNotifications() {
     setPresentationRule(rule) {
       presentationRule = rule;
     },
+    setBackgroundHandler(handler) {
+      backgroundHandler = handler;
+    },
     async setCategory(id, actions) {
       categories.set(id, actions.map((a) => ({ ...a })));
     },
@@ -106,6 +113,7 @@ export function createFakeNotifications() {
       receivedListeners.add(listener);
       return () => void receivedListeners.delete(listener);
     },
+    background: (event) => (backgroundHandler ? backgroundHandler(event) : null),
     receive(data, shown) {
       if (shown) tray.push({ ...shown, data, id: `n${nextId++}`, date: Date.now() });
       for (const l of [...receivedListeners]) l(data);
