@@ -38,6 +38,8 @@ export interface StartOptions {
    * and the push stand-in it sends to, as a hosted project set up per the README would.
    */
   push?: boolean;
+  /** With `push`: how old a push ticket is before its receipt is read (60 s). */
+  pushReceiptDelaySeconds?: number;
   log?: (line: string) => void;
   /** Time limits for requests and the bound on idle connections; tests shorten them. */
   connectionLimits?: Partial<ConnectionLimits>;
@@ -244,7 +246,7 @@ export async function start(options: StartOptions = {}): Promise<RunningBackend>
 
   if (options.push) {
     try {
-      push = await startPushSender({ db, url, serviceKey: settings.serviceKey, log });
+      push = await startPushSender({ db, url, serviceKey: settings.serviceKey, receiptDelaySeconds: options.pushReceiptDelaySeconds, log });
     } catch (err) {
       await realtime.stop();
       await new Promise((resolve) => server.close(resolve));

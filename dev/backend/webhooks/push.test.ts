@@ -38,7 +38,7 @@ describe('pushes for messages and calls', () => {
   }
 
   before(async () => {
-    backend = await startTestBackend({ push: true });
+    backend = await startTestBackend({ push: true, pushReceiptDelaySeconds: 1 });
     alice = await signUp(backend, 'alice@example.com');
     bob = await signUp(backend, 'bob@example.com');
     // Bob's second phone: another sign-in to his account.
@@ -106,6 +106,22 @@ describe('pushes for messages and calls', () => {
     await backend.push!.settled();
     const { data } = await bob.client.from('push_targets').select('token');
     assert.deepEqual(data, [{ token: phone2 }]);
+  });
+
+  it('a token reported gone only in a later receipt is deleted too', async () => {
+    const phone4 = 'ExponentPushToken[bob-phone-4]';
+    assert.ok(await device(bob, phone4).register());
+    await message(alice, bob, 'one');
+    await waitFor(() => pushed(phone4).length === 1, 'the push with an accepted ticket');
+    await backend.push!.settled();
+    // The app is uninstalled after the push was accepted.
+    backend.push!.standin.markGone(phone4);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    // The next call of the function reads the receipts that are due.
+    await message(bob, alice, 'two');
+    await backend.push!.settled();
+    const { data } = await bob.client.from('push_targets').select('token').eq('token', phone4);
+    assert.deepEqual(data, []);
   });
 
   it('a device that signed out gets nothing', async () => {

@@ -22,7 +22,16 @@ export interface PushSender {
 
 export const WEBHOOK_SECRET_HEADER = 'x-push-webhook-secret';
 
-export async function startPushSender(options: { db: PGlite; url: string; serviceKey: string; log: (line: string) => void }): Promise<PushSender> {
+export interface PushSenderOptions {
+  db: PGlite;
+  url: string;
+  serviceKey: string;
+  /** How old a ticket is before the function reads its receipt; the stand-in has them at once. */
+  receiptDelaySeconds?: number;
+  log: (line: string) => void;
+}
+
+export async function startPushSender(options: PushSenderOptions): Promise<PushSender> {
   const standin = new PushStandin();
   const secret = freshSecret();
   const fn = await startEdgeFunction(
@@ -32,6 +41,7 @@ export async function startPushSender(options: { db: PGlite; url: string; servic
       SUPABASE_SERVICE_ROLE_KEY: options.serviceKey,
       PUSH_WEBHOOK_SECRET: secret,
       EXPO_PUSH_URL: `${options.url}/dev/push`,
+      PUSH_RECEIPT_DELAY_SECONDS: String(options.receiptDelaySeconds ?? 60),
     },
     options.log,
   );

@@ -29,7 +29,8 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 export class PushStandin {
   readonly pushed: PushedMessage[] = [];
   private readonly gone = new Set<string>();
-  private readonly tickets = new Set<string>();
+  /** Ticket id to its token, for the receipts. */
+  private readonly tickets = new Map<string, string>();
 
   markGone(token: string): void {
     this.gone.add(token);
@@ -87,7 +88,8 @@ export class PushStandin {
           continue;
         }
         const id = randomUUID();
-        this.tickets.add(id);
+        this.tickets.set(id, to);
+        if (this.tickets.size > KEPT) this.tickets.delete(this.tickets.keys().next().value as string);
         tickets.push({ status: 'ok', id });
         this.record({ to, ticketId: id, receivedAt: new Date().toISOString(), message: rest });
       }
@@ -99,7 +101,14 @@ export class PushStandin {
     const ids = isRecord(body) && Array.isArray(body.ids) ? body.ids : null;
     if (!ids || ids.length > 1000) throw new RequestError('"ids" must be a list of at most 1000 ticket ids');
     const out: Record<string, unknown> = {};
-    for (const id of ids) if (typeof id === 'string' && this.tickets.has(id)) out[id] = { status: 'ok' };
+    for (const id of ids) {
+      const to = typeof id === 'string' ? this.tickets.get(id) : undefined;
+      if (to === undefined) continue;
+      // As the service: a token that went away after the ticket is reported in its receipt.
+      out[id as string] = this.gone.has(to)
+        ? { status: 'error', message: `"${to}" is not a registered push notification recipient`, details: { error: 'DeviceNotRegistered' } }
+        : { status: 'ok' };
+    }
     return out;
   }
 

@@ -5,10 +5,11 @@
  *
  * Settings (function secrets): PUSH_WEBHOOK_SECRET, which every webhook sends in the
  * "x-push-webhook-secret" header; EXPO_ACCESS_TOKEN when the push project demands one;
- * EXPO_PUSH_URL to send elsewhere than the push service (the local stand-in). SUPABASE_URL and
+ * EXPO_PUSH_URL to send elsewhere than the push service (the local stand-in);
+ * PUSH_RECEIPT_DELAY_SECONDS, how old a ticket is before its receipt is read (900). SUPABASE_URL and
  * SUPABASE_SERVICE_ROLE_KEY are given by the platform.
  */
-import { sendToTokens } from './expoPush.ts';
+import { readReceipts, sendToTokens } from './expoPush.ts';
 import { planPush, readWebhookEvent } from './pushPlan.ts';
 
 const env = (name: string): string => Deno.env.get(name) ?? '';
@@ -18,6 +19,10 @@ const serviceKey = env('SUPABASE_SERVICE_ROLE_KEY');
 const webhookSecret = env('PUSH_WEBHOOK_SECRET');
 const pushUrl = (env('EXPO_PUSH_URL') || 'https://exp.host/--/api/v2/push').replace(/\/+$/, '');
 const accessToken = env('EXPO_ACCESS_TOKEN') || undefined;
+const receiptDelaySeconds = Number(env('PUSH_RECEIPT_DELAY_SECONDS') || 900);
+/** The service keeps receipts for a day; an older ticket will never have one. */
+const RECEIPTS_KEPT_SECONDS = 24 * 3600;
+const RECEIPTS_PER_CALL = 300;
 
 /** Webhook bodies are one row; anything larger is not ours. */
 const MAX_BODY_BYTES = 256 * 1024;
@@ -46,9 +51,30 @@ async function tokensOf(userId: string): Promise<string[]> {
 
 async function forget(tokens: string[]): Promise<void> {
   if (!tokens.length) return;
-  const list = tokens.map((t) => `"${t.replace(/["\\]/g, '')}"`).join(',');
-  const res = await rest(`push_targets?token=in.(${encodeURIComponent(list)})`, { method: 'DELETE' });
+  const res = await rest(`push_targets?token=in.${inList(tokens)}`, { method: 'DELETE' });
   if (!res.ok) console.warn('[push] could not delete gone tokens:', res.status);
+}
+
+const inList = (values: string[]) => encodeURIComponent(`(${values.map((v) => `"${v.replace(/["\\]/g, '')}"`).join(',')})`);
+
+async function keepTickets(tickets: { id: string; token: string }[]): Promise<void> {
+  if (!tickets.length) return;
+  const res = await rest('push_tickets?on_conflict=id', { method: 'POST', body: JSON.stringify(tickets), headers: { prefer: 'resolution=ignore-duplicates' } });
+  if (!res.ok) console.warn('[push] could not keep tickets:', res.status);
+}
+
+/** Reads the receipts of tickets old enough to have one; deletes the tokens they report as gone. */
+async function checkReceipts(): Promise<void> {
+  const due = new Date(Date.now() - receiptDelaySeconds * 1000).toISOString();
+  const res = await rest(`push_tickets?select=id,token&created_at=lt.${encodeURIComponent(due)}&order=created_at&limit=${RECEIPTS_PER_CALL}`);
+  if (!res.ok) return;
+  const rows = (await res.json()) as { id: string; token: string }[];
+  if (!rows.length) return;
+  const { answered, gone } = await readReceipts({ baseUrl: pushUrl, accessToken }, rows.map((r) => r.id));
+  await forget(rows.filter((r) => gone.includes(r.id)).map((r) => r.token));
+  if (answered.length) await rest(`push_tickets?id=in.${inList(answered)}`, { method: 'DELETE' });
+  const expired = new Date(Date.now() - RECEIPTS_KEPT_SECONDS * 1000).toISOString();
+  await rest(`push_tickets?created_at=lt.${encodeURIComponent(expired)}`, { method: 'DELETE' });
 }
 
 const json = (status: number, body: unknown) =>
@@ -71,10 +97,13 @@ export async function handle(req: Request): Promise<Response> {
   const plan = planPush(event);
   if (!plan) return json(200, { sent: 0 });
   try {
+    // Receipts ride on the calls that come anyway; a failure there never holds a push back.
+    await checkReceipts().catch((err) => console.warn('[push] receipts:', err instanceof Error ? err.message : String(err)));
     const tokens = await tokensOf(plan.userId);
     const result = await sendToTokens({ baseUrl: pushUrl, accessToken }, tokens, plan.message);
     await forget(result.gone);
-    return json(200, result);
+    await keepTickets(result.tickets);
+    return json(200, { sent: result.sent, failed: result.failed, gone: result.gone.length });
   } catch (err) {
     console.warn('[push]', err instanceof Error ? err.message : String(err));
     return json(502, { error: 'push failed' });
