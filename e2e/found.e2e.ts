@@ -1,6 +1,9 @@
 import { expect, test } from '@playwright/test';
 
-import { failOnPageErrors, signInFreshUser } from './journeys';
+import { startDevServer } from '../src/test/devServers';
+
+import { desktopReceived, failOnPageErrors, pairByHand, signInFreshUser } from './journeys';
+import { lookAt } from './looks';
 
 failOnPageErrors();
 
@@ -48,4 +51,34 @@ test('a contact request is seen from the chat: the menu and its Contacts entry c
   await ann.page.getByRole('button', { name: 'Open navigation' }).click();
   await ann.page.getByRole('button', { name: 'Contacts, 1 waiting' }).click();
   await expect(ann.page.getByRole('button', { name: 'Accept Bob' })).toBeVisible();
+});
+
+test('two tool approvals on the stage: the second waits behind the first and says so', async ({ page }) => {
+  const agent = await startDevServer('desktop-agent', ['--reply-delay', '0']);
+  try {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signInFreshUser(page, 'queue');
+    await pairByHand(page, agent);
+    await page.goto('/chat?mode=ai');
+    const send = async (text: string) => {
+      await page.getByPlaceholder('Text or Talk').fill(text);
+      await page.getByRole('button', { name: 'Send message' }).click();
+    };
+    await send('Please email the team about Friday');
+    await expect(page.getByText('Allow: email.send', { exact: true })).toBeVisible();
+    await send('Also email the board about Monday');
+    await expect(page.getByText('1 more waiting')).toBeVisible();
+    await lookAt(page, 'approvals-queued');
+    expect(await desktopReceived(agent, 'confirm')).toEqual([]);
+
+    await page.getByRole('button', { name: 'Allow', exact: true }).click();
+    await expect(page.getByText('1 more waiting')).toHaveCount(0);
+    await expect(page.getByText('Allow: email.send', { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Deny', exact: true }).click();
+    await expect(page.getByText('Allow: email.send', { exact: true })).toHaveCount(0);
+    const answers = (await desktopReceived(agent, 'confirm')).map((m) => m.confirmed);
+    expect(answers).toEqual([true, false]);
+  } finally {
+    await agent.stop();
+  }
 });

@@ -117,6 +117,27 @@ describe('agent chat', () => {
     expect(bridge.lastSent('confirm')).toEqual({ type: 'confirm', id, nonce: 'n1', confirmed: true });
   });
 
+  it('a second approval queues behind the first on the stage, which says how many wait', async () => {
+    const { bridge } = await openChat();
+    await type('email the team');
+    const first = bridge.lastSent('chat')!.id;
+    await bridge.deliver({ type: 'confirm_required', id: first, toolName: 'email.send', params: {}, nonce: 'n1', reason: 'Mail the team' });
+    await type('and book the room');
+    const second = bridge.lastSent('chat')!.id;
+    await bridge.deliver({ type: 'confirm_required', id: second, toolName: 'calendar.book', params: {}, nonce: 'n2', reason: 'Book room 4' });
+    await tick();
+    expect(screen.getByText('Allow: email.send')).toBeTruthy();
+    expect(screen.getByText('1 more waiting')).toBeTruthy();
+    expect(screen.queryByText('Allow: calendar.book')).toBeNull();
+    await press('Allow');
+    expect(bridge.lastSent('confirm')).toEqual({ type: 'confirm', id: first, nonce: 'n1', confirmed: true });
+    await tick();
+    expect(screen.getByText('Allow: calendar.book')).toBeTruthy();
+    expect(screen.queryByText('1 more waiting')).toBeNull();
+    await press('Deny');
+    expect(bridge.lastSent('confirm')).toEqual({ type: 'confirm', id: second, nonce: 'n2', confirmed: false });
+  });
+
   it('clears only after confirmation, and "Clear" is disabled while the transcript is empty', async () => {
     const { bridge } = await openChat();
     expect(screen.getByRole('button', { name: 'Clear current chat' })).toBeDisabled();

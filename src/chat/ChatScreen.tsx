@@ -31,6 +31,7 @@ import { IconButton } from '@/ui/IconButton';
 import { useVoice } from '@/voice/useVoice';
 
 import { AutoOpsHeading } from './AutoOpsHeading';
+import { firstWaitingApproval, moreWaitingText, waitingApprovalCount } from './approvalQueue';
 import { agentName, chatMode, type ChatRouteParams } from './chatMode';
 import { ChatTranscript } from './ChatTranscript';
 import { Composer } from './Composer';
@@ -96,6 +97,8 @@ export function ChatScreen() {
   const agentEmpty = useChatValue(engine, (s) => s.messages.length === 0);
   const historyStatus = useChatValue(engine, (s) => s.historyStatus);
   const pendingConfirmation = useChatValue(engine, (s) => s.pendingConfirmation);
+  const firstAsking = useChatValue(engine, (s) => firstWaitingApproval(s.messages));
+  const askingCount = useChatValue(engine, (s) => waitingApprovalCount(s.messages));
   const approvalError = useChatValue(engine, (s) => s.approvalError);
   const standalone = useStandaloneChat();
   const peerName = params.peerName || 'your contact';
@@ -288,7 +291,9 @@ export function ChatScreen() {
   );
 
   const showList = peerMode || historyShown;
-  const pending = mode.engine === 'remote' ? pendingConfirmation : null;
+  // The oldest open approval first; the others wait behind it, counted.
+  const oldest = firstAsking?.needsConfirmation ? { ...firstAsking.needsConfirmation, msgId: firstAsking.id } : null;
+  const pending = mode.engine === 'remote' ? (oldest ?? pendingConfirmation) : null;
 
   return (
     <View style={styles.screen}>
@@ -327,7 +332,14 @@ export function ChatScreen() {
           <Text style={styles.thinkingText}>Thinking…</Text>
         </View>
       ) : null}
-      {pending ? <ToolApprovalBox confirmation={pending} error={approvalError} onDecide={(ok) => chat.confirmTool(pending.msgId, pending.nonce, ok)} /> : null}
+      {pending ? (
+        <ToolApprovalBox
+          confirmation={pending}
+          error={approvalError}
+          more={moreWaitingText(askingCount)}
+          onDecide={(ok) => chat.confirmTool(pending.msgId, pending.nonce, ok)}
+        />
+      ) : null}
       <Composer controls={controls} />
       {peerMode ? (
         <SafetyCodeSheet

@@ -133,7 +133,7 @@ describe('MessageBubble', () => {
     const first = jest.fn();
     const second = jest.fn();
     const view = await render(<MessageBubble message={message} onConfirm={first} />);
-    expect(screen.getByText('Allow tool: email.send')).toBeTruthy();
+    expect(screen.getByText('Allow: email.send')).toBeTruthy();
     expect(screen.getByText('Sends mail to the team')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Allow' }));
     const before = draws();

@@ -4,7 +4,6 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { config } from '@/config';
 import { openLink } from '@/lib/openLink';
 import type { AlertDecision, ChatMessage } from '@/lib/transcript';
-import { Icon } from '@/theme/Icon';
 import { MIN_TOUCH, theme } from '@/theme/theme';
 import { Appear } from '@/ui/Animations';
 
@@ -13,6 +12,7 @@ import { displayContent, timeLine } from './bubbleText';
 import { emphasisRuns, linkedContent } from './linkify';
 import type { MarkerObject } from './markers';
 import { ThinkingSteps } from './ThinkingSteps';
+import { ToolApprovalBox } from './ToolApprovalBox';
 
 const FAILURE_TEXT = {
   'not-connected': 'Not sent — the desktop was not connected.',
@@ -123,16 +123,9 @@ const BubbleBody = memo(function BubbleBody({ message, confirm, onReviewAlertAct
         {newsControls && onReviewAlertAction ? <AlertControlsView controls={newsControls} onAction={onReviewAlertAction} /> : null}
         {standup && onReviewAlertAction ? <AlertControlsView controls={standup} onAction={onReviewAlertAction} /> : null}
         {confirmation ? (
+          // The same box as the one on the stage, so an approval looks alike wherever it is met.
           <View style={styles.confirmBox}>
-            <View style={styles.confirmTitleRow}>
-              <Icon name="tool" size={15} color={theme.warning} />
-              <Text style={styles.confirmTitle}>Allow tool: {confirmation.toolName}</Text>
-            </View>
-            {confirmation.reason ? <Text style={styles.confirmReason}>{confirmation.reason}</Text> : null}
-            <View style={styles.buttonRow}>
-              <ActionButton label="Allow" tone="approve" onPress={() => confirm(confirmation.nonce, true)} />
-              <ActionButton label="Deny" tone="reject" onPress={() => confirm(confirmation.nonce, false)} />
-            </View>
+            <ToolApprovalBox confirmation={confirmation} onDecide={(ok) => confirm(confirmation.nonce, ok)} />
           </View>
         ) : null}
         {steps ? <ThinkingSteps steps={steps} /> : null}
@@ -248,10 +241,7 @@ const styles = StyleSheet.create({
   time: { color: theme.textFaint, fontSize: 11, marginTop: 6 },
   // The cyan tint of a user's bubble needs the stronger grey to keep small text readable.
   timeUser: { color: theme.textDim },
-  confirmBox: { marginTop: 10, padding: 10, borderRadius: theme.radius, backgroundColor: theme.warningDim, borderWidth: 1, borderColor: 'rgba(255,180,0,0.3)' },
-  confirmTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  confirmTitle: { flexShrink: 1, color: theme.warning, fontSize: 14, fontWeight: '700' },
-  confirmReason: { color: theme.text, fontSize: 13, marginTop: 4 },
+  confirmBox: { marginTop: 10, marginHorizontal: -12 },
   buttonRow: { flexDirection: 'row', gap: 8, marginTop: 10 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 8, marginTop: 10 },
   gridCell: { width: '48.5%' },

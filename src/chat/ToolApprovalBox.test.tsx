@@ -11,7 +11,7 @@ it('the approval below the transcript and the one inside a reply offer the same 
   await render(
     <>
       <View testID="box">
-        <ToolApprovalBox confirmation={{ ...confirmation, msgId: 'm1' }} onDecide={decide} />
+        <ToolApprovalBox confirmation={confirmation} onDecide={decide} />
       </View>
       <View testID="bubble">
         <MessageBubble

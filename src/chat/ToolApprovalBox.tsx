@@ -8,7 +8,7 @@ import { firstChars } from './stepRows';
 import type { PendingConfirmation } from './types';
 
 /** What the agent wants to run: its reason, else the start of its parameters. */
-export function approvalDetail(confirmation: PendingConfirmation): string {
+export function approvalDetail(confirmation: Pick<PendingConfirmation, 'params' | 'reason'>): string {
   if (confirmation.reason) return confirmation.reason;
   // Bounded: the parameters are the desktop's and may be nested or sized to break a plain writer.
   return firstChars(boundedJson(confirmation.params ?? null, { maxChars: 240 }), 120);
@@ -17,9 +17,12 @@ export function approvalDetail(confirmation: PendingConfirmation): string {
 export function ToolApprovalBox({
   confirmation,
   error = '',
+  more = '',
   onDecide,
 }: {
-  confirmation: PendingConfirmation;
+  confirmation: Pick<PendingConfirmation, 'toolName' | 'params' | 'reason'>;
+  /** "1 more waiting": approvals queued behind this one. */
+  more?: string;
   /** Why the last answer did not go out; the box stays until one does. */
   error?: string;
   onDecide: (approved: boolean) => void;
@@ -34,6 +37,7 @@ export function ToolApprovalBox({
         {approvalDetail(confirmation)}
       </Text>
       {error ? <Text style={styles.error}>{error}</Text> : null}
+      {more ? <Text style={styles.more}>{more}</Text> : null}
       <View style={styles.buttons}>
         {/* The same order as the approval inside a reply: Allow first, then Deny. */}
         <Pressable accessibilityRole="button" onPress={() => onDecide(true)} style={[styles.button, styles.allow]}>
@@ -53,6 +57,7 @@ const styles = StyleSheet.create({
   title: { flexShrink: 1, color: theme.warning, fontWeight: '700', fontSize: 14 },
   detail: { color: theme.textDim, fontSize: 12, marginTop: 4 },
   error: { color: theme.error, fontSize: 12, fontWeight: '600', marginTop: 6 },
+  more: { color: theme.warning, fontSize: 12, marginTop: 6 },
   buttons: { flexDirection: 'row', gap: 8, marginTop: 10 },
   button: { flexGrow: 1, minHeight: MIN_TOUCH, paddingHorizontal: 10, borderRadius: theme.radius, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
   // errorDim as it looks over bg, but opaque: the warning tint under it would dull the red words.
