@@ -160,6 +160,8 @@ describe('presentation while the app is open', () => {
     ['no alertType counts as system', {}, { system: 'off' }, hidden],
     ['empty alertType counts as system', { alertType: '' }, { system: 'silent' }, { ...shown, shouldPlaySound: false }],
     ['marker decides social activity', { alertType: 'reminder', marker: { socialActivity: true } }, { 'social-activity': 'off' }, hidden],
+    ['a call push: the call screen rings instead', { kind: 'call', callId: '33333333-3333-4333-8333-333333333333' }, {}, hidden],
+    ['a message push, as the system category', { kind: 'message', messageId: '11111111-1111-4111-8111-111111111111', peerId: '22222222-2222-4222-8222-222222222222' }, { system: 'silent' }, { ...shown, shouldPlaySound: false }],
   ])('%s', async (_name, data, stored, expected) => {
     const { logic } = setup(stored);
     await expect(logic.presentNotification(data)).resolves.toEqual(expected);

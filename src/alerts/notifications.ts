@@ -12,7 +12,7 @@ import type {
   Notifications,
 } from '@/platform/notifications/types';
 
-import { CALL_ACTIONS, CALL_CATEGORY_ID, PUSH_CHANNELS } from '@/push/pushHandling';
+import { CALL_ACTIONS, CALL_CATEGORY_ID, PUSH_CHANNELS, readPushData } from '@/push/pushHandling';
 
 import { phoneAlertMode, type AlertMode, type AlertPreferences } from './alertCategories';
 import { readAlertPreferences } from './alertPreferenceStore';
@@ -158,6 +158,9 @@ export function createAlertNotifications({
 
   /** For local notifications and pushes alike, whatever their data holds. */
   async function presentNotification(data: Record<string, unknown>): Promise<NotificationPresentation> {
+    // With the app open, its own call screen rings; a call push on top would ring twice.
+    const push = readPushData(data);
+    if (push && push.kind !== 'message') return presentationForMode('off');
     const raw = data.alertType;
     const alertType = raw === undefined || raw === null || raw === '' ? 'system' : String(raw);
     return presentationForMode(phoneAlertMode(await readPreferences(), alertType, data.marker));
