@@ -39,7 +39,7 @@ interface Phone {
 }
 
 /** Contacts are given as peer letters, "p:Name" to name one; plain texts are stored as they are. */
-type Given = { phone?: string[] | string; tombstones?: string[] | string; backend?: string[]; name?: string; backendName?: string };
+type Given = { phone?: string[] | string; tombstones?: string[] | string; backend?: string[]; backendTombstones?: string[]; name?: string; backendName?: string };
 
 const fromSpec = (spec: string) => {
   const [letter, name] = spec.split(':');
@@ -58,6 +58,9 @@ async function phone(given: Given): Promise<Phone> {
     await world.backend.db.query('insert into public.contacts (owner_id, peer_id, display_name, added_at, avatar_color) values ($1, $2, $3, $4, $5)', [
       owner.id, c.peerId, c.displayName, c.addedAt, c.avatarColor,
     ]);
+  }
+  for (const letter of given.backendTombstones ?? []) {
+    await world.backend.db.query('insert into public.contact_tombstones (owner_id, peer_id) values ($1, $2)', [owner.id, id(letter)]);
   }
   if (given.backendName !== undefined) {
     await world.backend.db.query('insert into public.user_profiles (user_id, display_name) values ($1, $2)', [owner.id, given.backendName]);
@@ -100,7 +103,8 @@ describe('refresh', () => {
     stored: string[];
   }[] = [
     { name: 'replaces the phone copy with the backend list', given: { phone: ['p'], backend: ['q'] }, shown: [['p'], ['q']], stored: ['q'] },
-    { name: 'keeps a tombstoned peer hidden although the backend still lists it', given: { tombstones: ['p'], backend: ['p', 'q'] }, shown: [[], ['q']], stored: ['q'] },
+    { name: 'keeps a peer hidden whose backend tombstone stands, although the backend still lists it', given: { backendTombstones: ['p'], backend: ['p', 'q'] }, shown: [[], ['q']], stored: ['q'] },
+    { name: "shows a peer that another phone re-added, whatever this phone's old tombstone says", given: { tombstones: ['p'], backend: ['p', 'q'] }, shown: [[], ['p', 'q']], stored: ['p', 'q'] },
     {
       name: 'keeps the phone copy when the backend fails',
       given: { phone: ['p'], backend: ['q'] },
@@ -132,6 +136,28 @@ describe('adding and removing', () => {
     const p = await phone({ phone: ['p:Old'] });
     await p.store.addContact(id('p'), 'New', { show: show(p) });
     assert.deepEqual([p.shown, (await p.store.readContacts()).map((c) => c.displayName)], [[], ['Old']]);
+  });
+
+  it("a removal holds on the account's other phone, and an explicit re-add there comes back here", async () => {
+    const first = await phone({ backend: ['p', 'q'] });
+    // The same account on a second phone: its own store, the same backend rows.
+    const second = createContactsStore({ client: first.owner.client, getUser: first.owner.ops.getUser, store: createFakeKeyValueStore() });
+    const shownOn = async (store: ContactsStore) => {
+      let last: string[] = [];
+      await store.refresh((list) => void (last = list.map((c) => letterOf(c.peerId))));
+      return last;
+    };
+    assert.deepEqual([await shownOn(first.store), await shownOn(second)], [['p', 'q'], ['p', 'q']]);
+
+    assert.equal(await withWarnings(first, () => first.store.removeContact(id('p'))), true);
+    assert.deepEqual(await shownOn(second), ['q']);
+    // Only an explicit add brings the peer back, on either phone.
+    await withWarnings(first, () => second.addContact(id('p'), 'P'));
+    assert.deepEqual(await shownOn(second), ['q']);
+
+    await second.addContact(id('p'), 'P', { explicit: true });
+    assert.deepEqual([await shownOn(first.store), await shownOn(second)], [['q', 'p'], ['q', 'p']]);
+    assert.equal(first.tombstones(), undefined);
   });
 
   it('refuses a tombstoned peer unless the add is explicit, which clears the tombstone', async () => {

@@ -1,8 +1,9 @@
 /**
  * The contact list and the own display name. The phone keeps a copy that screens show at
  * once; the backend's `contacts` table is the master and replaces the copy whenever it can be
- * read. Removed peers stay as tombstones on this phone (never sent to the backend), so a
- * contact the user removed does not come back unless the user adds it again explicitly.
+ * read. Removed peers leave tombstones, on this phone and in the backend's
+ * `contact_tombstones`, so a contact the user removed stays removed on every phone of the
+ * account unless the user adds it again explicitly (which clears the tombstone everywhere).
  */
 import type { BackendClient } from '@/backend/client';
 import type { KeyValueStore } from '@/platform/keyValueStore/types';
@@ -107,6 +108,11 @@ export function createContactsStore({ client, getUser, store, timers = systemTim
         undeleted.delete(peerId);
         continue;
       }
+      const tomb = await client.from('contact_tombstones').upsert({ owner_id: uid, peer_id: peerId }, { onConflict: 'owner_id,peer_id' }).then(
+        (r) => r,
+        (e: unknown) => ({ error: e }),
+      );
+      if (tomb.error) continue;
       const { error } = await client.from('contacts').delete().eq('owner_id', uid).eq('peer_id', peerId).then(
         (r) => r,
         (e: unknown) => ({ error: e }),
@@ -116,9 +122,11 @@ export function createContactsStore({ client, getUser, store, timers = systemTim
     await writeIds(UNDELETED_KEY, undeleted);
   }
 
-  /** Writes the backend row of a contact; true when the backend took it. */
+  /** Writes the backend row of a contact, and clears its tombstone there; true when the backend took both. */
   async function upload(uid: string, contact: Contact): Promise<boolean> {
     try {
+      const cleared = await client.from('contact_tombstones').delete().eq('owner_id', uid).eq('peer_id', contact.peerId);
+      if (cleared.error) return false;
       const { error } = await client
         .from('contacts')
         .upsert(
@@ -153,16 +161,45 @@ export function createContactsStore({ client, getUser, store, timers = systemTim
     return [...remote, ...kept];
   }
 
+  /**
+   * The backend's tombstones replace this phone's, except for what this phone has not sent
+   * yet: a removal still to be deleted there stays, a re-add still to be written goes. A
+   * tombstone only this phone holds (kept before tombstones lived in the backend) goes there
+   * too, unless the backend lists the peer again: then another phone has re-added it.
+   */
+  async function adoptTombstones(uid: string, rows: unknown[], tombstones: Set<string>, listed: Contact[]): Promise<void> {
+    const [undeleted, unsynced] = await Promise.all([readIds(UNDELETED_KEY), readIds(UNSYNCED_KEY)]);
+    const next = new Set<string>(undeleted);
+    for (const row of rows) {
+      const peerId = typeof row === 'object' && row !== null ? (row as Record<string, unknown>).peer_id : null;
+      if (typeof peerId === 'string' && peerId && !unsynced.has(peerId)) next.add(peerId);
+    }
+    for (const peerId of tombstones) {
+      if (next.has(peerId) || unsynced.has(peerId) || listed.some((c) => c.peerId === peerId)) continue;
+      // Kept here either way; one the backend did not take now is offered again at the next refresh.
+      await client.from('contact_tombstones').upsert({ owner_id: uid, peer_id: peerId }, { onConflict: 'owner_id,peer_id' }).then(undefined, () => undefined);
+      next.add(peerId);
+    }
+    if (next.size === tombstones.size && [...next].every((id) => tombstones.has(id))) return;
+    tombstones.clear();
+    for (const id of next) tombstones.add(id);
+    await writeTombstones(tombstones);
+  }
+
   /** Shows the phone's copy, then the backend's list when it can be read. */
   async function refresh(show: Show): Promise<void> {
     const tombstones = await readTombstones();
     show((await readContacts()).filter((c) => !tombstones.has(c.peerId)));
     const uid = await ownId();
     if (!uid) return;
-    const { data, error } = await client.from('contacts').select('peer_id, display_name, added_at, avatar_color').eq('owner_id', uid);
+    const [{ data, error }, kept] = await Promise.all([
+      client.from('contacts').select('peer_id, display_name, added_at, avatar_color').eq('owner_id', uid),
+      client.from('contact_tombstones').select('peer_id').eq('owner_id', uid),
+    ]);
     if (error || !data) return;
     const listed = contactsOf(data, fromRow);
     await retryDeletes(uid, listed);
+    if (!kept.error && Array.isArray(kept.data)) await adoptTombstones(uid, kept.data, tombstones, listed);
     const remote = await withUnsynced(uid, listed.filter((c) => !tombstones.has(c.peerId)), tombstones);
     await writeContacts(remote);
     show(remote);
@@ -202,6 +239,15 @@ export function createContactsStore({ client, getUser, store, timers = systemTim
       return false;
     }
     for (let attempt = 1; attempt <= DELETE_ATTEMPTS; attempt++) {
+      // The tombstone before the row: the user's other phones must not take the gap for a re-add.
+      const tomb = await client.from('contact_tombstones').upsert({ owner_id: uid, peer_id: peerId }, { onConflict: 'owner_id,peer_id' }).then(
+        (r) => r,
+        (e: unknown) => ({ error: e instanceof Error ? e : new Error(String(e)) }),
+      );
+      if (tomb.error) {
+        if (attempt < DELETE_ATTEMPTS) await sleep(timers, DELETE_RETRY_WAIT_MS[attempt - 1]);
+        continue;
+      }
       const { error, count } = await client.from('contacts').delete({ count: 'exact' }).eq('owner_id', uid).eq('peer_id', peerId);
       console.log(`[contacts] delete attempt ${attempt}: peer=${peer8(peerId)} error=${error?.message ?? 'none'} count=${count}`);
       if (!error) {

@@ -65,4 +65,14 @@ describe('contacts', () => {
       sqlstate.foreignKey,
     );
   });
+
+  it('tombstones: an owner keeps, reads and clears their own; nobody else sees or touches them', async () => {
+    await rows(w.db, w.alice, 'insert into public.contact_tombstones (owner_id, peer_id) values ($1, $2)', [w.alice, w.eve]);
+    assert.deepEqual(await rows(w.db, w.alice, 'select owner_id, peer_id from public.contact_tombstones'), [{ owner_id: w.alice, peer_id: w.eve }]);
+    for (const outsider of [w.eve, w.bob]) assert.deepEqual(await rows(w.db, outsider, 'select * from public.contact_tombstones'), []);
+    await refused(w.db, w.eve, 'insert into public.contact_tombstones (owner_id, peer_id) values ($1, $2)', [w.alice, w.bob], sqlstate.rls);
+    assert.equal(await affected(w.db, w.eve, 'delete from public.contact_tombstones where owner_id = $1', [w.alice]), 0);
+    await refused(w.db, null, 'select * from public.contact_tombstones', [], sqlstate.rls);
+    assert.equal(await affected(w.db, w.alice, 'delete from public.contact_tombstones where owner_id = $1 and peer_id = $2', [w.alice, w.eve]), 1);
+  });
 });
