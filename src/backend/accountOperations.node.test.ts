@@ -79,6 +79,8 @@ async function fillLocalCaches(store: ReturnType<typeof createFakeKeyValueStore>
   await store.setItem('p2p_contacts', '[{"peerId":"x"}]');
   await store.setItem('p2p_display_name', 'Ann');
   await store.setItem('p2p_deleted_contacts', '["y"]');
+  await store.setItem('p2p_undeleted_contacts', '["y"]');
+  await store.setItem('duvozo_mobile_voice_mode', 'live');
 }
 
 before(async () => {
@@ -188,7 +190,7 @@ describe('signOutUser', () => {
       const result = await app.ops.signOutUser();
 
       for (const key of ACCOUNT_LOCAL_KEYS) assert.equal(store.data.has(key), false, key);
-      assert.equal(store.data.get('p2p_deleted_contacts'), '["y"]', 'other keys stay');
+      assert.equal(store.data.get('duvozo_mobile_voice_mode'), 'live', "the device's own settings stay");
       assert.ok(app.requests.includes('POST /auth/v1/logout?scope=local'), 'only this device is signed out');
       // Signed out on the phone either way: the user asked for it.
       assert.equal(result.error, null);

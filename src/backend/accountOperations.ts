@@ -5,7 +5,15 @@ import type { KeyValueStore } from '@/platform/keyValueStore/types';
 import type { BackendClient, StoredSessionAccess } from './client';
 
 /** Local caches of the signed-in user that must not outlive the account on this phone. */
-export const ACCOUNT_LOCAL_KEYS = ['p2p_contacts', 'p2p_display_name'];
+export const ACCOUNT_LOCAL_KEYS = [
+  'p2p_contacts',
+  'p2p_display_name',
+  // The contact store's pending work belongs to the account too: left behind, the next
+  // account to sign in here would delete, hide or write contacts of its own by it.
+  'p2p_deleted_contacts',
+  'p2p_unsynced_contacts',
+  'p2p_undeleted_contacts',
+];
 
 export const NOT_AUTHENTICATED = 'Not authenticated. Please sign in.';
 
