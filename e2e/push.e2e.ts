@@ -2,6 +2,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 
 import { resolveSettings } from '../dev/backend/settings';
 import { PASSWORD } from './journeys';
+import { createAccount, enterVekNumber } from './peers';
 
 let serial = 0;
 const backendUrl = () => process.env.E2E_BACKEND_URL!;
@@ -9,14 +10,10 @@ const anonKey = () => process.env.E2E_BACKEND_KEY!;
 // The journeys' backend runs with the development keys.
 const serviceKey = resolveSettings().serviceKey;
 
+/** A new account signed in with its Vek Tag set; its sockets to the backend watched from the start. */
 async function user(browser: Browser, name: string, errors: string[]) {
   const email = `${name.toLowerCase()}${Date.now()}-${++serial}@example.com`;
-  const res = await fetch(`${backendUrl()}/auth/v1/signup`, {
-    method: 'POST',
-    headers: { apikey: anonKey(), 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  expect(res.status).toBe(200);
+  await createAccount(email);
   const page = await (await browser.newContext({ permissions: ['microphone'] })).newPage();
   page.on('pageerror', (e) => errors.push(`${name}: ${e.message}`));
   const sockets = backendSockets(page);
@@ -78,10 +75,7 @@ test('a hidden page goes quiet; a message and a call reach it by push, and on re
   const bob = await user(browser, 'Bob', errors);
   const { sockets } = bob;
   const row = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-  await bob.page.getByRole('button', { name: 'Add contact' }).click();
-  await bob.page.getByRole('button', { name: 'Enter a Vek#' }).click();
-  await bob.page.getByPlaceholder('100000').fill(ann.vekNumber);
-  await bob.page.getByRole('button', { name: 'Connect' }).click();
+  await enterVekNumber(bob.page, ann.vekNumber);
   await bob.page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
   await ann.page.getByRole('button', { name: 'Accept Bob' }).click();
   await expect(row(bob.page, 'Ann')).toBeVisible();

@@ -49,6 +49,11 @@ describe('push_targets', () => {
     assert.ok(!kept.includes('ExponentPushToken[eve-00]') && kept.includes('ExponentPushToken[eve-11]'));
   });
 
+  it('push tickets are the sender’s alone', async () => {
+    await refused(w.db, w.alice, "insert into public.push_tickets (id, token) values ('t1', $1)", [tokenA], sqlstate.rls);
+    await refused(w.db, w.alice, 'select * from public.push_tickets', [], sqlstate.rls);
+  });
+
   it('goes with the account', async () => {
     await rows(w.db, w.alice, register, [tokenB]);
     await rows(w.db, w.alice, 'select public.delete_own_account()');
