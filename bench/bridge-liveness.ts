@@ -1,7 +1,8 @@
 /**
- * How fast the bridge client notices a desktop that went silent, how fast it is back once the
- * phone's network returns, and what the liveness check costs the desktop, all through the fault
- * relay against the reference desktop agent (its own process).
+ * How fast the bridge client notices a desktop that went silent (idle, and right after a message
+ * through the chat engine), whether a slow desktop is taken for a dead one, how fast it is back
+ * once the phone's network or the desktop returns, and what the liveness check costs the
+ * desktop, all through the fault relay against the reference desktop agent (its own process).
  *
  *   npx tsx bench/bridge-liveness.ts [--rounds N]
  *
@@ -15,8 +16,9 @@ import { mock } from 'node:test';
 import { performance } from 'node:perf_hooks';
 
 import { FaultRelay } from '../dev/desktop-agent/faultRelay';
-import { BridgeClient, LIVENESS_IDLE_MS, LIVENESS_TIMEOUT_MS, PING_INTERVAL_MS } from '../src/bridge/BridgeClient';
-import type { BridgeState } from '../src/bridge/types';
+import { ACTION_PROBE_MS, BridgeClient, LIVENESS_IDLE_MS, LIVENESS_TIMEOUT_MS, PING_INTERVAL_MS, SLOW_RETRY_MS } from '../src/bridge/BridgeClient';
+import type { BridgeMessage, BridgeState } from '../src/bridge/types';
+import { ChatEngine } from '../src/chat/engine';
 import { startTestAgent, TestSocket } from '../src/test/desktopAgent';
 
 const realSetTimeout = globalThis.setTimeout;
@@ -95,6 +97,79 @@ async function main(): Promise<void> {
     client.disconnect();
   }
 
+  // 2b. An action on a link that died just before it, through the chat engine: time to "Not delivered".
+  const notDelivered: number[] = [];
+  for (let r = 0; r < rounds; r += 1) {
+    const client = fresh();
+    const engine = new ChatEngine({ log: () => {} });
+    const listeners = new Set<(m: BridgeMessage) => void>();
+    client.onMessage = (m) => listeners.forEach((l) => l(m));
+    const feed = () =>
+      engine.update({
+        bridgeState: state,
+        send: (m) => client.send(m),
+        blocked: false,
+        session: null,
+        target: { projectId: 'default', topicId: `bench-${r}` },
+        cacheKey: `bench-${r}`,
+      });
+    client.onStateChange = (st) => {
+      state = st;
+      feed();
+    };
+    engine.attach((l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    });
+    client.connect();
+    await until(() => state === 'connected', 5000);
+    await wait(Math.round(Math.random() * 20_000));
+    relay.stall();
+    engine.sendMessage('are you there?');
+    notDelivered.push(await until(() => engine.getSnapshot().messages.some((l) => l.failure === 'not-delivered'), 60_000));
+    engine.dispose();
+    client.disconnect();
+    relay.cut();
+  }
+
+  // 2c. A slow desktop: every frame from it takes 8 to 12 s, for ten minutes with a message every two.
+  const TEN_MINUTES = 600_000;
+  let falseDrops = 0;
+  {
+    const client = fresh();
+    client.connect();
+    await until(() => state === 'connected', 5000);
+    client.onStateChange = (st) => {
+      if (st === 'disconnected') falseDrops += 1;
+      state = st;
+    };
+    relay.desktopDelay = () => 8000 + Math.random() * 4000;
+    const start = Date.now();
+    while (Date.now() - start < TEN_MINUTES) {
+      if ((Date.now() - start) % 120_000 < STEP_MS) client.send({ type: 'chat', id: `slow-${Date.now()}`, projectId: 'default', topicId: 'bench-slow', message: 'hello' });
+      mock.timers.tick(STEP_MS * 5);
+      await realDelay(1);
+    }
+    relay.desktopDelay = null;
+    client.disconnect();
+    relay.cut();
+  }
+
+  // 2d. The desktop away for a minute and for ten, then back: time from its return to connected.
+  const outageReturn: Record<string, number> = {};
+  for (const [label, outage] of [['60 s', 60_000], ['10 min', TEN_MINUTES]] as const) {
+    const client = fresh();
+    client.connect();
+    await until(() => state === 'connected', 5000);
+    relay.mode = 'refuse';
+    relay.cut();
+    await wait(outage, 100);
+    relay.mode = 'pass';
+    outageReturn[label] = await until(() => state === 'connected', 120_000);
+    client.disconnect();
+    relay.cut();
+  }
+
   // 3. Cost: a healthy connection with no traffic of its own for an hour.
   const HOUR = 3_600_000;
   await agent.control('clear-received');
@@ -121,6 +196,16 @@ async function main(): Promise<void> {
   );
   console.log(
     `network back -> "connected": median ${median(back).toFixed(1)} ms; cold connect ${median(cold).toFixed(1)} ms; ratio ${(median(back) / median(cold)).toFixed(2)}`,
+  );
+  const nd = sorted(notDelivered);
+  console.log(
+    `silent death -> "Not delivered" after a message: median ${(median(notDelivered) / 1000).toFixed(1)} s, max ${(nd[nd.length - 1] / 1000).toFixed(1)} s ` +
+      `(goal 15 s; probe after ${ACTION_PROBE_MS / 1000} s of silence + answer bound ${LIVENESS_TIMEOUT_MS / 1000} s)`,
+  );
+  console.log(`false "disconnected" in 10 minutes with every answer taking 8-12 s: ${falseDrops} (goal 0)`);
+  console.log(
+    `desktop back -> "connected": after a 60 s outage ${(outageReturn['60 s'] / 1000).toFixed(1)} s, after a 10-minute outage ${(outageReturn['10 min'] / 1000).toFixed(1)} s ` +
+      `(goal 15 s; retries every ${SLOW_RETRY_MS / 1000} s once given up)`,
   );
   const perMinute = questions / (HOUR / 60_000);
   const pingsPerMinute = pings / (HOUR / 60_000);

@@ -14,12 +14,19 @@ interface Pair {
   desktop: Socket | null;
   /** Bytes of this pair are dropped without a sign, both ways. */
   stalled: boolean;
+  /** When the last delayed chunk to the phone is due; later ones never overtake it. */
+  dueAt: number;
 }
 
 export class FaultRelay {
   mode: RelayMode = 'pass';
   /** Connections the relay accepted from phones so far. */
   accepted = 0;
+  /**
+   * When set, each chunk from the desktop reaches the phone this many milliseconds later, in
+   * order: a desktop that is slow to answer. Runs on the process's timers, fake ones included.
+   */
+  desktopDelay: (() => number) | null = null;
   private readonly pairs = new Set<Pair>();
   private readonly held = new Set<Socket>();
 
@@ -97,14 +104,20 @@ export class FaultRelay {
       return;
     }
     const desktop = createConnection({ host: '127.0.0.1', port: this.target });
-    const pair: Pair = { phone, desktop, stalled: false };
+    const pair: Pair = { phone, desktop, stalled: false, dueAt: 0 };
     this.pairs.add(pair);
     desktop.on('error', () => {});
     phone.on('data', (chunk) => {
       if (!pair.stalled) pair.desktop?.write(chunk);
     });
     desktop.on('data', (chunk) => {
-      if (!pair.stalled) phone.write(chunk);
+      if (pair.stalled) return;
+      const delay = this.desktopDelay?.() ?? 0;
+      if (delay <= 0 && pair.dueAt <= Date.now()) return void phone.write(chunk);
+      pair.dueAt = Math.max(pair.dueAt, Date.now() + delay);
+      setTimeout(() => {
+        if (!pair.stalled && !phone.destroyed) phone.write(chunk);
+      }, pair.dueAt - Date.now());
     });
     const end = () => {
       if (pair.stalled) return;
