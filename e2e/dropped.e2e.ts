@@ -53,7 +53,7 @@ test('a reply cut off mid-stream stops waiting, and the saved reply shows after 
   await expect(page.getByText('Hello Alex! What can I do for you?')).toBeVisible();
 });
 
-test('a tool approval open when the connection drops closes, and the chat goes on after reconnecting', async ({ page }) => {
+test('a tool approval open when the connection drops stays open, and closes once it is settled at the desktop', async ({ page }) => {
   agent = await startDevServer('desktop-agent', ['--reply-delay', '10']);
   await signInFreshUser(page, 'dropped');
   await pairByHand(page, agent);
@@ -63,11 +63,13 @@ test('a tool approval open when the connection drops closes, and the chat goes o
   await send(page, 'Please email the team about Friday');
   await expect(page.getByText('Allow: email.send', { exact: true })).toBeVisible();
   await dropAndAwaitReconnect(agent, 'history');
-  await expect(page.getByText('Allow: email.send', { exact: true })).toHaveCount(0);
+  // The desktop still waits for the answer.
+  await expect(page.getByText('Allow: email.send', { exact: true })).toBeVisible();
   await expect(page.getByText('Thinking…')).toHaveCount(0);
 
-  // Decided at the desktop meanwhile: the saved reply shows on the phone.
+  // Decided at the desktop instead: the box closes and the saved reply shows on the phone.
   await desktopControl(agent, 'settle-approval', { approve: true });
+  await expect(page.getByText('Allow: email.send', { exact: true })).toHaveCount(0, { timeout: 30_000 });
   await expect(page.getByText(/Email sent to team@example\.com\./)).toBeVisible({ timeout: 30_000 });
 
   await send(page, 'hello');
@@ -114,4 +116,38 @@ test('review and Auto Ops decisions waiting when the connection drops can be mad
   // The one cut off and the one made again, both by the owner's hand.
   expect(decisions).toHaveLength(2);
   expect(decisions[1].workItemId).toBe(decisions[0].workItemId);
+});
+
+test('cut and return: a tap on the banner reconnects at once, and the approval and the alert are still answerable', async ({ page }) => {
+  const desk = (agent = await startDevServer('desktop-agent', ['--reply-delay', '10']));
+  await signInFreshUser(page, 'dropped');
+  await pairByHand(page, desk);
+  await page.goto('/chat?mode=ai');
+  await page.getByRole('button', { name: 'Open conversation history' }).click();
+
+  await send(page, 'Please email the team about Friday');
+  await expect(page.getByText('Allow tool: email.send')).toBeVisible();
+  await desktopControl(desk, 'alert', { alertType: 'breaking_news', title: 'Rye is back', body: 'Fresh loaves', bodyMarker: 'breaking-news' });
+  await expect(page.getByText('Rye is back', { exact: false })).toBeVisible();
+
+  // The desktop goes quiet and the link is cut: every new attempt hangs until the connect timer.
+  await desktopControl(desk, 'silent');
+  await desktopControl(desk, 'drop');
+  const banner = page.getByText('🔵 Direct AI mode — bridge offline');
+  await expect(banner).toBeVisible({ timeout: 30_000 });
+  await desktopControl(desk, 'come-back');
+  const auths = (await desktopReceived(desk, 'auth')).length;
+  await banner.click();
+  await expect.poll(async () => (await desktopReceived(desk, 'auth')).length, { timeout: 5000 }).toBeGreaterThan(auths);
+  await expect(banner).toHaveCount(0, { timeout: 10_000 });
+
+  // Back on the agent's transcript: both lines are still there, with their buttons.
+  await expect(page.getByText('Allow tool: email.send')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('button', { name: 'Ignore' })).toBeVisible();
+  await page.getByRole('button', { name: 'Allow', exact: true }).first().click();
+  await expect(page.getByText(/Email sent to team@example\.com\./)).toBeVisible({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Ignore' }).click();
+  await expect(page.getByText(/Ignored — no reel about “Rye is back”/)).toBeVisible({ timeout: 30_000 });
+  expect(await desktopReceived(desk, 'confirm')).toHaveLength(1);
+  expect(await desktopReceived(desk, 'review_alert_action')).toHaveLength(1);
 });
