@@ -2,6 +2,7 @@
 import { useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { formatDateTime } from '@/lib/formatDate';
 import { openLink } from '@/lib/openLink';
 import { dialogs } from '@/platform/dialogs';
 import { video } from '@/platform/video';
@@ -73,7 +74,7 @@ export function ReelCard({ item, mediaUrl, authToken, busy, feedback, active, on
       <View style={styles.headRow}>
         <View style={styles.flex}>
           <Text style={styles.title}>{item.title}</Text>
-          <Text style={styles.meta}>{`${item.source || 'Review Queue'} · ${new Date(item.updatedAt).toLocaleString()}`}</Text>
+          <Text style={styles.meta}>{`${item.source || 'Review Queue'} · ${formatDateTime(item.updatedAt)}`}</Text>
         </View>
         <View style={[styles.pill, { backgroundColor: TONES[tone].tint }]}>
           <Text style={[styles.pillText, { color: TONES[tone].color }]}>

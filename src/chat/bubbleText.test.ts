@@ -71,16 +71,16 @@ describe('time and usage line', () => {
   const at = new Date(2026, 2, 4, 9, 5).getTime();
 
   it.each<[string, Parameters<typeof timeLine>[1], string]>([
-    ['no usage', null, '09:05'],
-    ['a small cost with four decimals', { totalInputTokens: 1234, totalOutputTokens: 567, estimatedCostUsd: 0.0042 }, '09:05 · ⚡ 1.8k tokens · $0.0042'],
-    ['a larger cost with two decimals', { totalInputTokens: 200, totalOutputTokens: 0, estimatedCostUsd: 0.25 }, '09:05 · ⚡ 0.2k tokens · $0.25'],
-    ['a cost of exactly one cent', { totalInputTokens: 0, totalOutputTokens: 0, estimatedCostUsd: 0.01 }, '09:05 · ⚡ 0.0k tokens · $0.01'],
+    ['no usage', null, '9:05'],
+    ['a small cost with four decimals', { totalInputTokens: 1234, totalOutputTokens: 567, estimatedCostUsd: 0.0042 }, '9:05 · ⚡ 1.8k tokens · $0.0042'],
+    ['a larger cost with two decimals', { totalInputTokens: 200, totalOutputTokens: 0, estimatedCostUsd: 0.25 }, '9:05 · ⚡ 0.2k tokens · $0.25'],
+    ['a cost of exactly one cent', { totalInputTokens: 0, totalOutputTokens: 0, estimatedCostUsd: 0.01 }, '9:05 · ⚡ 0.0k tokens · $0.01'],
   ])('%s', (_label, usage, line) => {
     expect(timeLine(at, usage, 'en-GB')).toBe(line);
   });
 
   it('uses the locale and is empty without a timestamp', () => {
-    expect(formatTime(at, 'en-US')).toBe('09:05 AM');
+    expect(formatTime(at, 'en-US')).toBe('9:05 AM');
     expect(timeLine(0, { totalInputTokens: 1, totalOutputTokens: 1, estimatedCostUsd: 1 })).toBe('');
   });
 });

@@ -1,4 +1,5 @@
 /** What a chat bubble shows of a line's content, its time and its usage figures. */
+import { formatTime as formatClock } from '@/lib/formatDate';
 import type { ChatUsage } from '@/lib/transcript';
 
 import { readMarker, STANDUP_MARKER_TYPE, type MarkerObject } from './markers';
@@ -38,10 +39,10 @@ export function displayContent(content: string, streaming: boolean | undefined):
     .replace(MARKDOWN_LINKED_IMAGE, IMAGE_LINK_TEXT);
 }
 
-/** Local time of day with two-digit hour and minute; empty without a timestamp. */
+/** Local time of day to the minute; empty without a timestamp. */
 export function formatTime(timestamp: number | null | undefined, locales?: string): string {
   if (!timestamp || !Number.isFinite(timestamp)) return '';
-  return new Date(timestamp).toLocaleTimeString(locales, { hour: '2-digit', minute: '2-digit' });
+  return formatClock(timestamp, locales);
 }
 
 /** "⚡ 1.8k tokens · $0.0042": token total in thousands, small costs with four decimals. */

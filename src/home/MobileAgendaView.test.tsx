@@ -96,7 +96,7 @@ describe('to-do list', () => {
 
     // The meta line: due day, priority in capitals, contact.
     expect(screen.getByText('Today · HIGH · Rosa')).toBeTruthy();
-    expect(screen.getByText('Monday, Mar 4 · URGENT')).toBeTruthy();
+    expect(screen.getByText('Monday, March 4 · URGENT')).toBeTruthy();
     expect(screen.getByText('Photos in the drawer')).toBeTruthy();
   });
 
@@ -216,7 +216,7 @@ describe('calendar', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Next date range' }));
     expect(screen.getByText('April 2024')).toBeTruthy();
     expect(screen.getAllByTestId('month-blank')).toHaveLength(1);
-    expect(within(section('MONDAY, APR 1')).getByText('Your calendar is clear.')).toBeTruthy();
+    expect(within(section('MONDAY, APRIL 1')).getByText('Your calendar is clear.')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Tuesday, April 2, 1 entry' }));
     expect(screen.getByText('Car service')).toBeTruthy();
 
@@ -225,7 +225,7 @@ describe('calendar', () => {
     expect(bridge.lastSent('agenda_list')).toMatchObject({ businessId: 'b2' });
     await answer({ items: [] });
     expect(screen.getByText('April 2024')).toBeTruthy();
-    expect(screen.getByText('TUESDAY, APR 2')).toBeTruthy();
+    expect(screen.getByText('TUESDAY, APRIL 2')).toBeTruthy();
   });
 
   it('automations: upcoming days only, or the empty card', async () => {

@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { formatDayText } from '@/lib/formatDate';
 import { dialogs } from '@/platform/dialogs';
 import { theme } from '@/theme/theme';
 
@@ -122,7 +123,7 @@ export function MobileHealthView() {
         {agenda.health.length ? (
           agenda.health.slice(0, RECENT).map((c, i) => (
             <View key={`${i}-${c.date}`} style={styles.history}>
-              <Text style={styles.historyDate}>{c.date}</Text>
+              <Text style={styles.historyDate}>{formatDayText(c.date)}</Text>
               <Text style={homeStyles.dim}>{healthLine(c)}</Text>
             </View>
           ))

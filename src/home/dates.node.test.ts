@@ -129,14 +129,14 @@ for (const zone of ZONES) {
       const days: [key: string, label: string][] = [
         ['2024-01-31', 'Today'],
         ['2024-02-01', 'Tomorrow'],
-        ['2024-02-02', 'Friday, Feb 2'],
-        ['2024-01-30', 'Tuesday, Jan 30'],
+        ['2024-02-02', 'Friday, February 2'],
+        ['2024-01-30', 'Tuesday, January 30'],
       ];
       for (const [key, label] of days) assert.equal(friendlyDay(key, now, 'en-US'), label);
       // Around New York's clock changes a day has 23 or 25 hours; "Tomorrow" is still the next date.
       const clockChanges: [now: Date, key: string, label: string][] = [
         [new Date(2025, 2, 8, 23, 30), '2025-03-09', 'Tomorrow'],
-        [new Date(2025, 2, 8, 23, 30), '2025-03-10', 'Monday, Mar 10'],
+        [new Date(2025, 2, 8, 23, 30), '2025-03-10', 'Monday, March 10'],
         [new Date(2024, 10, 3, 0, 30), '2024-11-04', 'Tomorrow'],
         [new Date(2024, 10, 2, 23, 30), '2024-11-03', 'Tomorrow'],
       ];

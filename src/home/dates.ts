@@ -6,6 +6,8 @@
  * can never push a day over midnight. "Now" is a parameter wherever it matters, for tests;
  * so is the locale (the phone's when left out).
  */
+import { formatDate, formatMonth, formatTime } from '@/lib/formatDate';
+
 import type { AgendaItem } from './types';
 
 export type CalendarRange = 'day' | 'week' | 'month';
@@ -98,18 +100,18 @@ export function friendlyDay(key: string, now: Date = new Date(), locale?: string
   if (key === today) return 'Today';
   // The next calendar day, not 24 hours on: days of 23 or 25 hours come with daylight saving.
   if (key === shiftDate(today, 1)) return 'Tomorrow';
-  return dateFromKey(key).toLocaleDateString(locale, { weekday: 'long', month: 'short', day: 'numeric' });
+  return formatDate(dateFromKey(key), 'long', locale);
 }
 
 /** The title of the date navigation for a range around the key. */
 export function rangeLabel(key: string, range: CalendarRange, locale?: string): string {
-  if (range === 'day') return dateFromKey(key).toLocaleDateString(locale, { weekday: 'long', month: 'long', day: 'numeric' });
-  if (range === 'month') return dateFromKey(key).toLocaleDateString(locale, { month: 'long', year: 'numeric' });
+  if (range === 'day') return formatDate(dateFromKey(key), 'long', locale);
+  if (range === 'month') return formatMonth(dateFromKey(key), locale);
   const start = startOfWeek(key);
   const end = new Date(start);
   end.setDate(end.getDate() + 6);
   const sameMonth = start.getMonth() === end.getMonth() && start.getFullYear() === end.getFullYear();
-  const s = start.toLocaleDateString(locale, { month: 'short', day: 'numeric' });
+  const s = formatDate(start, 'short', locale);
   const e = end.toLocaleDateString(locale, sameMonth ? { day: 'numeric' } : { month: 'short', day: 'numeric' });
   return `${s}–${e}`;
 }
@@ -119,5 +121,5 @@ export function timeLabel(item: Pick<AgendaItem, 'start' | 'allDay'>, locale?: s
   if (item.allDay === true || isDateKey(item.start)) return 'All day';
   const d = new Date(item.start);
   if (item.start === '' || Number.isNaN(d.getTime())) return '';
-  return d.toLocaleTimeString(locale, { hour: 'numeric', minute: '2-digit' });
+  return formatTime(d, locale);
 }

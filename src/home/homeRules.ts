@@ -1,4 +1,6 @@
 /** Rules of the grocery, health and household views. */
+import { formatDayText } from '@/lib/formatDate';
+
 import type { HealthCheckIn, HouseholdMember } from './types';
 
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
@@ -36,7 +38,7 @@ export function healthLine(c: Partial<HealthCheckIn>): string {
 export function memberMeta(m: Pick<HouseholdMember, 'relationship' | 'birthday'>): string {
   const parts: string[] = [];
   if (m.relationship) parts.push(m.relationship);
-  if (m.birthday) parts.push(`Birthday ${m.birthday}`);
+  if (m.birthday) parts.push(`Birthday ${formatDayText(m.birthday)}`);
   return parts.length ? parts.join(' · ') : 'Friend or family member';
 }
 

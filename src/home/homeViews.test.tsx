@@ -255,8 +255,8 @@ describe('health check-in', () => {
     await open('/health');
     const days = Array.from({ length: 15 }, (_, i) => checkIn(`2024-02-${String(28 - i).padStart(2, '0')}`, { mood: 3 }));
     await answer({ health: days });
-    expect(screen.getByText('2024-02-15')).toBeTruthy();
-    expect(screen.queryByText('2024-02-14')).toBeNull();
+    expect(screen.getByText('Feb 15')).toBeTruthy();
+    expect(screen.queryByText('Feb 14')).toBeNull();
 
     await bridge.set({ state: 'disconnected' });
     expect(screen.getByRole('button', { name: 'Save Check-In' })).toBeDisabled();
@@ -286,7 +286,7 @@ describe('friends and family', () => {
     expect(screen.getByText('Names, birthdays, and useful details help Velmar create better reminders.')).toBeTruthy();
     expect(screen.getByText('3')).toBeTruthy();
     expect(screen.getByText('R')).toBeTruthy();
-    expect(screen.getByText('Grandmother · Birthday 03-10')).toBeTruthy();
+    expect(screen.getByText('Grandmother · Birthday Mar 10')).toBeTruthy();
     expect(screen.getByText('Loves lemon cake')).toBeTruthy();
     expect(screen.getByText('Birthday March 3')).toBeTruthy();
     expect(screen.getByText('Friend or family member')).toBeTruthy();

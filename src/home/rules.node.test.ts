@@ -146,7 +146,7 @@ describe('home rules', () => {
       [{ relationship: '', birthday: '' }, 'Friend or family member'],
       [{ birthday: 'March 3' }, 'Birthday March 3'],
       [{ relationship: 'Sister' }, 'Sister'],
-      [{ relationship: 'Sister', birthday: '05-12' }, 'Sister · Birthday 05-12'],
+      [{ relationship: 'Sister', birthday: '05-12' }, 'Sister · Birthday May 12'],
     ];
     for (const [m, line] of metas) assert.equal(memberMeta(m), line);
   });

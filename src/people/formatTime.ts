@@ -1,3 +1,5 @@
+import { formatDate, formatTime as formatClock, formatWeekday } from '@/lib/formatDate';
+
 const DAY_MS = 86400000;
 const WEEK_MS = 604800000;
 
@@ -10,8 +12,8 @@ export function formatTime(ts: number | null | undefined, now: number = Date.now
   const then = new Date(ts);
   const age = now - ts;
   if (age < DAY_MS && then.getDate() === new Date(now).getDate()) {
-    return then.toLocaleTimeString(locales, { hour: 'numeric', minute: '2-digit' });
+    return formatClock(then, locales);
   }
-  if (age < WEEK_MS) return then.toLocaleDateString(locales, { weekday: 'short' });
-  return then.toLocaleDateString(locales, { month: 'short', day: 'numeric' });
+  if (age < WEEK_MS) return formatWeekday(then, locales);
+  return formatDate(then, 'short', locales);
 }
