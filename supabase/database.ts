@@ -33,6 +33,16 @@ export interface SchemaDb {
   exec(sql: string): Promise<unknown>;
   transaction<T>(fn: (tx: SchemaTx) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /**
+   * Runs a statement as the hosted auth service would, past what the migrations' role may do
+   * (making accounts in auth.users). Absent where one connection may do both.
+   */
+  asAuthService?<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<SchemaResults<T>>;
+}
+
+/** A statement of the auth service's: on its own connection where the database has one. */
+export function asAuthService<T = Record<string, unknown>>(db: SchemaDb, sql: string, params?: unknown[]): Promise<SchemaResults<T>> {
+  return db.asAuthService ? db.asAuthService<T>(sql, params) : db.query<T>(sql, params);
 }
 
 const supabaseDir = __dirname;
@@ -131,7 +141,8 @@ export async function createAuthUser(
   user: { email: string; id?: string; metadata?: Record<string, unknown> },
 ): Promise<string> {
   if (user.id !== undefined && !isUuid(user.id)) throw new Error('The user id must be a uuid');
-  const { rows } = await db.query<{ id: string }>(
+  const { rows } = await asAuthService<{ id: string }>(
+    db,
     `insert into auth.users (id, email, raw_user_meta_data, raw_app_meta_data, email_confirmed_at)
      values (coalesce($1::uuid, gen_random_uuid()), $2, $3::jsonb, $4::jsonb, now())
      returning id`,

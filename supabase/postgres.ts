@@ -107,16 +107,26 @@ export async function startCluster(binDir: string): Promise<Cluster> {
   return { adminUrl, stop };
 }
 
-/** What a hosted project grants its owner on the pieces it does not own. */
-const HOSTED_OWNERSHIP_SQL = `
-alter default privileges for role ${OWNER} in schema public grant all on tables to anon, authenticated, service_role;
-alter default privileges for role ${OWNER} in schema public grant all on functions to anon, authenticated, service_role;
-alter default privileges for role ${OWNER} in schema public grant all on sequences to anon, authenticated, service_role;
+/**
+ * Exactly the rights the migrations need from the role that runs them on the pieces it does
+ * not own (the README's hosted steps list the same): the auth users for foreign keys and for
+ * deleting one's own account, the realtime messages table to carry its policies, and the
+ * realtime publication to list the app's tables. Nothing more, so a migration that needs
+ * more fails here first.
+ */
+export const MIGRATION_RIGHTS_SQL = `
 grant usage on schema auth to ${OWNER};
-grant all on all tables in schema auth to ${OWNER};
+grant select (id), references (id), delete on table auth.users to ${OWNER};
 grant usage on schema realtime to ${OWNER};
 alter table realtime.messages owner to ${OWNER};
 alter publication supabase_realtime owner to ${OWNER};
+`;
+
+/** A hosted project's default privileges for what its owner creates in public. */
+const HOSTED_DEFAULTS_SQL = `
+alter default privileges for role ${OWNER} in schema public grant all on tables to anon, authenticated, service_role;
+alter default privileges for role ${OWNER} in schema public grant all on functions to anon, authenticated, service_role;
+alter default privileges for role ${OWNER} in schema public grant all on sequences to anon, authenticated, service_role;
 `;
 
 class PgDb implements SchemaDb {
@@ -125,7 +135,13 @@ class PgDb implements SchemaDb {
   constructor(
     private readonly client: pg.Client,
     private readonly onClose: () => Promise<void>,
+    private readonly authService: pg.Client,
   ) {}
+
+  async asAuthService<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<SchemaResults<T>> {
+    const r = await this.authService.query(sql, params as unknown[]);
+    return { rows: r.rows as T[], affectedRows: r.rowCount ?? 0, fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })) };
+  }
 
   private serial<T>(fn: () => Promise<T>): Promise<T> {
     const next = this.queue.then(fn);
@@ -191,20 +207,26 @@ export async function openPostgresDatabase(adminUrl: string): Promise<SchemaDb> 
     await admin.query(`create database ${name} owner ${OWNER}`);
     const url = new URL(adminUrl);
     url.pathname = `/${name}`;
+    // Kept open: it stands in for the auth service, which makes accounts in auth.users.
     const superuser = new pg.Client({ connectionString: url.toString() });
     await superuser.connect();
+    const closeAll = async () => {
+      await superuser.end().catch(() => undefined);
+      await drop();
+    };
     try {
       for (const file of schemaFiles().filter((f) => f.startsWith('standin/'))) {
         await superuser.query(readFileSync(path.join(__dirname, file), 'utf8'));
       }
-      await superuser.query(HOSTED_OWNERSHIP_SQL);
-    } finally {
-      await superuser.end();
+      await superuser.query(HOSTED_DEFAULTS_SQL + MIGRATION_RIGHTS_SQL);
+    } catch (err) {
+      await superuser.end().catch(() => undefined);
+      throw err;
     }
     url.username = OWNER;
     const owner = new pg.Client({ connectionString: url.toString() });
     await owner.connect();
-    const db = new PgDb(owner, drop);
+    const db = new PgDb(owner, closeAll, superuser);
     for (const file of schemaFiles().filter((f) => f.startsWith('migrations/'))) {
       try {
         await db.exec(readFileSync(path.join(__dirname, file), 'utf8'));

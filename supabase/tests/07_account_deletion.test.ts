@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { asAuthService } from '../database';
 import { conversationId, openWorld, rows, stored, type World } from './fixture';
 
 // Every place a user's id can appear, and how many rows name the user there.
@@ -77,7 +78,7 @@ describe('delete_own_account', () => {
 
   it('the deleted user’s number is never handed out again', async () => {
     const newcomer = 'cccccccc-0000-4000-8000-000000000004';
-    await w.db.query("insert into auth.users (id, email) values ($1, 'new@example.com')", [newcomer]);
+    await asAuthService(w.db, "insert into auth.users (id, email) values ($1, 'new@example.com')", [newcomer]);
     const [{ n }] = await rows<{ n: number }>(w.db, newcomer, 'select public.next_vek_number() as n');
     assert.ok(Number(n) > 100002, `${n} comes after the three numbers issued before`);
   });
