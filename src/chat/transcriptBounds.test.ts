@@ -43,3 +43,37 @@ describe('transcript bounds', () => {
     expect(engine.getSnapshot().messages.map((l) => l.content)).toEqual(['line 0', 'line 1', 'line 2']);
   });
 });
+
+describe('reloading a history that holds a very deep step', () => {
+  it('compares it without overflowing: the new lines come in and an unchanged line keeps its identity', () => {
+    const engine = new ChatEngine({ log: () => {} });
+    const sent: BridgeMessage[] = [];
+    let listener: (m: BridgeMessage) => void = () => {};
+    engine.attach((l) => ((listener = l), () => {}));
+    engine.update({ bridgeState: 'connected', send: (m) => sent.push(m) > 0, blocked: false, session: null, target: { projectId: 'p', topicId: 'deep' }, cacheKey: 'deep' });
+    // Made afresh for every load, as a parsed frame is.
+    const deepValue = () => {
+      let v: Record<string, unknown> = { leaf: true };
+      for (let i = 0; i < 300_000; i += 1) v = { next: v };
+      return v;
+    };
+    const load = (extra: { id: string; role: string; content: string; timestamp: number }[]) => {
+      engine.refreshHistory();
+      listener({
+        type: 'history_result',
+        id: sent[sent.length - 1].id,
+        messages: [
+          { id: 'u1', role: 'user', content: 'dig', timestamp: 1 },
+          { id: 'a1', role: 'assistant', content: 'found it', steps: [{ type: 'tool_call', toolName: 'dig', toolInput: deepValue() }], timestamp: 2 },
+          ...extra,
+        ],
+      });
+    };
+    load([]);
+    const first = engine.getSnapshot().messages;
+    load([{ id: 'u2', role: 'user', content: 'and then?', timestamp: 3 }]);
+    const second = engine.getSnapshot().messages;
+    expect(second.map((l) => l.content)).toEqual(['dig', 'found it', 'and then?']);
+    expect(second[0]).toBe(first[0]);
+  });
+});
