@@ -28,13 +28,16 @@ export function HomeScroll({ loading, onRefresh, children }: { loading: boolean;
   );
 }
 
-export function Intro({ eyebrow, heading, text }: { eyebrow: string; heading: string; text: string }) {
+/** The lead of a home screen; its heading only where the screen's header does not already say it. */
+export function Intro({ eyebrow, heading, text }: { eyebrow: string; heading?: string; text: string }) {
   return (
     <View style={styles.intro}>
       <Text style={styles.eyebrow}>{eyebrow}</Text>
-      <Text style={styles.heading} accessibilityRole="header">
-        {heading}
-      </Text>
+      {heading ? (
+        <Text style={styles.heading} accessibilityRole="header">
+          {heading}
+        </Text>
+      ) : null}
       <Text style={styles.lead}>{text}</Text>
     </View>
   );

@@ -138,7 +138,7 @@ describe('to-do list', () => {
     await bridge.deliver({ type: 'error', id: bridge.lastSent('agenda_list')!.id, message: 'Agenda is locked' });
     expect(screen.getByText('Agenda is locked')).toBeTruthy();
 
-    await fireEvent.press(screen.getAllByRole('button', { name: 'My Calendar' })[0]);
+    await fireEvent.press(screen.getByRole('button', { name: 'My Calendar' }));
     expect(router.pathname()).toBe('/calendar');
     await answer();
     expect(screen.getByText('Your reminders, follow-ups, and scheduled commitments.')).toBeTruthy();

@@ -22,7 +22,7 @@ const MODES: { value: AgendaMode; label: string }[] = [
   { value: 'tasks', label: 'To-Do List' },
 ];
 const SCOPES: { value: Scope; label: string }[] = [
-  { value: 'personal', label: 'My Calendar' },
+  { value: 'personal', label: 'Personal' },
   { value: 'automations', label: 'Schedules & Automations' },
 ];
 const RANGES: { value: CalendarRange; label: string }[] = [
@@ -31,10 +31,12 @@ const RANGES: { value: CalendarRange; label: string }[] = [
   { value: 'month', label: 'Month' },
 ];
 
+// The screen's header names the page and the switches below name the view, so the lead adds
+// no third title of its own.
 const INTRO = {
-  personal: { heading: 'My Calendar', text: 'Your reminders, follow-ups, and scheduled commitments.' },
-  automations: { heading: 'Schedules & Automations', text: 'Background work Ruz Eroved runs for you.' },
-  tasks: { heading: 'To-Do List', text: 'The same to-dos you manage in Ruz Eroved.' },
+  personal: 'Your reminders, follow-ups, and scheduled commitments.',
+  automations: 'Background work Ruz Eroved runs for you.',
+  tasks: 'The same to-dos you manage in Ruz Eroved.',
 };
 
 /** The business picker over the agenda of the selected business. */
@@ -75,7 +77,7 @@ export function ScopedMobileAgendaView({ mode }: { mode: AgendaMode }) {
   const intro = INTRO[mode === 'tasks' ? 'tasks' : scope];
   return (
     <HomeScroll loading={agenda.loading} onRefresh={agenda.refresh}>
-      <Intro eyebrow="RUZ EROVED" heading={intro.heading} text={intro.text} />
+      <Intro eyebrow="RUZ EROVED" text={intro} />
       <Segments
         options={MODES}
         value={mode}

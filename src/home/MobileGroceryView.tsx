@@ -46,7 +46,7 @@ export function MobileGroceryView() {
 
   return (
     <HomeScroll loading={agenda.loading} onRefresh={agenda.refresh}>
-      <Intro eyebrow="MY HOME" heading="Grocery List" text="The same personal list on your phone and Ruz Eroved desktop." />
+      <Intro eyebrow="MY HOME" text="The same personal list on your phone and Ruz Eroved desktop." />
       <Card>
         <Text style={homeStyles.cardTitle}>TRY SAYING</Text>
         <Text style={styles.hint}>“Add milk to my grocery list.”</Text>

@@ -73,7 +73,7 @@ export function MobileHealthView() {
 
   return (
     <HomeScroll loading={agenda.loading} onRefresh={agenda.refresh}>
-      <Intro eyebrow="MY HOME" heading="My Health" text="A simple private daily record shared with Ruz Eroved desktop." />
+      <Intro eyebrow="MY HOME" text="A simple private daily record shared with Ruz Eroved desktop." />
       <Card style={styles.notice}>
         <Text style={[homeStyles.cardTitle, { color: theme.warning }]}>PRIVATE HABIT TRACKING</Text>
         <Text style={[homeStyles.dim, styles.gap]}>Not medical advice, diagnosis, treatment, or an emergency service.</Text>
