@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 import { NOT_CONNECTED_TEXT, NOT_SENT_TITLE } from '@/bridge/bridgeAction';
 import type { BridgeCredentials, DesktopProject } from '@/bridge/types';
 import { businessStore, resetBusinessStore } from '@/business/businessStore';
+import { updateHolds } from '@/lib/updateHolds';
 import { fakeDialogs, fakeTextToSpeech, resetFakes } from '@/test/fakes';
 import { renderWithRouter } from '@/test/router';
 
@@ -87,10 +88,13 @@ describe('agent chat', () => {
     expect(screen.getByText('hello there')).toBeTruthy();
     await tick();
     expect(screen.getByText('Desk is working…')).toBeTruthy();
+    // A reply on its way keeps an update from restarting the app under it.
+    expect(updateHolds.reasons()).toEqual(['reply']);
 
     await reply(bridge, ['Hi, ', 'how can I help?']);
     expect(screen.getByText('Hi, how can I help?')).toBeTruthy();
     expect(screen.queryByText('Desk is working…')).toBeNull();
+    expect(updateHolds.reasons()).toEqual([]);
     await tick(1000);
     expect(fakeTextToSpeech.utterances.map((u) => u.text)).toEqual(['Hi, how can I help?']);
 
