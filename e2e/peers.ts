@@ -32,13 +32,7 @@ export async function storedBodies(email: string): Promise<string[]> {
 export async function userWithVekTag(browser: Browser, name: string, errors: string[]) {
   const email = freshEmail(name.toLowerCase());
   await createAccount(email);
-  const page = await (await browser.newContext()).newPage();
-  page.on('pageerror', (e) => errors.push(`${name}: ${e.message}`));
-  await page.goto('/');
-  await page.getByPlaceholder('Email').fill(email);
-  await page.getByPlaceholder('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-
+  const page = await signInAgain(browser, email, errors, name);
   await expect(page.getByText('Set Your Vek Tag')).toBeVisible();
   await page.getByPlaceholder('Your name…').fill(name);
   await page.getByRole('button', { name: 'Continue' }).click();
@@ -67,7 +61,7 @@ export async function expectAlert(page: Page, title: string, message: string) {
 /** The contact row of `name`, found by its button. */
 export const row = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
-/** The same account signed in again, in a browser of its own (another phone). */
+/** An account signed in through the sign-in screen, in a browser of its own (another phone). */
 export async function signInAgain(browser: Browser, email: string, errors: string[], name: string) {
   const page = await (await browser.newContext()).newPage();
   page.on('pageerror', (e) => errors.push(`${name}: ${e.message}`));

@@ -12,7 +12,7 @@ import { hkdf } from '@noble/hashes/hkdf';
 import { sha256 } from '@noble/hashes/sha2';
 
 import { createPeerService } from '@/people/peerService';
-import { eventually, startWorld, type TestUser } from '@/people/testing/backendWorld';
+import { startWorld, type TestUser } from '@/people/testing/backendWorld';
 import { createFakeKeyValueStore } from '@/test/platform/keyValueStore';
 import { createFakeSecureStore } from '@/test/platform/secureStore';
 
@@ -20,6 +20,7 @@ import { ENVELOPE_PREFIX, openMessage, UNREADABLE_TEXT } from './envelope';
 import { createKeyPins } from './keyPins';
 import { createMessageKeys } from './messageKeys';
 import { createMessageSealing, type OpenedPeerMessage } from './peerMessages';
+import { transcriptOf } from './testing/transcript';
 
 const random = (n: number) => webcrypto.getRandomValues(new Uint8Array(n));
 const enc = new TextEncoder();
@@ -46,16 +47,7 @@ function phone(user: TestUser, store = createFakeSecureStore()) {
 }
 type Phone = ReturnType<typeof phone>;
 
-/** What a phone reads for the conversation with `peer` once `ok` holds. */
-async function transcript(p: Phone, peer: TestUser, ok: (list: OpenedPeerMessage[]) => boolean) {
-  let last: OpenedPeerMessage[] = [];
-  const stop = p.service.watchMessages(peer.id, (list) => (last = list));
-  try {
-    return await eventually(() => last, ok);
-  } finally {
-    stop();
-  }
-}
+const transcript = (p: Phone, peer: TestUser, ok: (list: OpenedPeerMessage[]) => boolean) => transcriptOf(p.service, peer.id, ok);
 const texts = (list: OpenedPeerMessage[]) => list.map((m) => m.text);
 
 const storedBodies = async (a: TestUser, b: TestUser) =>

@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 
 import { createBackendClient, type BackendClient } from '@/backend/client';
 import { createPeerService } from '@/people/peerService';
-import { eventually, startWorld, type TestUser } from '@/people/testing/backendWorld';
+import { startWorld, type TestUser } from '@/people/testing/backendWorld';
 import { createFakeKeyValueStore } from '@/test/platform/keyValueStore';
 import { createFakeSecureStore } from '@/test/platform/secureStore';
 
@@ -20,6 +20,7 @@ import { peerKeyPending, withKeyNotices } from './keyNotices';
 import { generateKeyPair, publicKeyFrom } from './keys';
 import { createMessageKeys, KEY_ELSEWHERE_TEXT } from './messageKeys';
 import { createMessageSealing, KeyChangedError, unverifiedText, type OpenedPeerMessage } from './peerMessages';
+import { transcriptOf } from './testing/transcript';
 import { newTransferCode, openKeyTransfer, sealKeyForTransfer } from './transfer';
 
 const random = (n: number) => webcrypto.getRandomValues(new Uint8Array(n));
@@ -48,15 +49,7 @@ function phone(user: TestUser) {
 }
 type Phone = ReturnType<typeof phone>;
 
-async function read(p: Phone, peer: TestUser, ok: (list: OpenedPeerMessage[]) => boolean) {
-  let last: OpenedPeerMessage[] = [];
-  const stop = p.service.watchMessages(peer.id, (list) => (last = list));
-  try {
-    return await eventually(() => last, ok);
-  } finally {
-    stop();
-  }
-}
+const read = (p: Phone, peer: TestUser, ok: (list: OpenedPeerMessage[]) => boolean) => transcriptOf(p.service, peer.id, ok);
 
 /** The lines a phone shows for the conversation: the app's notices in brackets. */
 async function shown(p: Phone, peer: TestUser, peerName: string, count: number): Promise<string[]> {
