@@ -198,6 +198,33 @@ describe('receiving a call', () => {
     await eventually(() => pc.log.includes(`addIceCandidate ${candidate('a1').candidate}`));
   });
 
+  it('asks for the ICE servers while ringing, so answering does not wait on a slow TURN provider', async () => {
+    const { caller, callId } = await annCallsBob();
+    let asked = 0;
+    let release = () => {};
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    const receiver = make(bob, {
+      signalling: {
+        ...bob.signalling,
+        getIceServers: async () => {
+          asked += 1;
+          await slow;
+          return [];
+        },
+      },
+    });
+    receiver.engine.receiveIncoming(await incomingRecord(bob, callId));
+    assert.equal(asked, 1);
+    // The provider answers while the phone still rings; the answer then uses that list.
+    release();
+    await sleep(50);
+    const answering = receiver.engine.answerCall();
+    assert.equal(receiver.engine.getState().answering, true);
+    await answering;
+    assert.equal(asked, 1);
+    await caller.waitFor('active');
+  });
+
   it('ignores an incoming call during another call', async () => {
     const { caller } = await annCallsBob();
     const other = await cid.signalling.createCall(ann.id, 'Ann', 'Cid', { type: 'offer', sdp: 'v=0' });

@@ -17,7 +17,7 @@ import type { DataChannel, LocalAudioStream, PeerConnection, RemoteMediaStream, 
 import { createAudioOwner, type AudioOwner } from './audioOwner';
 import type { CallOutbox, OutboxEntry } from './callOutbox';
 import { CallNotRinging, type CallSignalling } from './signalling';
-import type { CallRecord, CallRole, CallState, IceCandidateInit } from './types';
+import type { CallRecord, CallRole, CallState, IceCandidateInit, IceServer } from './types';
 
 export interface CallEngineState {
   callState: CallState;
@@ -187,6 +187,8 @@ export class CallEngine {
   private audioClaimed = false;
   private remoteStream: RemoteMediaStream | null = null;
   private control: DataChannel | null = null;
+  /** Asked for while the call rings, so answering does not wait on a slow TURN provider. */
+  private iceServersAhead: Promise<IceServer[]> | null = null;
   private aliveTimer: unknown = null;
   // The far side's candidates are watched until media flows, and again during an ICE restart.
   private watchCandidates: (() => () => void) | null = null;
@@ -270,6 +272,11 @@ export class CallEngine {
     this.incoming = record;
     this.callId = record.id;
     this.set({ callState: 'ringing', callRole: 'receiver', remotePeerName: record.callerName || 'Unknown', notice: '' });
+    if (this.deps.webRtc && !this.deps.inDevelopmentHost) {
+      const ahead = this.deps.signalling.getIceServers();
+      ahead.catch(() => {});
+      this.iceServersAhead = ahead;
+    }
     // The ring ends by the call's age as the backend measured it, not by this phone's clock.
     this.startRingTimer(gen, Math.max(0, RING_TIMEOUT_MS - (record.ageMs ?? 0)), NOTICES.missed);
     // The row moves on without this device when the caller gives up, or when another device
@@ -411,6 +418,7 @@ export class CallEngine {
     this.stopCandidates = null;
     this.watchCandidates = null;
     this.control = null;
+    this.iceServersAhead = null;
     for (const stop of this.stops.splice(0)) {
       try {
         stop();
@@ -587,7 +595,8 @@ export class CallEngine {
     this.audioClaimed = true;
     this.startInCallAudio();
     // The ICE servers (a TURN provider may be slow) are fetched while the microphone opens.
-    const iceServersPromise = this.deps.signalling.getIceServers();
+    const iceServersPromise = this.iceServersAhead ?? this.deps.signalling.getIceServers();
+    this.iceServersAhead = null;
     let local: LocalAudioStream;
     try {
       local = await webRtc.captureAudio({ echoCancellation: true, noiseSuppression: true, autoGainControl: true });
