@@ -7,7 +7,7 @@ import { createAudioOwner } from './audioOwner';
 import { IDLE_STATE, NORMAL_AUDIO_MODE, NOTICES, RECONNECT_WINDOW_MS, RING_TIMEOUT_MS, type EngineSignalling } from './CallEngine';
 import { closeUser, eventually, signedInUser, sleep, startBackend, type TestUser } from './testing/backendUsers';
 import { capturingConsole, engineFor, incomingRecord, nextCallId, type EngineUnderTest } from './testing/engineHarness';
-import type { IceCandidateInit } from './types';
+import type { CallRecord, IceCandidateInit } from './types';
 
 let backend: RunningBackend;
 let ann: TestUser;
@@ -511,6 +511,35 @@ describe('ending an active call', () => {
     await receiver.waitFor('idle');
     assert.equal(receiver.engine.getState().notice, NOTICES.connectionLost);
     assert.equal(await status(callId), 'ended');
+  });
+
+  it('a late read of the row with an offer already answered starts no second restart', async () => {
+    // Reads of the row may answer out of order: a slow one can bring back the offer before the restart.
+    const { caller, callId } = await annCallsBob();
+    let first: CallRecord | null = null;
+    let deliver: (record: CallRecord) => void = () => {};
+    const replaying: EngineSignalling = {
+      ...bob.signalling,
+      watchCall: (id, onRecord, onGone) => {
+        deliver = onRecord;
+        return bob.signalling.watchCall(id, (r) => {
+          if (r.status === 'active') first ??= r;
+          onRecord(r);
+        }, onGone);
+      },
+    };
+    const receiver = make(bob, { signalling: replaying });
+    receiver.engine.receiveIncoming(await incomingRecord(bob, callId));
+    await receiver.engine.answerCall();
+    await caller.waitFor('active');
+    const answers = () => receiver.webRtc.last().log.filter((l) => l === 'setLocalDescription answer').length;
+    caller.webRtc.last().setIceConnectionState('failed');
+    await eventually(() => answers() === 2, 15000, 'the answer to the new offer');
+    await eventually(() => first);
+    deliver(first!);
+    await sleep(50);
+    assert.equal(answers(), 2);
+    assert.equal(receiver.webRtc.last().log.filter((l) => l.startsWith('setRemoteDescription')).length, 2);
   });
 
   it('the peer hanging up returns both sides to idle, with everything of the call released', async () => {

@@ -194,7 +194,8 @@ export class CallEngine {
   private watchCandidates: (() => () => void) | null = null;
   private stopCandidates: (() => void) | null = null;
   // ICE restart: the descriptions in use, the restart requests seen or made, and its timers.
-  private offerSdp = '';
+  /** Every offer of this call already answered: reads of the row can arrive late and out of order. */
+  private answeredOffers = new Set<string>();
   private answerSdp = '';
   private restartSerial = 0;
   private reconnectDeadline: unknown = null;
@@ -240,7 +241,6 @@ export class CallEngine {
         return;
       }
       this.callId = callId;
-      this.offerSdp = offer.sdp;
       this.startPublishing((c) => signalling.addCallerCandidate(callId, c));
       this.stops.push(
         signalling.watchCall(
@@ -322,7 +322,7 @@ export class CallEngine {
         this.write('ending the call', () => signalling.endCall(record.id), { op: 'end', callId: record.id });
         return;
       }
-      this.offerSdp = record.offer.sdp;
+      this.answeredOffers.add(record.offer.sdp);
       this.answerSdp = answer.sdp;
       // The ringing watch gives way to the one of the answered call.
       for (const stop of this.stops.splice(0)) stop();
@@ -456,7 +456,7 @@ export class CallEngine {
     this.held = [];
     this.publish = null;
     this.remoteStream = null;
-    this.offerSdp = '';
+    this.answeredOffers.clear();
     this.answerSdp = '';
     this.restartSerial = 0;
     this.set({ ...IDLE_STATE, notice });
@@ -751,9 +751,9 @@ export class CallEngine {
       return;
     }
     const pc = this.pc;
-    if (record.status !== 'active' || !record.offer || !pc || record.offer.sdp === this.offerSdp) return;
+    if (record.status !== 'active' || !record.offer || !pc || this.answeredOffers.has(record.offer.sdp)) return;
     // The caller's new offer: an ICE restart.
-    this.offerSdp = record.offer.sdp;
+    this.answeredOffers.add(record.offer.sdp);
     this.markReconnecting(gen);
     try {
       this.remoteReady = false;
@@ -840,7 +840,6 @@ export class CallEngine {
       this.remoteReady = false;
       await pc.setLocalDescription(offer);
       this.check(gen);
-      this.offerSdp = offer.sdp;
       this.write('restarting the call', () => this.deps.signalling.updateOffer(callId, { type: offer.type, sdp: offer.sdp }));
     } catch (error) {
       if (error instanceof Superseded) return;
