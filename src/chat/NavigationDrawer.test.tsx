@@ -337,6 +337,9 @@ describe('NavigationDrawer', () => {
       };
       await create('Garden');
       expect(key()).toBe('key: Garden');
+      await openDrawer();
+      expect(recentRows()).toEqual(['Garden', 'AI Chat']);
+      expect(screen.getByText('Sending…')).toBeTruthy();
       await bridge.set({ state: 'disconnected' });
       expect(fakeDialogs.last()).toMatchObject({ title: NOT_DELIVERED_TITLE, message: createLostText('Garden') });
       expect(key()).toBe('key: AI Chat');
@@ -350,6 +353,8 @@ describe('NavigationDrawer', () => {
       await bridge.set({ state: 'connected' });
       await create('Garden');
       await bridge.set({ desktopProjects: projects(['default', 'default'], ['garden', 'Garden']) });
+      await openDrawer();
+      expect(screen.queryByText('Sending…')).toBeNull();
       const told = fakeDialogs.shown.length;
       await bridge.set({ state: 'disconnected' });
       expect(fakeDialogs.shown).toHaveLength(told);

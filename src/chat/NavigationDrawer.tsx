@@ -49,7 +49,7 @@ export function drawerWidth(windowWidth: number): number {
  */
 function NavigationDrawerView({ ref, sessionKey, onSessionKeyChange, transcriptEmpty, onClear, onHistoryViewChange, requestCount = 0 }: NavigationDrawerProps) {
   const { serverName, reviewReelCount, autoOpsApprovalCount } = useBridge();
-  const { topics, createTopic, deleteTopic } = useTopics(sessionKey, onSessionKeyChange);
+  const { topics, createTopic, deleteTopic, sending } = useTopics(sessionKey, onSessionKeyChange);
   const motion = useDrawerMotion();
   const { open, close } = motion;
   const [dialogVisible, setDialogVisible] = useState(false);
@@ -173,6 +173,7 @@ function NavigationDrawerView({ ref, sessionKey, onSessionKeyChange, transcriptE
                     <Text style={[styles.chatText, current && styles.chatTextCurrent]} numberOfLines={1} ellipsizeMode="tail">
                       {topic.name}
                     </Text>
+                    {sending.has(topic.name) ? <Text style={styles.sendingText}>Sending…</Text> : null}
                   </Pressable>
                 );
               })}
@@ -232,6 +233,7 @@ const styles = StyleSheet.create({
   newButtonText: { color: theme.accent, fontSize: 12, fontWeight: '700' },
   chat: { minHeight: MIN_TOUCH, justifyContent: 'center', paddingVertical: 9, paddingHorizontal: 10, borderRadius: theme.radius },
   chatCurrent: { backgroundColor: theme.bgCardActive },
+  sendingText: { color: theme.textDim, fontSize: 12, marginTop: 2 },
   chatText: { color: theme.textDim, fontSize: 14 },
   chatTextCurrent: { color: theme.text, fontWeight: '700' },
   clearText: { color: theme.error, fontSize: 14 },

@@ -5,7 +5,7 @@ import { useBridge } from '@/bridge/BridgeContext';
 import type { DesktopProject } from '@/bridge/types';
 import { dialogs } from '@/platform/dialogs';
 
-import { buildTopicList, DEFAULT_TOPIC_NAME, newTopicName, sessionKeyAfterDelete, TOPIC_PROJECT_ID, validSessionKey, type Topic } from './topics';
+import { buildTopicList, DEFAULT_TOPIC_NAME, localTopicId, newTopicName, sessionKeyAfterDelete, TOPIC_PROJECT_ID, validSessionKey, type Topic } from './topics';
 
 export const NOT_DELIVERED_TITLE = 'Not delivered';
 export const TOPIC_GONE_TITLE = 'Topic not on the desktop';
@@ -20,6 +20,8 @@ export interface UseTopicsResult {
   /** Creates a topic from what was typed; an empty or taken name is dropped. */
   createTopic: (typed: string) => void;
   deleteTopic: (topic: Topic) => void;
+  /** Names of topics whose create or delete the desktop has not shown yet. */
+  sending: ReadonlySet<string>;
 }
 
 /** A create or delete the desktop has not shown yet in its list. */
@@ -38,20 +40,35 @@ export function useTopics(sessionKey: string, setSessionKey: (key: string) => vo
   const connected = state === 'connected';
   const paired = credentials !== null;
   const [localNames, setLocalNames] = useState<string[]>([DEFAULT_TOPIC_NAME]);
-  const topics = useMemo(() => buildTopicList(desktopProjects, state, localNames), [desktopProjects, state, localNames]);
+  const listed = useMemo(() => buildTopicList(desktopProjects, state, localNames), [desktopProjects, state, localNames]);
   const pending = useRef<TopicWrite[]>([]);
+  // What the drawer shows of `pending`; the ref is what the effects and callbacks act on.
+  const [shownPending, setShownPending] = useState<readonly TopicWrite[]>([]);
+  const setPending = useCallback((next: TopicWrite[]) => {
+    pending.current = next;
+    setShownPending(next);
+  }, []);
+  // A topic asked of the desktop is listed, marked sending, until the desktop lists it.
+  const topics = useMemo(() => {
+    const extra = shownPending
+      .filter((w): w is Extract<TopicWrite, { kind: 'create' }> => w.kind === 'create')
+      .filter((w) => !listed.some((t) => t.name.toLowerCase() === w.name.toLowerCase()))
+      .map((w) => ({ id: localTopicId(w.name), name: w.name }));
+    return extra.length === 0 ? listed : [...listed, ...extra];
+  }, [listed, shownPending]);
+  const sending = useMemo(() => new Set(shownPending.map((w) => (w.kind === 'create' ? w.name : w.topic.name))), [shownPending]);
 
   // Deletion runs from a dialog some time after the press; it and creation act on what holds then.
-  const latest = useRef({ topics, sessionKey, setSessionKey, connected, paired, send });
+  const latest = useRef({ topics, listed, sessionKey, setSessionKey, connected, paired, send });
   useLayoutEffect(() => {
-    latest.current = { topics, sessionKey, setSessionKey, connected, paired, send };
+    latest.current = { topics, listed, sessionKey, setSessionKey, connected, paired, send };
   });
 
   // The list the desktop had when the link went; only a newer one may move the chat.
   const listAtDrop = useRef<readonly DesktopProject[] | null>(null);
-  const names = JSON.stringify(topics.map((t) => t.name));
+  const names = JSON.stringify(listed.map((t) => t.name));
   useEffect(() => {
-    const { topics: list, sessionKey: current, setSessionKey: set } = latest.current;
+    const { listed: list, sessionKey: current, setSessionKey: set } = latest.current;
     if (!connected) {
       listAtDrop.current ??= desktopProjects;
       return;
@@ -59,22 +76,23 @@ export function useTopics(sessionKey: string, setSessionKey: (key: string) => vo
     if (listAtDrop.current !== null && desktopProjects === listAtDrop.current && desktopProjects.length > 0) return;
     listAtDrop.current = null;
     // The desktop's list settles what waits for it.
-    pending.current = pending.current.filter((w) =>
+    const left = pending.current.filter((w) =>
       w.kind === 'create' ? !list.some((t) => t.name.toLowerCase() === w.name.toLowerCase()) : list.some((t) => t.id === w.topic.id),
     );
+    if (left.length !== pending.current.length) setPending(left);
     // A topic just asked of the desktop is current before the desktop lists it.
     if (pending.current.some((w) => w.kind === 'create' && w.name === current)) return;
     const valid = validSessionKey(list, current);
     if (valid === current) return;
     set(valid);
     if (current !== DEFAULT_TOPIC_NAME) dialogs.alert(TOPIC_GONE_TITLE, topicGoneText(current, valid));
-  }, [names, connected, desktopProjects]);
+  }, [names, connected, desktopProjects, setPending]);
 
   // A drop before the desktop listed a change: it may never have got it.
   useEffect(() => {
     if (connected || pending.current.length === 0) return;
     const lost = pending.current;
-    pending.current = [];
+    setPending([]);
     for (const w of lost) {
       if (w.kind === 'create') {
         dialogs.alert(NOT_DELIVERED_TITLE, createLostText(w.name));
@@ -83,7 +101,7 @@ export function useTopics(sessionKey: string, setSessionKey: (key: string) => vo
         dialogs.alert(NOT_DELIVERED_TITLE, deleteLostText(w.topic.name));
       }
     }
-  }, [connected]);
+  }, [connected, setPending]);
 
   useEffect(() => {
     if (!connected) return;
@@ -99,26 +117,26 @@ export function useTopics(sessionKey: string, setSessionKey: (key: string) => vo
     if (now.connected) {
       const failure = sendAction(now.send, { type: 'create_topic', id: `ct-${Date.now()}`, projectId: TOPIC_PROJECT_ID, name });
       if (failure !== null) return dialogs.alert(NOT_SENT_TITLE, failure);
-      pending.current.push({ kind: 'create', name, previousKey: now.sessionKey });
+      setPending([...pending.current, { kind: 'create', name, previousKey: now.sessionKey }]);
     } else if (now.paired) {
       // The desktop owns the list: a name made here alone would vanish with its next list.
       return dialogs.alert(NOT_SENT_TITLE, NOT_CONNECTED_TEXT);
     } else setLocalNames((names) => [...names, name]);
     now.setSessionKey(name);
-  }, []);
+  }, [setPending]);
 
   const deleteTopic = useCallback((topic: Topic) => {
     const now = latest.current;
     if (now.connected) {
       const failure = sendAction(now.send, { type: 'delete_topic', id: `dt-${Date.now()}`, projectId: TOPIC_PROJECT_ID, topicId: topic.id });
       if (failure !== null) return dialogs.alert(NOT_SENT_TITLE, failure);
-      pending.current.push({ kind: 'delete', topic });
+      setPending([...pending.current, { kind: 'delete', topic }]);
     } else if (now.paired) {
       return dialogs.alert(NOT_SENT_TITLE, NOT_CONNECTED_TEXT);
     } else setLocalNames((names) => names.filter((n) => n !== topic.name));
     const next = sessionKeyAfterDelete(now.topics, topic, now.sessionKey);
     if (next !== now.sessionKey) now.setSessionKey(next);
-  }, []);
+  }, [setPending]);
 
-  return { topics, createTopic, deleteTopic };
+  return { topics, createTopic, deleteTopic, sending };
 }
