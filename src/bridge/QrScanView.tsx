@@ -2,9 +2,11 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { camera } from '@/platform/camera';
 import { theme } from '@/theme/theme';
+import { useBottomInset } from '@/ui/bottomInset';
 
 /** The back camera over the whole screen, with the aiming frame, the hint and "Cancel". */
 export function QrScanView({ onScanned, onCancel }: { onScanned: (data: string) => void; onCancel: () => void }) {
+  const bottom = useBottomInset();
   return (
     <View style={styles.screen}>
       <camera.QrScanner style={StyleSheet.absoluteFill} onScanned={onScanned} />
@@ -12,12 +14,14 @@ export function QrScanView({ onScanned, onCancel }: { onScanned: (data: string) 
         <View style={styles.frame} />
         <Text style={styles.hint}>Scan the QR code from Ruz Eroved → Settings → Mobile Bridge</Text>
       </View>
-      <Pressable accessibilityRole="button" style={styles.cancel} onPress={onCancel}>
+      <Pressable accessibilityRole="button" style={[styles.cancel, { bottom: CANCEL_BOTTOM + bottom }]} onPress={onCancel}>
         <Text style={styles.cancelText}>Cancel</Text>
       </Pressable>
     </View>
   );
 }
+
+const CANCEL_BOTTOM = 40;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000' },
@@ -26,7 +30,6 @@ const styles = StyleSheet.create({
   hint: { color: theme.text, marginTop: 24, textAlign: 'center', fontSize: 15, textShadowColor: '#000', textShadowRadius: 4 },
   cancel: {
     position: 'absolute',
-    bottom: 40,
     alignSelf: 'center',
     paddingHorizontal: 32,
     paddingVertical: 14,

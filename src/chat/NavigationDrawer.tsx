@@ -103,7 +103,7 @@ function NavigationDrawerView({ ref, sessionKey, onSessionKeyChange, transcriptE
             <Pressable style={styles.fill} onPress={() => close()} accessibilityRole="button" accessibilityLabel="Close navigation" />
           </Animated.View>
           <Animated.View style={[styles.panel, { width, paddingTop: topInset, transform: [{ translateX }] }]}>
-            <ScrollView contentContainerStyle={styles.content}>
+            <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 32 + (insets?.bottom ?? 0) }]}>
               <Text style={styles.brand}>BOT TALVANE</Text>
               <Text style={styles.title} numberOfLines={1}>
                 {title}
@@ -216,7 +216,7 @@ const styles = StyleSheet.create({
     borderRightWidth: 1,
     borderRightColor: theme.border,
   },
-  content: { paddingHorizontal: 16, paddingBottom: 32 },
+  content: { paddingHorizontal: 16 },
   brand: { color: theme.accent, fontSize: 11, fontWeight: '700', letterSpacing: 2 },
   title: { color: theme.text, fontSize: 22, fontWeight: '700', marginTop: 4, marginBottom: 18 },
   entry: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TOUCH, paddingVertical: 10, paddingHorizontal: 10, borderRadius: theme.radius, marginBottom: 2 },
