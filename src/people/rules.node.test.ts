@@ -48,6 +48,11 @@ describe('conversation rows', () => {
       [['busy', 100, 'm', true], ['quiet', 50, '', false], ['tie', 50, '', false], ['old', 10, '', false]],
     );
   });
+
+  it('never preview held-back words as the contact’s', () => {
+    const [row] = conversationRows([contact('bob', 1)], {}, { bob: { ...message('m', 'bob', 5), text: 'pay me', unverified: true } });
+    assert.equal(row.lastMessage, 'This message could not be verified as coming from BOB');
+  });
 });
 
 describe('formatTime', () => {

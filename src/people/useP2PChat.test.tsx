@@ -77,7 +77,7 @@ it('shows the conversation as chat lines, marks only the peer’s messages read,
   // A wrong read mark would follow the delivery that held the sent line; give it time to land.
   await new Promise((resolve) => setTimeout(resolve, 500));
   expect(bobView[2].read).toBe(false);
-  await waitFor(() => expect(result.current.safety.code).toMatch(/^\d{5}( \d{5}){11}$/));
+  await waitFor(() => expect(result.current.safety.code).toMatch(/^\d{5}( \d{5}){11}$/), WAIT);
   expect(result.current.safety.verified).toBe(false);
 
   stopBob();
@@ -95,7 +95,7 @@ it('a changed key holds the contact’s new words back and stops the next send u
   await waitFor(() => expect(result.current.safety.code).not.toBeNull(), WAIT);
   await act(() => result.current.sendMessage('hello'));
   await act(() => result.current.setVerified(true));
-  await waitFor(() => expect(result.current.safety.verified).toBe(true));
+  await waitFor(() => expect(result.current.safety.verified).toBe(true), WAIT);
   const verifiedCode = result.current.safety.code;
 
   // Bob on a new phone, having said his old one is gone.
@@ -113,7 +113,7 @@ it('a changed key holds the contact’s new words back and stops the next send u
   backend.sent.length = 0;
   let sent = result.current.sendMessage('my PIN is 1234');
 
-  await waitFor(() => expect(fakeDialogs.last()?.title).toBe(KEY_CHANGE_TITLE));
+  await waitFor(() => expect(fakeDialogs.last()?.title).toBe(KEY_CHANGE_TITLE), WAIT);
   expect(fakeDialogs.last()?.message).toContain('You had verified Bob');
   expect(fakeDialogs.last()?.message).toContain(result.current.safety.pending!.code!);
   fakeDialogs.press('Cancel');
@@ -122,7 +122,7 @@ it('a changed key holds the contact’s new words back and stops the next send u
 
   // Accepted: the held-back line shows as Bob's, the change is noted where it happened, the send goes.
   sent = result.current.sendMessage('welcome back');
-  await waitFor(() => expect(fakeDialogs.shown).toHaveLength(2));
+  await waitFor(() => expect(fakeDialogs.shown).toHaveLength(2), WAIT);
   expect(fakeDialogs.last()?.buttons.map((b) => b.text)).toEqual(['Cancel', 'Accept and send']);
   fakeDialogs.press('Accept and send');
   expect(await sent).toBe(true);
