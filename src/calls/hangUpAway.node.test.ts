@@ -114,4 +114,37 @@ describe('hanging up while the backend is away', () => {
     await eventually(async () => (await status(callId)) === 'ended', 20000, 'row ended');
     await eventually(() => !receiver.store.data.has(OUTBOX_KEY) && !caller.store.data.has(OUTBOX_KEY), 20000, 'outboxes empty');
   });
+
+  it("a kept write goes out only under the account that made it", async () => {
+    const callId = await ann.signalling.createCall(bob.id, 'Bob', 'Ann', { type: 'offer', sdp: 'v=0' });
+    const store = createFakeKeyValueStore();
+    // One phone, on which Ann and then Bob are signed in.
+    let current = ann;
+    const outbox = createCallOutbox({
+      store,
+      signalling: {
+        endCall: (...a) => current.signalling.endCall(...a),
+        declineCall: (...a) => current.signalling.declineCall(...a),
+        missCall: (...a) => current.signalling.missCall(...a),
+      },
+      ensureAuth: () => current.ensureAuth(),
+    });
+    outboxes.push(outbox);
+    annRelay.mode = 'refuse';
+    annRelay.cut();
+    await outbox.keep({ op: 'end', callId });
+    await outbox.flush();
+    assert.equal(await status(callId), 'ringing');
+
+    current = bob;
+    annRelay.mode = 'pass';
+    await outbox.flush();
+    assert.equal(await status(callId), 'ringing', "Bob's session does not send Ann's write");
+    assert.ok(store.data.has(OUTBOX_KEY));
+
+    current = ann;
+    await outbox.flush();
+    assert.equal(await status(callId), 'ended');
+    assert.equal(store.data.has(OUTBOX_KEY), false);
+  });
 });
