@@ -6,6 +6,7 @@ import {
   LIVENESS_IDLE_MS,
   LIVENESS_MIN_GAP_MS,
   LIVENESS_TIMEOUT_MS,
+  REPLY_QUIET_MS,
   SLOW_RETRY_FAST_PERIOD_MS,
   SLOW_RETRY_LATE_MS,
   SLOW_RETRY_MS,
@@ -539,6 +540,30 @@ describe('liveness', () => {
     await tick(1);
     expect(log[log.length - 1]).toBe('disconnected');
     expect(ACTION_PROBE_MS + LIVENESS_TIMEOUT_MS).toBeLessThanOrEqual(15_000);
+  });
+
+  it('an answer that stops half-way is asked after 10 s of quiet, once; quiet long after the send is left to the idle check', async () => {
+    const { client, log } = setup();
+    client.connect();
+    const winner = FakeSocket.all[0];
+    winner.accept();
+    client.send({ type: 'chat', id: 'c1' });
+    await tick(500);
+    winner.receive({ type: 'token', id: 'c1', content: 'Hel' });
+    await tick(REPLY_QUIET_MS - 1);
+    expect(questions(winner)).toBe(0);
+    await tick(1);
+    expect(questions(winner)).toBe(1);
+    // Answered: no further question while the link stays quiet, until the idle one.
+    await tick(LIVENESS_IDLE_MS - 1000);
+    expect(questions(winner)).toBe(1);
+
+    FakeSocket.answersProjects = false;
+    client.send({ type: 'chat', id: 'c2' });
+    await tick(500);
+    winner.receive({ type: 'token', id: 'c2', content: 'Hel' });
+    await tick(REPLY_QUIET_MS + LIVENESS_TIMEOUT_MS);
+    expect(log[log.length - 1]).toBe('disconnected');
   });
 
   it('going offline while connected asks at once; the dead socket goes and nothing is tried until the network returns', async () => {

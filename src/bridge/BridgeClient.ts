@@ -35,6 +35,10 @@ export const LIVENESS_MIN_GAP_MS = 60000;
 export const LIVENESS_TIMEOUT_MS = 13000;
 /** Silence this long after a send makes the client ask at once: a dead link shows within 15 s of an action. */
 export const ACTION_PROBE_MS = 2000;
+/** For this long after a send, an answer that stops half-way… */
+export const ACTION_FOLLOW_MS = 60000;
+/** …and then stays quiet this long makes the client ask, instead of waiting for the idle check. */
+export const REPLY_QUIET_MS = 10000;
 /** A frame this recent makes a check on resume or network change unnecessary. */
 export const LIVENESS_FRESH_MS = 3000;
 /** After giving up, one more attempt per this interval while in the foreground with a network… */
@@ -135,6 +139,9 @@ export class BridgeClient {
   /** Frames of the winner so far: a count, since a frame can come in the same millisecond as a send. */
   private framesSeen = 0;
   private actionProbeSeen = 0;
+  /** Until when frames are followed as answers to a send. */
+  private followUntil = 0;
+  private quietTimer: Timer | null = null;
   private livenessTimer: Timer | null = null;
   private probeId: string | null = null;
   private probeCount = 0;
@@ -480,8 +487,11 @@ export class BridgeClient {
     this.lastFrameAt = Date.now();
     this.framesSeen += 1;
     if (this.probeId !== null) {
+      // Most likely the answer to the question: the link lives, and its quiet after that is no news.
       this.probeId = null;
       this.armLiveness();
+    } else if (this.lastFrameAt < this.followUntil) {
+      this.armQuiet();
     }
   }
 
@@ -503,8 +513,22 @@ export class BridgeClient {
   }
 
   /** After a send: if nothing at all arrives soon, the link is asked at once instead of at the idle time. */
+  /** An answer to a send that stops coming: ask once it has been quiet for a while. */
+  private armQuiet(): void {
+    if (this.quietTimer !== null) clearTimeout(this.quietTimer);
+    this.quietTimer = null;
+    if (this.phase !== 'connected' || !this.foreground) return;
+    const g = this.connectGeneration;
+    const seen = this.framesSeen;
+    this.quietTimer = setTimeout(() => {
+      this.quietTimer = null;
+      if (g === this.connectGeneration && this.phase === 'connected' && this.probeId === null && this.framesSeen === seen) this.probe();
+    }, REPLY_QUIET_MS);
+  }
+
   private armActionProbe(): void {
     if (this.phase !== 'connected' || !this.foreground) return;
+    this.followUntil = Date.now() + ACTION_FOLLOW_MS;
     // An earlier send still unanswered keeps its earlier deadline; one answered since starts a new one.
     if (this.actionProbeTimer !== null && this.framesSeen === this.actionProbeSeen) return;
     if (this.actionProbeTimer !== null) clearTimeout(this.actionProbeTimer);
@@ -552,8 +576,10 @@ export class BridgeClient {
   private clearLiveness(): void {
     if (this.livenessTimer !== null) clearTimeout(this.livenessTimer);
     if (this.actionProbeTimer !== null) clearTimeout(this.actionProbeTimer);
+    if (this.quietTimer !== null) clearTimeout(this.quietTimer);
     this.livenessTimer = null;
     this.actionProbeTimer = null;
+    this.quietTimer = null;
     this.probeId = null;
   }
 

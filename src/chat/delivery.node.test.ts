@@ -222,8 +222,9 @@ const faults: Fault[] = [
       action.act(p);
       await p.settle(async () => (await received()) > before);
       p.relay.stall();
-      // Once the desktop has begun to answer, silence is noticed by the idle check.
-      await p.advance(() => p.state() === 'disconnected', 65_000);
+      // Once the desktop has begun to answer, its silence is asked about after 10 s of quiet.
+      const took = await p.advance(() => p.state() === 'disconnected', 40_000);
+      assert.ok(took <= 25_000, `noticed after ${took} ms`);
       await backAndLoaded(p);
     },
     allowed: ['delivered', 'not delivered'],
