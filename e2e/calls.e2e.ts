@@ -25,7 +25,19 @@ async function user(browser: Browser, name: string, errors: string[]) {
   await page.getByRole('button', { name: 'Continue' }).click();
   const header = page.getByText(/^VEK# \d+$/);
   await expect(header).toBeVisible();
-  return { page, vekNumber: (await header.textContent())!.replace(/\D/g, '') };
+  return { page, email, vekNumber: (await header.textContent())!.replace(/\D/g, '') };
+}
+
+/** The same account signed in on a second device: a browser of its own. */
+async function secondDevice(browser: Browser, email: string, name: string, errors: string[]) {
+  const page = await (await browser.newContext({ permissions: ['microphone'] })).newPage();
+  page.on('pageerror', (e) => errors.push(`${name}: ${e.message}`));
+  await page.goto('/');
+  await page.getByPlaceholder('Email').fill(email);
+  await page.getByPlaceholder('Password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page.getByText(/^VEK# \d+$/)).toBeVisible();
+  return page;
 }
 
 const row = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -41,11 +53,12 @@ async function annAndBob(browser: Browser, errors: string[]) {
   await bob.page.getByRole('button', { name: 'Connect' }).click();
   await bob.page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
   await ann.page.getByRole('button', { name: 'Accept Bob' }).click();
+  const bobEmail = bob.email;
   await expect(row(ann.page, 'Bob')).toBeVisible();
   await expect(row(bob.page, 'Ann')).toBeVisible();
   await row(ann.page, 'Bob').click();
   await expect(ann.page.getByRole('button', { name: 'Call' })).toBeVisible();
-  return { ann: ann.page, bob: bob.page };
+  return { ann: ann.page, bob: bob.page, bobEmail };
 }
 
 test('a call nobody answers rings out on both sides; an answered call ends when the caller hangs up', async ({ browser }) => {
@@ -77,5 +90,27 @@ test('a call nobody answers rings out on both sides; an answered call ends when 
   await expect(status(bob)).toHaveText('Call ended');
   await expect(status(bob)).toHaveCount(0);
 
+  expect(errors).toEqual([]);
+});
+
+test('a call to someone signed in on two devices: one answers, the other stops ringing, and the call goes on past the ring time-out', async ({ browser }) => {
+  test.setTimeout(240_000);
+  const errors: string[] = [];
+  const { ann, bob, bobEmail } = await annAndBob(browser, errors);
+  const tablet = await secondDevice(browser, bobEmail, 'Bob (tablet)', errors);
+
+  await ann.getByRole('button', { name: 'Call' }).click();
+  for (const page of [bob, tablet]) await expect(status(page)).toHaveText('Incoming Call…');
+  await bob.getByRole('button', { name: 'Answer' }).click();
+  await expect(status(tablet)).toHaveText('Answered on another device');
+  await expect(status(tablet)).toHaveCount(0);
+  for (const page of [ann, bob]) await expect(status(page)).toHaveText(/^\d+:\d\d$/);
+  // Well past the 45 s a call may ring: nothing on the tablet ends it.
+  await expect(status(ann)).toHaveText(/^0:5\d$/, { timeout: 70_000 });
+  await expect(status(bob)).toHaveText(/^\d+:\d\d$/);
+  await expect(status(tablet)).toHaveCount(0);
+
+  await ann.getByRole('button', { name: 'End Call' }).click();
+  await expect(status(bob)).toHaveText('Call ended');
   expect(errors).toEqual([]);
 });
