@@ -64,7 +64,7 @@ describe('placing a call', () => {
     const caller = make(ann);
     const newId = await nextCallId(ann);
     const placing = caller.engine.startCall(bob.id, 'Bob', 'Ann');
-    assert.deepEqual(caller.engine.getState(), { ...IDLE_STATE, callState: 'calling', callRole: 'caller', remotePeerName: 'Bob' });
+    assert.deepEqual(caller.engine.getState(), { ...IDLE_STATE, callState: 'calling', callRole: 'caller', remotePeerName: 'Bob', remotePeerId: bob.id });
     await placing;
     const pc = caller.webRtc.last();
     assert.deepEqual(pc.offerOptions, { offerToReceiveAudio: true, offerToReceiveVideo: false });
@@ -229,7 +229,7 @@ describe('receiving a call', () => {
     const { caller } = await annCallsBob();
     const other = await cid.signalling.createCall(ann.id, 'Ann', 'Cid', { type: 'offer', sdp: 'v=0' });
     caller.engine.receiveIncoming(await incomingRecord(ann, other));
-    assert.deepEqual(caller.engine.getState(), { ...IDLE_STATE, callState: 'calling', callRole: 'caller', remotePeerName: 'Bob' });
+    assert.deepEqual(caller.engine.getState(), { ...IDLE_STATE, callState: 'calling', callRole: 'caller', remotePeerName: 'Bob', remotePeerId: bob.id });
   });
 
   it('stops ringing when the caller cancels before the answer', async () => {

@@ -23,6 +23,8 @@ export interface CallEngineState {
   callState: CallState;
   callRole: CallRole | null;
   remotePeerName: string;
+  /** The user on the other side; "" while idle. */
+  remotePeerId: string;
   /** Whole seconds since the call became active; 0 otherwise. */
   callDuration: number;
   /** The peer connection reports "connected". */
@@ -113,6 +115,7 @@ export const IDLE_STATE: CallEngineState = Object.freeze({
   callState: 'idle',
   callRole: null,
   remotePeerName: '',
+  remotePeerId: '',
   callDuration: 0,
   isConnected: false,
   reconnecting: false,
@@ -226,7 +229,7 @@ export class CallEngine {
     if (this.state.callState !== 'idle' || inDevelopmentHost || !webRtc) return;
     const gen = this.generation;
     this.peerId = peerId;
-    this.set({ callState: 'calling', callRole: 'caller', remotePeerName: peerName, notice: '' });
+    this.set({ callState: 'calling', callRole: 'caller', remotePeerName: peerName, remotePeerId: peerId, notice: '' });
     this.startRingTimer(gen, RING_TIMEOUT_MS, NOTICES.noAnswer);
     try {
       const pc = await this.prepareConnection(gen);
@@ -271,7 +274,7 @@ export class CallEngine {
     const gen = this.generation;
     this.incoming = record;
     this.callId = record.id;
-    this.set({ callState: 'ringing', callRole: 'receiver', remotePeerName: record.callerName || 'Unknown', notice: '' });
+    this.set({ callState: 'ringing', callRole: 'receiver', remotePeerName: record.callerName || 'Unknown', remotePeerId: record.callerId, notice: '' });
     if (this.deps.webRtc && !this.deps.inDevelopmentHost) {
       const ahead = this.deps.signalling.getIceServers();
       ahead.catch(() => {});

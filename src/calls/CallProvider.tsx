@@ -9,6 +9,7 @@ import { openCallScreen } from './callScreenGuard';
 import { callSignalling } from './callSignalling';
 import { HandledCallIds, runIncomingCalls } from './incomingCalls';
 import { useCall } from './useCall';
+import { useCallLogRecorder } from './useCallLog';
 
 /**
  * Holds the app's one call engine around the signed-in screens and watches for incoming calls
@@ -20,6 +21,7 @@ export function CallProvider({ children }: { children?: ReactNode }) {
   const [handled] = useState(() => new HandledCallIds());
   const { receiveIncoming } = call;
   useUpdateHold('call', call.callState !== 'idle');
+  useCallLogRecorder(call, ensureAuth);
 
   useEffect(() => {
     if (devHost.isDevelopmentHost()) return;

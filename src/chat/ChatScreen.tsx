@@ -13,6 +13,7 @@ import { discussionSession } from '@/business/autoOpsRules';
 import { useMobileBusiness } from '@/business/useMobileBusiness';
 import { CallContext } from '@/calls/CallContext';
 import { openCallScreen } from '@/calls/callScreenGuard';
+import { callLines, useCallLog, withCallLines } from '@/calls/useCallLog';
 import { SafetyCodeSheet } from '@/crypto/SafetyCodeSheet';
 import { useStandaloneChat } from '@/directAi/useStandaloneChat';
 import { messageOf as errorText } from '@/lib/errorMessage';
@@ -104,7 +105,10 @@ export function ChatScreen() {
   const peerName = params.peerName || 'your contact';
   const peer = useP2PChat(peerMode ? peerId : '', ownUserId, peerName);
   const [safetyShown, setSafetyShown] = useState(false);
-  const other = mode.transcript === 'peer' ? peer : mode.transcript === 'agent' ? null : standalone;
+  const callLog = useCallLog(peerMode ? ownUserId : '');
+  const peerLines = useMemo(() => withCallLines(peer.messages, callLines(callLog, peerId)), [peer.messages, callLog, peerId]);
+  const peerView = useMemo(() => ({ ...peer, messages: peerLines }), [peer, peerLines]);
+  const other = mode.transcript === 'peer' ? peerView : mode.transcript === 'agent' ? null : standalone;
   const isThinking = other ? other.isThinking : agentThinking;
   useUpdateHold('reply', isThinking);
 

@@ -8,12 +8,19 @@ import { theme } from '@/theme/theme';
  * The app's own line in a transcript: centred, framed and marked, outside either side's
  * bubbles, so that no text a contact sends can pass for it.
  */
-export const NoticeLine = memo(function NoticeLine({ text, tone }: { text: string; tone: 'key' | 'warning' }) {
+const TONES = {
+  key: { icon: 'safetyCode', color: theme.text },
+  warning: { icon: 'warning', color: theme.warning },
+  call: { icon: 'call', color: theme.text },
+  'missed-call': { icon: 'call', color: theme.error },
+} as const;
+
+export const NoticeLine = memo(function NoticeLine({ text, tone }: { text: string; tone: keyof typeof TONES }) {
   const warning = tone === 'warning';
   return (
     <View style={styles.row} accessible accessibilityRole="text" accessibilityLabel={`Notice: ${text}`} testID="transcript-notice">
       <View style={[styles.box, warning ? styles.warning : styles.key]}>
-        <Icon name={warning ? 'warning' : 'safetyCode'} size={16} color={warning ? theme.warning : theme.text} />
+        <Icon name={TONES[tone].icon} size={16} color={TONES[tone].color} />
         <Text style={styles.text}>{text}</Text>
       </View>
     </View>

@@ -52,5 +52,5 @@ export interface ChatMessage {
   /** A reply the desktop answered with an error; the desktop does not keep it in its history. */
   replyFailed?: boolean;
   /** The app's own line (a key change, a message held back), drawn apart from anyone's words. */
-  notice?: 'key' | 'warning';
+  notice?: 'key' | 'warning' | 'call' | 'missed-call';
 }

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'reac
 import { FlatList, Pressable, Share, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { lastCallByPeer, useCallLog } from '@/calls/useCallLog';
 import { ensureAuth } from '@/backend/supabase';
 import { useBridge } from '@/bridge/BridgeContext';
 import { config } from '@/config';
@@ -55,6 +56,8 @@ export function ConversationListScreen() {
   const bridge = useBridge();
   const { contacts, addContact, removeContact } = useContacts();
   const { conversations, myUid } = useConversations(contacts);
+  const callLog = useCallLog(myUid);
+  const lastCalls = useMemo(() => lastCallByPeer(callLog), [callLog]);
   const { pending, requestCount, accept, decline } = useConnectionRequests(addContact);
 
   const [addOpen, setAddOpen] = useState(false);
@@ -201,6 +204,7 @@ export function ConversationListScreen() {
         renderItem={({ item }) => (
           <ConversationRow
             conversation={item}
+            lastCall={item.type === 'peer' ? lastCalls.get(item.id) : undefined}
             connected={connected}
             onPress={() => openChat(item)}
             onLongPress={item.type === 'peer' ? () => askRemove(item) : undefined}
