@@ -40,6 +40,18 @@ interface Counting {
   counting: boolean;
 }
 
+/** What a frame is: a bridge message's type, or a realtime frame's event. */
+function kindOf(payload: string | Buffer): string {
+  try {
+    const frame: unknown = JSON.parse(String(payload));
+    if (Array.isArray(frame) && typeof frame[3] === 'string') return ` (${frame[3]})`;
+    if (frame && typeof frame === 'object' && typeof (frame as { type?: unknown }).type === 'string') return ` (${(frame as { type: string }).type})`;
+  } catch {
+    // binary or not JSON
+  }
+  return '';
+}
+
 /** Counts HTTP requests to the backend and frames either way on every socket of the page. */
 function watch(page: Page, backendOrigin: string, desktopPort: number): Counting {
   const c: Counting = { counts: new Map(), open: new Set(), counting: false };
@@ -54,8 +66,8 @@ function watch(page: Page, backendOrigin: string, desktopPort: number): Counting
     const url = new URL(ws.url());
     const name = url.port === String(desktopPort) ? 'bridge socket' : url.origin.replace(/^http/, 'ws') === backendOrigin.replace(/^http/, 'ws') ? 'realtime socket' : url.host;
     c.open.add(name);
-    ws.on('framesent', () => add(`${name} frame sent`));
-    ws.on('framereceived', () => add(`${name} frame received`));
+    ws.on('framesent', (f) => add(`${name} frame sent${kindOf(f.payload)}`));
+    ws.on('framereceived', (f) => add(`${name} frame received${kindOf(f.payload)}`));
     ws.on('close', () => c.open.delete(name));
   });
   return c;
@@ -73,8 +85,8 @@ async function countFor(page: Page, c: Counting, seconds: number): Promise<Map<s
 function report(title: string, counts: Map<string, number>, seconds: number, goal: number): boolean {
   const perMinute = (n: number) => (n * 60) / seconds;
   const sum = (keep: (key: string) => boolean) => perMinute([...counts.entries()].filter(([k]) => keep(k)).reduce((a, [, n]) => a + n, 0));
-  const sent = sum((k) => !k.endsWith('frame received'));
-  const received = sum((k) => k.endsWith('frame received'));
+  const sent = sum((k) => !k.includes('frame received'));
+  const received = sum((k) => k.includes('frame received'));
   console.log(`${title}, over ${seconds} s: ${sent.toFixed(2)} requests and frames sent/min (goal: at most ${goal}), ${received.toFixed(2)} frames received/min`);
   for (const [key, n] of [...counts.entries()].sort((a, b) => b[1] - a[1])) console.log(`  ${perMinute(n).toFixed(2).padStart(6)}  ${key}`);
   return sent <= goal;
@@ -94,6 +106,8 @@ async function main(): Promise<void> {
     for (let i = 0; i < CONTACTS; i++) {
       const peer = await signUp(backend, `idle-peer${i}@example.com`);
       await me.client.from('contacts').insert({ owner_id: me.id, peer_id: peer.id, display_name: `Peer ${i}`, added_at: Date.now(), avatar_color: '#ff6b6b' });
+      // Both sides, as after the connection handshake: presence is shared between contacts.
+      await peer.client.from('contacts').insert({ owner_id: peer.id, peer_id: me.id, display_name: 'Me', added_at: Date.now(), avatar_color: '#ff6b6b' });
       await peer.client.auth.signOut();
     }
 
