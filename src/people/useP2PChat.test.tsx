@@ -52,7 +52,9 @@ it('shows the conversation as chat lines, marks only the peer’s messages read,
   // Bob writes before Ann's phone has made its key: refused, nothing sent in the clear.
   await expect(bob.sendP2PMessage(me, 'too early')).rejects.toThrow('This contact has not set up encrypted messages yet');
   const { result, unmount } = await renderHook(() => useP2PChat(bobUser.id, me, 'Bob'));
-  await waitFor(() => expect(result.current.safety.code).toBeNull());
+  expect(result.current.safety.code).toBeNull();
+  // Opening the chat makes and publishes Ann's key; Bob's phone writes once it is there.
+  await jest.requireActual<typeof import('@/crypto/service')>('@/crypto/service').messageKeys.ownKeys(me);
   await bob.sendP2PMessage(me, 'first');
   await bob.sendP2PMessage(me, 'second');
   let bobView: PeerMessage[] = [];
