@@ -16,15 +16,10 @@ export function useBottomInset(): number {
   return Math.max(covered, bottom);
 }
 
-/** Whether the keyboard is open. */
-export function useKeyboardOpen(): boolean {
-  return keyboard.useKeyboardHeight() > 0;
-}
-
 /** A screen's root that keeps its content above the keyboard and the navigation bar. */
-export function KeyboardSafeView({ style, extra = 0, children }: { style?: StyleProp<ViewStyle>; extra?: number; children: ReactNode }) {
+export function KeyboardSafeView({ style, children }: { style?: StyleProp<ViewStyle>; children: ReactNode }) {
   const bottom = useBottomInset();
-  return <View style={[{ flex: 1 }, style, { paddingBottom: bottom + extra }]}>{children}</View>;
+  return <View style={[{ flex: 1 }, style, { paddingBottom: bottom }]}>{children}</View>;
 }
 
 const DIALOG_MARGIN = 24;
