@@ -147,7 +147,8 @@ async function main(): Promise<void> {
     const start = Date.now();
     while (Date.now() - start < TEN_MINUTES) {
       if ((Date.now() - start) % 120_000 < STEP_MS) client.send({ type: 'chat', id: `slow-${Date.now()}`, projectId: 'default', topicId: 'bench-slow', message: 'hello' });
-      mock.timers.tick(STEP_MS * 5);
+      // Small steps: real work between them (the desktop's answer) must not look slow on this clock.
+      mock.timers.tick(STEP_MS);
       await realDelay(1);
     }
     relay.desktopDelay = null;

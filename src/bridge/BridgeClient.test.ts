@@ -480,7 +480,7 @@ describe('socket address', () => {
 describe('liveness', () => {
   const questions = (socket: FakeSocket) => socket.frames.filter((f) => f.type === 'list_projects').length;
 
-  it('asks after 47 s of quiet, at most once a minute, and drops a desktop that does not answer within 13 s', async () => {
+  it('asks after 46.5 s of quiet, at most once a minute, and drops a desktop that does not answer within 13.5 s', async () => {
     const { client, log, count } = setup();
     client.connect();
     const winner = FakeSocket.all[0];
@@ -489,7 +489,7 @@ describe('liveness', () => {
     expect(questions(winner)).toBe(0);
     await tick(1);
     expect(questions(winner)).toBe(1);
-    // Answered at once: the next question waits for the minute, not for 47 s of quiet.
+    // Answered at once: the next question waits for the minute, not for the quiet time.
     await tick(LIVENESS_MIN_GAP_MS - 1);
     expect(questions(winner)).toBe(1);
     await tick(1);

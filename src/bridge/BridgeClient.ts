@@ -28,13 +28,13 @@ export const MAX_RECONNECT_ATTEMPTS = 10;
  * Quiet time on the winner, in the foreground, before the client asks the desktop for a sign of
  * life. With the answer bound this notices a silent link within 60 s of the last frame.
  */
-export const LIVENESS_IDLE_MS = 47000;
+export const LIVENESS_IDLE_MS = 46500;
 /** Idle questions are at least this far apart, so a quiet link costs at most one a minute. */
 export const LIVENESS_MIN_GAP_MS = 60000;
 /** How long that question may stay unanswered before the socket counts as dead; a slow desktop takes 12 s. */
-export const LIVENESS_TIMEOUT_MS = 13000;
+export const LIVENESS_TIMEOUT_MS = 13500;
 /** Silence this long after a send makes the client ask at once: a dead link shows within 15 s of an action. */
-export const ACTION_PROBE_MS = 2000;
+export const ACTION_PROBE_MS = 1500;
 /** For this long after a send, an answer that stops half-way… */
 export const ACTION_FOLLOW_MS = 60000;
 /** …and then stays quiet this long makes the client ask, instead of waiting for the idle check. */
