@@ -133,7 +133,7 @@ test('cut and return: a tap on the banner reconnects at once, and the approval a
   // The desktop goes quiet and the link is cut: every new attempt hangs until the connect timer.
   await desktopControl(desk, 'silent');
   await desktopControl(desk, 'drop');
-  const banner = page.getByText('🔵 Direct AI mode — bridge offline');
+  const banner = page.getByText('Direct AI mode — bridge offline');
   await expect(banner).toBeVisible({ timeout: 30_000 });
   await desktopControl(desk, 'come-back');
   const auths = (await desktopReceived(desk, 'auth')).length;

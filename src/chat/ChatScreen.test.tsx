@@ -187,14 +187,14 @@ describe('agent chat', () => {
     await type('hello');
     await reply(bridge, ['Hi']);
     await bridge.set({ state: 'disconnected' });
-    expect(screen.getByText('🔵 Direct AI mode — bridge offline')).toBeTruthy();
+    expect(screen.getByText('Direct AI mode — bridge offline')).toBeTruthy();
     await press('Open conversation history');
     expect(screen.getByText('What can I do for you?')).toBeTruthy();
     expect(screen.queryByText('hello')).toBeNull();
     await bridge.set({ state: 'connected' });
     await tick();
     expect(screen.getByText('hello')).toBeTruthy();
-    expect(screen.queryByText('🔵 Direct AI mode — bridge offline')).toBeNull();
+    expect(screen.queryByText('Direct AI mode — bridge offline')).toBeNull();
   });
 
   it('opens the orb controls only while connected, and steps the orb with wrap-around', async () => {
@@ -323,7 +323,7 @@ describe('connection texts', () => {
   it('a paired desktop that failed reads as Direct AI mode, not as a failure', async () => {
     const reconnect = jest.fn();
     await openChat('/chat', { state: 'error', errorMsg: '', reconnect });
-    expect(screen.getByText('🔵 Direct AI mode — bridge offline')).toBeTruthy();
+    expect(screen.getByText('Direct AI mode — bridge offline')).toBeTruthy();
     expect(reconnect).not.toHaveBeenCalled();
   });
 });

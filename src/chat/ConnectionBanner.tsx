@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { TOKEN_REFUSED_ERROR } from '@/bridge/BridgeClient';
 import { useBridge } from '@/bridge/BridgeContext';
@@ -40,6 +40,8 @@ function ConnectionBannerView({ onPairPress, standaloneActive }: ConnectionBanne
       style={[styles.banner, { backgroundColor: look.backgroundColor }]}
     >
       {row.spinner ? <ActivityIndicator size="small" color={look.color} /> : null}
+      {/* Direct AI's blue mark, drawn rather than an emoji a phone may not have. */}
+      {row.look === 'accent' ? <View style={[styles.dot, { backgroundColor: look.color }]} /> : null}
       <Text style={[styles.text, { color: look.color }]}>{text}</Text>
     </Pressable>
   );
@@ -51,5 +53,6 @@ ConnectionBannerView.displayName = 'ConnectionBanner';
 
 const styles = StyleSheet.create({
   banner: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingVertical: 8, paddingHorizontal: 14 },
+  dot: { width: 9, height: 9, borderRadius: 5 },
   text: { fontSize: 13, fontWeight: '600', textAlign: 'center', flexShrink: 1 },
 });

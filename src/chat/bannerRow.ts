@@ -25,7 +25,7 @@ export function bannerRow({ state, hasCredentials, standaloneActive, errorMsg }:
   if (state === 'connected') return null;
   if (standaloneActive && hasCredentials && (state === 'error' || state === 'disconnected')) {
     // A tap tries the desktop again at once instead of waiting for the next retry.
-    return { text: '🔵 Direct AI mode — bridge offline', look: 'accent', spinner: false, action: 'reconnect' };
+    return { text: 'Direct AI mode — bridge offline', look: 'accent', spinner: false, action: 'reconnect' };
   }
   if (state === 'disconnected' && !hasCredentials) {
     return { text: 'Zeltor needs a paired desktop — tap to connect', look: 'dim', spinner: false, action: 'pair' };

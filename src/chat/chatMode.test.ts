@@ -34,8 +34,8 @@ describe('bannerRow', () => {
   type Case = [BridgeState, boolean, boolean, string, string | null, 'reconnect' | 'pair' | null];
   it.each<Case>([
     ['connected', true, false, '', null, null],
-    ['disconnected', true, true, '', '🔵 Direct AI mode — bridge offline', 'reconnect'],
-    ['error', true, true, 'boom', '🔵 Direct AI mode — bridge offline', 'reconnect'],
+    ['disconnected', true, true, '', 'Direct AI mode — bridge offline', 'reconnect'],
+    ['error', true, true, 'boom', 'Direct AI mode — bridge offline', 'reconnect'],
     ['disconnected', false, true, '', 'Zeltor needs a paired desktop — tap to connect', 'pair'],
     ['connecting', true, true, '', 'Connecting to your desktop…', null],
     ['authenticating', true, false, '', 'Authenticating with your desktop…', null],

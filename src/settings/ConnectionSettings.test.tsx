@@ -281,12 +281,12 @@ describe('voice', () => {
     expect(screen.queryByText('Sam again')).toBeNull();
     expect(screen.queryByText('Amélie')).toBeNull();
     const json = JSON.stringify(screen.toJSON());
-    expect(json.indexOf('"Sam"')).toBeLessThan(json.indexOf('Oliver 🇬🇧'));
-    expect(json.indexOf('Oliver 🇬🇧')).toBeLessThan(json.indexOf('Asha 🇮🇳'));
+    expect(json.indexOf('"Sam"')).toBeLessThan(json.indexOf('Oliver (UK)'));
+    expect(json.indexOf('Oliver (UK)')).toBeLessThan(json.indexOf('Asha (India)'));
     expect(screen.getByText('Tap any voice to select it. Using device default for now.')).toBeTruthy();
     expect(screen.queryByText('Active')).toBeNull();
 
-    await fireEvent.press(screen.getByText('Oliver 🇬🇧'));
+    await fireEvent.press(screen.getByText('Oliver (UK)'));
     expect(screen.getByText('Active')).toBeTruthy();
     expect(screen.getByText('Tap any voice to select it. Your choice saves instantly.')).toBeTruthy();
     await waitFor(() => expect(fakeSecureStore.data.get('tts_voice_id')).toBe('en-gb-x-rjs'));
@@ -301,20 +301,20 @@ describe('voice', () => {
     expect(within(screen.getByRole('button', { name: 'Preview Sam' })).getByText('…')).toBeTruthy();
 
     // A second preview stops the first and takes over the mark.
-    await press('Preview Oliver 🇬🇧');
+    await press('Preview Oliver (UK)');
     await waitFor(() => expect(fakeTextToSpeech.current()?.options.voice).toBe('en-gb-x-rjs'));
     expect(fakeTextToSpeech.utterances[0].outcome).toBe('stopped');
     expect(screen.getByRole('button', { name: 'Preview Sam' })).not.toBeDisabled();
     await act(async () => fakeTextToSpeech.failCurrent(new Error('engine gone')));
-    expect(screen.getByRole('button', { name: 'Preview Oliver 🇬🇧' })).not.toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Preview Oliver (UK)' })).not.toBeDisabled();
 
     await screen.unmount();
     await show();
     await screen.findByText('Sam');
     await waitFor(() => expect(screen.getByText('Active')).toBeTruthy());
     const active = JSON.stringify(screen.toJSON());
-    expect(active.indexOf('Oliver 🇬🇧')).toBeLessThan(active.indexOf('Active'));
-    expect(active.indexOf('Asha 🇮🇳')).toBeGreaterThan(active.indexOf('Active'));
+    expect(active.indexOf('Oliver (UK)')).toBeLessThan(active.indexOf('Active'));
+    expect(active.indexOf('Asha (India)')).toBeGreaterThan(active.indexOf('Active'));
   });
 
   it('a device without English voices, or whose voice list fails, says so', async () => {

@@ -70,9 +70,9 @@ describe('voice list', () => {
   });
 
   it.each([
-    [voice('en-gb-x-rjs', 'en-GB', 'Oliver'), 'Oliver 🇬🇧'],
-    [voice('en_AU_x', 'en-AU', ''), 'en_AU_x 🇦🇺'],
-    [voice('en-in-x-ene', 'en-IN'), 'en-in-x-ene 🇮🇳'],
+    [voice('en-gb-x-rjs', 'en-GB', 'Oliver'), 'Oliver (UK)'],
+    [voice('en_AU_x', 'en-AU', ''), 'en_AU_x (Australia)'],
+    [voice('en-in-x-ene', 'en-IN'), 'en-in-x-ene (India)'],
     [voice('en-us-x-sfg', 'en-US', 'en-us-x-sfg'), 'en-us-x-sfg'],
     [voice('Samantha-id', 'en-US', 'Samantha'), 'Samantha'],
   ])('%p is shown as %p', (v, label) => {

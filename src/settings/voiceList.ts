@@ -28,10 +28,10 @@ export function englishVoices(voices: readonly TtsVoice[]): TtsVoice[] {
   return kept.map((voice) => ({ voice, rank: rank(voice) })).sort((x, y) => x.rank - y.rank).map((x) => x.voice);
 }
 
-/** The row text of a voice: its name (or identifier) and a flag for the accents that have one. */
+/** The row text of a voice: its name (or identifier) and the accent's country, in words (flags need an emoji font). */
 export function voiceLabel(voice: TtsVoice): string {
   const name = voice.name && voice.name !== voice.identifier ? voice.name : voice.identifier;
   const id = voice.identifier.toLowerCase();
-  const flag = has(id, 'en-gb', 'en_gb') ? ' 🇬🇧' : has(id, 'en-au', 'en_au') ? ' 🇦🇺' : has(id, 'en-in', 'en_in') ? ' 🇮🇳' : '';
+  const flag = has(id, 'en-gb', 'en_gb') ? ' (UK)' : has(id, 'en-au', 'en_au') ? ' (Australia)' : has(id, 'en-in', 'en_in') ? ' (India)' : '';
   return name + flag;
 }
