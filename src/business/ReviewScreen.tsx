@@ -74,7 +74,7 @@ export function BusinessReviewScreen({ businessId }: { businessId: string }) {
     >
       <MobileBusinessSelector />
       <View>
-        <Text style={styles.heading}>Review & Approve</Text>
+        {/* The header names the page; the lead says what is in it. */}
         <Text style={styles.dim}>One inbox for team decisions and finished campaign work waiting for your review.</Text>
       </View>
       <ApprovalsBox approvals={review.approvals} />
