@@ -135,8 +135,10 @@ describe('realtime', () => {
     await user.client.removeAllChannels();
   });
 
-  it("shows a user's presence on their private channel to signed-in users; only they may publish there", async () => {
+  it("shows a user's presence on their private channel to their contacts; only they may publish there", async () => {
     const topic = `qv-presence:${ann.id}`;
+    // Bob is on Ann's contact list; Eve is not.
+    await backend.db.query("insert into public.contacts (owner_id, peer_id, display_name) values ($1, $2, 'Bob') on conflict do nothing", [ann.id, bob.id]);
     const join = (client: SupabaseClient, isPrivate = true) => {
       const channel = client.channel(topic, { config: { private: isPrivate, presence: { key: ann.id } } });
       channel.on('presence', { event: 'sync' }, () => {});
@@ -155,11 +157,14 @@ describe('realtime', () => {
     await assert.rejects(subscribed(join(anonymous)), /Unauthorized: You do not have permissions to read from this Channel topic/);
     await anonymous.removeAllChannels();
 
-    // Another user may listen but not publish, neither under Ann's key nor on a public
+    // A signed-in user who is not her contact may not listen either.
+    const outsider = join(eve.client);
+    await assert.rejects(subscribed(outsider), /Unauthorized: You do not have permissions to read from this Channel topic/);
+    await eve.client.removeChannel(outsider);
+
+    // Her contact may listen but not publish, neither under Ann's key nor on a public
     // channel of the same name, which is a room apart.
-    const forged = join(eve.client);
-    await subscribed(forged);
-    assert.equal(await forged.track({ online: true, lastSeen: 2, displayName: 'Not Ann' }), 'error');
+    assert.equal(await watcher.track({ online: true, lastSeen: 2, displayName: 'Not Ann' }), 'error');
     const mal = await signUp(backend, 'mal@example.com');
     const publicTwin = join(mal.client, false);
     await subscribed(publicTwin);
@@ -169,7 +174,6 @@ describe('realtime', () => {
 
     ann.client.realtime.disconnect();
     await waitFor(() => !watcher.presenceState()[ann.id], "Ann's presence to go");
-    await eve.client.removeChannel(forged);
     await mal.client.removeAllChannels();
     await bob.client.removeChannel(watcher);
   });
