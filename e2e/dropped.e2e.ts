@@ -61,10 +61,10 @@ test('a tool approval open when the connection drops stays open, and closes once
   await page.getByRole('button', { name: 'Open conversation history' }).click();
 
   await send(page, 'Please email the team about Friday');
-  await expect(page.getByText('Allow: email.send', { exact: true })).toBeVisible();
+  await expect(page.getByText('Allow: email.send', { exact: true }).first()).toBeVisible();
   await dropAndAwaitReconnect(agent, 'history');
   // The desktop still waits for the answer.
-  await expect(page.getByText('Allow: email.send', { exact: true })).toBeVisible();
+  await expect(page.getByText('Allow: email.send', { exact: true }).first()).toBeVisible();
   await expect(page.getByText('Thinking…')).toHaveCount(0);
 
   // Decided at the desktop instead: the box closes and the saved reply shows on the phone.
@@ -126,7 +126,7 @@ test('cut and return: a tap on the banner reconnects at once, and the approval a
   await page.getByRole('button', { name: 'Open conversation history' }).click();
 
   await send(page, 'Please email the team about Friday');
-  await expect(page.getByText('Allow tool: email.send')).toBeVisible();
+  await expect(page.getByText('Allow: email.send', { exact: true }).first()).toBeVisible();
   await desktopControl(desk, 'alert', { alertType: 'breaking_news', title: 'Rye is back', body: 'Fresh loaves', bodyMarker: 'breaking-news' });
   await expect(page.getByText('Rye is back', { exact: false })).toBeVisible();
 
@@ -142,7 +142,7 @@ test('cut and return: a tap on the banner reconnects at once, and the approval a
   await expect(banner).toHaveCount(0, { timeout: 10_000 });
 
   // Back on the agent's transcript: both lines are still there, with their buttons.
-  await expect(page.getByText('Allow tool: email.send')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('Allow: email.send', { exact: true }).first()).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole('button', { name: 'Ignore' })).toBeVisible();
   await page.getByRole('button', { name: 'Allow', exact: true }).first().click();
   await expect(page.getByText(/Email sent to team@example\.com\./)).toBeVisible({ timeout: 30_000 });
