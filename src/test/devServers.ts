@@ -25,6 +25,8 @@ export function startDevServer(name: DevServerName, args: string[] = [], timeout
     { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, FORCE_COLOR: '0' } },
   );
   let output = '';
+  let ready = false;
+  let stopping = false;
   return new Promise<DevServer>((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
@@ -35,6 +37,7 @@ export function startDevServer(name: DevServerName, args: string[] = [], timeout
       const match = /^READY (\{.*\})\s*$/m.exec(output);
       if (!match) return;
       clearTimeout(timer);
+      ready = true;
       child.stdout?.off('data', onData);
       // Keep draining so a chatty server never blocks on a full pipe.
       child.stdout?.resume();
@@ -43,6 +46,7 @@ export function startDevServer(name: DevServerName, args: string[] = [], timeout
         process: child,
         stop: () =>
           new Promise<void>((done) => {
+            stopping = true;
             if (child.exitCode !== null || child.signalCode !== null) return done();
             const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
             child.once('exit', () => {
@@ -55,10 +59,12 @@ export function startDevServer(name: DevServerName, args: string[] = [], timeout
     };
     child.stdout?.on('data', onData);
     child.stderr?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
+      output = (output + chunk.toString()).slice(-20_000);
     });
-    child.once('exit', (code) => {
+    child.once('exit', (code, signal) => {
       clearTimeout(timer);
+      // Every test after this one would fail for no reason it shows: say why once, here.
+      if (ready && !stopping) process.stderr.write(`[devServers] ${name} ended (${signal ?? `exit ${code}`}) while tests still used it; its last words:\n${output.replace(/^READY .*$/m, 'READY …').slice(-4000)}\n`);
       reject(new Error(`${name} exited with ${code} before it was ready:\n${output}`));
     });
   });
