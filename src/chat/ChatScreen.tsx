@@ -297,7 +297,8 @@ export function ChatScreen() {
   const showList = peerMode || historyShown;
   // The oldest open approval first; the others wait behind it, counted.
   const oldest = firstAsking?.needsConfirmation ? { ...firstAsking.needsConfirmation, msgId: firstAsking.id } : null;
-  const pending = mode.engine === 'remote' ? (oldest ?? pendingConfirmation) : null;
+  // In the history the asking lines hold their own boxes; the stage has this one.
+  const pending = mode.engine !== 'remote' ? null : oldest ? (showList ? null : oldest) : pendingConfirmation;
 
   return (
     <View style={styles.screen}>
@@ -376,18 +377,22 @@ export function ChatScreen() {
 ChatScreen.displayName = 'ChatScreen';
 
 function HeaderButton({ label, text, icon, badge = 0, disabled = false, onPress }: { label: string; text?: string; icon?: IconName; badge?: number; disabled?: boolean; onPress: () => void }) {
-  return (
+  const button = (
     <IconButton label={label} disabled={disabled} onPress={onPress} hitSlop={10} style={[styles.headerButton, disabled && styles.headerDisabled]}>
       {icon ? <Icon name={icon} size={22} /> : <Text style={styles.headerText} {...fontCap(HEADER_CAP)}>{text}</Text>}
-      {badge > 0 ? (
-        // The entries inside name the counts; the dot only says to look.
-        <View style={styles.menuBadge} testID="menu-badge" aria-hidden>
-          <Text style={styles.menuBadgeText} {...fontCap(BADGE_CAP)}>
-            {badge > 99 ? '99+' : badge}
-          </Text>
-        </View>
-      ) : null}
     </IconButton>
+  );
+  if (badge <= 0) return button;
+  return (
+    <View>
+      {button}
+      {/* Beside the button, not in it, so its name stays its own: the entries inside name the counts. */}
+      <View style={styles.menuBadge} testID="menu-badge" pointerEvents="none" aria-hidden>
+        <Text style={styles.menuBadgeText} {...fontCap(BADGE_CAP)}>
+          {badge > 99 ? '99+' : badge}
+        </Text>
+      </View>
+    </View>
   );
 }
 
