@@ -25,12 +25,16 @@ export default async function globalSetup() {
   }
 
   const out = mkdtempSync(join(tmpdir(), 'talvane-web-'));
-  // --clear: the bundler's cache does not notice that the backend address it inlines has changed.
+  // The bundler's cache does not notice that the backend address it inlines has changed, and it
+  // lives in the shared temporary folder: another run's build at the same time would hand this
+  // one its backend. So this build gets a cache of its own, cleared as well.
+  const bundlerTmp = mkdtempSync(join(tmpdir(), 'talvane-web-cache-'));
   const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', out], {
     cwd: root,
-    env,
+    env: { ...env, TMPDIR: bundlerTmp },
     encoding: 'utf8',
   });
+  rmSync(bundlerTmp, { recursive: true, force: true });
   if (build.status !== 0) {
     for (const stop of stops) await stop();
     throw new Error(`web export failed:\n${build.stdout}\n${build.stderr}`);

@@ -6,7 +6,8 @@
 // Ports: --backend-port, --agent-port, --web-port, or BACKEND_PORT, DESKTOP_AGENT_PORT, WEB_PORT.
 import './check-node.mjs';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import qrcode from 'qrcode-terminal';
@@ -128,7 +129,10 @@ try {
 
   console.log('Building the web app…');
   // Its asset list is noise for a person; it is shown only when the build fails.
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', 'dist'], { cwd: root, env, encoding: 'utf8' });
+  // A cache of its own: the shared one may hold another build's backend address, inlined.
+  const bundlerTmp = mkdtempSync(join(tmpdir(), 'talvane-start-cache-'));
+  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', 'dist'], { cwd: root, env: { ...env, TMPDIR: bundlerTmp }, encoding: 'utf8' });
+  rmSync(bundlerTmp, { recursive: true, force: true });
   if (build.status !== 0) {
     process.stdout.write(build.stdout ?? '');
     process.stderr.write(build.stderr ?? '');
