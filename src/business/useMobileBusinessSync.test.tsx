@@ -8,6 +8,7 @@ import { businessStore, resetBusinessStore, SELECTION_KEY } from './businessStor
 import { BusinessSync } from './BusinessSync';
 import { MobileBusinessSelector } from './MobileBusinessSelector';
 import type { Business } from './types';
+import { REVIEW_POLL_MS } from './useMobileBusinessSync';
 
 const personal: Business = { id: 'p', name: 'Me', isPersonal: true };
 const alpha: Business = { id: 'a', name: 'Alpha Co', isPersonal: false };
@@ -203,26 +204,26 @@ describe('badge counts', () => {
     expect(counts.review).toBe(0);
   });
 
-  it('asks for the review count every 30 s and on each return to the foreground, never in the background, until disconnected', async () => {
+  it('asks for the review count every 2 minutes and on each return to the foreground, never in the background, until disconnected', async () => {
     jest.useFakeTimers();
     try {
       const session = await connectedWith(alpha);
       const sent = () => session.sentOfType('review_reels_list').length;
       expect(sent()).toBe(1);
-      await act(async () => jest.advanceTimersByTime(29999));
+      await act(async () => jest.advanceTimersByTime(REVIEW_POLL_MS - 1));
       expect(sent()).toBe(1);
       await act(async () => jest.advanceTimersByTime(1));
       expect(sent()).toBe(2);
       await act(async () => fakeAppLifecycle.setState('background'));
-      await act(async () => jest.advanceTimersByTime(300000));
+      await act(async () => jest.advanceTimersByTime(3 * REVIEW_POLL_MS));
       expect(sent()).toBe(2);
       await act(async () => fakeAppLifecycle.setState('active'));
       expect(sent()).toBe(3);
-      await act(async () => jest.advanceTimersByTime(30000));
+      await act(async () => jest.advanceTimersByTime(REVIEW_POLL_MS));
       expect(sent()).toBe(4);
 
       await session.set({ state: 'disconnected' });
-      await act(async () => jest.advanceTimersByTime(90000));
+      await act(async () => jest.advanceTimersByTime(3 * REVIEW_POLL_MS));
       await act(async () => fakeAppLifecycle.setState('active'));
       expect(sent()).toBe(4);
       expect(session.listenerCount()).toBe(0);

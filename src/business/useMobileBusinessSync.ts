@@ -17,7 +17,11 @@ import { businessesOf, itemsOf, savedChoiceOf } from './businessFrames';
 import { businessStore, SELECTION_KEY } from './businessStore';
 import { needsReview } from './reviewRules';
 
-export const REVIEW_POLL_MS = 30000;
+/**
+ * The desktop announces every change of the review list ("review_reels_updated") on the open
+ * link, and each (re)connection asks at once, so the poll only backs those up.
+ */
+export const REVIEW_POLL_MS = 120000;
 
 const countId = (prefix: string, businessId: string) => `${prefix}-${businessId}-${Date.now()}-${Math.random()}`;
 

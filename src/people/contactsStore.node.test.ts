@@ -1,11 +1,23 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it, mock } from 'node:test';
 
+import { createFakeAppLifecycle } from '@/test/platform/appLifecycle';
 import { createFakeKeyValueStore } from '@/test/platform/keyValueStore';
 
-import { CONTACTS_KEY, DISPLAY_NAME_KEY, TOMBSTONES_KEY, UNDELETED_KEY, UNSYNCED_KEY, createContactsStore, type ContactsStore } from './contactsStore';
+import {
+  CONTACTS_KEY,
+  CONTACTS_POLL_MS,
+  DISPLAY_NAME_KEY,
+  TOMBSTONES_KEY,
+  UNDELETED_KEY,
+  UNSYNCED_KEY,
+  createContactsStore,
+  type ContactsStore,
+} from './contactsStore';
+import { FALLBACK_POLL_MS } from './liveQuery';
 import { pickColor } from './pickColor';
 import { eventually, isRest, startWorld, type TestUser } from './testing/backendWorld';
+import { createManualTimers } from './testing/manualTimers';
 import type { Timers } from './timers';
 import type { Contact } from './types';
 
@@ -232,6 +244,98 @@ describe('adding and removing', () => {
       c.warnings.forEach((w, i) => assert.ok(p.warnings[i].includes(w), p.warnings[i]));
     });
   }
+});
+
+describe('watch', () => {
+  /** A phone whose contact list is watched as the contacts screen does, on a clock the test moves. */
+  async function watching(given: Given) {
+    const p = await phone(given);
+    const timers = createManualTimers();
+    const lifecycle = createFakeAppLifecycle();
+    // As the app does: the own id from the stored session.
+    const getUser = async () => {
+      const stored = await p.owner.ops.readStoredSession();
+      return stored && { id: stored.userId };
+    };
+    const store = createContactsStore({ client: p.owner.client, getUser, store: p.kv, timers });
+    const w = { p, timers, lifecycle, done: 0, last: [] as string[] };
+    const stop = store.watch((list) => void (w.last = list.map((c) => letterOf(c.peerId))), { lifecycle, onRead: () => void w.done++ });
+    const channel = () => p.owner.client.getChannels().find((c) => c.topic.startsWith('realtime:qv-contacts-'));
+    // The first read goes out before the feed is joined, so the join reads once more.
+    await eventually(() => [channel()?.state, w.done], (v) => v.join() === 'joined,2');
+    return { w, p, timers, lifecycle, channel, stop };
+  }
+  const reads = (p: Phone, from = 0) => p.owner.requests.slice(from).filter((r) => r.startsWith('GET /rest/v1/contacts?'));
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+  const db = (sql: string, params: unknown[]) => world.backend.db.query(sql, params);
+
+  it("hears the account's other phones over the feed, backs it up slowly, and reads once on return", async () => {
+    const t = await watching({ backend: ['p'] });
+    const { p, timers, lifecycle } = t;
+    assert.deepEqual(t.w.last, ['p']);
+
+    // Another phone adds q, then removes p (tombstone first, as the store does).
+    await db('insert into public.contacts (owner_id, peer_id, display_name, added_at) values ($1, $2, $3, 2)', [p.owner.id, id('q'), 'Q']);
+    await eventually(() => t.w.last.join(), (l) => l === 'p,q');
+    await db('insert into public.contact_tombstones (owner_id, peer_id) values ($1, $2)', [p.owner.id, id('p')]);
+    await db('delete from public.contacts where owner_id = $1 and peer_id = $2', [p.owner.id, id('p')]);
+    await eventually(() => t.w.last.join(), (l) => l === 'q');
+
+    // A change heard while a read is under way is read again after it, not dropped.
+    const release = p.owner.hold(isRest('contacts', 'GET'));
+    const held = reads(p).length;
+    await db('insert into public.contacts (owner_id, peer_id, display_name, added_at) values ($1, $2, $3, 3)', [p.owner.id, id('r'), 'R']);
+    await eventually(() => reads(p).length, (n) => n === held + 1);
+    await db('update public.contacts set display_name = $3 where owner_id = $1 and peer_id = $2', [p.owner.id, id('q'), 'Q2']);
+    await settle();
+    release();
+    await eventually(() => t.w.last.join(), (l) => l === 'q,r');
+    await eventually(() => reads(p).length, (n) => n === held + 2);
+
+    // Joined, the poll only backs the feed up.
+    let mark = p.owner.requests.length;
+    await timers.advance(CONTACTS_POLL_MS);
+    await settle();
+    assert.deepEqual(reads(p, mark), []);
+    await timers.advance(FALLBACK_POLL_MS - CONTACTS_POLL_MS);
+    await eventually(() => reads(p, mark).length, (n) => n === 1);
+
+    lifecycle.setState('background');
+    mark = p.owner.requests.length;
+    await timers.advance(2 * FALLBACK_POLL_MS);
+    await settle();
+    assert.deepEqual([reads(p, mark), timers.pending()], [[], 0], 'nothing is read or scheduled in the background');
+    lifecycle.setState('active');
+    await eventually(() => reads(p, mark).length, (n) => n === 1);
+    await settle();
+    assert.equal(reads(p, mark).length, 1, 'one catch-up read on return');
+
+    // The own id comes from the stored session, not from a request.
+    assert.deepEqual(p.owner.requests.filter((r) => r.startsWith('GET /auth/v1/user')), []);
+    t.stop();
+    await eventually(() => t.channel(), (c) => c === undefined);
+  });
+
+  it('polls at its own interval while the feed is down, and stops once it has rejoined and read', async () => {
+    const t = await watching({ backend: ['p'] });
+    const { p, timers } = t;
+    const realtime = p.owner.client.realtime as unknown as { socketAdapter: { socket: { conn: { close(code: number): void } } } };
+    realtime.socketAdapter.socket.conn.close(4000);
+    await eventually(() => t.channel()?.state, (state) => state !== 'joined');
+    await db('insert into public.contacts (owner_id, peer_id, display_name, added_at) values ($1, $2, $3, 2)', [p.owner.id, id('q'), 'Q']);
+    const mark = p.owner.requests.length;
+    await timers.advance(CONTACTS_POLL_MS);
+    await eventually(() => t.w.last.join(), (l) => l === 'p,q');
+    assert.ok(reads(p, mark).length >= 1);
+
+    await eventually(() => t.channel()?.state, (state) => state === 'joined', 15000);
+    await eventually(() => reads(p).length - t.w.done, (n) => n === 0);
+    const rejoined = p.owner.requests.length;
+    await timers.advance(CONTACTS_POLL_MS);
+    await settle();
+    assert.deepEqual(reads(p, rejoined), [], 'joined again, the fast poll has stopped');
+    t.stop();
+  });
 });
 
 describe('display name', () => {

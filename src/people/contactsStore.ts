@@ -5,9 +5,14 @@
  * `contact_tombstones`, so a contact the user removed stays removed on every phone of the
  * account unless the user adds it again explicitly (which clears the tombstone everywhere).
  */
+import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+
 import type { BackendClient } from '@/backend/client';
+import type { AppLifecycle } from '@/platform/appLifecycle/types';
 import type { KeyValueStore } from '@/platform/keyValueStore/types';
 
+import { uniqueChannel } from './ids';
+import { FALLBACK_POLL_MS } from './liveQuery';
 import { pickColor } from './pickColor';
 import { sleep, systemTimers, type Timers } from './timers';
 import type { Contact } from './types';
@@ -19,6 +24,9 @@ export const DISPLAY_NAME_KEY = 'p2p_display_name';
 export const UNSYNCED_KEY = 'p2p_unsynced_contacts';
 /** Peers removed on this phone whose backend row could not be deleted yet. */
 export const UNDELETED_KEY = 'p2p_undeleted_contacts';
+
+/** Interval of the contact list's poll while its change feed is down. */
+export const CONTACTS_POLL_MS = 30000;
 
 const DELETE_ATTEMPTS = 3;
 const DELETE_RETRY_WAIT_MS = [1000, 2000];
@@ -205,6 +213,104 @@ export function createContactsStore({ client, getUser, store, timers = systemTim
     show(remote);
   }
 
+  /**
+   * Shows the list and keeps it current until the returned stop: a change feed on the user's
+   * contacts (the account's other phones change them) with a poll that only backs
+   * it up while the feed is joined and runs every 30 s while it is down. Each (re)join and each
+   * return to the foreground reads once; nothing is read in the background. A change heard
+   * during a read reads again after it, so it is never lost to the read already under way.
+   */
+  function watch(show: Show, { lifecycle, onRead }: { lifecycle?: AppLifecycle; onRead?: () => void } = {}): () => void {
+    let stopped = false;
+    let running = false;
+    let again = false;
+    let joined = false;
+    let background = lifecycle?.currentState() === 'background';
+    let timer: unknown = null;
+    let channel: RealtimeChannel | null = null;
+
+    const read = () => {
+      if (stopped) return;
+      if (running) {
+        again = true;
+        return;
+      }
+      running = true;
+      void refresh((list) => {
+        if (!stopped) show(list);
+      })
+        .catch((error: unknown) => console.warn('[contacts] refresh failed:', error))
+        .finally(() => {
+          running = false;
+          if (stopped) return;
+          onRead?.();
+          if (again) {
+            again = false;
+            read();
+          }
+        });
+    };
+    const stopTimer = () => {
+      if (timer !== null) timers.clearInterval(timer);
+      timer = null;
+    };
+    const startTimer = () => {
+      if (timer === null && !stopped && !background) timer = timers.setInterval(read, joined ? FALLBACK_POLL_MS : CONTACTS_POLL_MS);
+    };
+    const onStatus = (status: string) => {
+      if (stopped) return;
+      const now = status === 'SUBSCRIBED';
+      // Whatever changed before the feed was (re)joined came over no feed.
+      if (now && !background) read();
+      if (now === joined) return;
+      joined = now;
+      if (timer !== null) {
+        stopTimer();
+        startTimer();
+      }
+    };
+    const endLifecycle =
+      lifecycle?.subscribe((state) => {
+        if (state === 'background') {
+          background = true;
+          stopTimer();
+        } else if (state === 'active' && background) {
+          background = false;
+          // A feed that went down meanwhile reads when it rejoins.
+          if (joined) read();
+          startTimer();
+        }
+      }) ?? (() => {});
+
+    read();
+    startTimer();
+    void ownId().then((uid) => {
+      if (!uid || stopped) return;
+      const filter = `owner_id=eq.${uid}`;
+      const changed = (change: RealtimePostgresChangesPayload<Record<string, unknown>>) => {
+        if (!background && change.eventType !== 'DELETE') read();
+      };
+      // A filter may not reach deletions; the owner is part of their key, so it can be checked here.
+      const deleted = (change: RealtimePostgresChangesPayload<Record<string, unknown>>) => {
+        if (!background && (change.old as Record<string, unknown> | undefined)?.owner_id === uid) read();
+      };
+      // A tombstone of another phone comes with a change of the contacts row, whose read reads it too.
+      channel = client
+        .channel(uniqueChannel('contacts', uid.slice(0, 8)))
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'contacts', filter }, changed)
+        .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'contacts' }, deleted)
+        .subscribe(onStatus);
+    });
+
+    return () => {
+      stopped = true;
+      stopTimer();
+      endLifecycle();
+      if (channel) void client.removeChannel(channel).catch(() => {});
+      channel = null;
+    };
+  }
+
   async function addContact(peerId: string, displayName: string, { explicit = false, show }: AddContactOptions = {}): Promise<void> {
     const contacts = await readContacts();
     if (contacts.some((c) => c.peerId === peerId)) return;
@@ -329,7 +435,7 @@ export function createContactsStore({ client, getUser, store, timers = systemTim
     return local;
   }
 
-  return { readContacts, readTombstones, refresh, addContact, removeContact, renameContact, getDisplayName, setDisplayName, syncDisplayName };
+  return { readContacts, readTombstones, refresh, watch, addContact, removeContact, renameContact, getDisplayName, setDisplayName, syncDisplayName };
 }
 
 export type ContactsStore = ReturnType<typeof createContactsStore>;

@@ -1,5 +1,5 @@
 /** The people service and contacts store of the app, over the app's one backend client. */
-import { ensureAuth, getUser, supabase } from '@/backend/supabase';
+import { ensureAuth, getUser, readStoredSession, supabase } from '@/backend/supabase';
 import { messageSealing } from '@/crypto/service';
 import { appLifecycle } from '@/platform/appLifecycle';
 import { keyValueStore } from '@/platform/keyValueStore';
@@ -8,7 +8,13 @@ import { createContactsStore } from './contactsStore';
 import { createPeerService } from './peerService';
 
 export const peerService = createPeerService({ client: supabase, ensureAuth, getUser, lifecycle: appLifecycle }, messageSealing);
-export const contactsStore = createContactsStore({ client: supabase, getUser, store: keyValueStore });
+// The own id from the stored session: asking the backend for the user on every refresh costs a
+// request and tells nothing the reads themselves would not.
+const ownUser = async () => {
+  const stored = await readStoredSession();
+  return stored ? { id: stored.userId } : null;
+};
+export const contactsStore = createContactsStore({ client: supabase, getUser: ownUser, store: keyValueStore });
 
 export const {
   getPresenceChannel,

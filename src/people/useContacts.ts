@@ -6,17 +6,15 @@ import type { AddContactOptions, ContactsStore } from './contactsStore';
 import { contactsStore } from './service';
 import type { Contact } from './types';
 
-const REFRESH_MS = 30000;
-
 const sameContacts = (a: Contact[], b: Contact[]) =>
   a.length === b.length &&
   a.every((c, i) => c.peerId === b[i].peerId && c.displayName === b[i].displayName && c.addedAt === b[i].addedAt && c.avatarColor === b[i].avatarColor);
 
 /**
- * The contact list as screen state: the phone's copy at once, then the backend's, again every
- * 30 s while the screen is open and the app in the foreground (one refresh on return). Each
- * screen holds its own list and timer; results that arrive after it has closed are dropped.
- * A refresh that finds the same list keeps the list it had, so nothing downstream restarts.
+ * The contact list as screen state: the phone's copy at once, then the backend's, kept current
+ * by the store's watch while the screen is open. Each screen holds its own list and watch;
+ * results that arrive after it has closed are dropped. A refresh that finds the same list keeps
+ * the list it had, so nothing downstream restarts.
  */
 export function useContacts(store: ContactsStore = contactsStore) {
   const [contacts, setContacts] = useState<Contact[]>([]);
@@ -29,39 +27,15 @@ export function useContacts(store: ContactsStore = contactsStore) {
 
   useEffect(() => {
     open.current = true;
-    let running = false;
-    const refresh = () => {
-      if (running) return;
-      running = true;
-      void store
-        .refresh(show)
-        .catch((error: unknown) => console.warn('[contacts] refresh failed:', error))
-        .finally(() => {
-          running = false;
-          if (open.current) setLoading(false);
-        });
-    };
-    let timer: ReturnType<typeof setInterval> | null = null;
-    const startTimer = () => {
-      if (timer === null) timer = setInterval(refresh, REFRESH_MS);
-    };
-    const stopTimer = () => {
-      if (timer !== null) clearInterval(timer);
-      timer = null;
-    };
-    refresh();
-    if (appLifecycle.currentState() !== 'background') startTimer();
-    const endLifecycle = appLifecycle.subscribe((state) => {
-      if (state === 'background') stopTimer();
-      else if (state === 'active' && timer === null) {
-        refresh();
-        startTimer();
-      }
+    const stop = store.watch(show, {
+      lifecycle: appLifecycle,
+      onRead: () => {
+        if (open.current) setLoading(false);
+      },
     });
     return () => {
       open.current = false;
-      stopTimer();
-      endLifecycle();
+      stop();
     };
   }, [store, show]);
 

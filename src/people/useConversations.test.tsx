@@ -61,12 +61,15 @@ it('refreshes the contacts not at all in the background and once on return', asy
   backend.sent.length = 0;
   const { result, unmount } = await renderHook(() => useContacts());
   await waitFor(() => expect(result.current.loading).toBe(false));
-  expect(contactReads()).toBe(1);
+  // The first read, and the catch-up of the change feed's join.
+  const feed = () => account.supabase.getChannels().find((c) => c.topic.startsWith('realtime:qv-contacts-'))?.state;
+  await waitFor(() => expect([feed(), contactReads()]).toEqual(['joined', 2]));
 
   await act(async () => lifecycle.setState('background'));
   await act(async () => lifecycle.setState('active'));
-  await waitFor(() => expect(contactReads()).toBe(2));
+  await waitFor(() => expect(contactReads()).toBe(3));
   await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
-  expect(contactReads()).toBe(2);
+  expect(contactReads()).toBe(3);
+  expect(backend.sent.filter((r) => r.path.startsWith('/auth/v1/user'))).toEqual([]);
   unmount();
 });
