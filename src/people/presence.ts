@@ -1,7 +1,7 @@
 /**
  * Presence over private channels, one per user: "qv-presence:{user id}". The backend's
- * policies let any signed-in user follow a channel but only its own user publish on it, so
- * nobody can appear online as someone else and anonymous callers see nothing. Each user's
+ * policies let a user's contacts (and the user) follow a channel but only its own user publish
+ * on it, so nobody can appear online as someone else and outsiders see nothing. Each user's
  * channel is opened once and shared by every watch of that user. The realtime client refuses
  * presence handlers once a channel is subscribed, so each channel gets its single "sync"
  * handler before it subscribes and fans each sync out to the watches registered since.
@@ -13,6 +13,16 @@ import { systemTimers } from './timers';
 import type { PeerPresence } from './types';
 
 const JOIN_CHECK_MS = 200;
+
+/**
+ * How long a watch the backend refused waits before it asks again by itself: the realtime
+ * client would otherwise rejoin it every few seconds for as long as it is watched. A return
+ * to the foreground asks at once.
+ */
+export const REFUSED_RETRY_MS = 5 * 60_000;
+
+/** The backend's answer to a watch of someone who does not have the viewer as a contact. */
+const isRefusal = (error: Error | undefined) => error !== undefined && /do not have permissions to read/i.test(error.message);
 
 /** The presence channel of one user. */
 export function presenceTopic(userId: string): string {
@@ -30,12 +40,20 @@ export function toPeerPresence(meta: unknown): PeerPresence {
 
 interface Room {
   channel: RealtimeChannel;
+  /** The presence key the channel joins under: the viewer's own id. */
+  viewer: string;
   listeners: Set<() => void>;
   /** Held open for publishing the own presence, whoever watches. */
   own: boolean;
+  /**
+   * 'refused': the backend refused the join, so the channel is removed and the watches see the
+   * user offline until it is asked again ('asking' until the new channel exists).
+   */
+  status: 'open' | 'refused' | 'asking';
+  retry: unknown;
 }
 
-export function createPresence({ client, ensureAuth, timers = systemTimers }: PeerDeps) {
+export function createPresence({ client, ensureAuth, timers = systemTimers, lifecycle }: PeerDeps) {
   let current: { uid: string; channel: Promise<RealtimeChannel> } | null = null;
   const rooms = new Map<string, Room>();
   // The client hands back a channel of the same name until the old one has left.
@@ -46,33 +64,78 @@ export function createPresence({ client, ensureAuth, timers = systemTimers }: Pe
   async function room(owner: string, viewer: string): Promise<Room> {
     for (;;) {
       const existing = rooms.get(owner);
-      if (existing && existing.channel.state !== 'closed') return existing;
+      if (existing && (existing.status !== 'open' || existing.channel.state !== 'closed')) return existing;
       if (existing) rooms.delete(owner);
       const pending = leaving.get(owner);
       if (!pending) break;
       await pending;
     }
-    const channel = client.channel(presenceTopic(owner), { config: { private: true, presence: { key: viewer } } });
-    const entry: Room = { channel, listeners: new Set(), own: false };
+    const entry: Room = { channel: channelOf(owner, viewer), viewer, listeners: new Set(), own: false, status: 'open', retry: null };
     rooms.set(owner, entry);
-    channel.on('presence', { event: 'sync' }, () => {
-      for (const listener of [...entry.listeners]) listener();
-    });
-    channel.subscribe((status) => {
+    listen(owner, entry);
+    return entry;
+  }
+
+  const channelOf = (owner: string, viewer: string) =>
+    client.channel(presenceTopic(owner), { config: { private: true, presence: { key: viewer } } });
+
+  const notify = (entry: Room) => {
+    for (const listener of [...entry.listeners]) listener();
+  };
+
+  function listen(owner: string, entry: Room): void {
+    const channel = entry.channel;
+    channel.on('presence', { event: 'sync' }, () => notify(entry));
+    channel.subscribe((status, error) => {
+      if (status === 'CHANNEL_ERROR' && isRefusal(error) && !entry.own && entry.channel === channel && rooms.get(owner) === entry) {
+        refuse(owner, entry);
+        return;
+      }
       // The client rejoins by itself after a dropped connection but does not publish again,
       // and the server forgets the presence of the old connection.
       const payload = published.get(channel);
       if (status === 'SUBSCRIBED' && payload) void channel.track(payload).catch(() => {});
     });
-    return entry;
   }
 
-  async function release(owner: string): Promise<void> {
-    const entry = rooms.get(owner);
-    if (!entry || (entry.own && entry.channel.state !== 'closed') || entry.listeners.size > 0) return;
-    rooms.delete(owner);
+  function refuse(owner: string, entry: Room): void {
+    entry.status = 'refused';
+    void leave(owner, entry.channel);
+    notify(entry);
+    entry.retry = timers.setTimeout(() => {
+      entry.retry = null;
+      // In the background a join would open the socket again; the return to the foreground asks.
+      if (lifecycle?.currentState() !== 'background') void askAgain(owner, entry);
+    }, REFUSED_RETRY_MS);
+  }
+
+  /** Joins a refused watch anew, once, if it is still watched. */
+  async function askAgain(owner: string, entry: Room): Promise<void> {
+    if (entry.status !== 'refused' || rooms.get(owner) !== entry) return;
+    entry.status = 'asking';
+    if (entry.retry !== null) timers.clearTimeout(entry.retry);
+    entry.retry = null;
+    // The client hands back the refused channel until it has left.
+    for (let pending = leaving.get(owner); pending; pending = leaving.get(owner)) await pending;
+    if (rooms.get(owner) !== entry) return;
+    entry.status = 'open';
+    entry.channel = channelOf(owner, entry.viewer);
+    listen(owner, entry);
+  }
+
+  if (lifecycle) {
+    let away = lifecycle.currentState() === 'background';
+    lifecycle.subscribe((state) => {
+      if (state === 'background') away = true;
+      if (state !== 'active' || !away) return;
+      away = false;
+      for (const [owner, entry] of rooms) void askAgain(owner, entry);
+    });
+  }
+
+  function leave(owner: string, channel: RealtimeChannel): Promise<void> {
     const gone: Promise<void> = client
-      .removeChannel(entry.channel)
+      .removeChannel(channel)
       .then(
         () => undefined,
         () => undefined,
@@ -81,7 +144,16 @@ export function createPresence({ client, ensureAuth, timers = systemTimers }: Pe
         if (leaving.get(owner) === gone) leaving.delete(owner);
       });
     leaving.set(owner, gone);
-    await gone;
+    return gone;
+  }
+
+  async function release(owner: string): Promise<void> {
+    const entry = rooms.get(owner);
+    if (!entry || (entry.own && entry.channel.state !== 'closed') || entry.listeners.size > 0) return;
+    rooms.delete(owner);
+    if (entry.retry !== null) timers.clearTimeout(entry.retry);
+    // A refused channel is gone already.
+    if (entry.status === 'open') await leave(owner, entry.channel);
   }
 
   /**
@@ -139,7 +211,7 @@ export function createPresence({ client, ensureAuth, timers = systemTimers }: Pe
         const onSync = () => {
           if (stopped) return;
           // Only the peer can publish on their channel; their key is their id.
-          const entries = entry.channel.presenceState()[peerId];
+          const entries = entry.status !== 'open' ? undefined : entry.channel.presenceState()[peerId];
           callback(entries && entries.length > 0 ? toPeerPresence(entries[0]) : null);
         };
         entry.listeners.add(onSync);

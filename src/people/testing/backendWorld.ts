@@ -24,6 +24,8 @@ export interface TestUser {
   requests: string[];
   /** Requests to the REST API only. */
   restRequests(): string[];
+  /** How many times the realtime client has asked to join `topic`. */
+  joins(topic: string): number;
   /** Holds matching requests until the returned operation is called. */
   hold(match: Match): () => void;
   /** Answers matching requests with this status and error body instead of sending them. */
@@ -37,6 +39,20 @@ export const isRpc = (name: string): Match => (_m, url) => url.pathname === `/re
 
 let serial = 0;
 
+/** `ws` that notes the topic of every channel join the client sends. */
+function joinRecordingSocket(topics: string[]) {
+  return class extends WebSocket {
+    send(...args: unknown[]): void {
+      const [data] = args;
+      if (typeof data === 'string') {
+        const frame: unknown = JSON.parse(data);
+        if (Array.isArray(frame) && frame[3] === 'phx_join') topics.push(String(frame[2]).replace(/^realtime:/, ''));
+      }
+      (super.send as (...a: unknown[]) => void)(...args);
+    }
+  };
+}
+
 export async function startWorld() {
   const backend: RunningBackend = await start({ port: 0, log: () => {} });
   const clients: BackendClient[] = [];
@@ -44,6 +60,7 @@ export async function startWorld() {
   /** `url`: reach the backend through another address (a relay in front of it). */
   async function signUp(name: string, options: { url?: string } = {}): Promise<TestUser> {
     const requests: string[] = [];
+    const joinedTopics: string[] = [];
     const holds: { match: Match; gate: Promise<void> }[] = [];
     let failure: { match: Match; status: number; message: string } | null = null;
     const recorded: typeof fetch = async (input, init) => {
@@ -60,7 +77,10 @@ export async function startWorld() {
       return fetch(input, init);
     };
     const store = createFakeKeyValueStore();
-    const client = createBackendClient(options.url ?? backend.url, backend.anonKey, store, { fetch: recorded, webSocket: WebSocket });
+    const client = createBackendClient(options.url ?? backend.url, backend.anonKey, store, {
+      fetch: recorded,
+      webSocket: joinRecordingSocket(joinedTopics),
+    });
     clients.push(client);
     const email = `${name}-${Date.now()}-${++serial}@example.com`;
     const { data, error } = await client.auth.signUp({ email, password: 'correct horse 1' });
@@ -73,6 +93,7 @@ export async function startWorld() {
       ops,
       requests,
       restRequests: () => requests.filter((r) => r.split(' ')[1].startsWith('/rest/')),
+      joins: (topic) => joinedTopics.filter((t) => t === topic).length,
       hold(match) {
         let release = () => {};
         const gate = new Promise<void>((resolve) => (release = resolve));
