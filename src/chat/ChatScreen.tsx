@@ -337,6 +337,12 @@ export function ChatScreen() {
           <Text style={styles.thinkingText}>Thinking…</Text>
         </View>
       ) : null}
+      {!pending && approvalError && mode.engine === 'remote' ? (
+        // In the history the asking line holds the box; what became of its answer shows here.
+        <Text style={styles.approvalError} accessibilityLiveRegion="polite">
+          {approvalError}
+        </Text>
+      ) : null}
       {pending ? (
         <ToolApprovalBox
           confirmation={pending}
@@ -397,6 +403,7 @@ function HeaderButton({ label, text, icon, badge = 0, disabled = false, onPress 
 }
 
 const styles = StyleSheet.create({
+  approvalError: { color: theme.error, fontSize: 12, fontWeight: '600', paddingHorizontal: 14, paddingVertical: 6 },
   screen: { flex: 1, backgroundColor: theme.bg },
   transcript: { flex: 1 },
   backRow: { alignSelf: 'flex-start', flexDirection: 'row', alignItems: 'center', gap: 4, paddingVertical: 10, minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, justifyContent: 'center' },
