@@ -1,5 +1,6 @@
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 
 import { ResetPasswordRoute } from '@/backend/ResetPasswordRoute';
 import { BridgeProvider } from '@/bridge/BridgeProvider';
@@ -12,6 +13,7 @@ import { CallScreen } from '@/calls/CallScreen';
 import { ChatScreen } from '@/chat/ChatScreen';
 import { MessageKeyScreen } from '@/crypto/MessageKeyScreen';
 import { MessageKeySetup } from '@/crypto/MessageKeySetup';
+import { claimStandaloneSettings } from '@/directAi/standaloneSettings';
 import { CalendarScreen } from '@/home/CalendarScreen';
 import { GroceryScreen } from '@/home/GroceryScreen';
 import { HealthScreen } from '@/home/HealthScreen';
@@ -74,6 +76,8 @@ export function AppStack() {
  * apart from the start-up code, so a signed-out start paints the sign-in screen without it.
  */
 export default function SignedInApp() {
+  // A Direct AI key saved before keys were kept per account is this account's, the first signed in since.
+  useEffect(() => void claimStandaloneSettings().catch(() => {}), []);
   return (
     <ErrorBoundary>
       <CallProvider>
