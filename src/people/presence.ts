@@ -16,10 +16,12 @@ const JOIN_CHECK_MS = 200;
 
 /**
  * How long a watch the backend refused waits before it asks again by itself: the realtime
- * client would otherwise rejoin it every few seconds for as long as it is watched. A return
- * to the foreground asks at once.
+ * client would otherwise rejoin it every few seconds for as long as it is watched. The first
+ * waits are short, because a contact who has just accepted a request adds the viewer back a
+ * moment later; after that, once every five minutes. A return to the foreground asks at once.
  */
-export const REFUSED_RETRY_MS = 5 * 60_000;
+export const REFUSED_RETRY_MS = [15_000, 60_000, 5 * 60_000] as const;
+const refusedWait = (refusals: number) => REFUSED_RETRY_MS[Math.min(refusals, REFUSED_RETRY_MS.length) - 1];
 
 /** The backend's answer to a watch of someone who does not have the viewer as a contact. */
 const isRefusal = (error: Error | undefined) => error !== undefined && /do not have permissions to read/i.test(error.message);
@@ -51,6 +53,8 @@ interface Room {
    */
   status: 'open' | 'refused' | 'asking';
   retry: unknown;
+  /** Refusals in a row; a join that is let in starts the count again. */
+  refusals: number;
 }
 
 export function createPresence({ client, ensureAuth, timers = systemTimers, lifecycle }: PeerDeps) {
@@ -70,7 +74,7 @@ export function createPresence({ client, ensureAuth, timers = systemTimers, life
       if (!pending) break;
       await pending;
     }
-    const entry: Room = { channel: channelOf(owner, viewer), viewer, listeners: new Set(), own: false, status: 'open', retry: null };
+    const entry: Room = { channel: channelOf(owner, viewer), viewer, listeners: new Set(), own: false, status: 'open', retry: null, refusals: 0 };
     rooms.set(owner, entry);
     listen(owner, entry);
     return entry;
@@ -93,6 +97,7 @@ export function createPresence({ client, ensureAuth, timers = systemTimers, life
       }
       // The client rejoins by itself after a dropped connection but does not publish again,
       // and the server forgets the presence of the old connection.
+      if (status === 'SUBSCRIBED') entry.refusals = 0;
       const payload = published.get(channel);
       if (status === 'SUBSCRIBED' && payload) void channel.track(payload).catch(() => {});
     });
@@ -100,13 +105,14 @@ export function createPresence({ client, ensureAuth, timers = systemTimers, life
 
   function refuse(owner: string, entry: Room): void {
     entry.status = 'refused';
+    entry.refusals += 1;
     void leave(owner, entry.channel);
     notify(entry);
     entry.retry = timers.setTimeout(() => {
       entry.retry = null;
       // In the background a join would open the socket again; the return to the foreground asks.
       if (lifecycle?.currentState() !== 'background') void askAgain(owner, entry);
-    }, REFUSED_RETRY_MS);
+    }, refusedWait(entry.refusals));
   }
 
   /** Joins a refused watch anew, once, if it is still watched. */

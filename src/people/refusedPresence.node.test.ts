@@ -65,25 +65,31 @@ it("a contact who has not added the viewer shows offline and is asked about rare
   await eventually(() => bobs.last(), (p) => p?.displayName === 'Bob again');
   assert.equal(ann.joins(catTopic), 1);
 
-  // After the quiet spell: one join, refused again.
-  await timers.advance(REFUSED_RETRY_MS - 1);
-  assert.equal(ann.joins(catTopic), 1);
-  await timers.advance(1);
-  await eventually(() => ann.joins(catTopic), (n) => n === 2);
-  await eventually(joined, (topics) => !topics.includes(catTopic));
+  // After each quiet spell, longer each time: one join, refused again.
+  for (const [n, wait] of REFUSED_RETRY_MS.entries()) {
+    await timers.advance(wait - 1);
+    assert.equal(ann.joins(catTopic), n + 1);
+    await timers.advance(1);
+    await eventually(() => ann.joins(catTopic), (joins) => joins === n + 2);
+    await eventually(joined, (topics) => !topics.includes(catTopic));
+  }
   await sleep(1500);
-  assert.equal(ann.joins(catTopic), 2);
+  assert.equal(ann.joins(catTopic), 4);
+  // From then on, once every five minutes.
+  await timers.advance(REFUSED_RETRY_MS[2]);
+  await eventually(() => ann.joins(catTopic), (joins) => joins === 5);
+  await eventually(joined, (topics) => !topics.includes(catTopic));
 
   // In the background nothing is asked; the return to the foreground asks, and Cat has added Ann meanwhile.
   lifecycle.setState('background');
-  await timers.advance(REFUSED_RETRY_MS);
+  await timers.advance(REFUSED_RETRY_MS[2]);
   await sleep(200);
-  assert.equal(ann.joins(catTopic), 2);
+  assert.equal(ann.joins(catTopic), 5);
   await adds(cat, ann);
   await cat.service().setupPresence('Cat');
   lifecycle.setState('active');
   await eventually(() => cats.last(), (p) => p?.displayName === 'Cat');
-  assert.equal(ann.joins(catTopic), 3);
+  assert.equal(ann.joins(catTopic), 6);
   assert.ok(bobs.last()?.online);
 
   bobs.stop();
