@@ -20,6 +20,7 @@ import { ACTION_PROBE_MS, BridgeClient, LIVENESS_IDLE_MS, LIVENESS_TIMEOUT_MS, P
 import type { BridgeMessage, BridgeState } from '../src/bridge/types';
 import { ChatEngine } from '../src/chat/engine';
 import { startTestAgent, TestSocket } from '../src/test/desktopAgent';
+import { sized } from './support/smoke';
 
 const realSetTimeout = globalThis.setTimeout;
 const realDelay = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
@@ -31,7 +32,7 @@ function arg(name: string, fallback: number): number {
 }
 
 async function main(): Promise<void> {
-  const rounds = arg('--rounds', 8);
+  const rounds = arg('--rounds', sized(8, 1));
   const agent = await startTestAgent();
   const relay = await FaultRelay.start(agent.port);
   mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
