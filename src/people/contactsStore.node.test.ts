@@ -274,12 +274,15 @@ describe('watch', () => {
     const { p, timers, lifecycle } = t;
     assert.deepEqual(t.w.last, ['p']);
 
-    // Another phone adds q, then removes p (tombstone first, as the store does).
+    // Another phone adds q, then removes p (the tombstone first, as the store does).
     await db('insert into public.contacts (owner_id, peer_id, display_name, added_at) values ($1, $2, $3, 2)', [p.owner.id, id('q'), 'Q']);
     await eventually(() => t.w.last.join(), (l) => l === 'p,q');
+    // The tombstone alone is heard: a hosted feed need not carry the row's deletion that follows.
     await db('insert into public.contact_tombstones (owner_id, peer_id) values ($1, $2)', [p.owner.id, id('p')]);
-    await db('delete from public.contacts where owner_id = $1 and peer_id = $2', [p.owner.id, id('p')]);
     await eventually(() => t.w.last.join(), (l) => l === 'q');
+    const done = t.w.done;
+    await db('delete from public.contacts where owner_id = $1 and peer_id = $2', [p.owner.id, id('p')]);
+    await eventually(() => t.w.done, (n) => n > done);
 
     // A change heard while a read is under way is read again after it, not dropped.
     const release = p.owner.hold(isRest('contacts', 'GET'));

@@ -5,7 +5,7 @@
  * `contact_tombstones`, so a contact the user removed stays removed on every phone of the
  * account unless the user adds it again explicitly (which clears the tombstone everywhere).
  */
-import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
 
 import type { BackendClient } from '@/backend/client';
 import type { AppLifecycle } from '@/platform/appLifecycle/types';
@@ -215,7 +215,7 @@ export function createContactsStore({ client, getUser, store, timers = systemTim
 
   /**
    * Shows the list and keeps it current until the returned stop: a change feed on the user's
-   * contacts (the account's other phones change them) with a poll that only backs
+   * contacts and tombstones (the account's other phones change them) with a poll that only backs
    * it up while the feed is joined and runs every 30 s while it is down. Each (re)join and each
    * return to the foreground reads once; nothing is read in the background. A change heard
    * during a read reads again after it, so it is never lost to the read already under way.
@@ -287,18 +287,15 @@ export function createContactsStore({ client, getUser, store, timers = systemTim
     void ownId().then((uid) => {
       if (!uid || stopped) return;
       const filter = `owner_id=eq.${uid}`;
-      const changed = (change: RealtimePostgresChangesPayload<Record<string, unknown>>) => {
-        if (!background && change.eventType !== 'DELETE') read();
+      const changed = () => {
+        if (!background) read();
       };
-      // A filter may not reach deletions; the owner is part of their key, so it can be checked here.
-      const deleted = (change: RealtimePostgresChangesPayload<Record<string, unknown>>) => {
-        if (!background && (change.old as Record<string, unknown> | undefined)?.owner_id === uid) read();
-      };
-      // A tombstone of another phone comes with a change of the contacts row, whose read reads it too.
+      // Filtered only: an unfiltered listener would hear every user's deletions, whose keys
+      // name who removed whom. A removal elsewhere is heard by its tombstone, written first.
       channel = client
         .channel(uniqueChannel('contacts', uid.slice(0, 8)))
         .on('postgres_changes', { event: '*', schema: 'public', table: 'contacts', filter }, changed)
-        .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'contacts' }, deleted)
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'contact_tombstones', filter }, changed)
         .subscribe(onStatus);
     });
 

@@ -47,7 +47,7 @@ describe('schema', () => {
     );
     assert.deepEqual(
       published.map((r) => r.tablename),
-      ['connection_requests', 'contacts', 'p2p_call_candidates', 'p2p_calls', 'p2p_messages'],
+      ['connection_requests', 'contact_tombstones', 'contacts', 'p2p_call_candidates', 'p2p_calls', 'p2p_messages'],
     );
   });
 
