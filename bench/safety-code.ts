@@ -11,9 +11,8 @@
  * would a birthday search over all 60 digits.
  */
 import assert from 'node:assert/strict';
-import { generateKeyPairSync, hash } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
-import { performance } from 'node:perf_hooks';
 
 import { safetyCode } from '../src/crypto/safetyCode';
 import { benchArgs, sized } from './support/smoke';
@@ -21,43 +20,46 @@ import { benchArgs, sized } from './support/smoke';
 const args = benchArgs();
 const ms = Number(args[args.indexOf('--ms') + 1]) || sized(3000, 200);
 
-const newPublicKey = (): Uint8Array => {
-  const jwk = generateKeyPairSync('x25519').publicKey.export({ format: 'jwk' });
-  return Buffer.from(jwk.x!, 'base64url');
-};
+// The measuring runs in a plain Node process of its own, with a time limit: this Node release can
+// hang in native key handling, and a benchmark must end.
+const MEASURE = `
+const { generateKeyPairSync, hash } = require('node:crypto');
+const ms = Number(process.argv[1]);
+// Keys come out as DER bytes: exporting many key objects as JWK can leave this Node release hanging.
+const enc = { publicKeyEncoding: { type: 'spki', format: 'der' } };
+const newPublicKey = () => generateKeyPairSync('x25519', enc).publicKey.subarray(-32);
 const victim = newPublicKey();
-
-/** One account's 30 digits, as the app computes them, with native SHA-512. */
-function half(uid: string, key: Uint8Array): string {
-  // One-shot hashes: a long run of Hash objects beside key generation stalls this Node release.
-  let digest = hash('sha512', Buffer.concat([Buffer.from('bot-talvane safety code v2\u0000'), key, Buffer.from(uid)]), 'buffer');
+function half(uid, key) {
+  let digest = hash('sha512', Buffer.concat([Buffer.from('bot-talvane safety code v2\\u0000'), key, Buffer.from(uid)]), 'buffer');
   for (let i = 1; i < 1024; i++) digest = hash('sha512', Buffer.concat([digest, key]), 'buffer');
   let out = '';
   for (let g = 0; g < 6; g++) out += String(digest.readUIntBE(g * 5, 5) % 100000).padStart(5, '0');
   return out;
 }
-const check = newPublicKey();
-assert.equal(safetyCode({ uid: 'a', publicKey: check }, { uid: 'b', publicKey: victim }).replace(/ /g, ''), half('a', check) + half('b', victim));
-
-/** Tries a second on one core; the loop hands the event loop a turn now and then, or the module loader's thread stalls it. */
-async function rate(trial: () => void): Promise<number> {
+function rate(trial) {
   const start = performance.now();
   let n = 0;
-  while (performance.now() - start < ms) {
-    const slice = performance.now() + 100;
-    while (performance.now() < slice) {
-      trial();
-      n++;
-    }
-    await new Promise((resolve) => setImmediate(resolve));
-  }
+  while (performance.now() - start < ms) { trial(); n++; }
   return (n * 1000) / (performance.now() - start);
 }
+const key = newPublicKey();
+process.stdout.write(JSON.stringify({
+  key: key.toString('base64'), a: half('a', key), b: half('b', victim), victim: victim.toString('base64'),
+  oldRate: rate(() => hash('sha256', Buffer.concat([victim, newPublicKey()]), 'buffer')),
+  newRate: rate(() => half('a-attacker', newPublicKey())),
+}));
+`;
 
-async function main(): Promise<void> {
+function main(): void {
   const cores = availableParallelism();
-  const oldRate = (await rate(() => hash('sha256', Buffer.concat([victim, newPublicKey()]), 'buffer'))) * cores;
-  const newRate = (await rate(() => half('a-attacker', newPublicKey()))) * cores;
+  const r = spawnSync(process.execPath, ['-e', MEASURE, String(ms)], { encoding: 'utf8', timeout: 120_000 });
+  if (r.status !== 0) throw new Error(`the measuring process failed: ${r.stderr || r.error?.message || r.signal}`);
+  const m = JSON.parse(r.stdout) as { key: string; a: string; b: string; victim: string; oldRate: number; newRate: number };
+  // The measured code is the app's own.
+  const code = safetyCode({ uid: 'a', publicKey: Buffer.from(m.key, 'base64') }, { uid: 'b', publicKey: Buffer.from(m.victim, 'base64') });
+  assert.equal(code.replace(/ /g, ''), m.a + m.b);
+  const oldRate = m.oldRate * cores;
+  const newRate = m.newRate * cores;
   const oldTries = 1.1774 * Math.sqrt(1e20); // birthday: even odds of a match
   const newTries = 1e30;
   const years = (tries: number, perSecond: number) => tries / perSecond / (3600 * 24 * 365);
@@ -68,4 +70,4 @@ async function main(): Promise<void> {
   console.log(`a try at the new code costs ${(oldRate / newRate).toFixed(0)} tries at the old one`);
 }
 
-void main();
+main();
