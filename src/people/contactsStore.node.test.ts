@@ -280,9 +280,8 @@ describe('watch', () => {
     // The tombstone alone is heard: a hosted feed need not carry the row's deletion that follows.
     await db('insert into public.contact_tombstones (owner_id, peer_id) values ($1, $2)', [p.owner.id, id('p')]);
     await eventually(() => t.w.last.join(), (l) => l === 'q');
-    const done = t.w.done;
+    // The deletion itself carries only the row's opaque id, which no owner filter matches.
     await db('delete from public.contacts where owner_id = $1 and peer_id = $2', [p.owner.id, id('p')]);
-    await eventually(() => t.w.done, (n) => n > done);
 
     // A change heard while a read is under way is read again after it, not dropped.
     const release = p.owner.hold(isRest('contacts', 'GET'));

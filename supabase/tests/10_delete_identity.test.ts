@@ -25,7 +25,7 @@ describe('deletes on the change feeds', () => {
     );
     assert.deepEqual(
       identity,
-      ['connection_requests', 'p2p_call_candidates', 'p2p_calls', 'p2p_messages'].map((name) => ({ name, replica: 'd', key: ['id'] })),
+      ['connection_requests', 'contact_tombstones', 'contacts', 'p2p_call_candidates', 'p2p_calls', 'p2p_messages'].map((name) => ({ name, replica: 'd', key: ['id'] })),
     );
   });
 });
