@@ -270,8 +270,10 @@ async function measure(browser: Browser, desktop: DevServer, o: Options, applyEa
 
 /** Streams one long reply in the view shown and measures it; `drawn` is what draws the reply there. */
 async function stream(browser: Browser, page: Page, o: Options, drawn: 'BubbleBody' | 'FadingCaption'): Promise<StreamFigures> {
-  await browser.startTracing(page, { categories: o.attribute ? ['toplevel', '__metadata', 'devtools.timeline'] : ['toplevel', '__metadata'] });
+  // Typed before the trace starts: the figures are the reply's, from the send to its end.
   await page.getByPlaceholder('Text or Talk').fill(`a long reply of ${o.tokens} tokens`);
+  await page.waitForTimeout(500);
+  await browser.startTracing(page, { categories: o.attribute ? ['toplevel', '__metadata', 'devtools.timeline'] : ['toplevel', '__metadata'] });
   await page.evaluate(() => (window as unknown as { __bench: { start(): void } }).__bench.start());
   const started = Date.now();
   await page.getByRole('button', { name: 'Send message' }).click();
@@ -376,7 +378,7 @@ async function main(): Promise<void> {
       ...CHROME.map((name): [string, (f: Figures) => string] => [`  ${name} renders per batch`, (f) => f[v].chromePerBatch[name].toFixed(2)]),
       ['main thread busy', (f) => pct(f[v].busyShare)],
       ['longest main-thread task', (f) => `${f[v].longestTaskMs.toFixed(1)} ms`],
-      ['  it started at (s into the trace; the send is at ~1 s)', (f) => f[v].longestTaskAtS.toFixed(1)],
+      ['  it started at (s into the trace, which starts at the send)', (f) => f[v].longestTaskAtS.toFixed(1)],
       ['median main-thread task', (f) => `${f[v].medianTaskMs.toFixed(2)} ms`],
       ['stream wall time', (f) => `${f[v].streamSeconds.toFixed(1)} s`],
     ];
