@@ -73,23 +73,25 @@ it("a contact who has not added the viewer shows offline and is asked about rare
     await eventually(() => ann.joins(catTopic), (joins) => joins === n + 2);
     await eventually(joined, (topics) => !topics.includes(catTopic));
   }
+  const asked = REFUSED_RETRY_MS.length + 1;
   await sleep(1500);
-  assert.equal(ann.joins(catTopic), 4);
+  assert.equal(ann.joins(catTopic), asked);
   // From then on, once every five minutes.
-  await timers.advance(REFUSED_RETRY_MS[2]);
-  await eventually(() => ann.joins(catTopic), (joins) => joins === 5);
+  const longest = REFUSED_RETRY_MS[REFUSED_RETRY_MS.length - 1];
+  await timers.advance(longest);
+  await eventually(() => ann.joins(catTopic), (joins) => joins === asked + 1);
   await eventually(joined, (topics) => !topics.includes(catTopic));
 
   // In the background nothing is asked; the return to the foreground asks, and Cat has added Ann meanwhile.
   lifecycle.setState('background');
-  await timers.advance(REFUSED_RETRY_MS[2]);
+  await timers.advance(longest);
   await sleep(200);
-  assert.equal(ann.joins(catTopic), 5);
+  assert.equal(ann.joins(catTopic), asked + 1);
   await adds(cat, ann);
   await cat.service().setupPresence('Cat');
   lifecycle.setState('active');
   await eventually(() => cats.last(), (p) => p?.displayName === 'Cat');
-  assert.equal(ann.joins(catTopic), 6);
+  assert.equal(ann.joins(catTopic), asked + 2);
   assert.ok(bobs.last()?.online);
 
   bobs.stop();
