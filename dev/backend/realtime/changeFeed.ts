@@ -13,6 +13,7 @@
 import type { PGlite } from '@electric-sql/pglite';
 
 import type { Caller } from '../caller';
+import { QueueDrain } from '../queueDrain';
 import { ident, type Catalog, type CatalogCache, type Table } from '../rest/catalog';
 import type { Filter } from '../rest/query';
 import { Params, tableRef, whereSql } from '../rest/sql';
@@ -114,13 +115,10 @@ revoke all on function local_realtime.readers(regclass, text, jsonb, jsonb) from
 const CHANNEL = 'local_realtime';
 
 export class ChangeFeed {
-  private draining: Promise<void> | null = null;
-  private again = false;
+  private readonly queue: QueueDrain<ChangeRow>;
   private triggered = new Set<string>();
   private columnGrants = new Map<string, Set<string>>();
   private warned = new Set<string>();
-  private unlisten: (() => Promise<void>) | null = null;
-  private stopped = false;
 
   constructor(
     private readonly db: PGlite,
@@ -128,6 +126,18 @@ export class ChangeFeed {
     private readonly subscribers: () => Iterable<ChangeSubscriber>,
     private readonly log: (line: string) => void,
   ) {
+    this.queue = new QueueDrain<ChangeRow>({
+      db,
+      table: 'local_realtime.changes',
+      returning: 'id::int as id, schema_name, table_name, op, record, old_record, committed_at',
+      batch: 200,
+      channel: CHANNEL,
+      handle: async (rows) => {
+        const catalog = await this.catalog.get();
+        for (const row of rows) await this.dispatch(catalog, row);
+      },
+      onError: (err) => this.log(`[realtime] change delivery failed: ${err.message}`),
+    });
     catalog.onReload((c) => {
       this.columnGrants.clear();
       void this.installTriggers(c).catch((err) => this.log(`[realtime] could not watch new tables: ${(err as Error).message}`));
@@ -137,7 +147,7 @@ export class ChangeFeed {
   async start(): Promise<void> {
     await this.db.exec(SETUP_SQL);
     await this.installTriggers(await this.catalog.get());
-    this.unlisten = await this.db.listen(CHANNEL, () => this.kick());
+    await this.queue.listen();
   }
 
   private async installTriggers(catalog: Catalog): Promise<void> {
@@ -156,38 +166,11 @@ export class ChangeFeed {
 
   /** Asks for a drain; calls during a drain are folded into one more pass. */
   kick(): void {
-    if (this.stopped) return;
-    if (this.draining) {
-      this.again = true;
-      return;
-    }
-    this.draining = this.drain()
-      .catch((err) => this.log(`[realtime] change delivery failed: ${(err as Error).message}`))
-      .finally(() => {
-        this.draining = null;
-      });
+    this.queue.kick();
   }
 
-  async stop(): Promise<void> {
-    this.stopped = true;
-    await this.draining;
-    await this.unlisten?.().catch(() => undefined);
-  }
-
-  private async drain(): Promise<void> {
-    do {
-      this.again = false;
-      for (;;) {
-        const r = await this.db.query<ChangeRow>(
-          `delete from local_realtime.changes where id in (select id from local_realtime.changes order by id limit 200)
-           returning id::int as id, schema_name, table_name, op, record, old_record, committed_at`,
-        );
-        if (r.rows.length === 0) break;
-        const rows = [...r.rows].sort((a, b) => a.id - b.id);
-        const catalog = await this.catalog.get();
-        for (const row of rows) await this.dispatch(catalog, row);
-      }
-    } while (this.again && !this.stopped);
+  stop(): Promise<void> {
+    return this.queue.stop();
   }
 
   private async dispatch(catalog: Catalog, change: ChangeRow): Promise<void> {

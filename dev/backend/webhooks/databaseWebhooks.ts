@@ -6,6 +6,7 @@
  */
 import type { PGlite } from '@electric-sql/pglite';
 
+import { QueueDrain } from '../queueDrain';
 import { ident } from '../rest/catalog';
 
 export type WebhookEventName = 'INSERT' | 'UPDATE' | 'DELETE';
@@ -59,16 +60,25 @@ end $$;
 `;
 
 export class DatabaseWebhooks {
-  private draining: Promise<void> | null = null;
-  private again = false;
-  private stopped = false;
-  private unlisten: (() => Promise<void>) | null = null;
   private readonly byName = new Map<string, WebhookSpec>();
+  private readonly queue: QueueDrain<QueuedRow>;
 
   constructor(
     private readonly db: PGlite,
     private readonly log: (line: string) => void,
-  ) {}
+  ) {
+    this.queue = new QueueDrain<QueuedRow>({
+      db,
+      table: 'local_webhooks.queue',
+      returning: 'id::int as id, hook, op, schema_name, table_name, record, old_record',
+      batch: 100,
+      channel: CHANNEL,
+      handle: async (rows) => {
+        for (const row of rows) await this.post(row);
+      },
+      onError: (err) => this.log(`[webhooks] delivery failed: ${err.message}`),
+    });
+  }
 
   async start(hooks: WebhookSpec[]): Promise<void> {
     await this.db.exec(SETUP_SQL);
@@ -83,51 +93,26 @@ export class DatabaseWebhooks {
            for each row execute function local_webhooks.capture('${hook.name}');`,
       );
     }
-    this.unlisten = await this.db.listen(CHANNEL, () => this.kick());
+    await this.queue.listen();
   }
 
   /** Asks for a drain; calls during one are folded into one more pass. */
   kick(): void {
-    if (this.stopped) return;
-    if (this.draining) {
-      this.again = true;
-      return;
-    }
-    this.draining = this.drain()
-      .catch((err) => this.log(`[webhooks] delivery failed: ${(err as Error).message}`))
-      .finally(() => {
-        this.draining = null;
-      });
+    this.queue.kick();
   }
 
   /** Resolves once every change committed so far has been sent. */
-  async settled(): Promise<void> {
-    while (this.draining) await this.draining;
+  settled(): Promise<void> {
+    return this.queue.settled();
   }
 
-  async stop(): Promise<void> {
-    this.stopped = true;
-    await this.draining;
-    await this.unlisten?.().catch(() => undefined);
-  }
-
-  private async drain(): Promise<void> {
-    do {
-      this.again = false;
-      for (;;) {
-        const r = await this.db.query<QueuedRow>(
-          `delete from local_webhooks.queue where id in (select id from local_webhooks.queue order by id limit 100)
-           returning id::int as id, hook, op, schema_name, table_name, record, old_record`,
-        );
-        if (r.rows.length === 0) break;
-        for (const row of [...r.rows].sort((a, b) => a.id - b.id)) await this.post(row);
-      }
-    } while (this.again && !this.stopped);
+  stop(): Promise<void> {
+    return this.queue.stop();
   }
 
   private async post(row: QueuedRow): Promise<void> {
     const hook = this.byName.get(row.hook);
-    if (!hook || this.stopped) return;
+    if (!hook || this.queue.isStopped) return;
     const body = { type: row.op, table: row.table_name, schema: row.schema_name, record: row.record, old_record: row.old_record };
     try {
       const res = await fetch(hook.url, {
