@@ -9,6 +9,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 
 import type { PeerDeps } from './deps';
+import { keepPresenceRefs } from './presenceRefs';
 import { systemTimers } from './timers';
 import type { PeerPresence } from './types';
 
@@ -38,6 +39,20 @@ export function toPeerPresence(meta: unknown): PeerPresence {
     lastSeen: typeof m.lastSeen === 'number' && Number.isFinite(m.lastSeen) ? m.lastSeen : Date.now(),
     displayName: typeof m.displayName === 'string' && m.displayName ? m.displayName : 'User',
   };
+}
+
+const publishedAt = (meta: unknown): number => {
+  const at = typeof meta === 'object' && meta !== null ? (meta as Record<string, unknown>).lastSeen : undefined;
+  return typeof at === 'number' && Number.isFinite(at) ? at : -Infinity;
+};
+
+/**
+ * Each of the user's devices publishes its own entry under the same key; the one published
+ * last carries the name the user gave last. On a tie the later entry wins: the client puts
+ * new entries after the ones it holds.
+ */
+function newestEntry<T>(entries: readonly T[]): T | undefined {
+  return entries.reduce<T | undefined>((best, entry) => (best === undefined || publishedAt(entry) >= publishedAt(best) ? entry : best), undefined);
 }
 
 interface Room {
@@ -81,7 +96,7 @@ export function createPresence({ client, ensureAuth, timers = systemTimers, life
   }
 
   const channelOf = (owner: string, viewer: string) =>
-    client.channel(presenceTopic(owner), { config: { private: true, presence: { key: viewer } } });
+    keepPresenceRefs(client.channel(presenceTopic(owner), { config: { private: true, presence: { key: viewer } } }));
 
   const notify = (entry: Room) => {
     for (const listener of [...entry.listeners]) listener();
@@ -218,7 +233,8 @@ export function createPresence({ client, ensureAuth, timers = systemTimers, life
           if (stopped) return;
           // Only the peer can publish on their channel; their key is their id.
           const entries = entry.status !== 'open' ? undefined : entry.channel.presenceState()[peerId];
-          callback(entries && entries.length > 0 ? toPeerPresence(entries[0]) : null);
+          const newest = entries ? newestEntry(entries) : undefined;
+          callback(newest !== undefined ? toPeerPresence(newest) : null);
         };
         entry.listeners.add(onSync);
         detach = () => {
