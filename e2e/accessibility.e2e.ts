@@ -1,17 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { startDevServer, type DevServer } from '../src/test/devServers';
 
 import { expectAccessible } from './accessibility';
+import { desktopPerTest } from './desktopPerTest';
 import { failOnPageErrors, pairByHand, signInFreshUser } from './journeys';
 
-let agent: DevServer;
-test.beforeEach(async () => {
-  agent = await startDevServer('desktop-agent', ['--reply-delay', '0']);
-});
-test.afterEach(async () => {
-  await agent?.stop();
-});
+const agent = desktopPerTest();
 
 failOnPageErrors();
 

@@ -5,8 +5,7 @@
  */
 import { expect, test, type Browser, type Page } from '@playwright/test';
 
-import { startDevServer, type DevServer } from '../src/test/devServers';
-
+import { desktopPerTest } from './desktopPerTest';
 import { failOnPageErrors, pairByHand, PASSWORD } from './journeys';
 import { scaleText, textFaults, type TextFault } from './textScale';
 
@@ -14,13 +13,7 @@ import { scaleText, textFaults, type TextFault } from './textScale';
 const PHONE = { width: 412, height: 915 };
 test.use({ viewport: PHONE });
 
-let agent: DevServer;
-test.beforeEach(async () => {
-  agent = await startDevServer('desktop-agent', ['--reply-delay', '0']);
-});
-test.afterEach(async () => {
-  await agent?.stop();
-});
+const agent = desktopPerTest();
 
 failOnPageErrors();
 

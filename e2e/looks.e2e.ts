@@ -1,17 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { startDevServer, type DevServer } from '../src/test/devServers';
-
+import { desktopPerTest } from './desktopPerTest';
 import { failOnPageErrors, pairByHand, PASSWORD } from './journeys';
 import { fontFamiliesSeen, lookAt, PHONES } from './looks';
 
-let agent: DevServer;
-test.beforeEach(async () => {
-  agent = await startDevServer('desktop-agent', ['--reply-delay', '0']);
-});
-test.afterEach(async () => {
-  await agent?.stop();
-});
+const agent = desktopPerTest();
 
 failOnPageErrors();
 

@@ -4,17 +4,10 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 
-import { startDevServer, type DevServer } from '../src/test/devServers';
-
+import { desktopPerTest } from './desktopPerTest';
 import { desktopReceived, failOnPageErrors, PASSWORD } from './journeys';
 
-let agent: DevServer;
-test.beforeEach(async () => {
-  agent = await startDevServer('desktop-agent', ['--reply-delay', '0']);
-});
-test.afterEach(async () => {
-  await agent?.stop();
-});
+const agent = desktopPerTest();
 
 failOnPageErrors();
 

@@ -1,16 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { startDevServer, type DevServer } from '../src/test/devServers';
-
+import { desktopPerTest } from './desktopPerTest';
 import { desktopControl, failOnPageErrors, pairByHand, signInFreshUser } from './journeys';
 
-let agent: DevServer;
-test.beforeEach(async () => {
-  agent = await startDevServer('desktop-agent', ['--reply-delay', '0']);
-});
-test.afterEach(async () => {
-  await agent?.stop();
-});
+const agent = desktopPerTest();
 
 failOnPageErrors();
 

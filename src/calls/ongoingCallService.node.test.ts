@@ -1,26 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 
-import type { RunningBackend } from '../../dev/backend/index';
 import { createFakeCallService } from '@/test/platform/callService';
 
 import { RECONNECT_WINDOW_MS, RING_TIMEOUT_MS } from './CallEngine';
 import { followCallWithService } from './ongoingCallService';
-import { closeUser, eventually, signedInUser, startBackend, type TestUser } from './testing/backendUsers';
+import { eventually, type TestUser } from './testing/backendUsers';
+import { callWorldForFile } from './testing/callWorld';
 import { engineFor, incomingRecord, nextCallId, type EngineUnderTest } from './testing/engineHarness';
 
-let backend: RunningBackend;
 let ann: TestUser;
 let bob: TestUser;
-
-before(async () => {
-  backend = await startBackend();
-  [ann, bob] = await Promise.all([signedInUser(backend, 'Ann'), signedInUser(backend, 'Bob')]);
-});
-after(async () => {
-  await Promise.all([ann, bob].filter(Boolean).map(closeUser));
-  await backend?.stop();
-});
+const world = callWorldForFile(['Ann', 'Bob'], (users) => ([ann, bob] = users));
 
 interface Side extends EngineUnderTest {
   service: ReturnType<typeof createFakeCallService>;
@@ -40,11 +31,6 @@ function side(user: TestUser): Side {
   const s = { ...e, service, unfollow: followCallWithService(e.engine, service, e.clock.now) };
   sides.push(s);
   return s;
-}
-
-async function status(callId: string): Promise<string> {
-  const { rows } = await backend.db.query<{ status: string }>('select status from public.p2p_calls where id = $1', [callId]);
-  return rows[0]?.status ?? 'gone';
 }
 
 /** Ann calls Bob; with `answer`, Bob's engine answers and both are active. */
@@ -113,6 +99,6 @@ describe('the ongoing-call service', () => {
     await caller.waitFor('idle');
     assert.equal(receiver.service.running, null);
     assert.equal(caller.service.running, null);
-    await eventually(async () => (await status(callId)) === 'ended');
+    await eventually(async () => (await world.status(callId)) === 'ended');
   });
 });

@@ -1,25 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 
-import type { RunningBackend } from '../../dev/backend/index';
-
-import { closeUser, eventually, signedInUser, sleep, startBackend, type TestUser } from './testing/backendUsers';
+import { eventually, sleep, type TestUser } from './testing/backendUsers';
 import { IDLE_STATE, NOTICES, RECONNECT_WINDOW_MS } from './CallEngine';
+import { callWorldForFile } from './testing/callWorld';
 import { engineFor, incomingRecord, nextCallId, type EngineUnderTest } from './testing/engineHarness';
 import { createWeriftWebRtc, type WeriftWebRtc } from './testing/weriftWebRtc';
 
-let backend: RunningBackend;
 let ann: TestUser;
 let bob: TestUser;
-
-before(async () => {
-  backend = await startBackend();
-  [ann, bob] = await Promise.all([signedInUser(backend, 'Ann'), signedInUser(backend, 'Bob')]);
-});
-after(async () => {
-  await Promise.all([ann, bob].filter(Boolean).map(closeUser));
-  await backend?.stop();
-});
+const world = callWorldForFile(['Ann', 'Bob'], (users) => ([ann, bob] = users));
 
 const running: EngineUnderTest[] = [];
 const rtcsInUse: WeriftWebRtc[] = [];
@@ -27,11 +17,6 @@ afterEach(() => {
   for (const e of running.splice(0)) e.engine.reset();
   for (const r of rtcsInUse.splice(0)) r.dispose();
 });
-
-async function status(callId: string): Promise<string> {
-  const { rows } = await backend.db.query<{ status: string }>('select status from public.p2p_calls where id = $1', [callId]);
-  return rows[0]?.status ?? 'gone';
-}
 
 /** Two engines on werift, signalling through the backend, up to a connected peer connection. */
 async function connectedCall() {
@@ -66,7 +51,7 @@ describe('a real call between two engines on loopback', () => {
     it(`connects, then ${ender.name} hangs up and both sides end cleanly`, async () => {
       const call = await connectedCall();
       await ender.pick(call).engine.hangUp();
-      await eventually(async () => (await status(call.callId)) === 'ended');
+      await eventually(async () => (await world.status(call.callId)) === 'ended');
       await call.caller.waitFor('idle');
       await call.receiver.waitFor('idle');
       // The side that hung up gives its hang-up a moment on the call's channel before closing.
@@ -121,7 +106,7 @@ describe('a network change during a call', () => {
       }
       assert.equal(call.caller.engine.getState().callState, 'active');
       assert.equal(call.receiver.engine.getState().callState, 'active');
-      assert.equal(await status(call.callId), 'active');
+      assert.equal(await world.status(call.callId), 'active');
     });
   }
 });
@@ -139,6 +124,6 @@ describe('a network that stays away', () => {
     );
     await call.caller.waitFor('idle');
     assert.equal(call.caller.engine.getState().notice, NOTICES.connectionLost);
-    assert.equal(await status(call.callId), 'ended');
+    assert.equal(await world.status(call.callId), 'ended');
   });
 });

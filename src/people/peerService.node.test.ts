@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
 import { NOT_AUTHENTICATED } from '@/backend/accountOperations';
 
@@ -9,22 +9,14 @@ import { createContactsStore } from './contactsStore';
 import { acceptRequest, createAcceptedRequestProcessor } from './acceptedRequests';
 import { conversationId } from './ids';
 import { publishOwnPresence } from './publishOwnPresence';
-import { eventually, isRest, isRpc, startWorld, type TestUser } from './testing/backendWorld';
+import { eventually, isRest, isRpc, type TestUser, worldForFile } from './testing/backendWorld';
 import { createManualTimers } from './testing/manualTimers';
 import type { ConnectionRequest, PeerMessage, PeerPresence } from './types';
 
-let world: Awaited<ReturnType<typeof startWorld>>;
 let ann: TestUser;
 let bob: TestUser;
 let cat: TestUser;
-
-before(async () => {
-  world = await startWorld();
-  [ann, bob, cat] = await Promise.all([world.signUp('ann'), world.signUp('bob'), world.signUp('cat')]);
-});
-after(async () => {
-  await world?.stop();
-});
+const world = worldForFile(['ann', 'bob', 'cat'], (users) => ([ann, bob, cat] = users));
 
 /** Every delivery of a watcher, newest last. */
 function deliveries<T>() {

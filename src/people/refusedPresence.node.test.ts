@@ -1,25 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, before, it } from 'node:test';
+import { it } from 'node:test';
 
 import { createFakeAppLifecycle } from '@/test/platform/appLifecycle';
 
 import { presenceTopic, REFUSED_RETRY_MS } from './presence';
-import { eventually, startWorld, type TestUser } from './testing/backendWorld';
+import { eventually, type TestUser, worldForFile } from './testing/backendWorld';
 import { createManualTimers } from './testing/manualTimers';
 import type { PeerPresence } from './types';
 
-let world: Awaited<ReturnType<typeof startWorld>>;
 let ann: TestUser;
 let bob: TestUser;
 let cat: TestUser;
-
-before(async () => {
-  world = await startWorld();
-  [ann, bob, cat] = await Promise.all([world.signUp('ann'), world.signUp('bob'), world.signUp('cat')]);
-});
-after(async () => {
-  await world?.stop();
-});
+worldForFile(['ann', 'bob', 'cat'], (users) => ([ann, bob, cat] = users));
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

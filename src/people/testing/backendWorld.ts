@@ -2,6 +2,8 @@
  * For Node tests: a fresh local backend in this process and users signed in to it, each with
  * a real backend client whose requests are recorded and can be held back or failed.
  */
+import { after, before } from 'node:test';
+
 import WebSocket from 'ws';
 
 import { createAccountOperations } from '@/backend/accountOperations';
@@ -118,6 +120,33 @@ export async function startWorld() {
       for (const c of clients) await c.removeAllChannels().catch(() => {});
       await backend.stop();
     },
+  };
+}
+
+export type World = Awaited<ReturnType<typeof startWorld>>;
+
+/**
+ * For a test file: a world started before its first test with a user signed up per name
+ * (`ready` gets them in that order), stopped after its last.
+ */
+export function worldForFile(names: string[], ready: (users: TestUser[]) => void): Pick<World, 'backend' | 'signUp'> {
+  let world: World | undefined;
+  before(async () => {
+    world = await startWorld();
+    ready(await Promise.all(names.map((name) => world!.signUp(name))));
+  });
+  after(async () => {
+    await world?.stop();
+  });
+  const started = () => {
+    if (!world) throw new Error('the world starts before the first test');
+    return world;
+  };
+  return {
+    get backend() {
+      return started().backend;
+    },
+    signUp: (name, options) => started().signUp(name, options),
   };
 }
 
