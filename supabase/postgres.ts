@@ -52,9 +52,10 @@ export interface Cluster {
 
 /**
  * Starts a cluster in a fresh folder. initdb refuses to run as root, so as root the cluster
- * belongs to the "postgres" system user and the tools run under runuser.
+ * belongs to the "postgres" system user and the tools run under runuser. `pickPort` finds a
+ * free port (a test hands in a taken one first).
  */
-export async function startCluster(binDir: string): Promise<Cluster> {
+export async function startCluster(binDir: string, pickPort: () => Promise<number> = freePort): Promise<Cluster> {
   const asRoot = process.getuid?.() === 0;
   const dir = mkdtempSync(path.join(tmpdir(), 'talvane-pg-'));
   const data = path.join(dir, 'data');
@@ -68,13 +69,25 @@ export async function startCluster(binDir: string): Promise<Cluster> {
     const id = (flag: string) => Number(execFileSync('id', [flag, 'postgres']).toString().trim());
     chownSync(dir, id('-u'), id('-g'));
   }
-  const port = await freePort();
+  const logFile = path.join(dir, 'server.log');
+  const readLog = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
+  let port = 0;
   try {
     run('initdb', ['-D', data, '-U', SUPERUSER, '--auth=trust', '--encoding=UTF8', '--no-sync']);
-    const options = `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
-    run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', 'start']);
+    // The port found free can be taken by another process before the server binds it: try another.
+    for (let attempt = 1; ; attempt++) {
+      port = await pickPort();
+      const before = readLog().length;
+      const options = `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
+      try {
+        run('pg_ctl', ['-D', data, '-o', options, '-l', logFile, '-w', '-t', '60', 'start']);
+        break;
+      } catch (err) {
+        if (attempt === 5 || !/Address already in use/.test(readLog().slice(before))) throw err;
+      }
+    }
   } catch (err) {
-    const log = existsSync(path.join(dir, 'server.log')) ? readFileSync(path.join(dir, 'server.log'), 'utf8') : '';
+    const log = readLog();
     rmSync(dir, { recursive: true, force: true });
     const stderr = (err as { stderr?: Buffer }).stderr?.toString() ?? '';
     throw new Error(`Could not start PostgreSQL: ${(err as Error).message}\n${stderr}${log}`);
