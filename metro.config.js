@@ -11,10 +11,21 @@ const standIns = {
   '@expo/ui/jetpack-compose': 'composeUi.js',
   '@expo/ui/jetpack-compose/modifiers': 'composeUi.js',
 };
+// Whole packages, with every path inside them.
+const packageStandIns = {
+  'react-native-reanimated': 'animationRuntime.js',
+  'react-native-worklets': 'worklets.js',
+};
+
+function standInFor(moduleName) {
+  if (standIns[moduleName]) return standIns[moduleName];
+  const pkg = /^(?:@[^/]+\/)?[^/]+/.exec(moduleName)?.[0];
+  return pkg ? packageStandIns[pkg] : undefined;
+}
 
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  const standIn = standIns[moduleName];
+  const standIn = standInFor(moduleName);
   if (standIn) return { type: 'sourceFile', filePath: path.join(__dirname, 'scripts/metro', standIn) };
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };

@@ -135,7 +135,8 @@ try {
   expect('a development build may use an http:// backend address', configWith({ RELEASE_BUILD: '', EXPO_PUBLIC_SUPABASE_URL: 'http://192.0.2.10:54321' }) === 0);
   const linked = spawnSync('npx', ['expo-modules-autolinking', 'react-native-config', '--platform', 'android', '--json'], { cwd: root, env, encoding: 'utf8' });
   const linkedNames = linked.status === 0 ? Object.keys(JSON.parse(linked.stdout).dependencies ?? {}) : [];
-  expect('native libraries nobody uses are not linked', linkedNames.includes('react-native-webrtc') && !linkedNames.includes('react-native-gesture-handler'), linkedNames.join(', '));
+  expect('native libraries nobody uses are not linked', linkedNames.includes('react-native-webrtc') && linkedNames.includes('react-native-keyboard-controller') &&
+    !['react-native-gesture-handler', 'react-native-reanimated', 'react-native-worklets'].some((n) => linkedNames.includes(n)), linkedNames.join(', '));
 
   const status = run('expo prebuild (preview settings)', 'npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], { cwd: scratch, env: previewEnv, stdio: ['ignore', 'ignore', 'inherit'] });
   const res = join(scratch, 'android/app/src/main/res');

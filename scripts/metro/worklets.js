@@ -1,0 +1,2 @@
+// The animation runtime's worklets, kept out with it (see animationRuntime.js).
+module.exports = require('./unbundled')('react-native-worklets');
