@@ -37,6 +37,8 @@ async function secondDevice(browser: Browser, email: string, name: string, error
   await page.getByPlaceholder('Password', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: 'Sign In' }).click();
   await expect(page.getByText(/^VEK# \d+$/)).toBeVisible();
+  // The account's message key is on the first device; moving it is not what this is about.
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Later' }).click({ timeout: 30_000 });
   return page;
 }
 
@@ -112,5 +114,11 @@ test('a call to someone signed in on two devices: one answers, the other stops r
 
   await ann.getByRole('button', { name: 'End Call' }).click();
   await expect(status(bob)).toHaveText('Call ended');
+
+  // The tablet keeps a line for the call it rang for.
+  const annOnTablet = row(tablet, 'Ann');
+  await expect(annOnTablet.getByText('Answered on another device')).toBeVisible();
+  await annOnTablet.click();
+  await expect(tablet.getByLabel('Notice: Answered on another device')).toBeVisible();
   expect(errors).toEqual([]);
 });

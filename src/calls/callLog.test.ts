@@ -18,13 +18,10 @@ describe('what a call leaves behind', () => {
     [call('caller', null, NOTICES.declined), 'Call declined'],
     [call('caller', null, NOTICES.noAnswer), 'No answer'],
     [call('caller', null, ''), 'Cancelled call'],
+    [call('receiver', null, NOTICES.answeredElsewhere), 'Answered on another device'],
   ])('%j reads %j', (observed, line) => {
     const outcome = callOutcome(observed);
     expect(outcome && callLineText({ outcome, seconds: observed.activeSeconds ?? 0 })).toBe(line);
-  });
-
-  it('a call answered on another device leaves nothing', () => {
-    expect(callOutcome(call('receiver', null, NOTICES.answeredElsewhere))).toBeNull();
   });
 
   it('call lines stand between the messages by time, for their peer only', () => {
@@ -53,6 +50,8 @@ describe('useCallLogRecorder', () => {
       { notice: NOTICES.ended },
       { callState: 'ringing', callRole: 'receiver', remotePeerId: 'cat' },
       { notice: NOTICES.missed },
+      { callState: 'ringing', callRole: 'receiver', remotePeerId: 'dan' },
+      { notice: NOTICES.answeredElsewhere },
     ];
     for (const s of steps) {
       t += 1;
@@ -63,6 +62,7 @@ describe('useCallLogRecorder', () => {
     expect(await readCallLog('me')).toEqual([
       { peerId: 'bob', outcome: 'answered', direction: 'outgoing', seconds: 62, endedAt: 1004 },
       { peerId: 'cat', outcome: 'missed', direction: 'incoming', seconds: 0, endedAt: 1006 },
+      { peerId: 'dan', outcome: 'elsewhere', direction: 'incoming', seconds: 0, endedAt: 1008 },
     ]);
     expect(await readCallLog('someone else')).toEqual([]);
   });

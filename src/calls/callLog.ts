@@ -8,7 +8,8 @@ import type { CallEngineState } from './CallEngine';
 import { NOTICES } from './CallEngine';
 import { formatDuration } from './formatDuration';
 
-export type CallOutcome = 'answered' | 'missed' | 'declined' | 'no-answer' | 'cancelled';
+/** 'elsewhere': rang here and was taken on another device of this account. */
+export type CallOutcome = 'answered' | 'elsewhere' | 'missed' | 'declined' | 'no-answer' | 'cancelled';
 
 export interface CallLogEntry {
   peerId: string;
@@ -31,11 +32,14 @@ export interface ObservedCall {
   notice: string;
 }
 
-/** How a call ended, or null when it left nothing to say here (answered on another device). */
+/**
+ * How a call ended, or null when it left nothing to say. A call taken on another device of the
+ * account shows as such: its duration is that device's to know.
+ */
 export function callOutcome(call: ObservedCall): CallOutcome | null {
   if (!call.peerId || !call.role) return null;
   if (call.activeSeconds !== null) return 'answered';
-  if (call.notice === NOTICES.answeredElsewhere) return null;
+  if (call.notice === NOTICES.answeredElsewhere) return 'elsewhere';
   if (call.role === 'caller') {
     if (call.notice === NOTICES.declined) return 'declined';
     if (call.notice === NOTICES.noAnswer) return 'no-answer';
@@ -45,11 +49,13 @@ export function callOutcome(call: ObservedCall): CallOutcome | null {
   return call.notice === '' ? 'declined' : 'missed';
 }
 
-/** "Missed call", "Call declined", "Call · 3:21". */
+/** "Missed call", "Call declined", "Call · 3:21", "Answered on another device". */
 export function callLineText(entry: Pick<CallLogEntry, 'outcome' | 'seconds'>): string {
   switch (entry.outcome) {
     case 'answered':
       return `Call · ${formatDuration(entry.seconds)}`;
+    case 'elsewhere':
+      return NOTICES.answeredElsewhere;
     case 'missed':
       return 'Missed call';
     case 'declined':
@@ -63,7 +69,7 @@ export function callLineText(entry: Pick<CallLogEntry, 'outcome' | 'seconds'>): 
 
 const KEEP = 200;
 const storageKey = (uid: string) => `p2p_call_log:${uid}`;
-const OUTCOMES = new Set<string>(['answered', 'missed', 'declined', 'no-answer', 'cancelled']);
+const OUTCOMES = new Set<string>(['answered', 'elsewhere', 'missed', 'declined', 'no-answer', 'cancelled']);
 
 function entryOf(v: unknown): CallLogEntry | null {
   if (typeof v !== 'object' || v === null) return null;
