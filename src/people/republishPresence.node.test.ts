@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 
 import WebSocket from 'ws';
 
@@ -8,21 +8,16 @@ import { createBackendClient, storedSession } from '@/backend/client';
 import { createFakeKeyValueStore } from '@/test/platform/keyValueStore';
 
 import { createPeerService } from './peerService';
-import { eventually, startWorld, type TestUser } from './testing/backendWorld';
+import { eventually, type TestUser, worldForFile } from './testing/backendWorld';
 import type { PeerPresence } from './types';
 
-let world: Awaited<ReturnType<typeof startWorld>>;
 let bob: TestUser;
 const devices: ReturnType<typeof createBackendClient>[] = [];
-
-before(async () => {
-  world = await startWorld();
-  bob = await world.signUp('bob');
-});
+// Before the world's own, which stops the backend.
 after(async () => {
   for (const client of devices) await client.removeAllChannels().catch(() => {});
-  await world?.stop();
 });
+const world = worldForFile(['bob'], (users) => ([bob] = users));
 
 /** Another phone or browser signed in to the same account. */
 async function secondDevice(user: TestUser) {
