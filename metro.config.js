@@ -23,11 +23,28 @@ function standInFor(moduleName) {
   return pkg ? packageStandIns[pkg] : undefined;
 }
 
+// Files inside packages the app does use, holding features it never calls, matched where they
+// resolve to (they are reached by relative paths); `android` ones are kept on that platform only.
+const fileStandIns = [
+  { file: /@supabase\/auth-js\/dist\/(main|module)\/lib\/webauthn\.js$/, as: 'authPasskeys.js' },
+  { file: /@supabase\/auth-js\/dist\/(main|module)\/GoTrueAdminApi\.js$/, as: 'authAdmin.js' },
+  { file: /@supabase\/auth-js\/dist\/(main|module)\/lib\/web3\/ethereum\.js$/, as: 'authWallets.js' },
+  { file: /@shopify\/flash-list\/dist\/benchmark\/[^/]+\.js$/, as: 'listBenchmarks.js' },
+  { file: /@notifee\/react-native\/dist\/validators\/validateIOS(Notification|Category|Permissions)\.js$/, as: 'notificationsIos.js', android: true },
+];
+
+const standIn = (name) => ({ type: 'sourceFile', filePath: path.join(__dirname, 'scripts/metro', name) });
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  const standIn = standInFor(moduleName);
-  if (standIn) return { type: 'sourceFile', filePath: path.join(__dirname, 'scripts/metro', standIn) };
-  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  const byName = standInFor(moduleName);
+  if (byName) return standIn(byName);
+  const resolved = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  if (resolved.type === 'sourceFile') {
+    const hit = fileStandIns.find((s) => s.file.test(resolved.filePath.split(path.sep).join('/')) && (!s.android || platform === 'android'));
+    if (hit) return standIn(hit.as);
+  }
+  return resolved;
 };
 
 module.exports = config;
