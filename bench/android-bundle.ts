@@ -1,8 +1,8 @@
 /**
  * The Android JavaScript bundle as the phone loads it: Hermes bytecode of the app beside a blank
- * router app of the same SDK, both built in this run. Then, from a plain JavaScript build of
- * the app with its source map, the packages that take the most room, so that a package which
- * should not be there shows up by name.
+ * router app of the same SDK, both built in this run. Then, from plain JavaScript builds of both
+ * with their source maps, the packages that take the most room in the app, each beside what it
+ * takes in the blank app, so that a package which should not be there shows up by name.
  *
  *   npx tsx bench/android-bundle.ts [--top N]
  */
@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { blankRouterApp } from './support/blankApps';
-import { benchArgs } from './support/smoke';
+import { benchArgs, missedGoal } from './support/smoke';
 
 const root = join(__dirname, '..');
 const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
@@ -84,14 +84,28 @@ export function bytesBySource(code: string, map: { sources: string[]; mappings: 
   return out;
 }
 
-/** "react-native", "@expo/ui", or "our code" for the project's own files. */
+/** "react-native", "@expo/ui", or "our code" for the project's own files; a package nested in another's folder is named by itself. */
 function packageOf(source: string): string {
-  const m = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
+  const m = [...source.matchAll(/node_modules\/((?:@[^/]+\/)?[^/]+)/g)].pop();
   if (m) return m[1];
   return /(^|\/)(src|app)\//.test(source) ? 'our code (src/, app/)' : 'other';
 }
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+const sum = (m: Map<string, number>) => [...m.values()].reduce((a, n) => a + n, 0);
+
+/** Bytes of plain JavaScript per package, from a build of the project in `cwd` with source maps. */
+function packageSizes(cwd: string, out: string): Map<string, number> {
+  const byPackage = new Map<string, number>();
+  for (const { file } of exportAndroid(cwd, out, ['--no-bytecode', '--source-maps']).filter((f) => f.file.endsWith('.js'))) {
+    const mapFile = `${file}.map`;
+    if (!existsSync(mapFile)) continue;
+    const sizes = bytesBySource(readFileSync(file, 'utf8'), JSON.parse(readFileSync(mapFile, 'utf8')) as { sources: string[]; mappings: string });
+    for (const [source, n] of sizes) byPackage.set(packageOf(source), (byPackage.get(packageOf(source)) ?? 0) + n);
+  }
+  return byPackage;
+}
 
 function main(): void {
   const top = flag('top', 15);
@@ -110,22 +124,18 @@ function main(): void {
     console.log(`  blank router app     ${mb(blankBytes).padStart(10)}`);
     console.log(`  app / blank: ${ratio.toFixed(2)}x (goal: at most ${GOAL}x): ${ratio <= GOAL ? 'met' : 'not met'}`);
 
-    const js = exportAndroid(root, join(work, 'app-js'), ['--no-bytecode', '--source-maps']);
-    const byPackage = new Map<string, number>();
-    let total = 0;
-    for (const { file } of js.filter((f) => f.file.endsWith('.js'))) {
-      const mapFile = `${file}.map`;
-      if (!existsSync(mapFile)) continue;
-      const sizes = bytesBySource(readFileSync(file, 'utf8'), JSON.parse(readFileSync(mapFile, 'utf8')) as { sources: string[]; mappings: string });
-      for (const [source, n] of sizes) {
-        byPackage.set(packageOf(source), (byPackage.get(packageOf(source)) ?? 0) + n);
-        total += n;
-      }
-    }
-    console.log(`\nlargest parts of the app's bundle (plain JavaScript before bytecode, ${mb(total)} mapped)`);
+    const byPackage = packageSizes(root, join(work, 'app-js'));
+    const blankByPackage = packageSizes(blankDir, join(work, 'blank-js'));
+    const total = sum(byPackage);
+    const beyond = [...byPackage].reduce((a, [name, n]) => a + Math.max(0, n - (blankByPackage.get(name) ?? 0)), 0);
+    console.log(`\nlargest parts of the app's bundle (plain JavaScript before bytecode, ${mb(total)} mapped; blank app ${mb(sum(blankByPackage))})`);
+    console.log(`  ${'package'.padEnd(44)} ${'app'.padStart(8)}  ${'share'.padStart(7)} ${'blank'.padStart(8)}`);
     for (const [name, n] of [...byPackage].sort((a, b) => b[1] - a[1]).slice(0, top)) {
-      console.log(`  ${name.padEnd(44)} ${`${(n / 1024).toFixed(0)} KB`.padStart(8)}  ${((n / total) * 100).toFixed(1).padStart(5)} %`);
+      const inBlank = blankByPackage.get(name);
+      console.log(`  ${name.padEnd(44)} ${kb(n).padStart(8)}  ${`${((n / total) * 100).toFixed(1)} %`.padStart(7)} ${(inBlank ? kb(inBlank) : '-').padStart(8)}`);
     }
+    console.log(`  beyond what the blank app carries: ${kb(beyond)}`);
+    if (ratio > GOAL) missedGoal();
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
