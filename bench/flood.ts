@@ -5,7 +5,9 @@
  * stalling large frames or sending junk at the agent; realtime clients that stop reading, headers
  * and bodies that trickle in, a crowd of idle connections and requests built to fail at the
  * backend. Prints p50 and p95 of both before, during and after each flood, during and after as
- * ratios of before, and the servers' memory. Last comes a flood of ordinary reads at the rate of
+ * ratios of before, and the servers' memory. The measuring process's own event-loop delay is
+ * printed beside them (were it busy, the figures would be its own), and during each flood at the
+ * agent a new phone pairs, as the owner's would. Last comes a flood of ordinary reads at the rate of
  * the deep-JSON one: what that rate costs whatever the requests hold.
  * Goal: during each flood both p95s stay within 2x of before.
  *
@@ -14,7 +16,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
 import { signUp } from '../dev/backend/testSupport';
 import { TestPhone } from '../dev/desktop-agent/testClient';
@@ -101,6 +103,14 @@ async function main(): Promise<void> {
     let phase: Phase | null = null;
     const samples = { phone: new Map<Phase, number[]>(), read: new Map<Phase, number[]>() };
     const memory = { agent: new Map<Phase, number[]>(), backend: new Map<Phase, number[]>() };
+    const fmt = (v: number) => (v < 10 ? v.toFixed(2) : v.toFixed(1));
+    const ownLag = new Map<Phase, number>();
+    const lag = monitorEventLoopDelay({ resolution: 5 });
+    lag.enable();
+    const endPhase = (p: Phase) => {
+      ownLag.set(p, lag.percentile(99) / 1e6);
+      lag.reset();
+    };
     const record = (into: Map<Phase, number[]>, value: number) => {
       if (phase) into.set(phase, [...(into.get(phase) ?? []), value]);
     };
@@ -135,20 +145,39 @@ async function main(): Promise<void> {
 
     // Warm both paths before the first figure.
     await sleep(sized(1000, 200));
-    const fmt = (v: number) => (v < 10 ? v.toFixed(2) : v.toFixed(1));
     let missed = 0;
     for (const kind of arg('only') ? FLOODS.filter((k) => k === arg('only')) : FLOODS) {
       for (const m of [samples.phone, samples.read, memory.agent, memory.backend]) m.clear();
+      lag.reset();
       phase = 'before';
       await sleep(PHASE_MS);
+      endPhase('before');
       const flood = startFlood({ kind, agentUrl: agentInfo.url, backendUrl: backendInfo.url, anonKey: backendInfo.anonKey, scale: SCALE });
       phase = null;
       await flood.started;
+      lag.reset();
       phase = 'during';
+      // Halfway in, a phone that was not connected pairs, as the owner's would during a flood.
+      let pairing = '';
+      const newPhone = kind.startsWith('agent-')
+        ? sleep(PHASE_MS / 2).then(async () => {
+            const t = performance.now();
+            try {
+              const p = await TestPhone.paired(agentInfo.url, agentInfo.token);
+              pairing = `paired in ${fmt(performance.now() - t)} ms`;
+              p.close();
+            } catch (err) {
+              pairing = `did not pair: ${(err as Error).message}`;
+            }
+          })
+        : Promise.resolve();
       await sleep(PHASE_MS);
+      await newPhone;
+      endPhase('during');
       phase = 'after';
       const did = await flood.stop();
       await sleep(PHASE_MS);
+      endPhase('after');
       phase = null;
 
       console.log(`\n${kind}: ${Object.entries(did).map(([k, v]) => `${v} ${k}`).join(', ') || 'nothing recorded'}`);
@@ -162,6 +191,8 @@ async function main(): Promise<void> {
         if (!within) missed += 1;
         console.log(`  ${name.padEnd(24)} ${cells.join(' | ')}  [${(by.get('during') ?? []).length} during] ${within ? 'within 2x' : 'NOT within 2x'}`);
       }
+      if (pairing) console.log(`  ${'new phone'.padEnd(24)} ${pairing}`);
+      console.log(`  ${'bench event-loop p99'.padEnd(24)} ${PHASES.map((p) => `${p} ${fmt(ownLag.get(p) ?? NaN)} ms`).join(' | ')}`);
       for (const [name, by] of [['agent', memory.agent], ['backend', memory.backend]] as const) {
         const peak = Math.max(...(by.get('during') ?? []), ...(by.get('after') ?? []));
         const after = by.get('after') ?? [];

@@ -4,6 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import { handleControl } from './controlApi';
+import { Gate, type GateLimits } from './gate';
 import type { ControlledAgent, Handler } from './core';
 import { DemoState } from './demoData';
 import { BadRequest, idOf, parseFrame, redact } from './frames';
@@ -24,6 +25,17 @@ export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 export const MAX_UNPAIRED_BYTES = 64 * 1024;
 /** A socket that has not authenticated within this time is closed (1008). */
 export const AUTH_DEADLINE_MS = 5000;
+/**
+ * Connections that are not a paired phone: how many are served at once and how fast they are let
+ * in (a phone reconnecting, a browser reloading, tests opening a few dozen at once all fit in the
+ * burst). The rest wait, unread, in arrival order.
+ */
+export const STRANGER_LIMITS: GateLimits = { maxStrangers: 64, admitPerSecond: 100, admitBurst: 50, maxWaiting: 1024 };
+/** The phone's HTTP requests are a line of headers and a small body; nothing should take long to arrive. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 30_000;
+/** A stranger has no use for more frames than an "auth" and a retry or two; past this it is closed (1008). */
+export const MAX_UNPAIRED_FRAMES = 16;
 /** A socket closed by the agent gets this long to take its close frame before it is cut. */
 const CLOSE_FLUSH_MS = 1000;
 /** Refused traffic: one line per socket per window, and few about strangers in all. */
@@ -45,6 +57,10 @@ export interface AgentConfig {
   log: (line: string) => void;
   /** Defaults to AUTH_DEADLINE_MS; tests shorten it. */
   authDeadlineMs?: number;
+  /** Time for a request's headers to arrive; defaults to HEADERS_TIMEOUT_MS, tests shorten it. */
+  headersTimeoutMs?: number;
+  /** Defaults to STRANGER_LIMITS; tests lower them. */
+  strangerLimits?: Partial<GateLimits>;
 }
 
 interface Peer extends Conn {
@@ -53,8 +69,9 @@ interface Peer extends Conn {
   authenticated: boolean;
   /** Set once the agent closes it: what still arrives is not handled. */
   closing: boolean;
-  /** Bytes received before authenticating. */
+  /** Bytes and frames received before authenticating. */
   unpairedBytes: number;
+  unpairedFrames: number;
   countBytes: ((chunk: Buffer) => void) | null;
   refusedLog: LogBudget;
   authTimer: ReturnType<typeof setTimeout> | null;
@@ -88,6 +105,7 @@ export class DesktopAgent implements ControlledAgent {
   publisher?: TunnelPublisher;
 
   private readonly http: Server;
+  private readonly gate: Gate;
   private readonly wss: WebSocketServer;
   private readonly peers = new Set<Peer>();
   private readonly received: Recorded[] = [];
@@ -113,7 +131,23 @@ export class DesktopAgent implements ControlledAgent {
     this.logLine = config.log;
     this.authDeadlineMs = config.authDeadlineMs ?? AUTH_DEADLINE_MS;
     this.handlers = { ...defaultHandlers, ...extraHandlers };
-    this.http = createServer((req, res) => this.onHttp(req, res));
+    const headersTimeout = config.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+    this.http = createServer(
+      {
+        maxHeaderSize: 8 * 1024,
+        headersTimeout,
+        requestTimeout: Math.max(headersTimeout, REQUEST_TIMEOUT_MS),
+        keepAliveTimeout: 5_000,
+        // How often those time limits are checked.
+        connectionsCheckingInterval: Math.min(1000, headersTimeout),
+      },
+      (req, res) => this.onHttp(req, res),
+    );
+    this.http.maxHeadersCount = 64;
+    this.gate = new Gate({ ...STRANGER_LIMITS, ...config.strangerLimits }, (socket) => {
+      this.http.emit('connection', socket);
+      socket.resume();
+    });
     this.wss = new WebSocketServer({ server: this.http, maxPayload: MAX_FRAME_BYTES });
     this.wss.on('connection', (ws, req) => this.onSocket(ws, req.socket));
     // Errors of the upgrade or of single sockets must never end the process.
@@ -132,11 +166,14 @@ export class DesktopAgent implements ControlledAgent {
   listen(): Promise<void> {
     return new Promise((resolve, reject) => {
       const onError = (err: Error) => reject(err);
-      this.http.once('error', onError);
-      this.http.listen(this.port, this.host, () => {
-        this.http.off('error', onError);
-        this.http.on('error', (err) => this.log(`[agent] warning: http server error: ${err.message}`));
-        this.port = (this.http.address() as AddressInfo).port;
+      const front = this.gate.server;
+      front.once('error', onError);
+      front.listen(this.port, this.host, () => {
+        front.off('error', onError);
+        front.on('error', (err) => this.log(`[agent] warning: server error: ${err.message}`));
+        this.port = (front.address() as AddressInfo).port;
+        // Connections reach the HTTP server through the gate; this starts its checks of header and request time limits.
+        this.http.emit('listening');
         resolve();
       });
     });
@@ -152,9 +189,11 @@ export class DesktopAgent implements ControlledAgent {
     this.timers.clear();
     for (const p of this.peers) p.ws.terminate();
     this.peers.clear();
+    this.gate.close();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
     await new Promise<void>((resolve) => {
-      this.http.close(() => resolve());
+      this.gate.server.close(() => resolve());
+      this.http.close();
       this.http.closeAllConnections();
     });
   }
@@ -269,6 +308,7 @@ export class DesktopAgent implements ControlledAgent {
       authenticated: false,
       closing: false,
       unpairedBytes: 0,
+      unpairedFrames: 0,
       countBytes: null,
       refusedLog: new LogBudget(1, SOCKET_LOG_WINDOW_MS),
       authTimer: null,
@@ -364,6 +404,10 @@ export class DesktopAgent implements ControlledAgent {
 
   private onFrame(peer: Peer, data: RawData, isBinary: boolean): void {
     if (peer.closing) return;
+    if (!peer.authenticated && ++peer.unpairedFrames > MAX_UNPAIRED_FRAMES) {
+      this.refused(peer, `[agent] closed connection ${peer.id}: over ${MAX_UNPAIRED_FRAMES} frames before authenticating`);
+      return this.cut(peer, 1008, 'authenticate first');
+    }
     if (isBinary) return this.refused(peer, `[agent] warning: connection ${peer.id}: binary frame ignored`);
     const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
     const parsed = parseFrame(text);
@@ -405,6 +449,7 @@ export class DesktopAgent implements ControlledAgent {
       peer.authTimer = null;
       if (peer.countBytes) peer.socket.off('data', peer.countBytes);
       peer.countBytes = null;
+      this.gate.prove(peer.socket);
       this.log(`[agent] phone connected (connection ${peer.id})`);
       peer.send(this.authOk());
       return;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import type { Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import { startDevServer } from '../../src/test/devServers';
@@ -166,7 +166,9 @@ describe('strangers that stall', () => {
       const replies: Buffer[][] = [];
       // Each announces a 16 MiB frame and streams 2 MiB of it, then stalls with the socket open.
       const chunk = Buffer.alloc(64 * 1024, 0x61);
-      await Promise.all(
+      let crowdIn = false;
+      // They come through the agent's door at its pace; the paired phone asks all along.
+      const crowd = Promise.all(
         Array.from({ length: 150 }, async () => {
           const { socket, received } = await upgradedSocket(url);
           const opened = Date.now();
@@ -178,13 +180,14 @@ describe('strangers that stall', () => {
             if (!socket.write(chunk)) await new Promise((r) => (socket.once('drain', r), socket.once('close', r)));
           }
         }),
-      );
+      ).then(() => (crowdIn = true));
       const rounds: number[] = [];
-      while (closedAt.length < 150 && Date.now() - started < 60_000) {
+      do {
         const t = Date.now();
         await phone.request({ type: 'list_projects', id: `during-${t}` }, 'projects_result');
         rounds.push(Date.now() - t);
-      }
+      } while ((!crowdIn || closedAt.length < 150) && Date.now() - started < 60_000);
+      await crowd;
       clearInterval(sampler);
       // All cut at their byte bound, each before the 5 s deadline from its opening would have closed it.
       assert.equal(closedAt.length, 150, `${closedAt.length} of 150 closed`);
@@ -261,3 +264,85 @@ async function stillServingOn(agent: Agent): Promise<void> {
   await phone.request({ type: 'list_projects', id: 'still' }, 'projects_result');
   phone.close();
 }
+
+describe('a crowd of strangers', () => {
+  it('only so many are served at once, the rest wait their turn unread; the paired phone is served and a phone arriving behind them pairs', async () => {
+    const gated = await start({ port: 0, replyDelayMs: 0, authDeadlineMs: 300, strangerLimits: { maxStrangers: 4, admitBurst: 4, admitPerSecond: 50 } });
+    try {
+      const paired = await TestPhone.paired(gated.url, gated.token);
+      let most = 0;
+      const sampler = setInterval(() => {
+        const s = gated.control.status();
+        most = Math.max(most, s.connections - s.authenticated);
+      }, 5);
+      // Squatters: through the upgrade, then nothing, so each holds its place until the deadline.
+      const squatters = Array.from({ length: 20 }, () =>
+        upgradedSocket(gated.url).then(({ socket, received }) => new Promise<Buffer>((r) => socket.once('close', () => r(Buffer.concat(received))))),
+      );
+      await paired.request({ type: 'list_projects', id: 'amid-crowd' }, 'projects_result');
+      const late = await TestPhone.paired(gated.url, gated.token);
+      await late.request({ type: 'list_projects', id: 'late' }, 'projects_result');
+      // Every squatter got its turn and was closed by the deadline.
+      const closes = await Promise.all(squatters);
+      clearInterval(sampler);
+      assert.deepEqual([...new Set(closes.map((b) => b.readUInt16BE(2)))], [1008]);
+      assert.ok(most <= 4, `${most} strangers served at once`);
+      assert.ok(most >= 2, `${most}`);
+      paired.close();
+      late.close();
+    } finally {
+      await gated.stop();
+    }
+  });
+
+  const frameCases: { name: string; junk: number; pairs: boolean }[] = [
+    { name: 'a few frames and then the token pairs', junk: 15, pairs: true },
+    { name: 'more frames than an auth needs closes the socket (1008)', junk: 40, pairs: false },
+  ];
+  for (const c of frameCases) {
+    it(`a stranger sending ${c.name}`, async () => {
+      // The deadline is far off, so only the frame bound can close it within the wait.
+      const patient = await start({ port: 0, replyDelayMs: 0, authDeadlineMs: 120_000 });
+      try {
+        const stranger = await TestPhone.open(patient.url);
+        for (let i = 0; i < c.junk; i += 1) stranger.send('{"type":');
+        stranger.send({ type: 'auth', token: patient.token });
+        if (c.pairs) assert.equal((await stranger.next((m) => m.type === 'auth_ok')).type, 'auth_ok');
+        else assert.equal((await Promise.race([stranger.closed, new Promise<{ code: number | string }>((r) => setTimeout(r, 20_000, { code: 'still open' }))])).code, 1008);
+        stranger.close();
+      } finally {
+        await patient.stop();
+      }
+    });
+  }
+
+  it('HTTP headers that are too large, or that trickle in past the time limit, close the connection unanswered', async () => {
+    const strict = await start({ port: 0, headersTimeoutMs: 500 });
+    /** What the agent answers to a request that starts with `head` and then drips a byte every 100 ms, if asked; null if it is still open after 15 s. */
+    const reply = (head: string, drip: boolean) => {
+      const { hostname, port } = new URL(strict.url);
+      const socket = connect(Number(port), hostname);
+      socket.on('error', () => {});
+      socket.write(head);
+      const timer = drip ? setInterval(() => socket.write('a'), 100) : undefined;
+      return new Promise<string | null>((resolve) => {
+        let got = '';
+        const giveUp = setTimeout(() => (socket.destroy(), resolve(null)), 15_000);
+        socket.on('data', (d) => (got += d));
+        socket.once('close', () => {
+          clearInterval(timer);
+          clearTimeout(giveUp);
+          resolve(got);
+        });
+      });
+    };
+    try {
+      // Within the limits, the same request is answered (the control API wants the token).
+      assert.match((await reply('GET /control/status HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', false)) ?? '', /^HTTP\/1\.1 401/);
+      assert.equal(await reply(`GET /control/status HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(12 * 1024)}\r\n\r\n`, false), '');
+      assert.equal(await reply('GET /control/status HTTP/1.1\r\nHost: x\r\nX-Slow: ', true), '');
+    } finally {
+      await strict.stop();
+    }
+  });
+});

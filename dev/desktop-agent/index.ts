@@ -3,6 +3,7 @@
  * data, serves review media, and can be steered by tests.
  */
 import { DesktopAgent } from './agent';
+import type { GateLimits } from './gate';
 import { makeControl, type AgentControl } from './control';
 import { DEFAULT_REALTIME_URL } from './handlers/voice';
 import { networkInterfaces } from 'node:os';
@@ -35,6 +36,10 @@ export interface StartOptions {
   backend?: BackendLogin;
   /** How long an unpaired socket may stay without authenticating. */
   authDeadlineMs?: number;
+  /** Time for an HTTP request's headers to arrive. */
+  headersTimeoutMs?: number;
+  /** How many strangers are served at once and how fast they are let in; the defaults unless told. */
+  strangerLimits?: Partial<GateLimits>;
 }
 
 export interface Agent {
@@ -70,6 +75,8 @@ export async function start(options: StartOptions = {}): Promise<Agent> {
     replyDelayMs: options.replyDelayMs ?? 5,
     log: options.log ?? (() => {}),
     authDeadlineMs: options.authDeadlineMs,
+    strangerLimits: options.strangerLimits,
+    headersTimeoutMs: options.headersTimeoutMs,
   });
   agent.tunnelUrl = options.tunnelUrl;
   if (options.backend) agent.publisher = createTunnelPublisher(options.backend);
