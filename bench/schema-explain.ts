@@ -97,7 +97,7 @@ function probes(alice: string, bob: string, s: Awaited<ReturnType<typeof sampleI
       as: userId(3),
     },
     {
-      label: 'watchLastMessage: the newest message of a conversation',
+      label: 'p2p_last_messages: the newest message of one conversation (one step per contact)',
       sql: `select ${messageColumns} from public.p2p_messages where conv_id = $1 order by created_at desc limit 1`,
       params: [conv],
       as: alice,

@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 
 import { createBackendClient, type BackendClient } from '@/backend/client';
 import { createPeerService } from '@/people/peerService';
-import { startWorld, type TestUser } from '@/people/testing/backendWorld';
+import { eventually, startWorld, type TestUser } from '@/people/testing/backendWorld';
 import { createFakeKeyValueStore } from '@/test/platform/keyValueStore';
 import { createFakeSecureStore } from '@/test/platform/secureStore';
 
@@ -19,7 +19,7 @@ import { createKeyPins } from './keyPins';
 import { peerKeyPending, withKeyNotices } from './keyNotices';
 import { generateKeyPair, publicKeyFrom } from './keys';
 import { createMessageKeys, KEY_ELSEWHERE_TEXT } from './messageKeys';
-import { createMessageSealing, KeyChangedError, unverifiedText, type OpenedPeerMessage } from './peerMessages';
+import { createMessageSealing, KeyChangedError, UNVERIFIED_TEXT, unverifiedText, type OpenedPeerMessage } from './peerMessages';
 import { transcriptOf } from './testing/transcript';
 import { newTransferCode, openKeyTransfer, sealKeyForTransfer } from './transfer';
 
@@ -148,6 +148,27 @@ describe('an operator holding the service key', () => {
     const rows = await bodies(w.ann, w.bob);
     const opened = openMessage(rows[rows.length - 1].body, { ownUid: w.bob.id, own: operatorKey, fromUid: w.ann.id, toUid: w.bob.id });
     assert.deepEqual([opened.kind, opened.text], ['opened', 'ok then']);
+  });
+
+  it("the contact list's previews open each contact's words under that contact's key, and hold a forged row back", async () => {
+    const w = await pair();
+    const cat = await world.signUp('cat');
+    const c = phone(cat);
+    await c.keys.ownKeys(cat.id);
+    await c.service.sendP2PMessage(w.ann.id, 'hi from Cat');
+    const previews: Record<string, OpenedPeerMessage | null>[] = [];
+    const watch = w.a.service.watchLastMessages(w.ann.id, (byPeer) => void previews.push(byPeer));
+    watch.setPeers([w.bob.id, cat.id]);
+    const shownFor = (peer: TestUser) => {
+      const m = previews[previews.length - 1]?.[peer.id];
+      return m ? `${m.unverified ? 'unverified' : 'theirs'}: ${m.text}` : null;
+    };
+    await eventually(() => [shownFor(w.bob), shownFor(cat)].join(), (t) => t === 'theirs: hi Ann,theirs: hi from Cat');
+
+    await insertAs(cat, w.ann, FORGED);
+    await eventually(() => shownFor(cat), (t) => t === `unverified: ${UNVERIFIED_TEXT}`);
+    assert.equal(shownFor(w.bob), 'theirs: hi Ann');
+    watch.stop();
   });
 
   it("a verified contact's key change is named as such", async () => {

@@ -21,7 +21,8 @@ import type { Timers } from './timers';
 export interface LiveQuerySpec<T> {
   channel: string;
   table: string;
-  filter: string;
+  /** One listener per filter; a change that matches any of them counts. */
+  filter: string | readonly string[];
   intervalMs: number;
   /** Reads the whole current result; null when the read failed (the reader logs it). */
   readAll: () => Promise<T[] | null>;
@@ -72,9 +73,11 @@ export class LiveQuery<T> {
   async open(spec: LiveQuerySpec<T>): Promise<void> {
     if (this.stopped) return;
     this.spec = spec;
-    this.channel = this.client
-      .channel(spec.channel)
-      .on('postgres_changes', { event: '*', schema: 'public', table: spec.table, filter: spec.filter }, (change: Change) => this.onChange(change))
+    let channel = this.client.channel(spec.channel);
+    for (const filter of typeof spec.filter === 'string' ? [spec.filter] : spec.filter) {
+      channel = channel.on('postgres_changes', { event: '*', schema: 'public', table: spec.table, filter }, (change: Change) => this.onChange(change));
+    }
+    this.channel = channel
       // A deletion names only the row's id, which no filter on another column can match.
       .on('postgres_changes', { event: 'DELETE', schema: 'public', table: spec.table }, (change: Change) => this.onChange(change))
       .subscribe((status) => this.onStatus(status));
@@ -94,6 +97,12 @@ export class LiveQuery<T> {
     this.endLifecycle();
     if (this.channel) void this.client.removeChannel(this.channel).catch(() => {});
     this.channel = null;
+  }
+
+  /** Reads the whole result again, as when what it depends on has changed; nothing in the background. */
+  refresh(): void {
+    if (this.stopped || !this.spec || this.background) return;
+    void this.poll();
   }
 
   private startTimer(): void {

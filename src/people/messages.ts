@@ -1,7 +1,7 @@
 /**
- * Peer messages: sending, the conversation and last-message watchers, read marks. With a
- * sealing, bodies go out as end-to-end encrypted envelopes and come back opened; the backend
- * and its change feeds only ever carry the envelope.
+ * Peer messages: sending, the conversation watcher, the conversation list's last-message
+ * watcher, read marks. With a sealing, bodies go out as end-to-end encrypted envelopes and come
+ * back opened; the backend and its change feeds only ever carry the envelope.
  */
 import { KeyChangedError, type MessageSealing, type OpenedPeerMessage } from '@/crypto/peerMessages';
 
@@ -9,6 +9,7 @@ import type { PeerDeps } from './deps';
 import { conversationId, uniqueChannel } from './ids';
 import { LiveQuery } from './liveQuery';
 import { MESSAGE_COLUMNS, toPeerMessage, toPeerMessages } from './rows';
+import { isRecord, text } from '@/lib/records';
 import { systemTimers } from './timers';
 import type { PeerMessage } from './types';
 import { withTimeout } from './withTimeout';
@@ -18,6 +19,18 @@ const POLL_MS = 8000;
 const DEFAULT_WINDOW = 100;
 
 type PollResult<T> = { data: T | null; error: { message: string } | null };
+
+/** The newest message of one conversation, with the peer it is with. */
+interface LastMessage {
+  peerId: string;
+  message: OpenedPeerMessage;
+}
+
+/** The conversation list's one last-message watcher; the peers can change while it runs. */
+export interface LastMessagesWatch {
+  setPeers(peerIds: string[]): void;
+  stop(): void;
+}
 
 const byTime = (a: PeerMessage, b: PeerMessage) => a.ts - b.ts;
 
@@ -49,7 +62,7 @@ export function createMessages({ client, ensureAuth, timers = systemTimers, life
 
   /** What a watcher's poll read; null once the watcher has stopped or when the read failed. */
   async function polled<T>(
-    live: LiveQuery<OpenedPeerMessage>,
+    live: { readonly isStopped: boolean },
     tag: string,
     read: PromiseLike<PollResult<T>>,
   ): Promise<{ rows: T | null } | null> {
@@ -125,31 +138,78 @@ export function createMessages({ client, ensureAuth, timers = systemTimers, life
     if (error) console.warn('[markMessagesAsRead] failed:', error.message);
   }
 
-  /** Delivers the newest message of the conversation, or null while it has none. */
-  function watchLastMessage(myUid: string, peerId: string, callback: (message: OpenedPeerMessage | null) => void): () => void {
-    const live = new LiveQuery<OpenedPeerMessage>(client, timers, lifecycle);
-    const convId = conversationId(myUid, peerId);
-    const readAll = async () => {
-      const read = await polled(live, '[watchLastMessage]', newestFirst(convId, 1).maybeSingle());
+  /**
+   * One watcher for the newest message of every listed conversation: one channel for all of the
+   * user's messages and one read for all previews, however many contacts there are. Delivers a
+   * record with every listed peer, null for a conversation without messages.
+   */
+  function watchLastMessages(myUid: string, callback: (byPeer: Record<string, OpenedPeerMessage | null>) => void): LastMessagesWatch {
+    const live = new LiveQuery<LastMessage>(client, timers, lifecycle);
+    let peers: string[] = [];
+    let listed = new Set<string>();
+    const peerOf = (row: unknown): string => {
+      if (!isRecord(row)) return '';
+      const from = text(row.from_uid);
+      return from === myUid ? text(row.to_uid) : from;
+    };
+    const opened = async (peerId: string, row: unknown): Promise<LastMessage | null> => {
+      const message = toPeerMessage(row);
+      if (!message) return null;
+      const [one] = await open(myUid, peerId, [message]);
+      return one ? { peerId, message: one } : null;
+    };
+    const readAll = async (): Promise<LastMessage[] | null> => {
+      if (peers.length === 0) return [];
+      const read = await polled(live, '[watchLastMessages]', client.rpc('p2p_last_messages', { peer_ids: peers }));
       if (!read) return null;
-      const message = read.rows ? toPeerMessage(read.rows) : null;
-      return message ? open(myUid, peerId, [message]) : [];
+      const rows = Array.isArray(read.rows) ? (read.rows as unknown[]) : [];
+      const items = await Promise.all(rows.map((row) => (listed.has(peerOf(row)) ? opened(peerOf(row), row) : null)));
+      return items.filter((m): m is LastMessage => m !== null);
+    };
+    const readOne = async (id: string): Promise<LastMessage | null | undefined> => {
+      const { data, error } = await client.from('p2p_messages').select(`${MESSAGE_COLUMNS}, to_uid`).eq('id', id).maybeSingle();
+      if (error) {
+        console.warn('[watchLastMessages] poll failed:', error.message);
+        return undefined;
+      }
+      const peerId = peerOf(data);
+      return data && listed.has(peerId) ? opened(peerId, data) : null;
     };
     void live.open({
-      channel: uniqueChannel('lastmsg', convId),
+      channel: uniqueChannel('lastmsgs', myUid),
       table: 'p2p_messages',
-      filter: `conv_id=eq.${convId}`,
+      // Both directions: the user's own words, sent from this phone or another, are previews too.
+      filter: [`to_uid=eq.${myUid}`, `from_uid=eq.${myUid}`],
       intervalMs: POLL_MS,
       readAll,
-      readOne: (id) => readMessage(myUid, peerId, id, '[watchLastMessage]'),
-      keyOf: (m) => m.id,
-      arrange: (messages) => [...messages].sort(byTime).slice(-1),
-      deliver: (messages) => callback(messages[0] ?? null),
-      pollErrorTag: '[watchLastMessage] poll error:',
+      readOne,
+      keyOf: (m) => m.message.id,
+      arrange: (items) => {
+        const newest = new Map<string, LastMessage>();
+        for (const item of items) {
+          const held = newest.get(item.peerId);
+          if (listed.has(item.peerId) && (!held || held.message.ts <= item.message.ts)) newest.set(item.peerId, item);
+        }
+        return [...newest.values()];
+      },
+      deliver: (items) => {
+        const byPeer: Record<string, OpenedPeerMessage | null> = Object.fromEntries(peers.map((p) => [p, null]));
+        for (const item of items) byPeer[item.peerId] = item.message;
+        callback(byPeer);
+      },
+      pollErrorTag: '[watchLastMessages] poll error:',
       awaitFirstPoll: false,
     });
-    return () => live.stop();
+    return {
+      setPeers(next) {
+        const added = next.some((p) => !listed.has(p));
+        peers = [...new Set(next)];
+        listed = new Set(peers);
+        if (added) live.refresh();
+      },
+      stop: () => live.stop(),
+    };
   }
 
-  return { sendP2PMessage, watchMessages, markMessagesAsRead, watchLastMessage };
+  return { sendP2PMessage, watchMessages, markMessagesAsRead, watchLastMessages };
 }

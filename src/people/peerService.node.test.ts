@@ -9,6 +9,7 @@ import { createContactsStore } from './contactsStore';
 import { acceptRequest, createAcceptedRequestProcessor } from './acceptedRequests';
 import { conversationId } from './ids';
 import { publishOwnPresence } from './publishOwnPresence';
+import { FALLBACK_POLL_MS } from './liveQuery';
 import { eventually, isRest, isRpc, type TestUser, worldForFile } from './testing/backendWorld';
 import { createManualTimers } from './testing/manualTimers';
 import type { ConnectionRequest, PeerMessage, PeerPresence } from './types';
@@ -230,18 +231,22 @@ describe('message watchers', () => {
   it('deliver an empty list and null for a conversation without messages', async () => {
     const dan = await world.signUp('dan');
     const list = deliveries<PeerMessage[]>();
-    const last = deliveries<PeerMessage | null>();
-    const stops = [dan.service().watchMessages(ann.id, list.callback), dan.service().watchLastMessage(dan.id, ann.id, last.callback)];
+    const last = deliveries<Record<string, PeerMessage | null>>();
+    const previews = dan.service().watchLastMessages(dan.id, last.callback);
+    previews.setPeers([ann.id]);
+    const stops = [dan.service().watchMessages(ann.id, list.callback), previews.stop];
     await eventually(() => [list.seen.length, last.seen.length], ([a, b]) => a > 0 && b > 0);
-    assert.deepEqual([list.last(), last.last()], [[], null]);
+    assert.deepEqual([list.last(), last.last()], [[], { [ann.id]: null }]);
     stops.forEach((stop) => stop());
   });
 
   it('follow the conversation through the change feed, and the recipient marks it read', async () => {
     const timers = createManualTimers();
     const bobList = deliveries<PeerMessage[]>();
-    const annLast = deliveries<PeerMessage | null>();
-    const stops = [bob.service(timers).watchMessages(ann.id, bobList.callback, 2), ann.service(timers).watchLastMessage(ann.id, bob.id, annLast.callback)];
+    const annLast = deliveries<Record<string, PeerMessage | null>>();
+    const annPreviews = ann.service(timers).watchLastMessages(ann.id, annLast.callback);
+    annPreviews.setPeers([bob.id]);
+    const stops = [bob.service(timers).watchMessages(ann.id, bobList.callback, 2), annPreviews.stop];
     await eventually(() => bobList.seen.length && annLast.seen.length, Boolean);
 
     for (const text of ['one', 'two', 'three']) await ann.service().sendP2PMessage(bob.id, text);
@@ -250,7 +255,7 @@ describe('message watchers', () => {
       { from: ann.id, read: false, dated: true, media: false },
       { from: ann.id, read: false, dated: true, media: false },
     ]);
-    await eventually(() => annLast.last()?.text, (t) => t === 'three');
+    await eventually(() => annLast.last()?.[bob.id]?.text, (t) => t === 'three');
 
     await ann.service().markMessagesAsRead(bob.id);
     await bob.service().sendP2PMessage(ann.id, 'four');
@@ -286,6 +291,51 @@ describe('message watchers', () => {
     await watch.ready;
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.deepEqual([cat.restRequests().slice(from), timers.pending(), channelNames(cat).filter((t) => /qv-(msgs|connreq)/.test(t))], [[], 0, []]);
+  });
+
+  it('serve the whole conversation list with one read, whatever its length, then read only the changed row', async () => {
+    const [lia, p1, p2, p3, p4, stranger] = await Promise.all(['lia', 'p1', 'p2', 'p3', 'p4', 'stranger'].map((n) => world.signUp(n)));
+    await p1.service().sendP2PMessage(lia.id, 'from p1');
+    await lia.service().sendP2PMessage(p2.id, 'to p2');
+    await p4.service().sendP2PMessage(lia.id, 'from p4');
+    const timers = createManualTimers();
+    const last = deliveries<Record<string, PeerMessage | null>>();
+    const texts = () => Object.fromEntries(Object.entries(last.last() ?? {}).map(([peer, m]) => [peer, m?.text ?? null]));
+    const listReads = (from = 0) => lia.requests.slice(from).filter((r) => r.startsWith('POST /rest/v1/rpc/p2p_last_messages')).length;
+    const rowReads = (from = 0) => lia.requests.slice(from).filter((r) => r.startsWith('GET /rest/v1/p2p_messages'));
+    const watch = lia.service(timers).watchLastMessages(lia.id, last.callback);
+    watch.setPeers([p1.id, p2.id, p3.id]);
+    const channel = () => lia.client.getChannels().find((c) => c.topic.startsWith('realtime:qv-lastmsgs-'));
+    // The first read, and the catch-up read of the feed's join, each delivered.
+    await eventually(() => [channel()?.state, listReads(), last.seen.length], (v) => v.join() === 'joined,2,2');
+    assert.deepEqual(texts(), { [p1.id]: 'from p1', [p2.id]: 'to p2', [p3.id]: null });
+    assert.deepEqual(rowReads(), []);
+
+    // A stranger's message is read once by its id and changes nothing; a contact's shows.
+    let mark = lia.requests.length;
+    const before = last.seen.length;
+    await stranger.service().sendP2PMessage(lia.id, 'not a contact');
+    await eventually(() => rowReads(mark).length, (n) => n === 1);
+    await p3.service().sendP2PMessage(lia.id, 'from p3');
+    await eventually(() => texts()[p3.id], (t) => t === 'from p3');
+    assert.equal(last.seen.length, before + 1);
+    // The user's own words from another phone are the preview too.
+    await lia.service().sendP2PMessage(p1.id, 'mine');
+    await eventually(() => texts()[p1.id], (t) => t === 'mine');
+    assert.match(rowReads(mark).join(), /id=eq\./);
+    assert.equal(listReads(mark), 0);
+
+    // With the feed joined, the backup read is one for the whole list.
+    mark = lia.requests.length;
+    await timers.advance(FALLBACK_POLL_MS);
+    await eventually(() => listReads(mark), (n) => n === 1);
+
+    // A contact added to the list costs one read; one who left drops out.
+    mark = lia.requests.length;
+    watch.setPeers([p2.id, p3.id, p4.id]);
+    await eventually(texts, (t) => JSON.stringify(t) === JSON.stringify({ [p2.id]: 'to p2', [p3.id]: 'from p3', [p4.id]: 'from p4' }));
+    assert.equal(listReads(mark), 1);
+    watch.stop();
   });
 
   it("fail a request watcher's ready with the sign-in text when nobody is signed in", async () => {

@@ -25,7 +25,7 @@ export const {
   sendP2PMessage,
   watchMessages,
   markMessagesAsRead,
-  watchLastMessage,
+  watchLastMessages,
   sendConnectionRequest,
   watchConnectionRequests,
   watchAcceptedRequests,

@@ -34,26 +34,25 @@ afterAll(async () => {
 const contact = (peerId: string): Contact => ({ peerId, displayName: peerId, addedAt: 1, avatarColor: '#ff6b6b' });
 const BOB = '00000000-0000-4000-8000-00000000000b';
 const CAT = '00000000-0000-4000-8000-00000000000c';
-const topics = (kind: string, peerId: string) =>
-  account.supabase
-    .getChannels()
-    .map((c) => c.topic)
-    .filter((t) => t.startsWith(`realtime:qv-${kind}-`) && t.includes(peerId));
-
-it('keeps the channels of contacts that stay when the list is replaced, and ends those of contacts who left', async () => {
+it('follows every contact\'s last message on one channel, read once more only when a contact joins the list', async () => {
+  const listReads = () => backend.sent.filter((r) => r.path.startsWith('/rest/v1/rpc/p2p_last_messages')).length;
+  const lastChannels = () => account.supabase.getChannels().filter((c) => c.topic.startsWith('realtime:qv-lastmsgs-'));
+  backend.sent.length = 0;
   const { rerender, unmount } = await renderHook((list: Contact[]) => useConversations(list), { initialProps: [contact(BOB)] });
-  await waitFor(() => expect(topics('lastmsg', BOB)).toHaveLength(1));
-  const [bobChannel] = topics('lastmsg', BOB);
+  await waitFor(() => expect(lastChannels().map((c) => c.state)).toEqual(['joined']));
+  const [channel] = lastChannels();
+  await waitFor(() => expect(listReads()).toBe(2));
 
   await rerender([contact(BOB), contact(CAT)]);
-  await waitFor(() => expect(topics('lastmsg', CAT)).toHaveLength(1));
-  expect(topics('lastmsg', BOB)).toEqual([bobChannel]);
-
+  await waitFor(() => expect(listReads()).toBe(3));
+  // The same contacts again, or one fewer, cost nothing.
+  await rerender([contact(BOB), contact(CAT)]);
   await rerender([contact(CAT)]);
-  await waitFor(() => expect(topics('lastmsg', BOB)).toEqual([]));
-  expect(topics('lastmsg', CAT)).toHaveLength(1);
+  await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  expect([lastChannels(), listReads()]).toEqual([[channel], 3]);
+  expect(backend.sent.filter((r) => r.path.startsWith('/rest/v1/p2p_messages'))).toEqual([]);
   unmount();
-  await waitFor(() => expect(topics('lastmsg', CAT)).toEqual([]));
+  await waitFor(() => expect(lastChannels()).toEqual([]));
 });
 
 it('refreshes the contacts not at all in the background and once on return', async () => {

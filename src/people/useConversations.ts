@@ -4,7 +4,8 @@ import { ensureAuth } from '@/backend/supabase';
 
 import { conversationRows, isNewPeerMessage } from './conversationRows';
 import { playNewMessageSound } from './newMessageSound';
-import { getDisplayName, setupPresence, watchLastMessage, watchPresence } from './service';
+import type { LastMessagesWatch } from './messages';
+import { getDisplayName, setupPresence, watchLastMessages, watchPresence } from './service';
 import type { OpenedPeerMessage } from '@/crypto/peerMessages';
 
 import type { Contact, PeerPresence } from './types';
@@ -12,8 +13,9 @@ import type { Contact, PeerPresence } from './types';
 /**
  * The contacts screen's rows: presence and the newest message of each contact, sorted by
  * activity. Publishes the user's own presence, and plays a sound when a peer's message arrives.
- * Watchers start for peers new to the list and stop for peers who left it; the seen message ids
- * outlive them, so a peer who comes back does not replay the sound.
+ * One last-message watcher serves the whole list; presence watchers start for peers new to the
+ * list and stop for peers who left it. The seen message ids outlive them, so a peer who comes
+ * back does not replay the sound.
  */
 export function useConversations(contacts: Contact[]) {
   const [myUid, setMyUid] = useState('');
@@ -36,12 +38,32 @@ export function useConversations(contacts: Contact[]) {
     };
   }, []);
 
-  // One pair of watchers per peer, kept while the peer stays in the list: a refresh that
+  // One presence watcher per peer, kept while the peer stays in the list: a refresh that
   // brings the same contacts again leaves every channel as it is.
   const watchers = useRef(new Map<string, () => void>());
+  const lastWatch = useRef<LastMessagesWatch | null>(null);
 
   useEffect(() => {
     if (!myUid) return;
+    const watch = watchLastMessages(myUid, (byPeer) => {
+      for (const [peerId, message] of Object.entries(byPeer)) {
+        if (isNewPeerMessage(seen.current, peerId, message, myUid)) playNewMessageSound();
+      }
+      setLastMessages(byPeer);
+    });
+    lastWatch.current = watch;
+    const running = watchers.current;
+    return () => {
+      watch.stop();
+      lastWatch.current = null;
+      running.forEach((stop) => stop());
+      running.clear();
+    };
+  }, [myUid]);
+
+  useEffect(() => {
+    if (!myUid) return;
+    lastWatch.current?.setPeers(contacts.map((c) => c.peerId));
     const running = watchers.current;
     const wanted = new Set(contacts.map((c) => c.peerId));
     for (const [peerId, stop] of running) {
@@ -51,24 +73,12 @@ export function useConversations(contacts: Contact[]) {
     }
     for (const peerId of wanted) {
       if (running.has(peerId)) continue;
-      const stops = [
+      running.set(
+        peerId,
         watchPresence(peerId, (p) => setPresence((all) => ({ ...all, [peerId]: p }))),
-        watchLastMessage(myUid, peerId, (message) => {
-          if (isNewPeerMessage(seen.current, peerId, message, myUid)) playNewMessageSound();
-          setLastMessages((all) => ({ ...all, [peerId]: message }));
-        }),
-      ];
-      running.set(peerId, () => stops.forEach((stop) => stop()));
+      );
     }
   }, [myUid, contacts]);
-
-  useEffect(() => {
-    const running = watchers.current;
-    return () => {
-      running.forEach((stop) => stop());
-      running.clear();
-    };
-  }, [myUid]);
 
   const conversations = useMemo(() => conversationRows(contacts, presence, lastMessages), [contacts, presence, lastMessages]);
   return { conversations, myUid };

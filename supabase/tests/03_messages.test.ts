@@ -109,3 +109,32 @@ describe('p2p_messages', () => {
     });
   });
 });
+
+describe('p2p_last_messages: the newest message of each conversation the caller names', () => {
+  let w: World;
+  const call = 'select body from public.p2p_last_messages($1::uuid[]) order by body';
+  before(async () => {
+    w = await openWorld();
+    await rows(w.db, w.alice, insertMessage, [conversationId(w.alice, w.bob), w.alice, w.bob, 'older', false]);
+    await rows(w.db, w.bob, insertMessage, [conversationId(w.alice, w.bob), w.bob, w.alice, 'newest with Alice', false]);
+    await rows(w.db, w.eve, insertMessage, [conversationId(w.eve, w.bob), w.eve, w.bob, 'newest with Eve', false]);
+  });
+  after(() => w.close());
+
+  it('answers one row per conversation, whoever wrote last; repeats, the caller and strangers add nothing', async () => {
+    const stranger = '00000000-0000-4000-8000-0000000000ff';
+    const bodies = await rows<{ body: string }>(w.db, w.bob, call, [[w.alice, w.eve, w.alice, w.bob, stranger]]);
+    assert.deepEqual(bodies.map((r) => r.body), ['newest with Alice', 'newest with Eve']);
+  });
+
+  it("reads only the caller's own conversations", async () => {
+    assert.deepEqual(await rows(w.db, w.alice, call, [[w.bob, w.eve]]), [{ body: 'newest with Alice' }]);
+    assert.deepEqual(await rows(w.db, w.eve, call, [[w.alice]]), []);
+  });
+
+  it('is refused to an anonymous caller and to a list longer than any contact list', async () => {
+    await refused(w.db, null, call, [[w.bob]], sqlstate.rls, /permission denied for function/);
+    const many = Array.from({ length: 1001 }, (_, i) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`);
+    await refused(w.db, w.alice, call, [many], '54000', /At most 1000 conversations/);
+  });
+});
