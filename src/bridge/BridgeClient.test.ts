@@ -566,6 +566,21 @@ describe('liveness', () => {
     expect(log[log.length - 1]).toBe('disconnected');
   });
 
+  it("a request of the app's own asks nothing, answered half-way or not at all; the idle check still follows", async () => {
+    const { client } = setup();
+    client.connect();
+    const winner = FakeSocket.all[0];
+    winner.accept();
+    client.send({ type: 'review_reels_list', id: 'r1' }, { userAction: false });
+    await tick(500);
+    winner.receive({ type: 'review_reels_result', id: 'r1', items: [] });
+    client.send({ type: 'review_reels_list', id: 'r2' }, { userAction: false });
+    await tick(REPLY_QUIET_MS + ACTION_PROBE_MS);
+    expect(questions(winner)).toBe(0);
+    await tick(LIVENESS_IDLE_MS - REPLY_QUIET_MS - ACTION_PROBE_MS);
+    expect(questions(winner)).toBe(1);
+  });
+
   it('going offline while connected asks at once; the dead socket goes and nothing is tried until the network returns', async () => {
     FakeSocket.answersProjects = false;
     const { client, log, count } = setup();

@@ -17,7 +17,7 @@
 
 import { messageOf as errorText } from '@/lib/errorMessage';
 
-import type { BridgeMessage, BridgeState, ConnectionMode } from './types';
+import type { BridgeMessage, BridgeState, ConnectionMode, SendOptions } from './types';
 
 export const CONNECT_TIMEOUT_MS = 12000;
 export const TUNNEL_START_DELAY_MS = 250;
@@ -327,13 +327,16 @@ export class BridgeClient {
   /**
    * Sends on the authenticated winner when it is open. Nothing is queued: the answer
    * says whether the message went out, so the caller can tell the user when it did not.
+   * A user's action is followed by a liveness check when its answer does not come; a request
+   * the app makes on its own (`userAction: false`, a badge poll) is left to the idle check, or
+   * every poll would cost a question.
    */
-  send(message: BridgeMessage): boolean {
+  send(message: BridgeMessage, { userAction = true }: SendOptions = {}): boolean {
     const ws = this.ws;
     if (!ws || ws.readyState !== OPEN) return false;
     try {
       ws.send(JSON.stringify(message));
-      this.armActionProbe();
+      if (userAction) this.armActionProbe();
       return true;
     } catch (err) {
       console.warn('[Bridge] send failed:', errorText(err));

@@ -286,7 +286,7 @@ export function createBridgeSession(options: BridgeSessionOptions = {}) {
       if (!Number.isFinite(n)) return null;
       return sendAction((m) => client?.send(m) ?? false, { type: 'set_zeltor_orb', orbId: Math.min(8, Math.max(1, Math.round(n))) });
     },
-    send: (message) => client?.send(message) ?? false,
+    send: (message, options) => client?.send(message, options) ?? false,
     onMessage(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);

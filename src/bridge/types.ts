@@ -29,6 +29,11 @@ export type ConnectionMode = 'local' | 'tunnel';
 
 export type BridgeListener = (message: BridgeMessage) => void;
 
+export interface SendOptions {
+  /** False for a request the app makes on its own: no liveness check follows it. Default true. */
+  userAction?: boolean;
+}
+
 /** The app-wide bridge session returned by `useBridge()`. */
 export interface BridgeSession {
   state: BridgeState;
@@ -53,6 +58,6 @@ export interface BridgeSession {
   /** Null when the choice went out, else why not; the orb changes only when the desktop says so. */
   selectZeltorOrb: (n: number) => string | null;
   /** True when the message went out on the open, authenticated socket; false when it was not sent. */
-  send: (message: BridgeMessage) => boolean;
+  send: (message: BridgeMessage, options?: SendOptions) => boolean;
   onMessage: (listener: BridgeListener) => () => void;
 }

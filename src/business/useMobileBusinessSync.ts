@@ -23,6 +23,9 @@ import { needsReview } from './reviewRules';
  */
 export const REVIEW_POLL_MS = 120000;
 
+// Every request here is the app's own, never the user's: none draws a liveness check.
+const APP_REQUEST = { userAction: false } as const;
+
 const countId = (prefix: string, businessId: string) => `${prefix}-${businessId}-${Date.now()}-${Math.random()}`;
 
 type Session = Pick<BridgeSession, 'send' | 'onMessage' | 'setReviewReelCount' | 'setAutoOpsApprovalCount'>;
@@ -52,7 +55,7 @@ export function useMobileBusinessSync(): void {
       if (list) businessStore.applyList(list);
     });
     const requestList = () => {
-      if (!ended) send({ type: 'businesses_list', id: 'mobile-businesses' });
+      if (!ended) send({ type: 'businesses_list', id: 'mobile-businesses' }, APP_REQUEST);
     };
     secureStore.getItem(SELECTION_KEY).then(
       (text) => {
@@ -76,7 +79,7 @@ export function useMobileBusinessSync(): void {
     let latest = '';
     const request = () => {
       latest = countId('business-count', businessId);
-      send({ type: 'auto_ops_approvals_list', businessId, id: latest });
+      send({ type: 'auto_ops_approvals_list', businessId, id: latest }, APP_REQUEST);
     };
     const off = onMessage((m) => {
       if (m.type === 'auto_ops_approvals_updated') request();
@@ -96,7 +99,7 @@ export function useMobileBusinessSync(): void {
     let latest = '';
     const request = () => {
       latest = countId('review-count', businessId);
-      send({ type: 'review_reels_list', businessId, id: latest });
+      send({ type: 'review_reels_list', businessId, id: latest }, APP_REQUEST);
     };
     const off = onMessage((m) => {
       if (m.type === 'review_reels_updated') request();
