@@ -2,9 +2,12 @@ import { useEffect, useState, type ReactNode } from 'react';
 
 import { ensureAuth } from '@/backend/supabase';
 import { useUpdateHold } from '@/lib/updateHolds';
+import { appLifecycle } from '@/platform/appLifecycle';
 import { devHost } from '@/platform/devHost';
+import { keyValueStore } from '@/platform/keyValueStore';
 
 import { CallContext } from './CallContext';
+import { appendCallLog } from './callLog';
 import { openCallScreen } from './callScreenGuard';
 import { callSignalling } from './callSignalling';
 import { HandledCallIds, runIncomingCalls } from './incomingCalls';
@@ -31,6 +34,12 @@ export function CallProvider({ children }: { children?: ReactNode }) {
       receiveIncoming,
       navigate: () => openCallScreen(),
       handled,
+      missed: {
+        readMissed: (withinMs) => callSignalling.readMissedCalls(withinMs),
+        log: async (entry) => appendCallLog(await ensureAuth(), entry),
+        store: keyValueStore,
+        lifecycle: appLifecycle,
+      },
     });
   }, [receiveIncoming, handled]);
 

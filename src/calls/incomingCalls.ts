@@ -1,3 +1,4 @@
+import { watchMissedWhileAway, type MissedWhileAwayDeps } from './missedWhileAway';
 import type { CallSignalling } from './signalling';
 import type { CallRecord } from './types';
 
@@ -9,6 +10,11 @@ export class HandledCallIds {
 
   has(id: string): boolean {
     return this.ids.includes(id);
+  }
+
+  /** The ids kept, oldest first. */
+  list(): string[] {
+    return [...this.ids];
   }
 
   add(id: string): void {
@@ -24,16 +30,20 @@ export interface IncomingCallsOptions {
   /** Brings up the call screen. */
   navigate: () => void;
   handled: HandledCallIds;
+  /** Logs the calls that rang and ended unanswered while the app was away; left out, nothing does. */
+  missed?: Omit<MissedWhileAwayDeps, 'uid' | 'handled'>;
 }
 
 /**
  * For the signed-in life of the app: clears away old call rows once, then hands each new
  * incoming call to the engine and brings up the call screen. The screen comes up also when
- * the engine ignores the call because another is under way. Returns the stop.
+ * the engine ignores the call because another is under way, and logs the calls missed while the
+ * app was away. Returns the stop.
  */
 export function runIncomingCalls(options: IncomingCallsOptions): () => void {
   let stopped = false;
   let stopWatch: (() => void) | null = null;
+  let stopMissed: (() => void) | null = null;
   void (async () => {
     let ownId: string;
     try {
@@ -43,7 +53,13 @@ export function runIncomingCalls(options: IncomingCallsOptions): () => void {
       return;
     }
     if (stopped) return;
-    options.signalling.cleanupStaleCalls(ownId).catch(() => {});
+    const missed = options.missed ? watchMissedWhileAway({ ...options.missed, uid: ownId, handled: options.handled }) : null;
+    stopMissed = () => missed?.stop();
+    // The clean-up deletes finished calls: the ones missed while the app was closed are read first.
+    void (missed?.startUp() ?? Promise.resolve())
+      .catch(() => {})
+      .then(() => (stopped ? undefined : options.signalling.cleanupStaleCalls(ownId)))
+      .catch(() => {});
     stopWatch = options.signalling.watchIncomingCalls(ownId, (record) => {
       if (stopped || options.handled.has(record.id)) return;
       options.handled.add(record.id);
@@ -58,5 +74,6 @@ export function runIncomingCalls(options: IncomingCallsOptions): () => void {
   return () => {
     stopped = true;
     stopWatch?.();
+    stopMissed?.();
   };
 }

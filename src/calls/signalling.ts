@@ -44,6 +44,13 @@ export interface CallSignallingOptions {
 
 export type CallSignalling = ReturnType<typeof createCallSignalling>;
 
+/** A call that ended before anyone answered it; `endedAt` by the backend's clock. */
+export interface MissedCall {
+  id: string;
+  callerId: string;
+  endedAt: number;
+}
+
 /** An answer to a call that no longer rings: answered elsewhere (`active`), cancelled, or gone (null). */
 export class CallNotRinging extends Error {
   constructor(readonly status: CallStatus | null) {
@@ -350,6 +357,21 @@ export function createCallSignalling(options: CallSignallingOptions) {
         stopped = true;
         stop();
       };
+    },
+
+    /**
+     * Calls to the own user that ended unanswered (rang out, or given up by their caller) within
+     * the last `withinMs` by the backend's clock, oldest first.
+     */
+    async readMissedCalls(withinMs: number): Promise<MissedCall[]> {
+      const { data, error } = await client.rpc('p2p_missed_calls', { within_ms: Math.max(0, Math.round(withinMs)) });
+      if (error || !Array.isArray(data)) throw new Error(`missed calls: ${messageOf(error, 'no rows')}`);
+      return data.flatMap((row: unknown): MissedCall[] => {
+        const id = rowId(row);
+        const callerId = isRow(row) && typeof row.caller_uid === 'string' ? row.caller_uid : '';
+        const endedAt = isRow(row) && typeof row.ended_at === 'string' ? Date.parse(row.ended_at) : NaN;
+        return id && callerId && Number.isFinite(endedAt) ? [{ id, callerId, endedAt }] : [];
+      });
     },
 
     /** Deletes the own finished calls and ringing calls nobody answered within a minute, by the backend's clock. */

@@ -164,3 +164,34 @@ describe('call times by the backend clock, and the caller name from the profile'
     assert.deepEqual(left.map((r) => r.id).sort(), [...keep].sort());
   });
 });
+
+describe('p2p_missed_calls: calls to the caller that ended unanswered lately', () => {
+  let w: World;
+  const missed = 'select caller_uid from public.p2p_missed_calls($1) order by ended_at';
+  const place = async (from: string, to: string, end: string) => {
+    const [{ id }] = await rows<{ id: string }>(w.db, from, createCall, [from, to, offer]);
+    await stored(w.db, `update public.p2p_calls set ${end} where id = $1`, [id]);
+  };
+  before(async () => {
+    w = await openWorld();
+    await place(w.alice, w.bob, "status = 'ended'");
+    await place(w.eve, w.bob, "status = 'missed'");
+    await place(w.alice, w.bob, `status = 'ended', answer = '{"type":"answer","sdp":"v=0"}'`);
+    await place(w.alice, w.bob, "status = 'declined'");
+    await place(w.alice, w.bob, "status = 'ringing'");
+    await place(w.bob, w.alice, "status = 'ended'");
+    await place(w.eve, w.bob, "status = 'missed', created_at = now() - interval '2 hours'");
+  });
+  after(() => w.close());
+
+  it('answers the cancelled and rung-out calls of the window, none answered, declined, ringing or placed by the caller', async () => {
+    assert.deepEqual(await rows(w.db, w.bob, missed, [3_600_000]), [{ caller_uid: w.alice }, { caller_uid: w.eve }]);
+    assert.equal((await rows(w.db, w.bob, missed, [3 * 3_600_000])).length, 3);
+  });
+
+  it('reads only calls to the caller; refused to an anonymous caller', async () => {
+    assert.deepEqual(await rows(w.db, w.eve, missed, [3_600_000]), []);
+    assert.deepEqual((await rows(w.db, w.alice, missed, [3_600_000])).map((r) => r.caller_uid), [w.bob]);
+    await refused(w.db, null, missed, [3_600_000], sqlstate.rls, /permission denied for function/);
+  });
+});
