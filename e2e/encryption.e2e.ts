@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { connect, row, say, shown, signInAgain, storedBodies, userWithVekTag } from './peers';
+import { twoContacts } from './journeys';
+import { row, say, shown, signInAgain, storedBodies } from './peers';
 
 async function safetyDigits(page: Page): Promise<string> {
   await page.getByRole('button', { name: /^Safety code/ }).filter({ visible: true }).click();
@@ -10,9 +11,7 @@ async function safetyDigits(page: Page): Promise<string> {
 test('contacts verify each other by the long code, a key moves to a second browser without a camera, and a new key stops the next send until accepted', async ({ browser }) => {
   test.setTimeout(180_000);
   const errors: string[] = [];
-  const ann = await userWithVekTag(browser, 'Ann', errors);
-  const bob = await userWithVekTag(browser, 'Bob', errors);
-  await connect(bob, ann, 'Ann', 'Bob');
+  const { ann, bob } = await twoContacts(browser, errors);
   await row(ann.page, 'Bob').click();
   await expect(ann.page.getByText('Messages are end-to-end encrypted.')).toBeVisible();
   await say(ann.page, 'Hi Bob');

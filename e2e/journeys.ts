@@ -1,7 +1,8 @@
 /** Steps the browser journeys share: accounts, pairing by hand, and the desktop's control API. */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 
 import type { DevServer } from '../src/test/devServers';
+import { connect, userWithVekTag, type BrowserSetUp } from './peers';
 
 export const PASSWORD = 'long enough 1';
 let serial = 0;
@@ -34,6 +35,17 @@ export async function signInFreshUser(page: Page, prefix: string): Promise<strin
   await page.getByRole('button', { name: 'Sign In' }).click();
   await expect(page.getByText('Sign in to your account')).toHaveCount(0);
   return email;
+}
+
+/**
+ * Ann and Bob, each signed in with a Vek Tag in a browser of their own, and each other's
+ * contacts: Bob asked by Ann's number and Ann accepted. Page errors land in `errors`.
+ */
+export async function twoContacts(browser: Browser, errors: string[], setUp: BrowserSetUp = {}) {
+  const ann = await userWithVekTag(browser, 'Ann', errors, setUp);
+  const bob = await userWithVekTag(browser, 'Bob', errors, setUp);
+  await connect(bob, ann, 'Ann', 'Bob');
+  return { ann, bob };
 }
 
 /** Pairs with the desktop by host, port and token on the Connect screen. */

@@ -1,5 +1,11 @@
 /** Steps of the messenger journeys: accounts with a Vek Tag, contacts, messages, stored rows. */
-import { expect, type Browser, type Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
+
+/** How a user's browser is set up: its context, and what watches the page before it loads. */
+export interface BrowserSetUp {
+  context?: BrowserContextOptions;
+  onPage?: (page: Page, name: string) => void;
+}
 
 const PASSWORD = 'long enough 1';
 let serial = 0;
@@ -29,10 +35,10 @@ export async function storedBodies(email: string): Promise<string[]> {
 }
 
 /** A new account signed in through the sign-in screen in a browser of its own, with its Vek Tag set. */
-export async function userWithVekTag(browser: Browser, name: string, errors: string[]) {
+export async function userWithVekTag(browser: Browser, name: string, errors: string[], setUp: BrowserSetUp = {}) {
   const email = freshEmail(name.toLowerCase());
   await createAccount(email);
-  const page = await signInAgain(browser, email, errors, name);
+  const page = await signInAgain(browser, email, errors, name, setUp);
   await expect(page.getByText('Set Your Vek Tag')).toBeVisible();
   await page.getByPlaceholder('Your name…').fill(name);
   await page.getByRole('button', { name: 'Continue' }).click();
@@ -62,9 +68,10 @@ export async function expectAlert(page: Page, title: string, message: string) {
 export const row = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /** An account signed in through the sign-in screen, in a browser of its own (another phone). */
-export async function signInAgain(browser: Browser, email: string, errors: string[], name: string) {
-  const page = await (await browser.newContext()).newPage();
+export async function signInAgain(browser: Browser, email: string, errors: string[], name: string, setUp: BrowserSetUp = {}) {
+  const page = await (await browser.newContext(setUp.context)).newPage();
   page.on('pageerror', (e) => errors.push(`${name}: ${e.message}`));
+  setUp.onPage?.(page, name);
   await page.goto('/');
   await page.getByPlaceholder('Email').fill(email);
   await page.getByPlaceholder('Password', { exact: true }).fill(PASSWORD);
