@@ -221,6 +221,8 @@ try {
   expect('Android JavaScript bundle builds', exportStatus === 0 && bundles.length > 0);
   const bundleText = bundles.map((f) => readFileSync(join(jsDir, f), 'latin1')).join('');
   expect('the bundle carries the push project id', projectId !== '' && bundleText.includes(projectId));
+  // Its native code is not linked, so on a phone the bundler's stand-in for it would throw.
+  expect('nothing in the bundle reaches for the animation runtime', !/react-native-(reanimated|worklets)/.test(bundleText));
   for (const f of bundles) console.log(`    ${f}: ${(statSync(join(jsDir, f)).size / 1e6).toFixed(1)} MB`);
   rmSync(bundleDir, { recursive: true, force: true });
   rmSync(metroTmp, { recursive: true, force: true });
