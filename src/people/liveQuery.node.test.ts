@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { createFakeAppLifecycle } from '@/test/platform/appLifecycle';
 
 import { FALLBACK_POLL_MS } from './liveQuery';
-import { eventually, startWorld, type TestUser } from './testing/backendWorld';
+import { eventually, isRest, startWorld, type TestUser } from './testing/backendWorld';
 import { createManualTimers } from './testing/manualTimers';
 import type { ConnectionRequest, PeerMessage } from './types';
 
@@ -120,6 +120,31 @@ describe('watchers', () => {
     await timers.advance(8000);
     await settle();
     assert.deepEqual(reads(eve, 'p2p_messages', rejoined), [], 'joined again, the fast poll has stopped');
+    stop();
+  });
+
+  it('read again at their own interval, not the backup one, after a read failed while the feed was joined', async () => {
+    const fay = await world.signUp('fay');
+    const timers = createManualTimers();
+    let latest: PeerMessage[] = [];
+    const stop = fay.service(timers, createFakeAppLifecycle()).watchMessages(bob.id, (list) => (latest = list));
+    const channel = () => fay.client.getChannels().find((c) => c.topic.startsWith('realtime:qv-msgs-'));
+    await eventually(() => [channel()?.state, reads(fay, 'p2p_messages', 0).length], (v) => v.join() === 'joined,2');
+
+    // A busy backend fails the read of the new row and the whole read after it.
+    fay.fail(isRest('p2p_messages', 'GET'));
+    const mark = fay.requests.length;
+    await bob.service().sendP2PMessage(fay.id, 'sent while reads failed');
+    await eventually(() => reads(fay, 'p2p_messages', mark).length, (n) => n === 2);
+    fay.fail(null);
+    await timers.advance(8000);
+    await eventually(() => latest.map((m) => m.text).join(), (t) => t === 'sent while reads failed');
+
+    // Reads work again: back to the backup pace.
+    const healed = fay.requests.length;
+    await timers.advance(8000);
+    await settle();
+    assert.deepEqual(reads(fay, 'p2p_messages', healed), []);
     stop();
   });
 

@@ -7,7 +7,8 @@
  * A deletion carries only the row's id, so it comes over a second, unfiltered listener that
  * hears every deletion of the table: only deletions of rows the watcher holds count.
  * While the change feed is joined, the poll only backs it up, every few minutes; while it is
- * down, the poll runs at the watcher's own interval, and each (re)join reads once to catch up.
+ * down, or while reads fail (a change whose read failed is seen by no later event), the poll
+ * runs at the watcher's own interval, and each (re)join reads once to catch up.
  * While the app is in the background nothing is fetched; on return one catch-up poll runs.
  * Reads run one after another, so a late answer never overwrites a newer one.
  */
@@ -55,6 +56,7 @@ export class LiveQuery<T> {
   private endLifecycle: () => void = () => {};
   private background = false;
   private joined = false;
+  private lastFailed = false;
   private held: T[] = [];
   private queue: Promise<void> = Promise.resolve();
   private pollQueued = false;
@@ -107,7 +109,17 @@ export class LiveQuery<T> {
 
   private startTimer(): void {
     if (this.timer !== null || !this.spec || this.stopped || this.background) return;
-    this.timer = this.timers.setInterval(() => void this.poll(), this.joined ? FALLBACK_POLL_MS : this.spec.intervalMs);
+    this.timer = this.timers.setInterval(() => void this.poll(), this.joined && !this.lastFailed ? FALLBACK_POLL_MS : this.spec.intervalMs);
+  }
+
+  /** The poll's pace follows whether the last whole read worked. */
+  private noteRead(ok: boolean): void {
+    if (this.stopped || ok === !this.lastFailed) return;
+    this.lastFailed = !ok;
+    if (this.timer !== null) {
+      this.stopTimer();
+      this.startTimer();
+    }
   }
 
   private onStatus(status: string): void {
@@ -166,7 +178,12 @@ export class LiveQuery<T> {
     this.pollQueued = true;
     return this.enqueue(async (spec) => {
       this.pollQueued = false;
-      const items = await spec.readAll();
+      let items: T[] | null = null;
+      try {
+        items = await spec.readAll();
+      } finally {
+        this.noteRead(items !== null);
+      }
       if (items && !this.stopped) this.show(spec, items);
     });
   }
