@@ -5,6 +5,7 @@ import { lookAt } from './looks';
 import { row } from './peers';
 
 const status = (page: Page) => page.getByTestId('call-status');
+const seconds = (duration: string) => duration.split(':').reduce((total, part) => total * 60 + Number(part), 0);
 const notice = (page: Page, text: string) => page.getByLabel(`Notice: ${text}`);
 
 test('mute and speaker during a call; declined, missed and answered calls leave their lines', async ({ browser }) => {
@@ -44,10 +45,20 @@ test('mute and speaker during a call; declined, missed and answered calls leave 
     await expect(toggle).toHaveAttribute('aria-checked', 'true');
   }
   await lookAt(ann.page, 'call-active-muted');
-  await expect(status(ann.page)).toHaveText(/^0:0[1-9]$/);
+  // How long the call has run by now depends on the machine's speed: only that it counts is fixed.
+  await expect(status(ann.page)).toHaveText(/^\d+:\d\d$/);
+  await expect(status(ann.page)).not.toHaveText('0:00');
+  const shown = seconds((await status(ann.page).textContent())!);
   await ann.page.getByRole('button', { name: 'End Call' }).click();
-  await expect(ann.page.getByLabel(/^Notice: Call · 0:0\d$/)).toBeVisible({ timeout: 15_000 });
-  await expect(bob.page.getByLabel(/^Notice: Call · 0:0\d$/)).toBeVisible({ timeout: 15_000 });
+  const lasted: number[] = [];
+  for (const page of [ann.page, bob.page]) {
+    const line = page.getByLabel(/^Notice: Call · \d+:\d\d$/);
+    await expect(line).toBeVisible({ timeout: 15_000 });
+    lasted.push(seconds((await line.getAttribute('aria-label'))!.replace(/^Notice: Call · /, '')));
+  }
+  // Each side counts from its own connection, so Bob's line may differ by a moment.
+  expect(lasted[0]).toBeGreaterThanOrEqual(shown);
+  expect(lasted[1]).toBeGreaterThanOrEqual(Math.max(1, shown - 2));
   await lookAt(bob.page, 'conversation-call-lines');
 
   expect(errors).toEqual([]);

@@ -76,8 +76,8 @@ test('two tool approvals on the stage: the second waits behind the first and say
     await expect(page.getByText('Allow: email.send', { exact: true })).toBeVisible();
     await page.getByRole('button', { name: 'Deny', exact: true }).click();
     await expect(page.getByText('Allow: email.send', { exact: true })).toHaveCount(0);
-    const answers = (await desktopReceived(agent, 'confirm')).map((m) => m.confirmed);
-    expect(answers).toEqual([true, false]);
+    // The card closes at the tap; the answer reaches the desktop a moment later.
+    await expect.poll(async () => (await desktopReceived(agent, 'confirm')).map((m) => m.confirmed)).toEqual([true, false]);
   } finally {
     await agent.stop();
   }

@@ -29,7 +29,7 @@ test('ticks a to-do off and adds a grocery item; the desktop has both', async ({
   await task.click();
   await expect(task).toHaveAttribute('aria-checked', 'true');
   await expect(page.getByText('RECENTLY COMPLETED')).toBeVisible();
-  expect(await desktopReceived(agent, 'agenda_task_update')).toEqual([
+  await expect.poll(() => desktopReceived(agent, 'agenda_task_update')).toEqual([
     expect.objectContaining({ businessId: 'northwind-bakery', taskId: 'nb-t1', done: true }),
   ]);
 
@@ -77,5 +77,6 @@ test('the chat on the web: Enter sends, Shift+Enter breaks the line, and Direct 
   await expect(page.getByText('first line\nsecond line', { exact: true })).toBeVisible();
   await expect(composer).toHaveValue('');
   await expect(composer).toBeFocused();
-  expect((await desktopReceived(agent, 'chat')).map((m) => m.message)).toEqual(['first line\nsecond line']);
+  // The line shows at the send; the desktop has it a moment later.
+  await expect.poll(async () => (await desktopReceived(agent, 'chat')).map((m) => m.message)).toEqual(['first line\nsecond line']);
 });
