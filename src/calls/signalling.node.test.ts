@@ -177,6 +177,29 @@ describe('watchIncomingCalls and cleanupStaleCalls', () => {
     return rows[0].id;
   }
 
+  it('reads again at the quick pace, not the backup one, when the read of a call the feed named fails', async () => {
+    let failNamedRead = true;
+    const flaky: typeof fetch = async (input, init) => {
+      // The read of the one call the event named fails, as a dropped connection would.
+      if (failNamedRead && String(input).includes('/rpc/p2p_ringing_calls') && /"only_id":"/.test(String(init?.body ?? ''))) {
+        failNamedRead = false;
+        throw new TypeError('fetch failed');
+      }
+      return fetch(input, init);
+    };
+    const dee = await signedInUser(backend, 'Dee', { fetch: flaky });
+    try {
+      const got: string[] = [];
+      watching(dee.signalling.watchIncomingCalls(dee.id, (r) => got.push(r.id)));
+      await eventually(() => dee.client.getChannels().some((c) => c.topic.includes('-incoming-') && c.state === 'joined'));
+      const id = await ann.signalling.createCall(dee.id, 'Dee', 'Ann', offer);
+      await eventually(() => !failNamedRead, 10_000, 'the named read was tried');
+      await eventually(() => got.includes(id), 10_000, 'the ringing call delivered after the failed read');
+    } finally {
+      await closeUser(dee);
+    }
+  });
+
   it('delivers a ringing call under a minute old by the backend clock once, and not one a minute old', async () => {
     // This receiver's own clock is an hour off: only the backend's counts.
     const receiver = await signedInUser(backend, 'Bob', { now: () => Date.now() + 3600_000 });

@@ -69,7 +69,8 @@ export function createCallSignalling(options: CallSignallingOptions) {
   /**
    * One watcher: a poll at once and then every `intervalMs` (or `pollMs()` when given, read
    * again after each poll and whenever the feed's status changes), plus a change feed whose
-   * events go to `onEvent`. With `lifecycle`, polls rest while the app is in the background
+   * events go to `onEvent`; an event whose own read failed calls `readFailed`, which brings the
+   * next poll at the quick pace, as a failed poll does. With `lifecycle`, polls rest while the app is in the background
    * and one catch-up poll runs on return. Nothing is delivered after the returned stop.
    */
   function watch(
@@ -77,7 +78,7 @@ export function createCallSignalling(options: CallSignallingOptions) {
     feed: { event: '*' | 'INSERT'; table: string; filter: string },
     intervalMs: number,
     poll: (isStopped: () => boolean) => Promise<void>,
-    onEvent: (payload: { eventType?: string; new?: unknown; old?: unknown }) => void,
+    onEvent: (payload: { eventType?: string; new?: unknown; old?: unknown }, readFailed: () => void) => void,
     pacing: { pollMs?: (subscribed: boolean) => number; lifecycle?: AppLifecycle } = {},
   ): () => void {
     let stopped = false;
@@ -111,10 +112,15 @@ export function createCallSignalling(options: CallSignallingOptions) {
           if (timer === null) schedule();
         });
     }
+    const readFailed = () => {
+      if (stopped || lastFailed) return;
+      lastFailed = true;
+      schedule();
+    };
     const channel: RealtimeChannel = client
       .channel(channelName)
       .on('postgres_changes' as never, { event: feed.event, schema: 'public', table: feed.table, filter: feed.filter }, (payload: { eventType?: string; new?: unknown; old?: unknown }) => {
-        if (!stopped) onEvent(payload ?? {});
+        if (!stopped) onEvent(payload ?? {}, readFailed);
       })
       .subscribe((status: string) => {
         const now = status === 'SUBSCRIBED';
@@ -344,12 +350,11 @@ export function createCallSignalling(options: CallSignallingOptions) {
         { event: '*', table: 'p2p_calls', filter: `receiver_uid=eq.${ownId}` },
         INCOMING_POLL_MS,
         (isStopped) => read(isStopped),
-        (payload) => {
+        (payload, readFailed) => {
           const id = rowId(payload.new);
           if (!id || !isRow(payload.new) || payload.new.status !== 'ringing' || delivered.has(id)) return;
-          read(() => stopped, id).catch(() => {
-            // the next poll finds it
-          });
+          // The next poll finds it; it must come soon, the call is ringing.
+          read(() => stopped, id).catch(readFailed);
         },
         { pollMs: (subscribed) => (subscribed ? INCOMING_FALLBACK_POLL_MS : INCOMING_POLL_MS), lifecycle: options.lifecycle },
       );
