@@ -68,7 +68,7 @@ export function callLineText(entry: Pick<CallLogEntry, 'outcome' | 'seconds'>): 
 }
 
 const KEEP = 200;
-const storageKey = (uid: string) => `p2p_call_log:${uid}`;
+export const callLogStorageKey = (uid: string) => `p2p_call_log:${uid}`;
 const OUTCOMES = new Set<string>(['answered', 'elsewhere', 'missed', 'declined', 'no-answer', 'cancelled']);
 
 function entryOf(v: unknown): CallLogEntry | null {
@@ -84,7 +84,7 @@ const listeners = new Set<() => void>();
 /** The account's calls, oldest first; none when nothing is stored or it cannot be read. */
 export async function readCallLog(uid: string): Promise<CallLogEntry[]> {
   try {
-    const raw = await keyValueStore.getItem(storageKey(uid));
+    const raw = await keyValueStore.getItem(callLogStorageKey(uid));
     const parsed: unknown = raw ? JSON.parse(raw) : [];
     return Array.isArray(parsed) ? parsed.slice(-KEEP).map(entryOf).filter((e): e is CallLogEntry => e !== null) : [];
   } catch {
@@ -95,7 +95,7 @@ export async function readCallLog(uid: string): Promise<CallLogEntry[]> {
 /** Adds one call at the end, keeping the newest 200, and tells the screens. */
 export async function appendCallLog(uid: string, entry: CallLogEntry): Promise<void> {
   const list = [...(await readCallLog(uid)), entry].slice(-KEEP);
-  await keyValueStore.setItem(storageKey(uid), JSON.stringify(list));
+  await keyValueStore.setItem(callLogStorageKey(uid), JSON.stringify(list));
   for (const l of listeners) l();
 }
 

@@ -162,3 +162,12 @@ export function createCallOutbox({ store, signalling, ensureAuth, timers = syste
     },
   };
 }
+
+/** Forgets the kept writes of an account deleted from this phone: they can never be sent. */
+export async function dropAccountCallWrites(store: KeyValueStore, uid: string): Promise<void> {
+  const entries = parse(await store.getItem(OUTBOX_KEY));
+  const left = entries.filter((e) => e.uid !== uid);
+  if (left.length === entries.length) return;
+  if (left.length === 0) await store.removeItem(OUTBOX_KEY);
+  else await store.setItem(OUTBOX_KEY, JSON.stringify(left));
+}

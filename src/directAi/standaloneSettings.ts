@@ -4,6 +4,13 @@ import { secureStore } from '@/platform/secureStore';
 const API_KEY = 'standalone_api_key';
 const MODEL = 'standalone_model';
 
+const isAccountId = (id: string | null): id is string => id !== null && /^[A-Za-z0-9-]{1,64}$/.test(id);
+
+/** The names the key and the model of account `id` are kept under. */
+export function standaloneSettingKeys(id: string): string[] {
+  return isAccountId(id) ? [`${API_KEY}.${id}`, `${MODEL}.${id}`] : [];
+}
+
 /**
  * The key and the model are the signed-in account's, kept under names of its own: the key is
  * paid for by that account's owner, so a sign-out leaves it to them and the next user signing
@@ -11,7 +18,7 @@ const MODEL = 'standalone_model';
  */
 async function accountKey(name: string): Promise<string> {
   const id = (await readStoredSession())?.userId ?? null;
-  if (!id || !/^[A-Za-z0-9-]{1,64}$/.test(id)) return name;
+  if (!isAccountId(id)) return name;
   const key = `${name}.${id}`;
   await (adopted.get(key) ?? adoptShared(name, key));
   return key;

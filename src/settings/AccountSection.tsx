@@ -1,12 +1,13 @@
 import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { deleteAccount, resetPassword, signOutUser } from '@/backend/supabase';
+import { deleteAccount, ensureAuth, resetPassword, signOutUser } from '@/backend/supabase';
 import { messageOf } from '@/lib/errorMessage';
 import { dialogs } from '@/platform/dialogs';
 import { theme } from '@/theme/theme';
 
 import { ActionButton } from './ActionButton';
+import { forgetAccountOnPhone } from './forgetAccount';
 import { section } from './sectionStyles';
 
 /** Signs out; a sign-out the backend refused keeps the user signed in, so it is said aloud. */
@@ -46,8 +47,14 @@ export function AccountSection({ email }: { email: string | null }) {
   const erase = async () => {
     setDeleting(true);
     try {
+      const uid = await ensureAuth();
       await deleteAccount();
-      await signOut();
+      try {
+        await signOut();
+      } finally {
+        // After the sign-out, so no watcher of the account writes a record back.
+        await forgetAccountOnPhone(uid).catch((error: unknown) => console.warn('[Settings] Could not remove the deleted account from this phone:', messageOf(error)));
+      }
     } catch (error) {
       const message = error instanceof Error ? error.message : '';
       dialogs.alert('Error', message || 'Failed to delete account. Please try again.');

@@ -199,6 +199,53 @@ describe('account actions', () => {
     expect(again.error?.message).toBe('Invalid login credentials');
   });
 
+  /** What this phone holds naming account `uid`, in either store, by key or inside a value. */
+  const heldFor = (uid: string) =>
+    [...fakeKeyValueStore.data.entries(), ...fakeSecureStore.data.entries()].filter(([k, v]) => k.includes(uid) || v.includes(uid)).map(([k]) => k).sort();
+
+  /** The records and secrets an account leaves on the phone in use, each through its own module. */
+  async function useTheAccount(uid: string) {
+    const callLog = jest.requireActual<typeof import('@/calls/callLog')>('@/calls/callLog');
+    const { keyPins, messageKeys } = jest.requireActual<typeof import('@/crypto/service')>('@/crypto/service');
+    const standalone = jest.requireActual<typeof import('@/directAi/standaloneSettings')>('@/directAi/standaloneSettings');
+    const { credentialsKey } = jest.requireActual<typeof import('@/bridge/bridgeSession')>('@/bridge/bridgeSession');
+    const { seenStorageKey } = jest.requireActual<typeof import('@/crypto/peerMessages')>('@/crypto/peerMessages');
+    const { OUTBOX_KEY } = jest.requireActual<typeof import('@/calls/callOutbox')>('@/calls/callOutbox');
+    await callLog.appendCallLog(uid, { peerId: 'peer-1', outcome: 'missed', direction: 'incoming', seconds: 0, endedAt: Date.now() });
+    await keyPins.pinFirst(uid, 'peer-1', 'peer-key');
+    await messageKeys.ownKeys(uid);
+    await standalone.setStandaloneApiKey('sk-test');
+    await standalone.setStandaloneModel('gpt-4o');
+    await fakeSecureStore.setItem(credentialsKey(uid), JSON.stringify({ host: '127.0.0.1', port: 9, token: 'pairing-token' }));
+    await fakeKeyValueStore.setItem(seenStorageKey(uid), '["m1"]');
+    const outbox = JSON.parse((await fakeKeyValueStore.getItem(OUTBOX_KEY)) ?? '[]') as unknown[];
+    await fakeKeyValueStore.setItem(OUTBOX_KEY, JSON.stringify([...outbox, { op: 'end', callId: `call-${uid}`, uid, at: Date.now() }]));
+  }
+
+  it("a deleted account leaves nothing under its id on the phone; another account's records and secrets stay", async () => {
+    await signIn();
+    const other = await api.ensureAuth();
+    await useTheAccount(other);
+    await api.signOutUser();
+    const othersBefore = heldFor(other);
+    // Call log, pins, seen ids, the outbox; message key, pairing, Direct AI key and model.
+    expect(othersBefore).toHaveLength(8);
+
+    await showSignedIn();
+    const uid = await api.ensureAuth();
+    await useTheAccount(uid);
+    expect(heldFor(uid).length).toBeGreaterThanOrEqual(8);
+
+    await press('Delete Account');
+    await answer('Continue');
+    await answer('Delete My Account');
+    await waitFor(async () => expect(await api.getSession()).toBeNull());
+    await waitFor(() => expect(heldFor(uid)).toEqual([]));
+    expect(heldFor(other)).toEqual(othersBefore);
+    const outbox = JSON.parse(fakeKeyValueStore.data.get('p2p_call_outbox')!) as { uid: string }[];
+    expect(outbox.map((e) => e.uid)).toEqual([other]);
+  });
+
   it('a refused deletion shows "Error" with the backend\'s message and keeps the local caches', async () => {
     await showSignedIn();
     await fakeKeyValueStore.setItem('p2p_contacts', '[]');
