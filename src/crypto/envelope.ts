@@ -13,7 +13,6 @@
  * changed later does not make older messages unreadable for the side whose key stayed the same.
  */
 import { xchacha20poly1305 } from '@noble/ciphers/chacha';
-import { x25519 } from '@noble/curves/ed25519';
 import { hkdf } from '@noble/hashes/hkdf';
 import { sha256 } from '@noble/hashes/sha2';
 
@@ -21,6 +20,7 @@ import { fromBase64Url, toBase64Url } from '@/lib/base64';
 import { fromUtf8, utf8 } from '@/lib/utf8';
 import { concatBytes, equalBytes } from './bytes';
 import { KEY_BYTES, type KeyPair, type RandomBytes } from './keys';
+import { x25519 } from './x25519';
 
 export const ENVELOPE_PREFIX = 'e2ee:v2:';
 export const ENVELOPE_V1_PREFIX = 'e2ee:v1:';

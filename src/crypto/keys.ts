@@ -1,7 +1,6 @@
 /** X25519 key pairs for peer messages, and the text forms they are stored and published in. */
-import { x25519 } from '@noble/curves/ed25519';
-
 import { fromBase64Url, toBase64Url } from '@/lib/base64';
+import { x25519 } from './x25519';
 
 export type RandomBytes = (length: number) => Uint8Array;
 
