@@ -1,12 +1,12 @@
 import { router } from 'expo-router';
 import { useEffect, useState } from 'react';
-import { Animated, BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { vibration } from '@/platform/vibration';
 import { Icon, type IconName } from '@/theme/Icon';
 import { theme } from '@/theme/theme';
+import { Throb } from '@/ui/Animations';
 import { useBottomInset } from '@/ui/bottomInset';
-import { useNativeDriver } from '@/ui/motion';
 
 import { useCallContext } from './CallContext';
 import { callScreenMounted } from './callScreenGuard';
@@ -45,41 +45,32 @@ function statusLine(state: CallState, duration: number, reconnecting: boolean, n
   return notice || null;
 }
 
-/** Vibrates and pulses while `ringing`; both stop when it ends or the screen closes. */
-function useRinging(ringing: boolean, pulse: Animated.Value) {
+/** Vibrates while `ringing`; it stops when the ringing ends or the screen closes. */
+function useRingVibration(ringing: boolean) {
   useEffect(() => {
     if (!ringing) return;
     vibration.vibrate(RING_VIBRATION);
     const timer = setInterval(() => vibration.vibrate(RING_VIBRATION), RING_REPEAT_MS);
-    const loop = Animated.loop(
-      Animated.sequence([
-        Animated.timing(pulse, { toValue: PULSE_SCALE, duration: PULSE_HALF_MS, useNativeDriver }),
-        Animated.timing(pulse, { toValue: 1, duration: PULSE_HALF_MS, useNativeDriver }),
-      ]),
-    );
-    loop.start();
     return () => {
       clearInterval(timer);
       vibration.cancel();
-      loop.stop();
-      pulse.setValue(1);
     };
-  }, [ringing, pulse]);
+  }, [ringing]);
 }
 
 /** The full-screen view of the current call: who, what state, and the actions that fit it. */
 export function CallScreen() {
   const call = useCallContext();
   const { callState, remotePeerName, callDuration, reconnecting, answering, notice } = call;
-  const [pulse] = useState(() => new Animated.Value(1));
   const active = callState === 'active';
   // The name stays on screen while the notice says how the call ended.
   const [lastName, setLastName] = useState(remotePeerName);
   if (remotePeerName && remotePeerName !== lastName) setLastName(remotePeerName);
   const shownName = remotePeerName || (callState === 'idle' && notice ? lastName : '');
 
-  // The phone stops vibrating as soon as the answer is being set up.
-  useRinging(callState === 'ringing' && !answering, pulse);
+  // The phone stops vibrating, and the ring pulsing, as soon as the answer is being set up.
+  const ringing = callState === 'ringing' && !answering;
+  useRingVibration(ringing);
 
   // The phone's back key must not take a running call's only controls off the screen: the
   // call goes on, and the user ends it with its own buttons.
@@ -118,14 +109,11 @@ export function CallScreen() {
   return (
     <View style={[styles.screen, { paddingBottom: EDGE + bottom }]}>
       <View style={styles.top}>
-        <Animated.View
-          testID="call-avatar-ring"
-          style={[styles.ring, { borderColor: active ? theme.success : theme.accent, transform: [{ scale: pulse }] }]}
-        >
+        <Throb running={ringing} scale={PULSE_SCALE} halfMs={PULSE_HALF_MS} testID="call-avatar-ring" style={[styles.ring, { borderColor: active ? theme.success : theme.accent }]}>
           <View style={styles.avatar}>
             <Text style={styles.initial}>{initial}</Text>
           </View>
-        </Animated.View>
+        </Throb>
         <Text testID="call-peer-name" style={styles.name} numberOfLines={1}>
           {shownName || 'Unknown'}
         </Text>

@@ -214,7 +214,9 @@ describe('agent chat', () => {
     refuse = true;
     await press('Next zeltor orb');
     expect(fakeDialogs.last()).toMatchObject({ title: NOT_SENT_TITLE, message: NOT_CONNECTED_TEXT });
-    await tick(3300);
+    // Three seconds after the tap the controls start to fade; the fade ends within 240 ms.
+    await tick(3000);
+    await tick(300);
     expect(screen.queryByRole('button', { name: 'Next zeltor orb' })).toBeNull();
 
     await bridge.set({ state: 'connecting' });

@@ -1,19 +1,20 @@
 import { router } from 'expo-router';
-import { memo, useContext, useImperativeHandle, useMemo, useState, type Ref } from 'react';
-import { Animated, Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { memo, useContext, useImperativeHandle, useState, type Ref } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useBridge } from '@/bridge/BridgeContext';
 import { dialogs } from '@/platform/dialogs';
 import { Icon } from '@/theme/Icon';
 import { MIN_TOUCH, theme } from '@/theme/theme';
+import { Reveal } from '@/ui/Animations';
 import { BADGE_CAP, fontCap } from '@/ui/fontCap';
 
 import { confirmClearChat } from './confirmClearChat';
 import { DRAWER_ENTRIES, DRAWER_HOME_LABEL, PLANNED_FEATURES, type DrawerEntry } from './drawerMenu';
 import { NewTopicDialog } from './NewTopicDialog';
 import { recentChats, type Topic } from './topics';
-import { useDrawerMotion } from './useDrawerMotion';
+import { DRAWER_CLOSE_MS, DRAWER_OPEN_MS, useDrawerMotion } from './useDrawerMotion';
 import { useTopics } from './useTopics';
 
 export interface NavigationDrawerHandle {
@@ -61,7 +62,6 @@ function NavigationDrawerView({ ref, sessionKey, onSessionKeyChange, transcriptE
   const width = drawerWidth(windowWidth);
   const insets = useContext(SafeAreaInsetsContext);
   const topInset = Math.max(28, (insets?.top ?? 0) + 12);
-  const translateX = useMemo(() => motion.position.interpolate({ inputRange: [0, 1], outputRange: [-width, 0] }), [motion.position, width]);
 
   const title = serverName || DRAWER_HOME_LABEL;
   const waiting = autoOpsApprovalCount + reviewReelCount;
@@ -99,10 +99,19 @@ function NavigationDrawerView({ ref, sessionKey, onSessionKeyChange, transcriptE
     <>
       <Modal visible={motion.visible} transparent animationType="none" onRequestClose={() => close()} statusBarTranslucent aria-label="Navigation">
         <View style={styles.fill}>
-          <Animated.View style={[styles.scrim, { opacity: motion.position }]}>
+          <Reveal shown={motion.shown} motion="fade" inMs={DRAWER_OPEN_MS} outMs={DRAWER_CLOSE_MS} easing="cubic" style={styles.scrim}>
             <Pressable style={styles.fill} onPress={() => close()} accessibilityRole="button" accessibilityLabel="Close navigation" />
-          </Animated.View>
-          <Animated.View style={[styles.panel, { width, paddingTop: topInset, transform: [{ translateX }] }]}>
+          </Reveal>
+          <Reveal
+            shown={motion.shown}
+            motion="slide-from-left"
+            distance={width}
+            inMs={DRAWER_OPEN_MS}
+            outMs={DRAWER_CLOSE_MS}
+            easing="cubic"
+            onHidden={motion.onHidden}
+            style={[styles.panel, { width, paddingTop: topInset }]}
+          >
             <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 32 + (insets?.bottom ?? 0) }]}>
               <Text style={styles.brand}>BOT TALVANE</Text>
               <Text style={styles.title} numberOfLines={1}>
@@ -196,7 +205,7 @@ function NavigationDrawerView({ ref, sessionKey, onSessionKeyChange, transcriptE
                 </View>
               ))}
             </ScrollView>
-          </Animated.View>
+          </Reveal>
         </View>
       </Modal>
       <NewTopicDialog visible={dialogVisible} value={typed} onChange={setTyped} onSubmit={submitDialog} onDismiss={dismissDialog} />

@@ -1,14 +1,14 @@
 import { useFocusEffect } from 'expo-router';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Image, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { appLifecycle } from '@/platform/appLifecycle';
 import { video } from '@/platform/video';
 import type { VideoPlayerHandle } from '@/platform/video/types';
 import { Icon, type IconName } from '@/theme/Icon';
 import { theme } from '@/theme/theme';
+import { Reveal } from '@/ui/Animations';
 import { IconButton } from '@/ui/IconButton';
-import { useNativeDriver } from '@/ui/motion';
 
 import { orbNumber } from './orbNumbers';
 import { orbClip, orbPicture } from './orbAssets';
@@ -16,6 +16,8 @@ import { orbClip, orbPicture } from './orbAssets';
 export const ORB_FRAME = 190;
 const PICTURE = 238;
 const CONTROLS_SHOWN_MS = 3000;
+const CONTROLS_IN_MS = 140;
+const CONTROLS_OUT_MS = 240;
 
 export interface OrbAvatarProps {
   orbId: number;
@@ -40,8 +42,8 @@ function OrbAvatarView({ orbId, disabled = false, onPrevious, onNext }: OrbAvata
   // The orb whose clip has drawn its first frame; a new orb starts hidden again.
   const [drawnOrb, setDrawnOrb] = useState<number | null>(null);
   const firstFrame = drawnOrb === n;
-  const [controlsShown, setControlsShown] = useState(false);
-  const [fade] = useState(() => new Animated.Value(0));
+  // The controls: off screen, shown, or fading out.
+  const [controls, setControls] = useState<'hidden' | 'shown' | 'fading'>('hidden');
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   // A clip stops when the screen loses focus or the app goes to the background.
@@ -69,15 +71,13 @@ function OrbAvatarView({ orbId, disabled = false, onPrevious, onNext }: OrbAvata
   const showControls = () => {
     if (disabled) return;
     if (hideTimer.current) clearTimeout(hideTimer.current);
-    setControlsShown(true);
-    Animated.timing(fade, { toValue: 1, duration: 140, useNativeDriver }).start();
+    setControls('shown');
     hideTimer.current = setTimeout(() => {
       hideTimer.current = null;
-      Animated.timing(fade, { toValue: 0, duration: 240, useNativeDriver }).start(({ finished }) => {
-        if (finished) setControlsShown(false);
-      });
+      setControls('fading');
     }, CONTROLS_SHOWN_MS);
   };
+  const onControlsHidden = useCallback(() => setControls('hidden'), []);
 
   return (
     <View style={styles.wrap}>
@@ -95,11 +95,19 @@ function OrbAvatarView({ orbId, disabled = false, onPrevious, onNext }: OrbAvata
           </View>
         ) : null}
       </Pressable>
-      {controlsShown ? (
-        <Animated.View style={[styles.controls, { opacity: fade }]} pointerEvents="box-none">
+      {controls !== 'hidden' ? (
+        <Reveal
+          shown={controls === 'shown'}
+          motion="fade"
+          inMs={CONTROLS_IN_MS}
+          outMs={CONTROLS_OUT_MS}
+          onHidden={onControlsHidden}
+          style={styles.controls}
+          pointerEvents="box-none"
+        >
           <OrbArrow glyph="previous" label="Previous zeltor orb" disabled={disabled} onPress={onPrevious} />
           <OrbArrow glyph="next" label="Next zeltor orb" disabled={disabled} onPress={onNext} />
-        </Animated.View>
+        </Reveal>
       ) : null}
     </View>
   );

@@ -1,21 +1,27 @@
 /**
- * Appear and pulse animations. On the phone they run on the native driver, so no frame of them
- * goes through React; the web build has its own twin that hands them to CSS.
+ * The app's animations. On the phone they run on the native driver, so no frame of them goes
+ * through React; the web build has its own twin that hands them to CSS.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing } from 'react-native';
 
-import type { AppearProps, PulseProps } from './animationTypes';
+import type { AppearProps, PulseProps, RevealProps, ThrobProps } from './animationTypes';
+
+/** The browser makes its CSS rule ahead; the phone has nothing to prepare. */
+export function prepareAppear(_rise?: number, _duration?: number): void {}
 
 /** Fades in and rises into place once, when it mounts (give it a `key` to play it again). */
-export function Appear({ style, rise = 8, duration = 180, children }: AppearProps) {
-  const [appear] = useState(() => new Animated.Value(0));
+export function Appear({ style, rise = 8, duration = 180, still = false, children }: AppearProps) {
+  // Decided at mount: a line that stops being new does not cut its fade short.
+  const [plays] = useState(!still);
+  const [appear] = useState(() => new Animated.Value(plays ? 0 : 1));
   const [offset] = useState(() => appear.interpolate({ inputRange: [0, 1], outputRange: [rise, 0] }));
   useEffect(() => {
+    if (!plays) return;
     const animation = Animated.timing(appear, { toValue: 1, duration, easing: Easing.out(Easing.cubic), useNativeDriver: true });
     animation.start();
     return () => animation.stop();
-  }, [appear, duration]);
+  }, [appear, duration, plays]);
   return <Animated.View style={[style, { opacity: appear, transform: [{ translateY: offset }] }]}>{children}</Animated.View>;
 }
 
@@ -43,4 +49,58 @@ export function Pulse({ trigger, children }: PulseProps) {
     return () => animation.stop();
   }, [trigger, scale, opacity]);
   return <Animated.View style={{ transform: [{ scale }], opacity }}>{children}</Animated.View>;
+}
+
+const easingOf = (easing: RevealProps['easing'], goingIn: boolean) =>
+  easing === 'cubic' ? (goingIn ? Easing.out(Easing.cubic) : Easing.in(Easing.cubic)) : Easing.inOut(Easing.ease);
+
+/** Fades or slides in while `shown`, and out when it turns false; `onHidden` follows the way out. */
+export function Reveal({ shown, motion, distance = 0, inMs, outMs, easing = 'ease', onHidden, style, pointerEvents, children }: RevealProps) {
+  const [progress] = useState(() => new Animated.Value(0));
+  const hidden = useRef(onHidden);
+  useLayoutEffect(() => {
+    hidden.current = onHidden;
+  });
+  useEffect(() => {
+    if (shown) progress.setValue(0);
+    const animation = Animated.timing(progress, { toValue: shown ? 1 : 0, duration: shown ? inMs : outMs, easing: easingOf(easing, shown), useNativeDriver: true });
+    // A way out cut short by a way in (or by leaving the screen) hides nothing.
+    animation.start(({ finished }) => {
+      if (finished && !shown) hidden.current?.();
+    });
+    return () => animation.stop();
+  }, [shown, progress, inMs, outMs, easing]);
+  const moved = useMemo(
+    () => (motion === 'fade' ? { opacity: progress } : { transform: [{ translateX: progress.interpolate({ inputRange: [0, 1], outputRange: [-distance, 0] }) }] }),
+    [motion, progress, distance],
+  );
+  return (
+    <Animated.View style={[style, moved]} pointerEvents={pointerEvents}>
+      {children}
+    </Animated.View>
+  );
+}
+
+/** Grows and shrinks back without end while `running`. */
+export function Throb({ running, scale, halfMs, style, testID, children }: ThrobProps) {
+  const [size] = useState(() => new Animated.Value(1));
+  useEffect(() => {
+    if (!running) return;
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(size, { toValue: scale, duration: halfMs, useNativeDriver: true }),
+        Animated.timing(size, { toValue: 1, duration: halfMs, useNativeDriver: true }),
+      ]),
+    );
+    loop.start();
+    return () => {
+      loop.stop();
+      size.setValue(1);
+    };
+  }, [running, scale, halfMs, size]);
+  return (
+    <Animated.View testID={testID} style={[style, { transform: [{ scale: size }] }]}>
+      {children}
+    </Animated.View>
+  );
 }
