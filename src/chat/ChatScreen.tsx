@@ -279,19 +279,24 @@ export function ChatScreen() {
     </View>
   );
 
-  const backRow = peerMode ? null : (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`BACK TO ${name.toUpperCase()}`}
-      onPress={() => {
-        Keyboard.dismiss();
-        setHistoryShown(false);
-      }}
-      style={styles.backRow}
-    >
-      <Icon name="back" size={14} color={theme.accent} />
-      <Text style={styles.backRowText}>{`BACK TO ${name.toUpperCase()}`}</Text>
-    </Pressable>
+  // The same element while the name holds: the list it heads is skipped at a send and a batch.
+  const backRow = useMemo(
+    () =>
+      peerMode ? null : (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`BACK TO ${name.toUpperCase()}`}
+          onPress={() => {
+            Keyboard.dismiss();
+            setHistoryShown(false);
+          }}
+          style={styles.backRow}
+        >
+          <Icon name="back" size={14} color={theme.accent} />
+          <Text style={styles.backRowText}>{`BACK TO ${name.toUpperCase()}`}</Text>
+        </Pressable>
+      ),
+    [peerMode, name, setHistoryShown],
   );
 
   const showList = peerMode || historyShown;

@@ -3,7 +3,7 @@ import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ChatMessage } from '@/lib/transcript';
 import { theme } from '@/theme/theme';
-import { Appear } from '@/ui/Animations';
+import { Appear, prepareAppear } from '@/ui/Animations';
 
 import { cleanCaption, nextCaptions, type Captions } from './captions';
 import { orbNumber } from './orbNumbers';
@@ -25,6 +25,9 @@ export interface ChatStageProps {
  * The calm view of a conversation: the orb, who the agent is, and only the latest line of
  * each side as fading captions. The full transcript is the history view.
  */
+const CAPTION_RISE = 7;
+prepareAppear(CAPTION_RISE);
+
 function ChatStageView({ aiName, zeltorOrbId, connected, ready, sessionKey, messages, isThinking, onPreviousOrb, onNextOrb }: ChatStageProps) {
   // Held with the topic they belong to; derived during render so a topic change never shows
   // the old topic's captions for one frame.
@@ -77,7 +80,7 @@ const FadingCaption = memo(function FadingCaption({ message, label, align }: { m
   if (!text) return <View style={[styles.caption, { alignItems }, styles.hidden]}>{heading}</View>;
   // Keyed by the line: a new line plays the fade again, a growing one only redraws its text.
   return (
-    <Appear key={message.id} rise={7} style={[styles.caption, { alignItems }]}>
+    <Appear key={message.id} rise={CAPTION_RISE} style={[styles.caption, { alignItems }]}>
       {heading}
       <Text style={[styles.captionText, { textAlign: align }]}>{text}</Text>
     </Appear>

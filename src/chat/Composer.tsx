@@ -4,7 +4,7 @@
  * live voice). Everything it shows comes from `useComposerControls`; the typed text from its
  * `field`, so a keystroke redraws this and not the screen around it.
  */
-import { memo, useSyncExternalStore } from 'react';
+import { memo, useEffect, useRef, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -36,6 +36,8 @@ type KeyEvent = NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: b
 function ComposerView({ controls }: { controls: ComposerControls }) {
   const { situation, voice, live, photo, field } = controls;
   const text = useSyncExternalStore(field.subscribe, field.get);
+  const input = useRef<TextInput>(null);
+  useEffect(() => field.attachClear(() => input.current?.clear()), [field]);
   useUpdateHold('unsent-text', text.trim() !== '');
   // A web text area takes Enter as a new line; the phone keeps its keyboard's send key.
   const onWebKey = (e: KeyEvent) => {
@@ -76,6 +78,7 @@ function ComposerView({ controls }: { controls: ComposerControls }) {
           </Pressable>
         ) : null}
         <TextInput
+          ref={input}
           style={[styles.input, !situation.inputReady && styles.notReady]}
           value={dictating ? voice.transcript : text}
           onChangeText={(value) => {

@@ -1,18 +1,21 @@
-import { memo, useCallback, useLayoutEffect, useRef } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { config } from '@/config';
 import { openLink } from '@/lib/openLink';
 import type { AlertDecision, ChatMessage } from '@/lib/transcript';
 import { MIN_TOUCH, theme } from '@/theme/theme';
-import { Appear } from '@/ui/Animations';
+import { Appear, prepareAppear } from '@/ui/Animations';
 
 import { breakingNewsControls, standupControls, type AlertControls } from './alertControls';
 import { displayContent, timeLine } from './bubbleText';
+import { markDrawn, wasDrawn } from './drawnLines';
 import { emphasisRuns, linkedContent } from './linkify';
 import type { MarkerObject } from './markers';
 import { ThinkingSteps } from './ThinkingSteps';
 import { ToolApprovalBox } from './ToolApprovalBox';
+
+prepareAppear();
 
 const FAILURE_TEXT = {
   'not-connected': 'Not sent — the desktop was not connected.',
@@ -102,9 +105,12 @@ const BubbleBody = memo(function BubbleBody({ message, confirm, onReviewAlertAct
   const standup = onReviewAlertAction ? standupControls(message) : null;
   const confirmation = message.needsConfirmation;
   const steps = !isUser && Array.isArray(message.steps) && message.steps.length > 0 ? message.steps : null;
+  // A line seen before only moved here: it does not fade in again.
+  const [seen] = useState(() => wasDrawn(message.id));
+  useLayoutEffect(() => markDrawn(message.id), [message.id]);
 
   return (
-    <Appear style={[styles.row, isUser ? styles.rowUser : styles.rowAssistant]}>
+    <Appear still={seen} style={[styles.row, isUser ? styles.rowUser : styles.rowAssistant]}>
       <View style={[styles.bubble, isUser ? styles.bubbleUser : styles.bubbleAssistant]}>
         {images.map((uri, i) => (
           <Image key={i} source={{ uri }} style={styles.image} resizeMode="cover" accessibilityLabel="Attached image" />

@@ -54,23 +54,34 @@ const typeOf = (m: ChatMessage) => (m.notice ? 'notice' : m.role);
 const FROM_BOTTOM = { startRenderingFromBottom: true } as const;
 
 /**
- * The line still streaming, kept out of the list's data: the list then gets the same props
- * while only that line grows, so a batch costs one commit instead of a commit and a re-measure
- * of every rendered row. The line reaches the list's footer through a context, which React
- * hands down past the skipped list in the same commit.
+ * The lines added since the list last changed, while the newest of them still streams: the
+ * question just sent and its reply. They are drawn below the list, so the list gets the same
+ * props at the send and while only that reply grows: no re-measure of every rendered row
+ * before the first paint, and one commit per batch. They reach the list's footer through a
+ * context, which React hands down past the skipped list in the same commit.
  */
-const TailContext = createContext<ChatMessage | null>(null);
+const TailContext = createContext<readonly ChatMessage[]>([]);
 
-/** The lines before a streaming last line, as the same array for as long as they stay the same. */
-function useSettled(messages: ChatMessage[]): { settled: ChatMessage[]; tail: ChatMessage | null } {
-  const last = messages[messages.length - 1];
-  const tail = last?.streaming === true ? last : null;
-  const count = tail ? messages.length - 1 : messages.length;
-  const [held, setHeld] = useState<ChatMessage[]>(() => (tail ? messages.slice(0, count) : messages));
-  let settled = held;
-  if (!tail) settled = messages;
-  else if (held.length !== count || held.some((line, i) => line !== messages[i])) settled = messages.slice(0, count);
+/** Lines drawn below the list at most: beyond that they join the list, as a list should hold them. */
+const TAIL_LIMIT = 4;
+
+const startsWith = (lines: readonly ChatMessage[], head: readonly ChatMessage[]) => head.length <= lines.length && head.every((line, i) => line === lines[i]);
+
+/**
+ * The lines the list holds, as the same array for as long as they stay the same, and the
+ * newest lines after them while the last one streams.
+ */
+function useSettled(messages: ChatMessage[]): { settled: ChatMessage[]; tail: readonly ChatMessage[] } {
+  const streaming = messages[messages.length - 1]?.streaming === true;
+  const [held, setHeld] = useState<ChatMessage[]>(() => (streaming ? messages.slice(0, -1) : messages));
+  let settled = messages;
+  if (streaming) {
+    const extra = messages.length - held.length;
+    settled = extra >= 1 && extra <= TAIL_LIMIT && startsWith(messages, held) ? held : messages.slice(0, -1);
+  }
   if (settled !== held) setHeld(settled);
+  const count = settled.length;
+  const tail = useMemo(() => messages.slice(count), [messages, count]);
   return { settled, tail };
 }
 
@@ -86,8 +97,8 @@ function useShrinkGeneration(length: number): number {
 }
 
 function StreamingTail({ onConfirmLine, onReviewAlertAction, onResend }: Omit<RowProps, 'message'>) {
-  const line = useContext(TailContext);
-  return line ? <TranscriptRow message={line} onConfirmLine={onConfirmLine} onReviewAlertAction={onReviewAlertAction} onResend={onResend} /> : null;
+  const lines = useContext(TailContext);
+  return lines.map((line) => <TranscriptRow key={line.id} message={line} onConfirmLine={onConfirmLine} onReviewAlertAction={onReviewAlertAction} onResend={onResend} />);
 }
 
 function TranscriptListView({ messages, header = null, empty, onConfirmLine, onReviewAlertAction, onResend, followSignal = 0 }: TranscriptListProps) {

@@ -50,22 +50,41 @@ export interface ComposerField {
   get(): string;
   set(text: string): void;
   subscribe(onChange: () => void): () => void;
+  /**
+   * Lets the text field itself be emptied at once when the text is: a send then clears the
+   * field before the transcript changes, and the browser does not restyle the whole page for it.
+   */
+  attachClear(clear: () => void): () => void;
 }
 
-function composerField(onSet: (text: string) => void): ComposerField {
+/** `onFilled` hears only when the field turns from empty to filled or back. */
+function composerField(onFilled: (filled: boolean) => void): ComposerField {
   let text = '';
+  let filled = false;
+  let clearInput: (() => void) | null = null;
   const listeners = new Set<() => void>();
   return {
     get: () => text,
     set: (next) => {
       if (next === text) return;
       text = next;
-      onSet(next);
+      if (next === '') clearInput?.();
+      // Even a state update that changes nothing can redraw the screen once: only a flip is told.
+      if (filled !== (next.trim().length > 0)) {
+        filled = !filled;
+        onFilled(filled);
+      }
       for (const listener of listeners) listener();
     },
     subscribe: (onChange) => {
       listeners.add(onChange);
       return () => listeners.delete(onChange);
+    },
+    attachClear: (clear) => {
+      clearInput = clear;
+      return () => {
+        if (clearInput === clear) clearInput = null;
+      };
     },
   };
 }
@@ -95,7 +114,7 @@ const directAi = (o: Pick<ComposerControlsOptions, 'peer' | 'engine'>) => !o.pee
 export function useComposerControls(options: ComposerControlsOptions): ComposerControls {
   const { voice, peer, autoOps, engine, inputReady, bridgeState, thinking } = options;
   const [hasText, setHasText] = useState(false);
-  const [field] = useState(() => composerField((text) => setHasText(text.trim().length > 0)));
+  const [field] = useState(() => composerField(setHasText));
   const [photo, setPhoto] = useState<ChatImage | null>(null);
   const [picking, setPicking] = useState(false);
   const [preference, setPreference] = useState<VoiceMode>('live');

@@ -19,10 +19,16 @@ export function formatDate(when: Date | number, style: DateStyle = 'short', loca
   return valid(d) ? d.toLocaleDateString(locale, DATE[style]) : '';
 }
 
+// Making a formatter costs far more than using one, and every chat bubble writes its time.
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** "11:43 PM" or "23:43", as the locale writes it; "" for no time. */
 export function formatTime(when: Date | number, locale?: string): string {
   const d = asDate(when);
-  return valid(d) ? d.toLocaleTimeString(locale, TIME) : '';
+  if (!valid(d)) return '';
+  let format = timeFormats.get(locale ?? '');
+  if (!format) timeFormats.set(locale ?? '', (format = new Intl.DateTimeFormat(locale, TIME)));
+  return format.format(d);
 }
 
 /** "Jan 3, 11:43 PM" or "Sunday, January 3 at 11:43 PM"; "" for no date. */
