@@ -47,4 +47,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return resolved;
 };
 
+// Unused methods of the backend client's auth class are emptied in the Android bundle.
+config.transformer.babelTransformerPath = path.join(__dirname, 'scripts/metro/trimmedAuthClient.js');
+
 module.exports = config;

@@ -5,6 +5,7 @@
 import './check-node.mjs';
 import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
@@ -223,6 +224,10 @@ try {
   expect('the bundle carries the push project id', projectId !== '' && bundleText.includes(projectId));
   // Its native code is not linked, so on a phone the bundler's stand-in for it would throw.
   expect('nothing in the bundle reaches for the animation runtime', !/react-native-(reanimated|worklets)/.test(bundleText));
+  // The release build goes through the bundler's own Babel step (scripts/metro/trimmedAuthClient.js).
+  const { UNUSED: unusedAuth } = createRequire(import.meta.url)('./metro/trimmedAuthClient.js');
+  const emptied = new Set([...bundleText.matchAll(/@supabase\/auth-js (\w+) is not part of this app's bundle/g)].map((m) => m[1]));
+  expect("the auth class's unused methods are emptied, and only those", emptied.size === unusedAuth.length && unusedAuth.every((name) => emptied.has(name)), `${emptied.size} of ${unusedAuth.length}`);
   for (const f of bundles) console.log(`    ${f}: ${(statSync(join(jsDir, f)).size / 1e6).toFixed(1)} MB`);
   rmSync(bundleDir, { recursive: true, force: true });
   rmSync(metroTmp, { recursive: true, force: true });
