@@ -105,11 +105,64 @@ export function createConnectionRequests({ client, ensureAuth, timers = systemTi
     return { unsub: () => live.stop(), ready };
   }
 
+  type Listener = (requests: ConnectionRequest[]) => void;
+  interface Shared {
+    uid: string;
+    listeners: Set<Listener>;
+    latest: ConnectionRequest[] | null;
+    watch: Watch;
+  }
+
+  /**
+   * One watcher of a feed per user, however many screens ask (the chat screen's badge and the
+   * contacts screen's list): one channel and one backup read. A late listener gets the latest
+   * list at once; the watcher stops with its last listener.
+   */
+  function shared(feed: RequestFeed): (callback: Listener) => Watch {
+    let current: Shared | null = null;
+    return (callback) => {
+      let joined: Shared | null = null;
+      let left = false;
+      const ready = ensureAuth().then(async (uid) => {
+        if (left) return;
+        if (!current || current.uid !== uid) {
+          // Another account's watcher: its screens are going, and it must show this one nothing.
+          current?.watch.unsub();
+          const listeners = new Set<Listener>();
+          const created: Shared = {
+            uid,
+            listeners,
+            latest: null,
+            watch: watch(feed, (list) => {
+              created.latest = list;
+              for (const listener of [...listeners]) listener(list);
+            }),
+          };
+          current = created;
+        }
+        const entry: Shared = current;
+        joined = entry;
+        entry.listeners.add(callback);
+        if (entry.latest) callback(entry.latest);
+        await entry.watch.ready;
+      });
+      const unsub = () => {
+        left = true;
+        const entry = joined;
+        joined = null;
+        if (!entry || !entry.listeners.delete(callback) || entry.listeners.size > 0) return;
+        entry.watch.unsub();
+        if (current === entry) current = null;
+      };
+      return { ready, unsub };
+    };
+  }
+
   /** Pending requests sent to the user, newest first. */
-  const watchConnectionRequests = (callback: (requests: ConnectionRequest[]) => void) => watch(INCOMING, callback);
+  const watchConnectionRequests = shared(INCOMING);
 
   /** The user's own requests that their targets accepted, newest first. */
-  const watchAcceptedRequests = (callback: (requests: ConnectionRequest[]) => void) => watch(ACCEPTED, callback);
+  const watchAcceptedRequests = shared(ACCEPTED);
 
   async function acceptConnectionRequest(requestId: string, _request: ConnectionRequest | null, displayName: string): Promise<void> {
     await ensureAuth();

@@ -338,6 +338,31 @@ describe('message watchers', () => {
     watch.stop();
   });
 
+  it('serve every screen that asks for pending requests from one channel and one read, and stop with the last', async () => {
+    const [dee, eli] = await Promise.all([world.signUp('dee'), world.signUp('eli')]);
+    const service = dee.service(createManualTimers());
+    const badge = deliveries<ConnectionRequest[]>();
+    const list = deliveries<ConnectionRequest[]>();
+    const reads = () => dee.requests.filter((r) => r.startsWith('GET /rest/v1/connection_requests?')).length;
+    const channels = () => channelNames(dee).filter((t) => t.includes('qv-connreq'));
+    const first = service.watchConnectionRequests(badge.callback);
+    await first.ready;
+    await eli.service().sendConnectionRequest(dee.id, 'Eli');
+    await eventually(() => badge.last()?.length, (n) => n === 1);
+    const before = reads();
+
+    // The second screen gets the list at once, without a read or a channel of its own.
+    const second = service.watchConnectionRequests(list.callback);
+    await second.ready;
+    assert.deepEqual([list.last()?.map((r) => r.fromName), reads(), channels().length], [['Eli'], before, 1]);
+    first.unsub();
+    await service.declineConnectionRequest(list.last()[0].id);
+    await eventually(() => list.last().length, (n) => n === 0);
+    assert.equal(badge.last().length, 1, 'a screen that left hears nothing more');
+    second.unsub();
+    await eventually(() => channels().length, (n) => n === 0);
+  });
+
   it("fail a request watcher's ready with the sign-in text when nobody is signed in", async () => {
     const eve = await world.signUp('eve');
     await eve.client.auth.signOut();
