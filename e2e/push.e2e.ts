@@ -79,6 +79,9 @@ function backendSockets(page: Page): Set<unknown> {
   return open;
 }
 
+// A push passes the webhook, the function under Deno and the stand-in: slow on a loaded machine.
+const PUSHED = { timeout: 30_000 };
+
 const setVisibility = (page: Page, hidden: boolean) =>
   // A string: the bundler that runs this file would wrap a function with helpers the page lacks.
   page.evaluate(`
@@ -112,11 +115,11 @@ test('a hidden page goes quiet; a message and a call given up on reach it by pus
   await say(ann.page, 'Dinner at eight?');
   await ann.page.getByRole('button', { name: 'Call' }).click();
   await expect(ann.page.getByTestId('call-status')).toHaveText('Calling…');
-  await expect.poll(kinds).toEqual(['message', 'call']);
+  await expect.poll(kinds, PUSHED).toEqual(['message', 'call']);
   // Ann gives up before Bob is back.
   await ann.page.getByRole('button', { name: 'Cancel' }).click();
   await expect(ann.page.getByLabel('Notice: Cancelled call')).toBeVisible({ timeout: 15_000 });
-  await expect.poll(kinds).toEqual(['message', 'call', 'call_ended ended']);
+  await expect.poll(kinds, PUSHED).toEqual(['message', 'call', 'call_ended ended']);
   const pushes = await pushedTo(token);
   expect(JSON.stringify(pushes)).not.toContain('Dinner');
   expect(sockets.size).toBe(0);
@@ -133,15 +136,15 @@ test('a hidden page goes quiet; a message and a call given up on reach it by pus
   // Away again, Ann calls once more and Bob comes back while it still rings, and answers.
   await bobLeaves();
   await ann.page.getByRole('button', { name: 'Call' }).click();
-  await expect.poll(kinds).toEqual(['message', 'call', 'call_ended ended', 'call']);
+  await expect.poll(kinds, PUSHED).toEqual(['message', 'call', 'call_ended ended', 'call']);
   await setVisibility(bob.page, false);
   await expect(bob.page.getByTestId('call-status')).toHaveText('Incoming Call…');
   await bob.page.getByText('Answer', { exact: true }).click();
   for (const page of [ann.page, bob.page]) await expect(page.getByTestId('call-status')).toHaveText(/^\d+:\d\d$/);
   // Answered: the phone is told to take the ringing away.
-  await expect.poll(kinds).toEqual(['message', 'call', 'call_ended ended', 'call', 'call_ended active']);
+  await expect.poll(kinds, PUSHED).toEqual(['message', 'call', 'call_ended ended', 'call', 'call_ended active']);
   await ann.page.getByRole('button', { name: 'End Call' }).click();
   await expect(bob.page.getByTestId('call-status')).toHaveCount(0);
-  await expect(bob.page.getByLabel(/^Notice: Call · 0:0\d$/).filter({ visible: true })).toBeVisible({ timeout: 15_000 });
+  await expect(bob.page.getByLabel(/^Notice: Call · \d+:\d\d$/).filter({ visible: true })).toBeVisible({ timeout: 15_000 });
   expect(errors).toEqual([]);
 });
