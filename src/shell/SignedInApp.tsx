@@ -29,7 +29,7 @@ import { TabletFrame } from '@/theme/TabletFrame';
 import { stackDefaults, stackScreens } from './routeOptions';
 import { Index } from './Index';
 import { PairScreen } from './PairScreen';
-import { useTappedNotificationRoutes } from './useStartupServices';
+import { useTappedNotificationRoutes } from './tappedRoutes';
 
 // Everything past the sign-in screen is one chunk of the web build: the bundler moves a module
 // that two chunks share into a common chunk loaded at start, and nearly every screen shares the
@@ -38,6 +38,7 @@ import { useTappedNotificationRoutes } from './useStartupServices';
 
 export * as backend from '@/backend/supabase';
 export { ResetPasswordScreen } from '@/backend/ResetPasswordScreen';
+export { createAppPushHandling } from '@/push/appPushHandling';
 
 /** The screens of the route files. */
 export const screens = {

@@ -1,19 +1,26 @@
-import { router, useRootNavigationState } from 'expo-router';
 import { useEffect } from 'react';
 
 import { registerForPushNotificationsAsync } from '@/alerts/notifications';
 import { notifications } from '@/platform/notifications';
 import { DECLINE_ACTION, readPushData } from '@/push/pushHandling';
 
+import { importSignedIn } from './importSignedIn';
 import { routeForNotification } from './notificationRoute';
+import { openOnTop } from './tappedRoutes';
 import { useOtaUpdates } from './useOtaUpdates';
+
+export { useTappedNotificationRoutes } from './tappedRoutes';
 
 type PushHandling = ReturnType<typeof import('@/push/appPushHandling').createAppPushHandling>;
 let pushHandling: Promise<PushHandling> | null = null;
 
-/** Message and call pushes need the signed-in part of the app; it loads on the first one. */
+/**
+ * Message and call pushes need the signed-in part of the app; it loads on the first one, through
+ * that part's own loader: a split point of its own would share the backend client and more with
+ * the signed-in part, which puts them in the common chunk loaded before the first paint.
+ */
 function withPushHandling(open: (path: string) => void, run: (h: PushHandling) => Promise<void>): Promise<void> {
-  pushHandling ??= import('@/push/appPushHandling').then((m) => m.createAppPushHandling(open));
+  pushHandling ??= importSignedIn().then((m) => m.createAppPushHandling(open));
   return pushHandling.then(run).catch((err: unknown) => {
     pushHandling = null;
     console.warn('[Push]', err instanceof Error ? err.message : String(err));
@@ -31,24 +38,6 @@ function handleTap(data: Record<string, unknown> | null | undefined, open: (path
   if (path) open(path);
 }
 
-// A tap can be read before the screen stack exists (the sign-in gate still reading the stored
-// session, or signed out): it waits here until the stack is mounted and asks for it.
-let waiting: string | null = null;
-let receiver: ((path: string) => void) | null = null;
-
-function pushOnTop(path: string): void {
-  try {
-    router.push(path as never);
-  } catch (e) {
-    console.warn('[Notifications] could not open', path, e);
-  }
-}
-
-function openOnTop(path: string): void {
-  if (receiver) receiver(path);
-  else waiting = path;
-}
-
 // Pushes while the app is away, and Decline pressed without bringing it up. Buttons that open
 // the app arrive as taps once it is up.
 if (notifications.isAvailable()) {
@@ -57,25 +46,6 @@ if (notifications.isAvailable()) {
     if (action === undefined) await withPushHandling(openOnTop, (h) => h.onReceived(data));
     else if (action === DECLINE_ACTION) await withPushHandling(openOnTop, (h) => h.onTap(data, action));
   });
-}
-
-/**
- * Used by the screen stack: opens the screen of a tap that came before the stack was there.
- * A push before the navigator has taken its first state is dropped without a word, so it
- * waits for that state.
- */
-export function useTappedNotificationRoutes(): void {
-  const navigatorReady = useRootNavigationState()?.key !== undefined;
-  useEffect(() => {
-    if (!navigatorReady) return;
-    receiver = pushOnTop;
-    const path = waiting;
-    waiting = null;
-    if (path) pushOnTop(path);
-    return () => {
-      receiver = null;
-    };
-  }, [navigatorReady]);
 }
 
 /**
