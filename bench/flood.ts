@@ -62,6 +62,17 @@ function residentMiB(pid: number | undefined): number {
   }
 }
 
+/** CPU time a process has used so far, in ms (user and system, from /proc). */
+function cpuMs(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, fields 14 and 15, counted in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return NaN;
+  }
+}
+
 /** Starts a flood in its own process; `started` settles as it begins, `stop` ends it and gives what it did. */
 function startFlood(spec: FloodSpec): { started: Promise<void>; stop(): Promise<Record<string, number>> } {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'support', 'floods.ts'), JSON.stringify(spec)], {
@@ -107,9 +118,24 @@ async function main(): Promise<void> {
     const ownLag = new Map<Phase, number>();
     const lag = monitorEventLoopDelay({ resolution: 5 });
     lag.enable();
+    // Share of one core each process used in the phase: the servers and this one.
+    const busy = new Map<Phase, { agent: number; backend: number; bench: number }>();
+    let phaseStart = { at: performance.now(), agent: 0, backend: 0, bench: 0 };
+    const cpuNow = () => ({
+      at: performance.now(),
+      agent: cpuMs(agent.process.pid),
+      backend: cpuMs(backend.process.pid),
+      bench: (process.cpuUsage().user + process.cpuUsage().system) / 1000,
+    });
+    const startPhase = () => {
+      lag.reset();
+      phaseStart = cpuNow();
+    };
     const endPhase = (p: Phase) => {
       ownLag.set(p, lag.percentile(99) / 1e6);
-      lag.reset();
+      const now = cpuNow();
+      const share = (k: 'agent' | 'backend' | 'bench') => (100 * (now[k] - phaseStart[k])) / (now.at - phaseStart.at);
+      busy.set(p, { agent: share('agent'), backend: share('backend'), bench: share('bench') });
     };
     const record = (into: Map<Phase, number[]>, value: number) => {
       if (phase) into.set(phase, [...(into.get(phase) ?? []), value]);
@@ -148,14 +174,14 @@ async function main(): Promise<void> {
     let missed = 0;
     for (const kind of arg('only') ? FLOODS.filter((k) => k === arg('only')) : FLOODS) {
       for (const m of [samples.phone, samples.read, memory.agent, memory.backend]) m.clear();
-      lag.reset();
+      startPhase();
       phase = 'before';
       await sleep(PHASE_MS);
       endPhase('before');
       const flood = startFlood({ kind, agentUrl: agentInfo.url, backendUrl: backendInfo.url, anonKey: backendInfo.anonKey, scale: SCALE });
       phase = null;
       await flood.started;
-      lag.reset();
+      startPhase();
       phase = 'during';
       // Halfway in, a phone that was not connected pairs, as the owner's would during a flood.
       let pairing = '';
@@ -175,6 +201,7 @@ async function main(): Promise<void> {
       await newPhone;
       endPhase('during');
       phase = 'after';
+      startPhase();
       const did = await flood.stop();
       await sleep(PHASE_MS);
       endPhase('after');
@@ -193,6 +220,8 @@ async function main(): Promise<void> {
       }
       if (pairing) console.log(`  ${'new phone'.padEnd(24)} ${pairing}`);
       console.log(`  ${'bench event-loop p99'.padEnd(24)} ${PHASES.map((p) => `${p} ${fmt(ownLag.get(p) ?? NaN)} ms`).join(' | ')}`);
+      const cpu = (p: Phase) => busy.get(p);
+      console.log(`  ${'cpu agent/backend/bench'.padEnd(24)} ${PHASES.map((p) => `${p} ${[cpu(p)?.agent, cpu(p)?.backend, cpu(p)?.bench].map((v) => `${Math.round(v ?? NaN)}%`).join('/')}`).join(' | ')}`);
       for (const [name, by] of [['agent', memory.agent], ['backend', memory.backend]] as const) {
         const peak = Math.max(...(by.get('during') ?? []), ...(by.get('after') ?? []));
         const after = by.get('after') ?? [];

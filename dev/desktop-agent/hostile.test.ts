@@ -295,6 +295,34 @@ describe('a crowd of strangers', () => {
     }
   });
 
+  it('drops a newcomer at once when the line of waiting connections is full', async () => {
+    const tight = await start({ port: 0, authDeadlineMs: 60_000, strangerLimits: { maxStrangers: 1, admitBurst: 1, admitPerSecond: 1000, maxWaiting: 2 } });
+    const sockets: Socket[] = [];
+    try {
+      const served = await upgradedSocket(tight.url);
+      sockets.push(served.socket);
+      const { hostname, port } = new URL(tight.url);
+      /** A connection that asks for the upgrade; resolves with what came back once it is closed. */
+      const knock = () =>
+        new Promise<string | null>((resolve) => {
+          const s = connect(Number(port), hostname);
+          sockets.push(s);
+          let got = '';
+          s.on('error', () => {});
+          s.on('data', (d) => (got += d));
+          s.once('close', () => resolve(got));
+          s.write(`GET / HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${'a'.repeat(22)}==\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+          setTimeout(() => resolve(null), 3000);
+        });
+      // Two wait their turn behind the one served (still open after the wait); the third is dropped unanswered.
+      const [first, second, third] = await Promise.all([knock(), knock(), new Promise((r) => setTimeout(r, 300)).then(knock)]);
+      assert.deepEqual([first, second, third], [null, null, '']);
+    } finally {
+      for (const s of sockets) s.destroy();
+      await tight.stop();
+    }
+  });
+
   const frameCases: { name: string; junk: number; pairs: boolean }[] = [
     { name: 'a few frames and then the token pairs', junk: 15, pairs: true },
     { name: 'more frames than an auth needs closes the socket (1008)', junk: 40, pairs: false },
