@@ -260,6 +260,33 @@ describe('transcript rendering', () => {
     bodies.mockRestore();
   });
 
+  it('a send and its reply render no line of the list, and the lines read once each, in order, also once they join it', async () => {
+    const bridge = await openHistoryView();
+    const inOrder = (texts: string[]) => {
+      const drawn = JSON.stringify(screen.toJSON());
+      const at = texts.map((t) => drawn.indexOf(t));
+      expect(at.every((i) => i >= 0)).toBe(true);
+      expect([...at].sort((a, b) => a - b)).toEqual(at);
+      for (const t of texts) expect(screen.getAllByText(t)).toHaveLength(1);
+    };
+    const asked: string[] = ['Second question'];
+    mockBubbleRenders.length = 0;
+    // Three rounds: the lines then wait below the list until the app is idle, and join it.
+    for (const n of [1, 2, 3]) {
+      await type(`Question ${n}`);
+      const id = String(bridge.lastSent('chat')!.id);
+      await bridge.deliver({ type: 'token', id, content: `Answer ${n}` });
+      await tick(400);
+      await bridge.deliver({ type: 'response', id, response: `Answer ${n}, whole` });
+      await tick();
+      asked.push(`Question ${n}`, `Answer ${n}, whole`);
+      inOrder(asked);
+    }
+    expect(mockBubbleRenders.filter((line) => line.startsWith('history:'))).toEqual([]);
+    await tick(2000);
+    inOrder(asked);
+  });
+
   it('a streamed batch redraws neither the screen nor its voice strip, composer or drawer', async () => {
     // Each is called once per render of its part: the screen, the strip, the composer, the drawer.
     const parts = [jest.spyOn(chatMode, 'chatMode'), jest.spyOn(composerRules, 'voiceStatus'), jest.spyOn(composerRules, 'actionButton'), jest.spyOn(topics, 'recentChats')];

@@ -4,7 +4,7 @@
  * because every row gets the same handlers and unchanged lines keep their identity.
  */
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
-import { createContext, memo, useCallback, useContext, useMemo, useRef, useState, type ReactElement, type RefObject } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { ChatMessage } from '@/lib/transcript';
@@ -13,6 +13,7 @@ import { theme } from '@/theme/theme';
 
 import { MessageBubble, type ReviewAlertHandler } from './MessageBubble';
 import { NoticeLine } from './NoticeLine';
+import { whenSettled } from './readAloud';
 import { useAutoFollow, type AutoFollow } from './useAutoFollow';
 
 export type ConfirmLineHandler = (lineId: string, nonce: string, approved: boolean) => void;
@@ -54,32 +55,35 @@ const typeOf = (m: ChatMessage) => (m.notice ? 'notice' : m.role);
 const FROM_BOTTOM = { startRenderingFromBottom: true } as const;
 
 /**
- * The lines added since the list last changed, while the newest of them still streams: the
- * question just sent and its reply. They are drawn below the list, so the list gets the same
- * props at the send and while only that reply grows: no re-measure of every rendered row
- * before the first paint, and one commit per batch. They reach the list's footer through a
- * context, which React hands down past the skipped list in the same commit.
+ * The lines added after the list's own: the question just sent and its reply. They are drawn
+ * below the list, so the list gets the same props at the send, while the reply grows and when
+ * it ends: no re-measure of every rendered row before those paints, and one commit per batch.
+ * They reach the list's footer through a context, which React hands down past the skipped list
+ * in the same commit.
  */
 const TailContext = createContext<readonly ChatMessage[]>([]);
 
-/** Lines drawn below the list at most: beyond that they join the list, as a list should hold them. */
-const TAIL_LIMIT = 4;
+/** Lines drawn below the list at most: a change that would draw more puts them into it at once. */
+const TAIL_LIMIT = 8;
+/** Once this many lines wait below the list and none streams, they join it when the app is idle. */
+const JOIN_AT = 6;
 
 const startsWith = (lines: readonly ChatMessage[], head: readonly ChatMessage[]) => head.length <= lines.length && head.every((line, i) => line === lines[i]);
 
 /**
  * The lines the list holds, as the same array for as long as they stay the same, and the
- * newest lines after them while the last one streams.
+ * lines appended after them. Any other change (a line of the list itself changed, a reload)
+ * hands the list every line but one still streaming.
  */
 function useSettled(messages: ChatMessage[]): { settled: ChatMessage[]; tail: readonly ChatMessage[] } {
   const streaming = messages[messages.length - 1]?.streaming === true;
   const [held, setHeld] = useState<ChatMessage[]>(() => (streaming ? messages.slice(0, -1) : messages));
-  let settled = messages;
-  if (streaming) {
-    const extra = messages.length - held.length;
-    settled = extra >= 1 && extra <= TAIL_LIMIT && startsWith(messages, held) ? held : messages.slice(0, -1);
-  }
+  const extra = messages.length - held.length;
+  const appended = extra >= 1 && extra <= TAIL_LIMIT && startsWith(messages, held);
+  const settled = appended ? held : streaming ? messages.slice(0, -1) : messages;
   if (settled !== held) setHeld(settled);
+  const joinLater = appended && !streaming && extra >= JOIN_AT;
+  useEffect(() => (joinLater ? whenSettled(() => setHeld(messages)) : undefined), [joinLater, messages]);
   const count = settled.length;
   const tail = useMemo(() => messages.slice(count), [messages, count]);
   return { settled, tail };
