@@ -159,6 +159,8 @@ interface StreamFigures {
   chromePerBatch: Record<string, number>;
   busyShare: number;
   longestTaskMs: number;
+  /** The longest task of the send itself: the tap and what it draws, in the trace's first half second. */
+  sendTaskMs: number;
   /** When the longest task started, from the start of the trace (just before the send). */
   longestTaskAtS: number;
   medianTaskMs: number;
@@ -198,8 +200,8 @@ function taskParts(events: TraceEvent[], key: string, task: { ts: number; dur: n
   return `${parts.join(', ')}; layout ${all('Layout').toFixed(0)}, style ${all('UpdateLayoutTree').toFixed(0)} (ms)`;
 }
 
-/** Task durations (ms) of the page's main thread, from a Chromium trace. */
-function mainThreadTasks(trace: Buffer): { durations: number[]; spanMs: number; longestParts: string; longestAtMs: number } {
+/** Task durations (ms) of the page's main thread, from a Chromium trace, and when each started (ms into it). */
+function mainThreadTasks(trace: Buffer): { durations: number[]; startsMs: number[]; spanMs: number; longestParts: string; longestAtMs: number } {
   const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
   const { key: bestKey, tasks: best } = rendererTasks(traceEvents);
   const longest = best.reduce<{ ts: number; dur: number } | null>((a, t) => (a === null || t.dur > a.dur ? t : a), null);
@@ -212,7 +214,7 @@ function mainThreadTasks(trace: Buffer): { durations: number[]; spanMs: number; 
     last = Math.max(last, e.ts + (e.dur ?? 0));
   }
   const spanMs = (last - first) / 1000;
-  return { durations: best.map((t) => t.dur / 1000), spanMs, longestParts, longestAtMs: longest ? (longest.ts - first) / 1000 : 0 };
+  return { durations: best.map((t) => t.dur / 1000), startsMs: best.map((t) => (t.ts - first) / 1000), spanMs, longestParts, longestAtMs: longest ? (longest.ts - first) / 1000 : 0 };
 }
 
 const median = (xs: number[]) => {
@@ -333,12 +335,16 @@ async function stream(browser: Browser, page: Page, o: Options, drawn: 'BubbleBo
     chromePerBatch: Object.fromEntries(CHROME.map((name) => [name, count(name) / batches])),
     busyShare: busy / tasks.spanMs,
     longestTaskMs: tasks.durations.reduce((a, b) => Math.max(a, b), 0),
+    sendTaskMs: tasks.durations.reduce((a, d, i) => (tasks.startsMs[i] < SEND_WINDOW_MS ? Math.max(a, d) : a), 0),
     longestTaskAtS: tasks.longestAtMs / 1000,
     medianTaskMs: median(tasks.durations),
     streamSeconds,
     longestTaskParts: tasks.longestParts,
   };
 }
+
+/** The first part of a trace, which holds the tap on "Send message" and what it draws. */
+const SEND_WINDOW_MS = 500;
 
 /** What draws a line of the transcript, in the list and on the stage. */
 const SETTLED_NAMES = ['TranscriptRow', 'MessageBubble', 'BubbleBody', 'FadingCaption'];
@@ -379,6 +385,7 @@ async function main(): Promise<void> {
       ['main thread busy', (f) => pct(f[v].busyShare)],
       ['longest main-thread task', (f) => `${f[v].longestTaskMs.toFixed(1)} ms`],
       ['  it started at (s into the trace, which starts at the send)', (f) => f[v].longestTaskAtS.toFixed(1)],
+      ['longest task of the send (its first 0.5 s)', (f) => `${f[v].sendTaskMs.toFixed(1)} ms`],
       ['median main-thread task', (f) => `${f[v].medianTaskMs.toFixed(2)} ms`],
       ['stream wall time', (f) => `${f[v].streamSeconds.toFixed(1)} s`],
     ];
