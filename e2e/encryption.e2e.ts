@@ -25,7 +25,7 @@ test('contacts verify each other by the long code, a key moves to a second brows
   await bob.page.getByRole('button', { name: 'Close' }).click();
   await expect(ann.page.getByText('Bob is not verified')).toBeVisible();
   await ann.page.getByRole('button', { name: 'Mark as verified' }).click();
-  await expect(ann.page.getByText('✓ Bob is verified')).toBeVisible();
+  await expect(ann.page.getByText('Bob is verified', { exact: true })).toBeVisible();
   await ann.page.getByRole('button', { name: 'Close' }).click();
   await expect(ann.page.getByRole('button', { name: 'Safety code (verified)' }).filter({ visible: true })).toBeVisible();
 

@@ -67,7 +67,7 @@ async function requestFrom(browser: Browser, name: string, vekNumber: string) {
   await page.getByRole('button', { name: 'Enter a Vek#' }).click();
   await page.getByPlaceholder('100000').fill(vekNumber);
   await page.getByRole('button', { name: 'Connect' }).click();
-  await expect(page.getByRole('alertdialog', { name: '✓ Request Sent' })).toBeVisible();
+  await expect(page.getByRole('alertdialog', { name: 'Request Sent' })).toBeVisible();
   await context.close();
 }
 

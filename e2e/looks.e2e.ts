@@ -1,8 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { desktopPerTest } from './desktopPerTest';
-import { failOnPageErrors, pairByHand, PASSWORD } from './journeys';
+import { desktopControl, failOnPageErrors, pairByHand, PASSWORD } from './journeys';
 import { fontFamiliesSeen, lookAt, PHONES } from './looks';
+import { userWithVekTag } from './peers';
 
 const agent = desktopPerTest();
 
@@ -16,8 +17,8 @@ async function drawerTo(page: Page, entry: string) {
 }
 
 for (const phone of PHONES) {
-  test(`every screen at ${phone.name}: icons from one set, one font, one back control, nothing off the screen`, async ({ page }) => {
-    test.setTimeout(180_000);
+  test(`every screen at ${phone.name}: icons from one set, one font, one back control, nothing off the screen`, async ({ page, browser }) => {
+    test.setTimeout(240_000);
     await page.setViewportSize({ width: phone.width, height: phone.height });
 
     await page.goto('/');
@@ -38,7 +39,17 @@ for (const phone of PHONES) {
     await page.getByRole('button', { name: 'Add contact' }).click();
     await expect(page.getByRole('button', { name: /^Enter a Vek#/ })).toBeVisible();
     await lookAt(page, 'add-contact');
-    await page.keyboard.press('Escape');
+    // A request to another user: its dialog's title has a sign beside the words.
+    const otherErrors: string[] = [];
+    const other = await userWithVekTag(browser, 'Vela', otherErrors);
+    await page.getByRole('button', { name: /^Enter a Vek#/ }).click();
+    await page.getByPlaceholder('100000').fill(other.vekNumber);
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await expect(page.getByRole('alertdialog', { name: 'Request Sent' })).toBeVisible();
+    await lookAt(page, 'request-sent');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await other.page.context().close();
+    expect(otherErrors).toEqual([]);
 
     await pairByHand(page, agent);
     await lookAt(page, 'connect');
@@ -52,6 +63,13 @@ for (const phone of PHONES) {
     await page.keyboard.press('Escape');
     await page.goto('/chat?mode=ai');
     await page.getByRole('button', { name: 'Open conversation history' }).click();
+    // A reply with its usage line, and an approved alert with its outcome.
+    await page.getByPlaceholder('Text or Talk').fill('What is on today?');
+    await page.getByRole('button', { name: 'Send message' }).click();
+    await expect(page.getByText(/k tokens · \$/)).toBeVisible({ timeout: 30_000 });
+    await desktopControl(agent, 'alert', { alertType: 'breaking_news', title: 'Rye is back', body: 'Fresh loaves', bodyMarker: 'breaking-news' });
+    await page.getByRole('button', { name: 'Bot Talvane' }).click();
+    await expect(page.getByRole('button', { name: 'Bot Talvane' })).toHaveCount(0, { timeout: 30_000 });
     await lookAt(page, 'chat-history');
 
     for (const [entry, screen, ready] of [

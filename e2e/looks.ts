@@ -1,6 +1,7 @@
 /**
  * What a screen must look like to a person, read off the page: controls drawn from the icon
- * font (no emoji, no symbol from whatever text font the browser falls back to), one font family
+ * font (no emoji, no symbol from whatever text font the browser falls back to), text lines
+ * without emoji or dingbats (a message's own text aside), one font family
  * for every other text, one back sign, and no text or control leaving the screen or lying on
  * another control. Each visited screen is also kept as a picture.
  */
@@ -18,6 +19,8 @@ export const PHONES = [
 export interface LookReport {
   /** Controls whose text holds an emoji or a text-font symbol. */
   glyphs: string[];
+  /** Text lines outside controls and outside a message's own text holding an emoji or a dingbat. */
+  lines: string[];
   /** Font families of text that is neither an icon nor code. */
   fonts: string[];
   /** Back controls that do not draw the one back sign. */
@@ -52,7 +55,7 @@ function readLooks(backGlyph: string): LookReport {
     return hit !== null && el.contains(hit);
   };
   const name = (el: Element) => el.getAttribute('aria-label') || (el.textContent ?? '').trim().slice(0, 40);
-  const report: LookReport = { glyphs: [], fonts: [], backs: [], outside: [], overlaps: [] };
+  const report: LookReport = { glyphs: [], lines: [], fonts: [], backs: [], outside: [], overlaps: [] };
 
   const controls = Array.from(document.querySelectorAll('[role="button"],[role="checkbox"],[role="link"],[role="switch"],button,a')).filter((c) => visible(c) && onTop(c));
   for (const c of controls) {
@@ -62,6 +65,16 @@ function readLooks(backGlyph: string): LookReport {
       const text = t.textContent ?? '';
       if (emoji.test(text) || symbol.test(text) || /[\uE000-\uF8FF]/u.test(text)) report.glyphs.push(`${name(c)}: "${text.trim()}"`);
     }
+  }
+
+  // Ticks, bolts, envelopes and the like are drawn by an emoji font or a box without one.
+  const dingbat = /[\u2600-\u27BF]/u;
+  const controlRoles = '[role="button"],[role="checkbox"],[role="link"],[role="switch"],button,a';
+  for (const t of textNodes(document.body)) {
+    const el = t.parentElement!;
+    if (!visible(el) || iconFont(el) || el.closest(controlRoles) || el.closest('[data-testid="message-text"],input,textarea')) continue;
+    const text = (t.textContent ?? '').trim();
+    if (emoji.test(text) || dingbat.test(text)) report.lines.push(`"${text.slice(0, 60)}"`);
   }
 
   const fonts = new Set<string>();
@@ -153,6 +166,7 @@ export async function lookAt(page: Page, screen: string): Promise<void> {
   const r = await page.evaluate(readLooks, BACK_GLYPH);
   for (const f of r.fonts) families.add(f);
   expect.soft(r.glyphs, `${screen}: controls drawn with emoji or text symbols`).toEqual([]);
+  expect.soft(r.lines, `${screen}: text lines with emoji or dingbats`).toEqual([]);
   expect.soft(r.fonts.length, `${screen}: font families ${JSON.stringify(r.fonts)}`).toBeLessThanOrEqual(1);
   expect.soft(r.backs, `${screen}: back controls without the one back sign`).toEqual([]);
   expect.soft(r.outside, `${screen}: text past the screen's edge`).toEqual([]);

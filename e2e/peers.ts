@@ -83,7 +83,7 @@ export async function signInAgain(browser: Browser, email: string, errors: strin
 /** `from` asks `to` by Vek number and `to` accepts: both list each other. */
 export async function connect(from: { page: Page }, to: { page: Page; vekNumber: string }, toName: string, fromName: string) {
   await enterVekNumber(from.page, to.vekNumber);
-  await expectAlert(from.page, '✓ Request Sent', `${toName} will see your request.`);
+  await expectAlert(from.page, 'Request Sent', `${toName} will see your request.`);
   await to.page.getByRole('button', { name: `Accept ${fromName}` }).click();
   await expect(row(to.page, fromName)).toBeVisible();
   await expect(row(from.page, toName)).toBeVisible();

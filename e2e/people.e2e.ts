@@ -15,7 +15,7 @@ test('two users connect by Vek number, see each other online and exchange end-to
 
   // Bob enters it and sends a request.
   await enterVekNumber(bob.page, ann.vekNumber);
-  await expectAlert(bob.page, '✓ Request Sent', 'Ann will see your request.');
+  await expectAlert(bob.page, 'Request Sent', 'Ann will see your request.');
 
   // Ann sees it and accepts.
   await expect(ann.page.getByText('CONNECTION REQUESTS (1)')).toBeVisible();

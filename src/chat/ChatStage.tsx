@@ -82,7 +82,9 @@ const FadingCaption = memo(function FadingCaption({ message, label, align }: { m
   return (
     <Appear key={message.id} rise={CAPTION_RISE} style={[styles.caption, { alignItems }]}>
       {heading}
-      <Text style={[styles.captionText, { textAlign: align }]}>{text}</Text>
+      <Text style={[styles.captionText, { textAlign: align }]} testID="message-text">
+        {text}
+      </Text>
     </Appear>
   );
 }, sameCaption);

@@ -3,6 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { config } from '@/config';
 import type { ChatMessage, ChatStep } from '@/lib/transcript';
 import { fakeDialogs, fakeLinkOpener, resetFakes } from '@/test/fakes';
+import { iconGlyph } from '@/test/icons';
 
 import { MessageBubble, type MessageBubbleProps } from './MessageBubble';
 import { ThinkingSteps } from './ThinkingSteps';
@@ -81,7 +82,8 @@ describe('MessageBubble', () => {
     await view.rerender(<MessageBubble message={{ ...streaming, content: '', streaming: false }} />);
     expect(screen.getByText('...')).toBeTruthy();
     expect(screen.queryByText('▋')).toBeNull();
-    expect(screen.getByText(/ · ⚡ 1\.8k tokens · \$0\.0042$/)).toBeTruthy();
+    // The usage figures follow their icon, not an emoji.
+    expect(screen.getByText(new RegExp(` · ${iconGlyph('usage')} 1\\.8k tokens · \\$0\\.0042$`))).toBeTruthy();
   });
 
   it('leaves the usage off user lines', async () => {
@@ -109,12 +111,14 @@ describe('MessageBubble', () => {
 
   it.each<[string, Partial<MessageBubbleProps>, Partial<ChatMessage>, string[], string | null]>([
     ['without a handler', { onReviewAlertAction: undefined }, {}, [], null],
-    ['once approved', {}, { resolvedAlertDecision: 'approve' }, [], 'Sent ✓'],
+    ['once approved', {}, { resolvedAlertDecision: 'approve' }, [], 'Sent'],
     ['once ignored', {}, { resolvedAlertDecision: 'reject' }, [], 'Ignored'],
   ])('breaking news %s', async (_label, props, fields, buttons, box) => {
     await render(<MessageBubble message={msg({ content: `News <!--QV_ALERT_ACTION:${b64(news)}-->`, ...fields })} onReviewAlertAction={jest.fn()} {...props} />);
     expect(screen.queryAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(buttons);
     if (box) expect(screen.getByText(box)).toBeTruthy();
+    // Only an approval wears the check sign.
+    expect(screen.queryAllByText(iconGlyph('check'), { includeHiddenElements: true })).toHaveLength(fields.resolvedAlertDecision === 'approve' ? 1 : 0);
   });
 
   it('offers the standup decisions of its phase', async () => {

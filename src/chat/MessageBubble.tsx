@@ -4,6 +4,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { config } from '@/config';
 import { openLink } from '@/lib/openLink';
 import type { AlertDecision, ChatMessage } from '@/lib/transcript';
+import { Icon } from '@/theme/Icon';
 import { MIN_TOUCH, theme } from '@/theme/theme';
 import { Appear, prepareAppear } from '@/ui/Animations';
 
@@ -99,7 +100,7 @@ const BubbleBody = memo(function BubbleBody({ message, confirm, onReviewAlertAct
   const isUser = message.role === 'user';
   const streaming = message.streaming === true;
   const shown = displayContent(message.content, streaming);
-  const time = streaming ? '' : timeLine(message.timestamp, isUser ? null : message.usage);
+  const time = streaming ? null : timeLine(message.timestamp, isUser ? null : message.usage);
   const images = isUser && Array.isArray(message.images) ? message.images : [];
   const newsControls = onReviewAlertAction ? breakingNewsControls(message, config.breakingNewsTargets) : null;
   const standup = onReviewAlertAction ? standupControls(message) : null;
@@ -116,7 +117,17 @@ const BubbleBody = memo(function BubbleBody({ message, confirm, onReviewAlertAct
           <Image key={i} source={{ uri }} style={styles.image} resizeMode="cover" accessibilityLabel="Attached image" />
         ))}
         {streaming ? <StreamingText text={shown} /> : <LinkedText text={shown} />}
-        {time ? <Text style={[styles.time, isUser && styles.timeUser]}>{time}</Text> : null}
+        {time ? (
+          <Text style={[styles.time, isUser && styles.timeUser]}>
+            {time.time}
+            {time.usage ? (
+              <>
+                {' · '}
+                <Icon name="usage" size={11} color={isUser ? theme.textDim : theme.textFaint} /> {time.usage}
+              </>
+            ) : null}
+          </Text>
+        ) : null}
         {message.sending ? <Text style={[styles.time, isUser && styles.timeUser]}>Sending…</Text> : null}
         {message.sendFailed ? (
           <View style={styles.notSent}>
@@ -143,7 +154,8 @@ const BubbleBody = memo(function BubbleBody({ message, confirm, onReviewAlertAct
 /** One block of text with its links; redrawn only when its text changes. */
 const LinkedText = memo(function LinkedText({ text, cursor = false }: { text: string; cursor?: boolean }) {
   return (
-    <Text style={styles.text}>
+    // Named, so a check of the app's own lines can leave a message's words to their sender.
+    <Text style={styles.text} testID="message-text">
       {linkedContent(text).map((run, i) =>
         run.kind === 'link' ? (
           <Text key={i} style={styles.link} accessibilityRole="link" onPress={() => void openLink(run.url, 'Could not open link')}>
@@ -188,6 +200,7 @@ function AlertControlsView({ controls, onAction }: { controls: AlertControls; on
     return (
       <View style={styles.resolved}>
         <Text style={styles.resolvedText}>{controls.text}</Text>
+        {controls.done ? <Icon name="check" size={14} color={theme.textDim} /> : null}
       </View>
     );
   }
@@ -260,6 +273,6 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
   notSent: { marginTop: 8, gap: 6 },
   notSentText: { color: theme.error, fontSize: 12, fontWeight: '600' },
-  resolved: { marginTop: 10, alignSelf: 'flex-start', borderRadius: theme.radius, paddingVertical: 6, paddingHorizontal: 12, backgroundColor: theme.bgCardActive },
+  resolved: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 10, alignSelf: 'flex-start', borderRadius: theme.radius, paddingVertical: 6, paddingHorizontal: 12, backgroundColor: theme.bgCardActive },
   resolvedText: { color: theme.textDim, fontSize: 13, fontWeight: '600' },
 });

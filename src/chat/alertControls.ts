@@ -12,7 +12,8 @@ export interface AlertButton {
 }
 
 export type AlertControls =
-  | { kind: 'resolved'; text: string }
+  /** `done`: an approved alert, drawn with the check sign after its text. */
+  | { kind: 'resolved'; text: string; done: boolean }
   | { kind: 'buttons'; marker: MarkerObject; buttons: AlertButton[] };
 
 type Line = Pick<ChatMessage, 'role' | 'content' | 'streaming' | 'resolvedAlertDecision'>;
@@ -21,6 +22,9 @@ const STANDUP_LABELS = new Map<unknown, [approve: string, reject: string]>([
   ['awaiting-approval', ['Approve & Execute', 'Change something']],
   ['opener', ['Review the standup', 'Change the plan']],
 ]);
+
+const resolved = (decision: AlertDecision, approved: string, rejected: string): AlertControls =>
+  decision === 'approve' ? { kind: 'resolved', text: approved, done: true } : { kind: 'resolved', text: rejected, done: false };
 
 function shown(line: Line): boolean {
   return line.role === 'assistant' && !line.streaming;
@@ -31,7 +35,7 @@ export function breakingNewsControls(line: Line, targetProducts: readonly string
   if (!shown(line)) return null;
   const marker = decodeAlertActionMarker(line.content);
   if (!marker || marker.alertKind !== 'breaking-news') return null;
-  if (line.resolvedAlertDecision) return { kind: 'resolved', text: line.resolvedAlertDecision === 'approve' ? 'Sent ✓' : 'Ignored' };
+  if (line.resolvedAlertDecision) return resolved(line.resolvedAlertDecision, 'Sent', 'Ignored');
   return {
     kind: 'buttons',
     marker,
@@ -48,7 +52,7 @@ export function standupControls(line: Line): AlertControls | null {
   const marker = decodeStandupMarker(line.content);
   const labels = marker ? STANDUP_LABELS.get(marker.phase) : undefined;
   if (!marker || !labels) return null;
-  if (line.resolvedAlertDecision) return { kind: 'resolved', text: line.resolvedAlertDecision === 'approve' ? 'Done ✓' : 'Changing' };
+  if (line.resolvedAlertDecision) return resolved(line.resolvedAlertDecision, 'Done', 'Changing');
   return {
     kind: 'buttons',
     marker,

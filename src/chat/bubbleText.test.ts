@@ -70,18 +70,18 @@ describe('emphasisRuns', () => {
 describe('time and usage line', () => {
   const at = new Date(2026, 2, 4, 9, 5).getTime();
 
-  it.each<[string, Parameters<typeof timeLine>[1], string]>([
-    ['no usage', null, '9:05'],
-    ['a small cost with four decimals', { totalInputTokens: 1234, totalOutputTokens: 567, estimatedCostUsd: 0.0042 }, '9:05 · ⚡ 1.8k tokens · $0.0042'],
-    ['a larger cost with two decimals', { totalInputTokens: 200, totalOutputTokens: 0, estimatedCostUsd: 0.25 }, '9:05 · ⚡ 0.2k tokens · $0.25'],
-    ['a cost of exactly one cent', { totalInputTokens: 0, totalOutputTokens: 0, estimatedCostUsd: 0.01 }, '9:05 · ⚡ 0.0k tokens · $0.01'],
-  ])('%s', (_label, usage, line) => {
-    expect(timeLine(at, usage, 'en-GB')).toBe(line);
+  it.each<[string, Parameters<typeof timeLine>[1], string | null]>([
+    ['no usage', null, null],
+    ['a small cost with four decimals', { totalInputTokens: 1234, totalOutputTokens: 567, estimatedCostUsd: 0.0042 }, '1.8k tokens · $0.0042'],
+    ['a larger cost with two decimals', { totalInputTokens: 200, totalOutputTokens: 0, estimatedCostUsd: 0.25 }, '0.2k tokens · $0.25'],
+    ['a cost of exactly one cent', { totalInputTokens: 0, totalOutputTokens: 0, estimatedCostUsd: 0.01 }, '0.0k tokens · $0.01'],
+  ])('%s', (_label, usage, shown) => {
+    expect(timeLine(at, usage, 'en-GB')).toEqual({ time: '9:05', usage: shown });
   });
 
-  it('uses the locale and is empty without a timestamp', () => {
+  it('uses the locale and is nothing without a timestamp', () => {
     expect(formatTime(at, 'en-US')).toBe('9:05 AM');
-    expect(timeLine(0, { totalInputTokens: 1, totalOutputTokens: 1, estimatedCostUsd: 1 })).toBe('');
+    expect(timeLine(0, { totalInputTokens: 1, totalOutputTokens: 1, estimatedCostUsd: 1 })).toBeNull();
   });
 });
 
@@ -110,7 +110,7 @@ describe('marker-driven controls', () => {
   });
 
   it.each<[string, ReturnType<typeof line> | (ReturnType<typeof line> & { role: 'user' }), string | null]>([
-    ['approved', line(alertMarker(news), { resolvedAlertDecision: 'approve' }), 'Sent ✓'],
+    ['approved', line(alertMarker(news), { resolvedAlertDecision: 'approve' }), 'Sent'],
     ['rejected', line(alertMarker(news), { resolvedAlertDecision: 'reject' }), 'Ignored'],
     ['streaming', line(alertMarker(news), { streaming: true }), null],
     ['from the user', { ...line(alertMarker(news)), role: 'user' }, null],
@@ -125,12 +125,12 @@ describe('marker-driven controls', () => {
     ['awaiting-approval', {}, ['Approve & Execute', 'Change something']],
     ['opener', {}, ['Review the standup', 'Change the plan']],
     ['done', {}, null],
-    ['opener', { resolvedAlertDecision: 'approve' }, 'Done ✓'],
+    ['opener', { resolvedAlertDecision: 'approve' }, 'Done'],
     ['awaiting-approval', { resolvedAlertDecision: 'reject' }, 'Changing'],
   ])('standup in phase %s %j', (phase, extra, expected) => {
     const controls = standupControls(line(standupMarker({ type: 'growth-daily-standup', phase }), extra));
     if (expected === null) expect(controls).toBeNull();
-    else if (typeof expected === 'string') expect(controls).toEqual({ kind: 'resolved', text: expected });
+    else if (typeof expected === 'string') expect(controls).toEqual({ kind: 'resolved', text: expected, done: extra.resolvedAlertDecision === 'approve' });
     else expect(controls).toMatchObject({ kind: 'buttons', buttons: [{ label: expected[0], decision: 'approve' }, { label: expected[1], decision: 'reject' }] });
   });
 });

@@ -45,18 +45,21 @@ export function formatTime(timestamp: number | null | undefined, locales?: strin
   return formatClock(timestamp, locales);
 }
 
-/** "⚡ 1.8k tokens · $0.0042": token total in thousands, small costs with four decimals. */
+/** "1.8k tokens · $0.0042": token total in thousands, small costs with four decimals. */
 export function formatUsage(usage: ChatUsage): string {
   const thousands = ((usage.totalInputTokens + usage.totalOutputTokens) / 1000).toFixed(1);
   const cost = usage.estimatedCostUsd < 0.01 ? usage.estimatedCostUsd.toFixed(4) : usage.estimatedCostUsd.toFixed(2);
-  return `⚡ ${thousands}k tokens · $${cost}`;
+  return `${thousands}k tokens · $${cost}`;
 }
 
-/** The line under a finished bubble: its time, and for a reply with figures its usage. */
-export function timeLine(timestamp: number | null | undefined, usage: ChatUsage | null | undefined, locales?: string): string {
+/**
+ * The line under a finished bubble: its time, and for a reply with figures its usage (drawn
+ * after the usage icon). Nothing without a time.
+ */
+export function timeLine(timestamp: number | null | undefined, usage: ChatUsage | null | undefined, locales?: string): { time: string; usage: string | null } | null {
   const time = formatTime(timestamp, locales);
-  if (!time) return '';
-  return usage ? `${time} · ${formatUsage(usage)}` : time;
+  if (!time) return null;
+  return { time, usage: usage ? formatUsage(usage) : null };
 }
 
 /** The content's first alert-action marker, when it is a review-alert action. */

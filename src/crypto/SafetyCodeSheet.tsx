@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { camera } from '@/platform/camera';
 import { dialogs } from '@/platform/dialogs';
 import { ActionButton } from '@/settings/ActionButton';
+import { Icon } from '@/theme/Icon';
 import { theme } from '@/theme/theme';
 import { DialogBox } from '@/ui/DialogBox';
 
@@ -63,7 +64,14 @@ export function SafetyCodeSheet({ visible, peerName, code, verified, pending, on
         <Text style={styles.title} accessibilityRole="header">
           Safety code
         </Text>
-        <Text style={[styles.badge, verified ? styles.verified : styles.unverified]}>{verified ? `✓ ${peerName} is verified` : `${peerName} is not verified`}</Text>
+        {verified ? (
+          <View style={styles.badgeRow}>
+            <Icon name="check" size={15} color={theme.success} />
+            <Text style={[styles.badge, styles.verified]}>{`${peerName} is verified`}</Text>
+          </View>
+        ) : (
+          <Text style={[styles.badge, styles.unverified]}>{`${peerName} is not verified`}</Text>
+        )}
         {pending ? (
           <View style={styles.pending}>
             <Text style={styles.pendingText}>
@@ -116,6 +124,7 @@ const styles = StyleSheet.create({
   content: { padding: 20, gap: 12 },
   title: { color: theme.text, fontSize: 19, fontWeight: '700', textAlign: 'center' },
   badge: { textAlign: 'center', fontSize: 14, fontWeight: '600' },
+  badgeRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
   verified: { color: theme.success },
   unverified: { color: theme.textDim },
   pending: { borderColor: theme.warning, borderWidth: 1, borderRadius: theme.radius, backgroundColor: theme.warningDim, padding: 12, gap: 8 },

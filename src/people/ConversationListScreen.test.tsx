@@ -203,7 +203,7 @@ describe('adding a contact', () => {
     await fireEvent.changeText(screen.getByPlaceholderText('100000'), 'a0b0');
     expect(screen.getByPlaceholderText('100000').props.value).toBe('00');
     const sent = await submitNumber(`00${bob.vekNumber}`);
-    expect([sent.title, sent.message]).toEqual(['✓ Request Sent', 'Bob will see your request.']);
+    expect([sent.title, sent.message, sent.icon]).toEqual(['Request Sent', 'Bob will see your request.', 'check']);
     expect(screen.queryByText('Enter Vek#')).toBeNull();
 
     const seen: string[][] = [];

@@ -163,7 +163,7 @@ export function ConversationListScreen() {
       const ownId = myUid || (await ensureAuth().catch(() => ''));
       const outcome = await submitVekNumber(entered, ownId, contacts, { lookupVekNumber, sendConnectionRequest, getDisplayName });
       if (outcome.close) closeAdd();
-      dialogs.alert(outcome.title, outcome.message);
+      dialogs.alert(outcome.title, outcome.message, undefined, outcome.icon ? { icon: outcome.icon } : undefined);
     } finally {
       setBusy(false);
     }

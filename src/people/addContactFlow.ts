@@ -2,6 +2,8 @@
  * What happens when the user submits a Vek# on the add-contact dialog, apart from drawing:
  * the alert to show and whether the dialog closes.
  */
+import type { IconName } from '@/theme/Icon';
+
 import type { Contact } from './types';
 
 export interface InviteDeps {
@@ -15,6 +17,8 @@ export interface InviteOutcome {
   message: string;
   /** Close the dialog, back on its first page with the field emptied. */
   close: boolean;
+  /** The sign drawn before the title. */
+  icon?: IconName;
 }
 
 export async function submitVekNumber(entered: string, myUid: string, contacts: Contact[], deps: InviteDeps): Promise<InviteOutcome> {
@@ -30,7 +34,7 @@ export async function submitVekNumber(entered: string, myUid: string, contacts: 
     }
     const myName = await deps.getDisplayName();
     await deps.sendConnectionRequest(found.uid, myName || 'Someone');
-    return { title: '✓ Request Sent', message: `${found.displayName} will see your request.`, close: true };
+    return { title: 'Request Sent', message: `${found.displayName} will see your request.`, close: true, icon: 'check' };
   } catch (error) {
     return { title: 'Error', message: (error as Error)?.message || 'Could not send request', close: false };
   }

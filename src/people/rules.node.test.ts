@@ -89,7 +89,7 @@ describe('submitting a Vek#', () => {
     { name: 'an unknown number', entered: '999', outcome: ['Not found', 'That Vek# was not found.', false] },
     { name: 'the own number, before any request', entered: '7', outcome: ['Oops', "That's your own Vek#!", false], sent: [] },
     { name: 'an existing contact', entered: '123', contacts: [bobContact], outcome: ['Already connected', 'Bob is already in your contacts.', true], sent: [] },
-    { name: 'leading zeros, sent as "Someone" without a name', entered: '00123', outcome: ['✓ Request Sent', 'Bob will see your request.', true], sent: [['bob-uid', 'Someone']] },
+    { name: 'leading zeros, sent as "Someone" without a name', entered: '00123', outcome: ['Request Sent', 'Bob will see your request.', true], sent: [['bob-uid', 'Someone']] },
     {
       name: 'a refused request',
       entered: '123',

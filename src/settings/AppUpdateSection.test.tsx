@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { fakeLinkOpener, fakeUpdates, resetFakes } from '@/test/fakes';
+import { iconGlyph } from '@/test/icons';
 
 import { AppUpdateSection } from './AppUpdateSection';
 
@@ -86,19 +87,21 @@ describe('manual update check', () => {
     ])('%s shows the up-to-date text, cleared after 4 s, and tapping it opens nothing', async (_name, status, body) => {
       answer = { status, body };
       await check('1.9.9');
-      const line = await appears('✓ Up to date (v1.9.9)');
+      const line = await appears('Up to date (v1.9.9)');
+      // Its check sign is the icon beside the words, not a character in them.
+      expect(screen.getAllByText(iconGlyph('check'), { includeHiddenElements: true })).toHaveLength(1);
       await fireEvent.press(line);
       await act(async () => jest.advanceTimersByTime(3999));
-      expect(screen.getByText('✓ Up to date (v1.9.9)')).toBeTruthy();
+      expect(screen.getByText('Up to date (v1.9.9)')).toBeTruthy();
       await act(async () => jest.advanceTimersByTime(1));
-      expect(screen.queryByText('✓ Up to date (v1.9.9)')).toBeNull();
+      expect(screen.queryByText('Up to date (v1.9.9)')).toBeNull();
       expect(fakeLinkOpener.opened).toEqual([]);
     });
 
     it("a new check is not cleared by the previous one's timer", async () => {
       answer = { status: 200, body: JSON.stringify({ version: '1.0.0' }) };
       await check('1.0.0');
-      await screen.findByText('✓ Up to date (v1.0.0)');
+      await screen.findByText('Up to date (v1.0.0)');
       await act(async () => jest.advanceTimersByTime(3000));
       answer = { status: 200, body: JSON.stringify({ version: '1.1.0' }) };
       await fireEvent.press(screen.getByText(CHECK));
@@ -117,7 +120,7 @@ describe('manual update check', () => {
     // The button and the status line under it.
     expect(screen.getAllByText('Checking…')).toHaveLength(2);
     await act(async () => release());
-    await screen.findByText('✓ Up to date (v1.0.0)');
+    await screen.findByText('Up to date (v1.0.0)');
     expect(screen.getByRole('button', { name: CHECK })).not.toBeDisabled();
   });
 

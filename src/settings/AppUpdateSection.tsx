@@ -6,7 +6,7 @@ import { theme } from '@/theme/theme';
 
 import { ActionButton } from './ActionButton';
 import { section } from './sectionStyles';
-import { useUpdateCheck } from './useUpdateCheck';
+import { upToDateText, useUpdateCheck } from './useUpdateCheck';
 import { latestApkUrl } from './versionCheck';
 
 interface Props {
@@ -18,6 +18,7 @@ interface Props {
 export function AppUpdateSection({ appVersion, releaseBaseUrl }: Props) {
   const { status, checking, manualCheckUpdate } = useUpdateCheck(appVersion, releaseBaseUrl);
   const offersDownload = status.includes('available');
+  const upToDate = status === upToDateText(appVersion);
   const openDownload = () => {
     // The browser downloads the APK; a phone without one to hand it to has nothing else to do.
     linkOpener.open(latestApkUrl(releaseBaseUrl)).catch((error: unknown) => console.warn('[OTA] could not open the download:', error));
@@ -39,6 +40,7 @@ export function AppUpdateSection({ appVersion, releaseBaseUrl }: Props) {
           onPress={openDownload}
         >
           <View style={styles.statusRow}>
+            {upToDate ? <Icon name="check" size={14} color={theme.accent} /> : null}
             <Text style={[styles.status, { color: offersDownload ? theme.success : theme.accent }]}>{status}</Text>
             {offersDownload ? <Icon name="open" size={14} color={theme.success} /> : null}
           </View>

@@ -15,6 +15,9 @@ export const NO_ANSWER_IN_TIME = 'the release address did not answer in time';
 /** A bucket that takes the request and never answers must not keep the button disabled. */
 export const VERSION_FILE_TIMEOUT_MS = 20000;
 
+/** The status of a check that found nothing newer; drawn after the check sign. */
+export const upToDateText = (appVersion: string) => `Up to date (v${appVersion})`;
+
 const statusFailure = (status: number) => `the release address answered with status ${status}`;
 
 /**
@@ -99,7 +102,7 @@ export function useUpdateCheck(appVersion: string, releaseBaseUrl: string) {
       if (isNewerVersion(latest, appVersion)) {
         setStatus(`v${latest} available — tap to download`);
       } else {
-        setStatus(`✓ Up to date (v${appVersion})`);
+        setStatus(upToDateText(appVersion));
         clearTimer.current = setTimeout(() => {
           clearTimer.current = null;
           setStatus('');

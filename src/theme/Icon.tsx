@@ -45,6 +45,7 @@ export const ICON_GLYPHS = {
   warning: 'warning',
   error: 'alert-circle',
   agent: 'flash',
+  usage: 'stats-chart',
   chat: 'chatbubbles',
   home: 'sparkles',
   people: 'people',

@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Icon, type IconName } from '@/theme/Icon';
 import { MIN_TOUCH, theme } from '@/theme/theme';
 
 import type { DialogButton } from './types';
@@ -9,6 +10,7 @@ interface Dialog {
   title: string;
   message?: string;
   buttons: DialogButton[];
+  icon?: IconName;
 }
 
 type Listener = () => void;
@@ -47,7 +49,14 @@ export function DialogHostView() {
   return (
     <View style={styles.backdrop} accessibilityViewIsModal>
       <View style={styles.card} role="alertdialog" aria-label={top.title}>
-        <Text style={styles.title}>{top.title}</Text>
+        {top.icon ? (
+          <View style={styles.titleRow}>
+            <Icon name={top.icon} size={18} color={theme.success} />
+            <Text style={[styles.title, styles.titleBeside]}>{top.title}</Text>
+          </View>
+        ) : (
+          <Text style={styles.title}>{top.title}</Text>
+        )}
         {top.message ? <Text style={styles.message}>{top.message}</Text> : null}
         <View style={styles.buttons}>
           {top.buttons.map((b, i) => (
@@ -73,6 +82,8 @@ const styles = StyleSheet.create({
     borderWidth: 1, borderColor: theme.borderStrong, padding: 20,
   },
   title: { color: theme.text, fontSize: 17, fontWeight: '700', marginBottom: 8 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8 },
+  titleBeside: { flexShrink: 1, marginBottom: 0 },
   message: { color: theme.textDim, fontSize: 14, lineHeight: 20, marginBottom: 16 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
   button: { paddingHorizontal: 14, paddingVertical: 10, minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, justifyContent: 'center', alignItems: 'center', borderRadius: theme.radius },

@@ -18,8 +18,8 @@ function DialogLayer() {
 }
 
 export const dialogs: Dialogs = {
-  alert(title, message, buttons) {
-    dialogQueue.push({ title, message, buttons: buttons?.length ? buttons : [{ text: 'OK' }] });
+  alert(title, message, buttons, options) {
+    dialogQueue.push({ title, message, buttons: buttons?.length ? buttons : [{ text: 'OK' }], icon: options?.icon });
   },
   DialogHost: DialogLayer,
 };

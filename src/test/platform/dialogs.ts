@@ -1,9 +1,10 @@
-import type { DialogButton, Dialogs } from '@/platform/dialogs/types';
+import type { DialogButton, DialogOptions, Dialogs } from '@/platform/dialogs/types';
 
 export interface ShownDialog {
   title: string;
   message?: string;
   buttons: DialogButton[];
+  icon?: DialogOptions['icon'];
 }
 
 /** Records every dialog; a test answers one by pressing a button by its text. */
@@ -17,8 +18,8 @@ export function createFakeDialogs() {
     reset(): void;
   } = {
     shown,
-    alert(title, message, buttons) {
-      shown.push({ title, message, buttons: buttons?.length ? buttons : [{ text: 'OK' }] });
+    alert(title, message, buttons, options) {
+      shown.push({ title, message, buttons: buttons?.length ? buttons : [{ text: 'OK' }], ...(options?.icon ? { icon: options.icon } : {}) });
     },
     DialogHost: () => null,
     last: () => shown[shown.length - 1],
