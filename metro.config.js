@@ -30,7 +30,9 @@ const fileStandIns = [
   { file: /@supabase\/auth-js\/dist\/(main|module)\/GoTrueAdminApi\.js$/, as: 'authAdmin.js' },
   { file: /@supabase\/auth-js\/dist\/(main|module)\/lib\/web3\/ethereum\.js$/, as: 'authWallets.js' },
   { file: /@shopify\/flash-list\/dist\/benchmark\/[^/]+\.js$/, as: 'listBenchmarks.js' },
+  { file: /@shopify\/flash-list\/dist\/recyclerview\/layout-managers\/(Grid|Masonry)LayoutManager\.js$/, as: 'listLayouts.js' },
   { file: /@notifee\/react-native\/dist\/validators\/validateIOS(Notification|Category|Permissions)\.js$/, as: 'notificationsIos.js', android: true },
+  { file: /@notifee\/react-native\/dist\/validators\/validateTrigger\.js$/, as: 'notificationTriggers.js', android: true },
 ];
 
 const standIn = (name) => ({ type: 'sourceFile', filePath: path.join(__dirname, 'scripts/metro', name) });
