@@ -70,3 +70,49 @@ test("two accounts in turn on one browser: the second finds none of the first's 
   await expect(page.getByText('Connected', { exact: true })).toBeVisible();
   await expect.poll(desktopConnections).toBe(1);
 });
+
+/** The account's id, asked of the backend with its own password, outside the app. */
+async function userId(email: string): Promise<string> {
+  const res = await fetch(`${process.env.E2E_BACKEND_URL}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: process.env.E2E_BACKEND_KEY!, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
+  return ((await res.json()) as { user: { id: string } }).user.id;
+}
+
+/** The names of what the page keeps that name `id`, by key or inside the value. */
+const storedFor = (page: Page, id: string) =>
+  page.evaluate((uid) => Object.keys(localStorage).filter((k) => k.includes(uid) || (localStorage.getItem(k) ?? '').includes(uid)).sort(), id);
+
+test("a deleted account leaves nothing of its own in the browser's stores; the other account's pairing stays", async ({ page }) => {
+  const bobEmail = await createAccount('bob');
+  const annEmail = await createAccount('ann');
+  const [bob, ann] = [await userId(bobEmail), await userId(annEmail)];
+
+  await signIn(page, bobEmail);
+  await page.getByPlaceholder('Your name…').fill('Bob');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await pairByHand(page, agent);
+  await signOut(page);
+  const bobsBefore = await storedFor(page, bob);
+  expect(bobsBefore).toContain(`secure:bridge_credentials.${bob}`);
+
+  await signIn(page, annEmail);
+  await page.getByPlaceholder('Your name…').fill('Ann');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByText('Set Your Vek Tag')).toHaveCount(0);
+  await pairByHand(page, agent);
+  await page.goto('/settings');
+  await page.getByLabel('API key').fill('sk-ant-test-key');
+  await page.getByRole('button', { name: 'Save Key' }).click();
+  await expect(page.getByRole('button', { name: 'Saved' })).toBeVisible();
+  expect(await storedFor(page, ann)).toEqual(expect.arrayContaining([`secure:bridge_credentials.${ann}`, `secure:standalone_api_key.${ann}`]));
+
+  await page.getByRole('button', { name: 'Delete Account' }).click();
+  await page.getByRole('alertdialog', { name: 'Delete Account' }).getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('alertdialog', { name: 'Are you absolutely sure?' }).getByRole('button', { name: 'Delete My Account' }).click();
+  await expect(page.getByText('Sign in to your account')).toBeVisible();
+  await expect.poll(() => storedFor(page, ann)).toEqual([]);
+  expect(await storedFor(page, bob)).toEqual(bobsBefore);
+});
