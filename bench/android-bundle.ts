@@ -95,16 +95,21 @@ const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 const sum = (m: Map<string, number>) => [...m.values()].reduce((a, n) => a + n, 0);
 
-/** Bytes of plain JavaScript per package, from a build of the project in `cwd` with source maps. */
-function packageSizes(cwd: string, out: string): Map<string, number> {
+/** Bytes of plain JavaScript per package and per file of our own, from a build of the project in `cwd` with source maps. */
+function packageSizes(cwd: string, out: string): { byPackage: Map<string, number>; ours: Map<string, number> } {
   const byPackage = new Map<string, number>();
+  const ours = new Map<string, number>();
   for (const { file } of exportAndroid(cwd, out, ['--no-bytecode', '--source-maps']).filter((f) => f.file.endsWith('.js'))) {
     const mapFile = `${file}.map`;
     if (!existsSync(mapFile)) continue;
     const sizes = bytesBySource(readFileSync(file, 'utf8'), JSON.parse(readFileSync(mapFile, 'utf8')) as { sources: string[]; mappings: string });
-    for (const [source, n] of sizes) byPackage.set(packageOf(source), (byPackage.get(packageOf(source)) ?? 0) + n);
+    for (const [source, n] of sizes) {
+      const name = packageOf(source);
+      byPackage.set(name, (byPackage.get(name) ?? 0) + n);
+      if (name.startsWith('our code')) ours.set(source.replace(/^.*?\/((?:src|app)\/)/, '$1'), n);
+    }
   }
-  return byPackage;
+  return { byPackage, ours };
 }
 
 function main(): void {
@@ -124,8 +129,8 @@ function main(): void {
     console.log(`  blank router app     ${mb(blankBytes).padStart(10)}`);
     console.log(`  app / blank: ${ratio.toFixed(2)}x (goal: at most ${GOAL}x): ${ratio <= GOAL ? 'met' : 'not met'}`);
 
-    const byPackage = packageSizes(root, join(work, 'app-js'));
-    const blankByPackage = packageSizes(blankDir, join(work, 'blank-js'));
+    const { byPackage, ours } = packageSizes(root, join(work, 'app-js'));
+    const blankByPackage = packageSizes(blankDir, join(work, 'blank-js')).byPackage;
     const total = sum(byPackage);
     const beyond = [...byPackage].reduce((a, [name, n]) => a + Math.max(0, n - (blankByPackage.get(name) ?? 0)), 0);
     console.log(`\nlargest parts of the app's bundle (plain JavaScript before bytecode, ${mb(total)} mapped; blank app ${mb(sum(blankByPackage))})`);
@@ -135,6 +140,8 @@ function main(): void {
       console.log(`  ${name.padEnd(44)} ${kb(n).padStart(8)}  ${`${((n / total) * 100).toFixed(1)} %`.padStart(7)} ${(inBlank ? kb(inBlank) : '-').padStart(8)}`);
     }
     console.log(`  beyond what the blank app carries: ${kb(beyond)}`);
+    console.log(`\nlargest of our own modules (plain JavaScript, ${kb(sum(ours))} in ${ours.size} files)`);
+    for (const [name, n] of [...ours].sort((a, b) => b[1] - a[1]).slice(0, top)) console.log(`  ${name.padEnd(52)} ${kb(n).padStart(8)}`);
     if (ratio > GOAL) missedGoal();
   } finally {
     rmSync(work, { recursive: true, force: true });
