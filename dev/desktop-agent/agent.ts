@@ -324,8 +324,10 @@ export class DesktopAgent implements ControlledAgent {
     this.peers.add(peer);
     // Counted ahead of the frame parser, so a frame that is still coming in counts too.
     peer.countBytes = (chunk: Buffer) => {
+      // A first frame that announces more than the bound will pass it: no need to read on.
+      const first = peer.unpairedBytes === 0 ? announcedLength(chunk) : 0;
       peer.unpairedBytes += chunk.length;
-      if (peer.unpairedBytes > MAX_UNPAIRED_BYTES && !peer.closing) {
+      if ((peer.unpairedBytes > MAX_UNPAIRED_BYTES || first > MAX_UNPAIRED_BYTES) && !peer.closing) {
         this.refused(peer, `[agent] closed connection ${peer.id}: over ${MAX_UNPAIRED_BYTES} bytes before authenticating`);
         this.cut(peer, 1009, 'authenticate first');
       }
@@ -459,6 +461,15 @@ export class DesktopAgent implements ControlledAgent {
     peer.authenticated = false;
     this.cut(peer, 1008, 'auth failed');
   }
+}
+
+/** The payload length a frame header at the start of `chunk` announces, or 0 if it is not all there. */
+function announcedLength(chunk: Buffer): number {
+  if (chunk.length < 2) return 0;
+  const short = chunk[1] & 0x7f;
+  if (short < 126) return short;
+  if (short === 126) return chunk.length >= 4 ? chunk.readUInt16BE(2) : 0;
+  return chunk.length >= 10 ? Number(chunk.readBigUInt64BE(2)) : 0;
 }
 
 function formatHost(host: string): string {
