@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { twoContacts } from './journeys';
+import { lookAt } from './looks';
 import { row, say, shown, signInAgain, storedBodies } from './peers';
 
 async function safetyDigits(page: Page): Promise<string> {
@@ -25,7 +26,9 @@ test('contacts verify each other by the long code, a key moves to a second brows
   await bob.page.getByRole('button', { name: 'Close' }).click();
   await expect(ann.page.getByText('Bob is not verified')).toBeVisible();
   await ann.page.getByRole('button', { name: 'Mark as verified' }).click();
-  await expect(ann.page.getByText('Bob is verified', { exact: true })).toBeVisible();
+  await expect(ann.page.getByText('Bob is verified')).toBeVisible();
+  // The badge's tick is the icon set's, not a character of the text.
+  await lookAt(ann.page, 'safety-code-verified');
   await ann.page.getByRole('button', { name: 'Close' }).click();
   await expect(ann.page.getByRole('button', { name: 'Safety code (verified)' }).filter({ visible: true })).toBeVisible();
 
