@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { deleteAccount, ensureAuth, resetPassword, signOutUser } from '@/backend/supabase';
+import { deleteAccount, readStoredSession, resetPassword, signOutUser } from '@/backend/supabase';
 import { messageOf } from '@/lib/errorMessage';
 import { dialogs } from '@/platform/dialogs';
 import { theme } from '@/theme/theme';
@@ -47,13 +47,13 @@ export function AccountSection({ email }: { email: string | null }) {
   const erase = async () => {
     setDeleting(true);
     try {
-      const uid = await ensureAuth();
+      const uid = (await readStoredSession())?.userId ?? null;
       await deleteAccount();
       try {
         await signOut();
       } finally {
         // After the sign-out, so no watcher of the account writes a record back.
-        await forgetAccountOnPhone(uid).catch((error: unknown) => console.warn('[Settings] Could not remove the deleted account from this phone:', messageOf(error)));
+        if (uid) await forgetAccountOnPhone(uid).catch((error: unknown) => console.warn('[Settings] Could not remove the deleted account from this phone:', messageOf(error)));
       }
     } catch (error) {
       const message = error instanceof Error ? error.message : '';
