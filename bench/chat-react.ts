@@ -2,7 +2,7 @@
  * The chat screen of the web build, in Chromium, against the reference desktop: a topic with a
  * long saved history is opened in the history view, then one long reply streams in.
  *
- *   npx tsx bench/chat-react.ts [--lines N] [--tokens N] [--pace MS] [--throttle X] [--each-token 0|1] [--attribute 0|1]
+ *   npx tsx bench/chat-react.ts [--lines N] [--tokens N] [--pace MS] [--throttle X] [--each-token 0|1] [--attribute 0|1] [--press-ms MS]
  *
  * Defaults: 1,000 history lines, a 3,000-token reply at the desktop's default pace (a token
  * every 40 ms), a 390 × 844 viewport and 4× CPU throttling. The same run measures the app as
@@ -10,7 +10,9 @@
  * own (the page global `__chatApplyEachToken`), on the same stream, one after the other;
  * `--each-token 0` leaves that second pass out. `--attribute 1` also records what ran inside the
  * longest main-thread task (script, style, layout, timers, frames); that trace costs time itself,
- * so its busy figures are not comparable with a run without it.
+ * so its busy figures are not comparable with a run without it. The send is a tap as a finger
+ * makes it: the button pressed, and let go `--press-ms` later (80). With `--press-ms 0` it is one
+ * scripted click, whose pointer, mouse, focus and click events a throttled page takes in one task.
  *
  * React is watched through the DevTools hook, installed before the bundle loads: every commit
  * of the tree is counted, and in each commit the transcript rows (TranscriptRow), bubble
@@ -38,13 +40,14 @@ interface Options {
   throttle: number;
   eachToken: number;
   attribute: number;
+  pressMs: number;
 }
 
 /** The screen's parts around the transcript, counted by name in every commit. */
 const CHROME = ['ChatScreen', 'ChatTranscript', 'VoiceStrip', 'Composer', 'NavigationDrawer', 'ConnectionBanner', 'ChatStage', 'TranscriptList'];
 
 function parseArgs(argv: string[]): Options {
-  const o: Options = sized({ lines: 1000, tokens: 3000, pace: 40, throttle: 4, eachToken: 1, attribute: 0 }, { lines: 40, tokens: 60, pace: 40, throttle: 1, eachToken: 0, attribute: 0 });
+  const o: Options = sized({ lines: 1000, tokens: 3000, pace: 40, throttle: 4, eachToken: 1, attribute: 0, pressMs: 80 }, { lines: 40, tokens: 60, pace: 40, throttle: 1, eachToken: 0, attribute: 0, pressMs: 80 });
   for (let i = 0; i < argv.length; i += 2) {
     const key = argv[i].replace(/^--/, '').replace(/-(\w)/g, (_, c: string) => c.toUpperCase()) as keyof Options;
     const value = Number(argv[i + 1]);
@@ -274,11 +277,20 @@ async function measure(browser: Browser, desktop: DevServer, o: Options, applyEa
 async function stream(browser: Browser, page: Page, o: Options, drawn: 'BubbleBody' | 'FadingCaption'): Promise<StreamFigures> {
   // Typed before the trace starts: the figures are the reply's, from the send to its end.
   await page.getByPlaceholder('Text or Talk').fill(`a long reply of ${o.tokens} tokens`);
+  const send = page.getByRole('button', { name: 'Send message' });
+  // A finger comes down on the button; a mouse has to be moved there first, outside the trace.
+  if (o.pressMs > 0) await send.hover();
   await page.waitForTimeout(500);
   await browser.startTracing(page, { categories: o.attribute ? ['toplevel', '__metadata', 'devtools.timeline'] : ['toplevel', '__metadata'] });
   await page.evaluate(() => (window as unknown as { __bench: { start(): void } }).__bench.start());
   const started = Date.now();
-  await page.getByRole('button', { name: 'Send message' }).click();
+  if (o.pressMs > 0) {
+    await page.mouse.down();
+    await page.waitForTimeout(o.pressMs);
+    await page.mouse.up();
+  } else {
+    await send.click();
+  }
   // Checked once a second: a locator's own polling would scan the page's text many times a
   // second and show up in the main thread's figures.
   await page.waitForFunction(
@@ -403,7 +415,7 @@ async function main(): Promise<void> {
       ['streaming into the history view (the transcript list)', streamRows('list')],
       ['streaming into the default view (the stage)', streamRows('stage')],
     ];
-    console.log(`chat-react: web build in Chromium, 390 × 844, ${o.throttle}× CPU throttling; ${o.lines}-line history, ${o.tokens}-token replies, a token every ${o.pace} ms`);
+    console.log(`chat-react: web build in Chromium, 390 × 844, ${o.throttle}× CPU throttling; ${o.lines}-line history, ${o.tokens}-token replies, a token every ${o.pace} ms; ${o.pressMs > 0 ? `the send a tap held ${o.pressMs} ms` : 'the send one scripted click'}`);
     console.log(`  ${''.padEnd(56)} ${'batched (400 ms)'.padStart(18)} ${'each token'.padStart(12)}`);
     for (const [title, rows] of sections) {
       console.log(`  ${title}`);
