@@ -19,7 +19,9 @@ export function formatDate(when: Date | number, style: DateStyle = 'short', loca
   return valid(d) ? d.toLocaleDateString(locale, DATE[style]) : '';
 }
 
-// Making a formatter costs far more than using one, and every chat bubble writes its time.
+// Making a formatter costs far more than using one, and every chat bubble writes its time. A
+// formatter keeps the zone it was made in, so the cached ones write UTC and are handed the wall
+// time the phone's zone gives now: a phone that changes zone writes its new local times.
 const timeFormats = new Map<string, Intl.DateTimeFormat>();
 
 /** "11:43 PM" or "23:43", as the locale writes it; "" for no time. */
@@ -27,8 +29,8 @@ export function formatTime(when: Date | number, locale?: string): string {
   const d = asDate(when);
   if (!valid(d)) return '';
   let format = timeFormats.get(locale ?? '');
-  if (!format) timeFormats.set(locale ?? '', (format = new Intl.DateTimeFormat(locale, TIME)));
-  return format.format(d);
+  if (!format) timeFormats.set(locale ?? '', (format = new Intl.DateTimeFormat(locale, { ...TIME, timeZone: 'UTC' })));
+  return format.format(d.getTime() - d.getTimezoneOffset() * 60_000);
 }
 
 /** "Jan 3, 11:43 PM" or "Sunday, January 3 at 11:43 PM"; "" for no date. */
