@@ -109,14 +109,14 @@ function probes(alice: string, bob: string, s: Awaited<ReturnType<typeof sampleI
       as: alice,
     },
     {
-      label: 'watchConnectionRequests: pending requests to me, newest first',
+      label: 'open_connection_requests, first half: pending requests to me, newest first',
       sql: `select id, from_uid, from_name, status, created_at from public.connection_requests
              where target_uid = $1 and status = 'pending' order by created_at desc`,
       params: [alice],
       as: alice,
     },
     {
-      label: 'watchAcceptedRequests: my accepted requests, newest first',
+      label: 'open_connection_requests, second half: my accepted requests, newest first',
       sql: `select id, target_uid, target_name, status, created_at from public.connection_requests
              where from_uid = $1 and status = 'accepted' order by created_at desc`,
       params: [alice],
@@ -167,7 +167,7 @@ function probes(alice: string, bob: string, s: Awaited<ReturnType<typeof sampleI
       as: alice,
     },
     {
-      label: 'contacts refresh: my contact list',
+      label: 'contact_list, first half: my contacts',
       sql: 'select peer_id, display_name, added_at, avatar_color from public.contacts where owner_id = $1',
       params: [alice],
       as: alice,

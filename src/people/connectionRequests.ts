@@ -3,10 +3,12 @@
  * backend procedure, which records B's name) or declines (deletes it); A's accepted watcher
  * sees the accepted row, adds B and removes the row.
  */
+import { isRecord } from '@/lib/records';
+
 import type { PeerDeps } from './deps';
 import { uniqueChannel } from './ids';
 import { LiveQuery } from './liveQuery';
-import { ACCEPTED_COLUMNS, INCOMING_COLUMNS, toAcceptedRequests, toIncomingRequests } from './rows';
+import { toAcceptedRequests, toIncomingRequests } from './rows';
 import { systemTimers } from './timers';
 import type { ConnectionRequest, Watch } from './types';
 import { withTimeout } from './withTimeout';
@@ -15,24 +17,29 @@ const REQUEST_TIMEOUT_MS = 4000;
 const POLL_MS = 10000;
 export const MAX_PENDING_REQUESTS = 20;
 
-interface RequestFeed {
-  kind: 'connreq' | 'accreq';
-  tag: string;
-  columns: string;
-  /** The column that names the own user. */
-  ownColumn: 'target_uid' | 'from_uid';
-  status: 'pending' | 'accepted';
-  toRequests: (rows: unknown) => ConnectionRequest[];
+type Side = 'incoming' | 'accepted';
+
+/** A request with the side of the handshake it is on for the user. */
+interface Sided {
+  side: Side;
+  request: ConnectionRequest;
 }
 
-const INCOMING: RequestFeed = {
-  kind: 'connreq', tag: '[watchConnectionRequests]', columns: INCOMING_COLUMNS, ownColumn: 'target_uid', status: 'pending', toRequests: toIncomingRequests,
-};
-const ACCEPTED: RequestFeed = {
-  kind: 'accreq', tag: '[watchAcceptedRequests]', columns: ACCEPTED_COLUMNS, ownColumn: 'from_uid', status: 'accepted', toRequests: toAcceptedRequests,
-};
+/**
+ * Rows of `open_connection_requests`: a pending one was sent to the user (the other user is its
+ * sender), an accepted one is the user's own (the other user is its target).
+ */
+function toSided(rows: unknown): Sided[] {
+  const sided: Sided[] = [];
+  for (const row of Array.isArray(rows) ? rows : []) {
+    const status = isRecord(row) ? row.status : null;
+    if (status === 'pending') for (const request of toIncomingRequests([row])) sided.push({ side: 'incoming', request });
+    else if (status === 'accepted') for (const request of toAcceptedRequests([row])) sided.push({ side: 'accepted', request });
+  }
+  return sided;
+}
 
-const newestFirst = (a: ConnectionRequest, b: ConnectionRequest) => b.createdAt - a.createdAt;
+const newestFirst = (a: Sided, b: Sided) => b.request.createdAt - a.request.createdAt;
 
 export function createConnectionRequests({ client, ensureAuth, timers = systemTimers, lifecycle }: PeerDeps) {
   const timed = <T>(request: PromiseLike<T>, label: string) => withTimeout(request, REQUEST_TIMEOUT_MS, label, timers);
@@ -65,61 +72,70 @@ export function createConnectionRequests({ client, ensureAuth, timers = systemTi
     if (inserted.error) throw new Error(`Failed to send connection request: ${inserted.error.message}`);
   }
 
-  function watch(feed: RequestFeed, callback: (requests: ConnectionRequest[]) => void): Watch {
-    const live = new LiveQuery<ConnectionRequest>(client, timers, lifecycle);
-    const ready = ensureAuth().then((uid) => {
-      const select = () => client.from('connection_requests').select(feed.columns).eq(feed.ownColumn, uid).eq('status', feed.status);
-      const failed = (error: { message: string }) => console.warn(`${feed.tag} poll failed:`, error.message);
-      const readAll = async () => {
-        const { data, error } = await select().order('created_at', { ascending: false });
-        if (live.isStopped) return null;
-        if (error) {
-          failed(error);
-          return null;
-        }
-        return feed.toRequests(data);
-      };
-      // A row that left this feed (accepted, or no longer the user's) reads as none.
-      const readOne = async (id: string) => {
-        const { data, error } = await select().eq('id', id).maybeSingle();
-        if (error) {
-          failed(error);
-          return undefined;
-        }
-        return data ? (feed.toRequests([data])[0] ?? null) : null;
-      };
-      return live.open({
-        channel: uniqueChannel(feed.kind, uid),
-        table: 'connection_requests',
-        filter: `${feed.ownColumn}=eq.${uid}`,
-        intervalMs: POLL_MS,
-        readAll,
-        readOne,
-        keyOf: (r) => r.id,
-        arrange: (requests) => [...requests].sort(newestFirst),
-        deliver: callback,
-        pollErrorTag: `${feed.tag} poll error:`,
-        awaitFirstPoll: true,
-      });
-    });
-    return { unsub: () => live.stop(), ready };
-  }
-
   type Listener = (requests: ConnectionRequest[]) => void;
   interface Shared {
     uid: string;
-    listeners: Set<Listener>;
-    latest: ConnectionRequest[] | null;
-    watch: Watch;
+    listeners: Record<Side, Set<Listener>>;
+    latest: Record<Side, ConnectionRequest[]> | null;
+    live: LiveQuery<Sided>;
+    ready: Promise<void>;
   }
 
   /**
-   * One watcher of a feed per user, however many screens ask (the chat screen's badge and the
-   * contacts screen's list): one channel and one backup read. A late listener gets the latest
-   * list at once; the watcher stops with its last listener.
+   * One watcher of both sides per user, however many screens ask for either (the chat screen's
+   * badge, the contacts screen's list and its completion of accepted requests): one channel and
+   * one backup read. A late listener gets the latest list at once; the watcher stops with its
+   * last listener.
    */
-  function shared(feed: RequestFeed): (callback: Listener) => Watch {
-    let current: Shared | null = null;
+  let current: Shared | null = null;
+
+  function open(uid: string): Shared {
+    const live = new LiveQuery<Sided>(client, timers, lifecycle);
+    const entry: Shared = { uid, listeners: { incoming: new Set(), accepted: new Set() }, latest: null, live, ready: Promise.resolve() };
+    const failed = (error: { message: string }) => console.warn('[watchConnectionRequests] poll failed:', error.message);
+    const readAll = async () => {
+      const { data, error } = await client.rpc('open_connection_requests', { only_id: null });
+      if (live.isStopped) return null;
+      if (error) {
+        failed(error);
+        return null;
+      }
+      return toSided(data);
+    };
+    // A row that left both sides (accepted, or no longer the user's) reads as none.
+    const readOne = async (id: string) => {
+      const { data, error } = await client.rpc('open_connection_requests', { only_id: id });
+      if (error) {
+        failed(error);
+        return undefined;
+      }
+      return toSided(data)[0] ?? null;
+    };
+    const deliver = (held: Sided[]) => {
+      const latest: Record<Side, ConnectionRequest[]> = { incoming: [], accepted: [] };
+      for (const { side, request } of held) latest[side].push(request);
+      entry.latest = latest;
+      for (const side of ['incoming', 'accepted'] as const) {
+        for (const listener of [...entry.listeners[side]]) listener(latest[side]);
+      }
+    };
+    entry.ready = live.open({
+      channel: uniqueChannel('connreq', uid),
+      table: 'connection_requests',
+      filter: [`target_uid=eq.${uid}`, `from_uid=eq.${uid}`],
+      intervalMs: POLL_MS,
+      readAll,
+      readOne,
+      keyOf: (r) => r.request.id,
+      arrange: (held) => [...held].sort(newestFirst),
+      deliver,
+      pollErrorTag: '[watchConnectionRequests] poll error:',
+      awaitFirstPoll: true,
+    });
+    return entry;
+  }
+
+  function shared(side: Side): (callback: Listener) => Watch {
     return (callback) => {
       let joined: Shared | null = null;
       let left = false;
@@ -127,31 +143,22 @@ export function createConnectionRequests({ client, ensureAuth, timers = systemTi
         if (left) return;
         if (!current || current.uid !== uid) {
           // Another account's watcher: its screens are going, and it must show this one nothing.
-          current?.watch.unsub();
-          const listeners = new Set<Listener>();
-          const created: Shared = {
-            uid,
-            listeners,
-            latest: null,
-            watch: watch(feed, (list) => {
-              created.latest = list;
-              for (const listener of [...listeners]) listener(list);
-            }),
-          };
-          current = created;
+          current?.live.stop();
+          current = open(uid);
         }
         const entry: Shared = current;
         joined = entry;
-        entry.listeners.add(callback);
-        if (entry.latest) callback(entry.latest);
-        await entry.watch.ready;
+        entry.listeners[side].add(callback);
+        if (entry.latest) callback(entry.latest[side]);
+        await entry.ready;
       });
       const unsub = () => {
         left = true;
         const entry = joined;
         joined = null;
-        if (!entry || !entry.listeners.delete(callback) || entry.listeners.size > 0) return;
-        entry.watch.unsub();
+        if (!entry || !entry.listeners[side].delete(callback)) return;
+        if (entry.listeners.incoming.size > 0 || entry.listeners.accepted.size > 0) return;
+        entry.live.stop();
         if (current === entry) current = null;
       };
       return { ready, unsub };
@@ -159,10 +166,10 @@ export function createConnectionRequests({ client, ensureAuth, timers = systemTi
   }
 
   /** Pending requests sent to the user, newest first. */
-  const watchConnectionRequests = shared(INCOMING);
+  const watchConnectionRequests = shared('incoming');
 
   /** The user's own requests that their targets accepted, newest first. */
-  const watchAcceptedRequests = shared(ACCEPTED);
+  const watchAcceptedRequests = shared('accepted');
 
   async function acceptConnectionRequest(requestId: string, _request: ConnectionRequest | null, displayName: string): Promise<void> {
     await ensureAuth();

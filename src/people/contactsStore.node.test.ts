@@ -16,7 +16,7 @@ import {
 } from './contactsStore';
 import { FALLBACK_POLL_MS } from './liveQuery';
 import { pickColor } from './pickColor';
-import { eventually, isRest, startWorld, type TestUser } from './testing/backendWorld';
+import { eventually, isRest, isRpc, startWorld, type TestUser } from './testing/backendWorld';
 import { createManualTimers } from './testing/manualTimers';
 import type { Timers } from './timers';
 import type { Contact } from './types';
@@ -120,7 +120,7 @@ describe('refresh', () => {
     {
       name: 'keeps the phone copy when the backend fails',
       given: { phone: ['p'], backend: ['q'] },
-      setup: (p) => p.owner.fail(isRest('contacts', 'GET')),
+      setup: (p) => p.owner.fail(isRpc('contact_list')),
       shown: [['p']],
       stored: ['p'],
     },
@@ -265,7 +265,7 @@ describe('watch', () => {
     await eventually(() => [channel()?.state, w.done], (v) => v.join() === 'joined,2');
     return { w, p, timers, lifecycle, channel, stop };
   }
-  const reads = (p: Phone, from = 0) => p.owner.requests.slice(from).filter((r) => r.startsWith('GET /rest/v1/contacts?'));
+  const reads = (p: Phone, from = 0) => p.owner.requests.slice(from).filter((r) => r.startsWith('POST /rest/v1/rpc/contact_list'));
   const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
   const db = (sql: string, params: unknown[]) => world.backend.db.query(sql, params);
 
@@ -284,7 +284,7 @@ describe('watch', () => {
     await db('delete from public.contacts where owner_id = $1 and peer_id = $2', [p.owner.id, id('p')]);
 
     // A change heard while a read is under way is read again after it, not dropped.
-    const release = p.owner.hold(isRest('contacts', 'GET'));
+    const release = p.owner.hold(isRpc('contact_list'));
     const held = reads(p).length;
     await db('insert into public.contacts (owner_id, peer_id, display_name, added_at) values ($1, $2, $3, 3)', [p.owner.id, id('r'), 'R']);
     await eventually(() => reads(p).length, (n) => n === held + 1);

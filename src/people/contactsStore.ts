@@ -200,14 +200,14 @@ export function createContactsStore({ client, getUser, store, timers = systemTim
     show((await readContacts()).filter((c) => !tombstones.has(c.peerId)));
     const uid = await ownId();
     if (!uid) return;
-    const [{ data, error }, kept] = await Promise.all([
-      client.from('contacts').select('peer_id, display_name, added_at, avatar_color').eq('owner_id', uid),
-      client.from('contact_tombstones').select('peer_id').eq('owner_id', uid),
-    ]);
-    if (error || !data) return;
-    const listed = contactsOf(data, fromRow);
+    // Contacts and tombstones in one read; a row with `removed` is a tombstone.
+    const { data, error } = await client.rpc('contact_list');
+    if (error || !Array.isArray(data)) return;
+    const rows: unknown[] = data;
+    const removed = (row: unknown) => typeof row === 'object' && row !== null && (row as Record<string, unknown>).removed === true;
+    const listed = contactsOf(rows.filter((row) => !removed(row)), fromRow);
     await retryDeletes(uid, listed);
-    if (!kept.error && Array.isArray(kept.data)) await adoptTombstones(uid, kept.data, tombstones, listed);
+    await adoptTombstones(uid, rows.filter(removed), tombstones, listed);
     const remote = await withUnsynced(uid, listed.filter((c) => !tombstones.has(c.peerId)), tombstones);
     await writeContacts(remote);
     show(remote);

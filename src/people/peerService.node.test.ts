@@ -338,12 +338,13 @@ describe('message watchers', () => {
     watch.stop();
   });
 
-  it('serve every screen that asks for pending requests from one channel and one read, and stop with the last', async () => {
+  it('serve every screen that asks for pending or accepted requests from one channel and one read, and stop with the last', async () => {
     const [dee, eli] = await Promise.all([world.signUp('dee'), world.signUp('eli')]);
     const service = dee.service(createManualTimers());
     const badge = deliveries<ConnectionRequest[]>();
     const list = deliveries<ConnectionRequest[]>();
-    const reads = () => dee.requests.filter((r) => r.startsWith('GET /rest/v1/connection_requests?')).length;
+    const accepted = deliveries<ConnectionRequest[]>();
+    const reads = () => dee.requests.filter((r) => r.startsWith('POST /rest/v1/rpc/open_connection_requests')).length;
     const channels = () => channelNames(dee).filter((t) => t.includes('qv-connreq'));
     const first = service.watchConnectionRequests(badge.callback);
     await first.ready;
@@ -351,15 +352,19 @@ describe('message watchers', () => {
     await eventually(() => badge.last()?.length, (n) => n === 1);
     const before = reads();
 
-    // The second screen gets the list at once, without a read or a channel of its own.
+    // The other screens get their lists at once, without a read or a channel of their own.
     const second = service.watchConnectionRequests(list.callback);
-    await second.ready;
-    assert.deepEqual([list.last()?.map((r) => r.fromName), reads(), channels().length], [['Eli'], before, 1]);
+    const third = service.watchAcceptedRequests(accepted.callback);
+    await Promise.all([second.ready, third.ready]);
+    assert.deepEqual([list.last()?.map((r) => r.fromName), accepted.last(), reads(), channels().length], [['Eli'], [], before, 1]);
     first.unsub();
     await service.declineConnectionRequest(list.last()[0].id);
     await eventually(() => list.last().length, (n) => n === 0);
     assert.equal(badge.last().length, 1, 'a screen that left hears nothing more');
     second.unsub();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(channels().length, 1, 'the accepted side still listens');
+    third.unsub();
     await eventually(() => channels().length, (n) => n === 0);
   });
 

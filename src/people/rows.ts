@@ -34,9 +34,6 @@ export function toPeerMessages(rows: unknown): PeerMessage[] {
   return Array.isArray(rows) ? rows.map(toPeerMessage).filter((m): m is PeerMessage => m !== null) : [];
 }
 
-export const INCOMING_COLUMNS = 'id, from_uid, from_name, status, created_at';
-export const ACCEPTED_COLUMNS = 'id, target_uid, target_name, status, created_at';
-
 function toRequest(row: unknown, uidColumn: string, nameColumn: string, blankName: string): ConnectionRequest | null {
   if (!isRow(row) || !idText(row.id) || !text(row[uidColumn])) return null;
   return {

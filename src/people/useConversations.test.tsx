@@ -56,7 +56,7 @@ it('follows every contact\'s last message on one channel, read once more only wh
 });
 
 it('refreshes the contacts not at all in the background and once on return', async () => {
-  const contactReads = () => backend.sent.filter((r) => r.method === 'GET' && r.path.startsWith('/rest/v1/contacts')).length;
+  const contactReads = () => backend.sent.filter((r) => r.path.startsWith('/rest/v1/rpc/contact_list')).length;
   backend.sent.length = 0;
   const { result, unmount } = await renderHook(() => useContacts());
   await waitFor(() => expect(result.current.loading).toBe(false));

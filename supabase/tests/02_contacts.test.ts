@@ -75,4 +75,16 @@ describe('contacts', () => {
     await refused(w.db, null, 'select * from public.contact_tombstones', [], sqlstate.rls);
     assert.equal(await affected(w.db, w.alice, 'delete from public.contact_tombstones where owner_id = $1 and peer_id = $2', [w.alice, w.eve]), 1);
   });
+
+  it("contact_list: the caller's own contacts and tombstones in one read, as the caller", async () => {
+    await rows(w.db, w.alice, 'insert into public.contact_tombstones (owner_id, peer_id) values ($1, $2)', [w.alice, w.eve]);
+    const call = 'select peer_id, display_name, added_at, removed from public.contact_list() order by removed, peer_id';
+    assert.deepEqual(await rows(w.db, w.alice, call), [
+      { peer_id: w.bob, display_name: 'Bobby', added_at: 1766400000123, removed: false },
+      { peer_id: w.eve, display_name: null, added_at: null, removed: true },
+    ]);
+    // A user with nothing of their own gets nothing of anyone else's, and no error.
+    assert.deepEqual(await rows(w.db, w.eve, call), []);
+    await refused(w.db, null, call, [], sqlstate.rls, /permission denied for function/);
+  });
 });

@@ -112,3 +112,33 @@ describe('connection_requests', () => {
     });
   });
 });
+
+describe("open_connection_requests: the caller's pending requests received and own requests accepted, in one read", () => {
+  let w: World;
+  let pending: string;
+  let accepted: string;
+  const call = 'select id, status from public.open_connection_requests($1)';
+  before(async () => {
+    w = await openWorld();
+    pending = await send(w, w.alice, w.bob);
+    accepted = await send(w, w.eve, w.alice);
+    await rows(w.db, w.alice, finalize, [accepted, 'Alice']);
+  });
+  after(() => w.close());
+
+  it("answers each user only their side of each request, and narrows to one id", async () => {
+    const cases: [string, (x: World) => string, string | null, { id: string; status: string }[]][] = [
+      ['the target of a pending request', (x) => x.bob, null, [{ id: pending, status: 'pending' }]],
+      ['the sender of an accepted request', (x) => x.eve, null, [{ id: accepted, status: 'accepted' }]],
+      // Alice sent the pending one and accepted the other: neither is hers to act on.
+      ['the other side of both', (x) => x.alice, null, []],
+      ['one id the caller holds', (x) => x.bob, 'pending', [{ id: pending, status: 'pending' }]],
+      ["one id of another side's", (x) => x.bob, 'accepted', []],
+    ];
+    for (const [label, user, only, expected] of cases) {
+      const id = only === 'pending' ? pending : only === 'accepted' ? accepted : null;
+      assert.deepEqual(await rows(w.db, user(w), call, [id]), expected, label);
+    }
+    await refused(w.db, null, call, [null], sqlstate.rls, /permission denied for function/);
+  });
+});
