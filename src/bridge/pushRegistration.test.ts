@@ -9,7 +9,7 @@ import {
 } from '@/alerts/alertPreferenceStore';
 
 import { createPushRegistration, PUSH_CONFIRM_TIMEOUT_MS, PUSH_RETRY_INTERVAL_MS, type PushClient } from './pushRegistration';
-import type { BridgeMessage } from './types';
+import type { BridgeMessage, SendOptions } from './types';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -19,10 +19,13 @@ function deferred<T>() {
 
 class Client implements PushClient {
   sent: BridgeMessage[] = [];
+  /** Per send, whether it counts as the user's action (and so draws the bridge's quick liveness check). */
+  userActions: boolean[] = [];
   isConnected = true;
-  send(m: BridgeMessage) {
+  send(m: BridgeMessage, options?: SendOptions) {
     if (!this.isConnected) return false;
     this.sent.push(m);
+    this.userActions.push(options?.userAction ?? true);
     return true;
   }
 }
@@ -90,6 +93,15 @@ describe('one registration', () => {
     ]);
     expect(Object.keys(s.client.sent[0].alertPreferences as object)).toHaveLength(9);
     expect(s.statuses).toEqual([SYNC_WAITING]);
+  });
+
+  it("counts only a saved preference as the user's action, not the registration on connecting", async () => {
+    const s = setup();
+    s.setToken('ExponentPushToken[have]');
+    s.reg.syncWithRetries(s.client);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await s.reg.syncPhonePreferences(s.client);
+    expect(s.client.userActions).toEqual([false, true]);
   });
 
   it('uses the token already obtained without asking again', async () => {

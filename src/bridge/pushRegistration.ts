@@ -14,7 +14,7 @@ import {
   SYNC_WAITING,
 } from '@/alerts/alertPreferenceStore';
 
-import type { BridgeMessage } from './types';
+import type { BridgeMessage, SendOptions } from './types';
 
 export const PUSH_RETRY_INTERVAL_MS = 3000;
 export const PUSH_RETRY_TICKS = 10;
@@ -23,7 +23,7 @@ export const PUSH_CONFIRM_TIMEOUT_MS = 15000;
 
 export interface PushClient {
   /** False when nothing went out. */
-  send(message: BridgeMessage): boolean | void;
+  send(message: BridgeMessage, options?: SendOptions): boolean | void;
   /** Whether an authenticated connection is open; taken as yes when the client does not say. */
   readonly isConnected?: boolean;
 }
@@ -62,7 +62,8 @@ export function createPushRegistration<C extends PushClient>(deps: PushRegistrat
   }
 
   /** One registration for `client`; true when it was sent. */
-  async function syncPhonePreferences(client: C): Promise<boolean> {
+  /** `userAction`: the user saved the preferences, so a silent link is checked at once; not for the app's own registrations. */
+  async function syncPhonePreferences(client: C, { userAction = true }: SendOptions = {}): Promise<boolean> {
     const n = ++counter;
     // A confirmation of an earlier request must not count for this one.
     latestRequestId = null;
@@ -82,7 +83,7 @@ export function createPushRegistration<C extends PushClient>(deps: PushRegistrat
       }
       const requestId = `prefs-${now()}-${random().toString(36).slice(2)}`;
       latestRequestId = requestId;
-      const sent = client.send({ type: 'register-push-token', expoPushToken, platform: 'android', alertPreferences, requestId });
+      const sent = client.send({ type: 'register-push-token', expoPushToken, platform: 'android', alertPreferences, requestId }, { userAction });
       if (sent === false) {
         deps.setSync(SYNC_FAILED);
         return false;
@@ -113,7 +114,7 @@ export function createPushRegistration<C extends PushClient>(deps: PushRegistrat
   function syncWithRetries(client: C): void {
     stopRetryTimers();
     const mine = ++series;
-    void syncPhonePreferences(client).then((sent) => {
+    void syncPhonePreferences(client, { userAction: false }).then((sent) => {
       if (mine !== series || sent || !deps.isCurrentClient(client) || !pushAvailable()) return;
       let ticks = 0;
       let done = false;
@@ -125,7 +126,7 @@ export function createPushRegistration<C extends PushClient>(deps: PushRegistrat
         if (mine !== series || !deps.isCurrentClient(client)) return stop();
         const tick = ++ticks;
         if (tick >= PUSH_RETRY_TICKS) stop();
-        void syncPhonePreferences(client).then((ok) => {
+        void syncPhonePreferences(client, { userAction: false }).then((ok) => {
           if (done) return;
           if (ok) {
             done = true;

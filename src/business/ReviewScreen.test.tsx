@@ -152,8 +152,11 @@ it('refreshes on the desktop\u2019s notices and on pull-to-refresh', async () =>
   await tick();
   // What a pull does: the scroll view's refresh control calls its onRefresh.
   const refreshing = () => screen.getByTestId('review-scroll').props.refreshControl.props.refreshing;
+  expect(['review_reels_list', 'auto_ops_approvals_list'].map((t) => bridge.sentAsAction(t).length)).toEqual([0, 0]);
   await act(() => screen.getByTestId('review-scroll').props.refreshControl.props.onRefresh());
   expect(refreshing()).toBe(true);
+  // Only the owner's pull is their action, and so checks a silent link at once.
+  expect(['review_reels_list', 'auto_ops_approvals_list'].map((t) => bridge.sentAsAction(t).length)).toEqual([1, 1]);
   await answerLists();
   expect(refreshing()).toBe(false);
 

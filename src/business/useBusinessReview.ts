@@ -98,11 +98,14 @@ export function useBusinessReview(businessId: string): BusinessReview {
   const setCardFeedback = (itemId: string, text: string, error: boolean) =>
     setFeedback((prev) => ({ ...prev, [itemId]: { text, error } }));
 
+  // Only the owner's pull is an action of theirs; the screen's own reloads draw no liveness check.
+  const pulling = useRef(false);
   const { refresh, refreshRef } = useListRefresh(state, businessId, setRefreshing, () => {
+    const options = { userAction: pulling.current };
     latestReviewId.current = `review-list-${businessId}-${Date.now()}`;
-    ops.current.send({ type: 'review_reels_list', businessId, id: latestReviewId.current });
+    ops.current.send({ type: 'review_reels_list', businessId, id: latestReviewId.current }, options);
     latestApprovalId.current = `approval-list-${businessId}-${Date.now()}`;
-    ops.current.send({ type: 'auto_ops_approvals_list', businessId, id: latestApprovalId.current });
+    ops.current.send({ type: 'auto_ops_approvals_list', businessId, id: latestApprovalId.current }, options);
   });
 
   useEffect(() => {
@@ -228,7 +231,12 @@ export function useBusinessReview(businessId: string): BusinessReview {
     pullToRefresh: () => {
       decidedHere.current.clear();
       setRefreshing(true);
-      refresh();
+      pulling.current = true;
+      try {
+        refresh();
+      } finally {
+        pulling.current = false;
+      }
     },
     act,
     watch: setActivePlayer,

@@ -257,6 +257,9 @@ describe('NavigationDrawer', () => {
 
       await bridge.deliver({ type: 'topic_created', id: 'ct-1' });
       expect(bridge.lastSent('list_projects')).toEqual({ type: 'list_projects', id: expect.stringMatching(/^lp-\d+$/) });
+      // The app's own reload after the desktop's notice: no action of the user's, so no liveness check.
+      expect(bridge.sentAsAction('list_projects')).toEqual([]);
+      expect(bridge.sentAsAction('create_topic')).toHaveLength(1);
       await bridge.set({ desktopProjects: projects(['default', 'default'], ['travel', 'Travel'], ['garden', 'Garden']) });
       expect(key()).toBe('key: Garden');
 

@@ -106,7 +106,7 @@ export function useTopics(sessionKey: string, setSessionKey: (key: string) => vo
   useEffect(() => {
     if (!connected) return;
     return onMessage((m) => {
-      if (m.type === 'topic_created' || m.type === 'topic_deleted') send({ type: 'list_projects', id: `lp-${Date.now()}` });
+      if (m.type === 'topic_created' || m.type === 'topic_deleted') send({ type: 'list_projects', id: `lp-${Date.now()}` }, { userAction: false });
     });
   }, [connected, onMessage, send]);
 

@@ -9,7 +9,7 @@
  * one business both take every snapshot of it, and of several requested the last to arrive wins.
  */
 import { ActionWaits, NO_ANSWER_TEXT, sendAction } from '@/bridge/bridgeAction';
-import type { BridgeListener, BridgeMessage } from '@/bridge/types';
+import type { BridgeListener, BridgeMessage, SendOptions } from '@/bridge/types';
 
 import { snapshotOf, taskOf } from './agendaFrames';
 import { agendaWindow } from './dates';
@@ -48,7 +48,7 @@ export interface ChannelLink {
   /** Empty when there is no business to load. */
   businessId: string;
   /** True when the message went out on the open connection. */
-  send: (message: BridgeMessage) => boolean;
+  send: (message: BridgeMessage, options?: SendOptions) => boolean;
   onMessage: (listener: BridgeListener) => () => void;
 }
 
@@ -111,7 +111,7 @@ export class AgendaChannel {
     this.homeWrites.clear();
     const told = lost.length > 0 ? WRITE_LOST_TEXT : ticksLost ? TICK_LOST_TEXT : '';
     this.update({ ...emptyLists(), busyTaskIds: new Set(), sendingWrites: 0, lostWrites: [...this.snapshot.lostWrites, ...lost], doneWrites });
-    this.refresh();
+    this.refresh(new Date(), { userAction: false });
     if (told !== '') this.update({ error: told });
     return () => {
       off();
@@ -119,7 +119,8 @@ export class AgendaChannel {
     };
   }
 
-  refresh = (now: Date = new Date()): void => {
+  /** The user's pull; the channel's own reloads pass `userAction: false`, so no liveness check follows them. */
+  refresh = (now: Date = new Date(), { userAction = true }: SendOptions = {}): void => {
     const link = this.link;
     if (!link || !link.connected || !link.businessId) {
       this.update({ loading: false, error: NOT_CONNECTED });
@@ -128,7 +129,7 @@ export class AgendaChannel {
     this.update({ loading: true, error: '' });
     const { fromMs, toMs } = agendaWindow(now);
     const { businessId } = link;
-    link.send({ type: 'agenda_list', businessId, id: `agenda-${businessId}-${now.getTime()}`, fromMs, toMs });
+    link.send({ type: 'agenda_list', businessId, id: `agenda-${businessId}-${now.getTime()}`, fromMs, toMs }, { userAction });
   };
 
   private handle(m: BridgeMessage, businessId: string): void {
@@ -148,7 +149,7 @@ export class AgendaChannel {
     } else if (m.type === 'agenda_updated' || HOME_RESULTS.has(m.type)) {
       const write = typeof m.id === 'string' ? this.homeWrites.get(m.id) : undefined;
       if (write) write.answered = true;
-      this.refresh();
+      this.refresh(new Date(), { userAction: false });
     } else if (m.type === 'error') {
       const write = typeof m.id === 'string' ? this.homeWrites.get(m.id)?.message : undefined;
       if (write) {

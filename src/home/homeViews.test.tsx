@@ -176,13 +176,14 @@ describe('grocery list', () => {
     expect(screen.getByPlaceholderText('Add an item').props.value).toBe('Apples');
   });
 
-  it('pull to refresh asks for a new snapshot', async () => {
+  it("pull to refresh asks for a new snapshot, as the user's action unlike the first", async () => {
     await open('/grocery');
     await answer({ groceries });
     // What a pull does: the scroll view's refresh control calls its onRefresh.
     const scroll = screen.getByTestId('home-scroll');
     await act(() => scroll.props.refreshControl.props.onRefresh());
     expect(bridge.sentOfType('agenda_list')).toHaveLength(2);
+    expect(bridge.sentAsAction('agenda_list')).toEqual([bridge.lastSent('agenda_list')]);
   });
 });
 

@@ -6,7 +6,7 @@ import { act } from '@testing-library/react-native';
 import { useMemo, useState, type ReactNode } from 'react';
 
 import { BridgeContext } from '@/bridge/BridgeContext';
-import type { BridgeListener, BridgeMessage, BridgeSession } from '@/bridge/types';
+import type { BridgeListener, BridgeMessage, BridgeSession, SendOptions } from '@/bridge/types';
 
 export type SessionFields = Partial<Omit<BridgeSession, 'send' | 'onMessage'>>;
 
@@ -16,6 +16,8 @@ export interface FakeBridgeSession {
   sent: BridgeMessage[];
   sentOfType(type: string): BridgeMessage[];
   lastSent(type: string): BridgeMessage | undefined;
+  /** Those of a type sent as the user's action (not `userAction: false`): each draws the bridge's quick liveness check. */
+  sentAsAction(type: string): BridgeMessage[];
   /** Hands a desktop message to every listener, inside act. */
   deliver(message: BridgeMessage): Promise<void>;
   /** Hands a frame's text to every listener as the wire would: parsed, with no copy made by writing it. */
@@ -53,15 +55,18 @@ const defaults: Omit<BridgeSession, 'send' | 'onMessage'> = {
 export function createFakeBridgeSession(initial: SessionFields = {}): FakeBridgeSession {
   const listeners: BridgeListener[] = [];
   const sent: BridgeMessage[] = [];
+  const asAction = new Set<BridgeMessage>();
   let setFields: ((update: (prev: SessionFields) => SessionFields) => void) | null = null;
   let state = initial.state ?? defaults.state;
   let refuse = false;
 
   // Like the real session: only an open, authenticated socket takes a message.
-  const send = (message: BridgeMessage) => {
+  const send = (message: BridgeMessage, options?: SendOptions) => {
     if (state !== 'connected' || refuse) return false;
     // A copy, as the wire would make: later changes to the object cannot alter what was sent.
-    sent.push(JSON.parse(JSON.stringify(message)) as BridgeMessage);
+    const copy = JSON.parse(JSON.stringify(message)) as BridgeMessage;
+    sent.push(copy);
+    if (options?.userAction !== false) asAction.add(copy);
     return true;
   };
   const onMessage = (listener: BridgeListener) => {
@@ -84,6 +89,7 @@ export function createFakeBridgeSession(initial: SessionFields = {}): FakeBridge
     sent,
     sentOfType: (type) => sent.filter((m) => m.type === type),
     lastSent: (type) => sent.filter((m) => m.type === type).pop(),
+    sentAsAction: (type) => sent.filter((m) => m.type === type && asAction.has(m)),
     deliver: (message) =>
       act(() => {
         for (const listener of [...listeners]) listener(JSON.parse(JSON.stringify(message)) as BridgeMessage);
