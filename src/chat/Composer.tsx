@@ -65,18 +65,7 @@ function ComposerView({ controls }: { controls: ComposerControls }) {
       ) : null}
       {!situation.peer && live.error ? <Text style={styles.liveError}>{`Live Voice: ${live.error}`}</Text> : null}
       <View style={[styles.row, { paddingBottom: ROW_PADDING + bottom }]} testID="composer-row">
-        {controls.photoButton ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Attach a photo"
-            accessibilityState={{ disabled: !controls.photoButton.enabled, busy: controls.picking }}
-            disabled={!controls.photoButton.enabled}
-            onPress={() => void controls.pickPhoto()}
-            style={[styles.round, styles.photoButton, (controls.picking || !controls.photoButton.enabled) && styles.dimmed]}
-          >
-            {controls.picking ? <ActivityIndicator size="small" color={theme.accent} /> : <Icon name="photo" size={20} />}
-          </Pressable>
-        ) : null}
+        {controls.photoButton ? <PhotoButton enabled={controls.photoButton.enabled} picking={controls.picking} onPick={controls.pickPhoto} /> : null}
         <TextInput
           ref={input}
           style={[styles.input, !situation.inputReady && styles.notReady]}
@@ -104,6 +93,22 @@ function ComposerView({ controls }: { controls: ComposerControls }) {
 export const Composer = memo(ComposerView);
 // Names that survive minification, for the render counts of the benchmark.
 ComposerView.displayName = 'Composer';
+
+/** Redrawn only when it turns on or off, not with every change of the composer. */
+const PhotoButton = memo(function PhotoButton({ enabled, picking, onPick }: { enabled: boolean; picking: boolean; onPick: () => Promise<void> }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Attach a photo"
+      accessibilityState={{ disabled: !enabled, busy: picking }}
+      disabled={!enabled}
+      onPress={() => void onPick()}
+      style={[styles.round, styles.photoButton, (picking || !enabled) && styles.dimmed]}
+    >
+      {picking ? <ActivityIndicator size="small" color={theme.accent} /> : <Icon name="photo" size={20} />}
+    </Pressable>
+  );
+});
 
 function ActionButton({ glyph, label, sendLook, disabled, onPress }: { glyph: keyof typeof GLYPHS; label: string; sendLook: boolean; disabled: boolean; onPress: () => void }) {
   const idle = glyph !== 'send';

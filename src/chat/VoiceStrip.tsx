@@ -2,6 +2,7 @@
  * The voice controls at the top of the agent chat: engine switch, listen button, mute, the
  * voice status and the history toggle.
  */
+import { memo, useCallback } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { Icon } from '@/theme/Icon';
@@ -24,49 +25,65 @@ export function VoiceStrip({ controls, name, historyShown, onToggleHistory }: Vo
   const listen = listenButton(situation);
   const status = voiceStatus(situation);
   const muted = live.outputMuted;
+  const { chooseVoiceMode } = controls;
+  // Stable, so a change of what the strip says (thinking, after a send) redraws no chip.
+  const chooseClassic = useCallback(() => chooseVoiceMode('classic'), [chooseVoiceMode]);
+  const chooseLive = useCallback(() => chooseVoiceMode('live'), [chooseVoiceMode]);
   return (
     // Two rows by design, so no phone width wraps a lone control: what the voice does, then
     // what it is doing and the way to the history.
     <View style={styles.strip}>
       <View style={styles.row}>
         <View style={styles.switch}>
-          <Chip text="CLASSIC" label="Use Classic Voice" enabled={engine.classicEnabled} highlighted={engine.highlighted === 'classic'} onPress={() => controls.chooseVoiceMode('classic')} style={styles.segmentFirst} />
-          <Chip text="LIVE" label="Use Live Voice" enabled={engine.liveEnabled} highlighted={engine.highlighted === 'live'} onPress={() => controls.chooseVoiceMode('live')} style={styles.segmentLast} />
+          <Chip text="CLASSIC" label="Use Classic Voice" enabled={engine.classicEnabled} highlighted={engine.highlighted === 'classic'} onPress={chooseClassic} style={styles.segmentFirst} />
+          <Chip text="LIVE" label="Use Live Voice" enabled={engine.liveEnabled} highlighted={engine.highlighted === 'live'} onPress={chooseLive} style={styles.segmentLast} />
         </View>
         <Chip text={listen.text} label={listen.label} enabled={listen.enabled} highlighted={listen.highlighted} onPress={controls.handleVoiceToggle} style={styles.listen} />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={muted ? `Unmute ${name}` : `Mute ${name}`}
-          accessibilityState={{ selected: muted }}
-          aria-pressed={muted}
-          onPress={controls.handleOutputMuteToggle}
-          style={[styles.chip, muted && styles.highlighted]}
-        >
-          <Icon name={muted ? 'soundOff' : 'soundOn'} size={18} color={muted ? theme.accent : theme.text} />
-        </Pressable>
+        <MuteChip muted={muted} name={name} onPress={controls.handleOutputMuteToggle} />
       </View>
       <View style={styles.row}>
         <View style={styles.status}>
           <View style={[styles.dot, status !== 'standby' && styles.dotLit]} />
           <Text style={styles.statusText}>{status.toUpperCase()}</Text>
         </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={historyShown ? `Return to ${name} chat` : 'Open conversation history'}
-          onPress={() => {
-            Keyboard.dismiss();
-            onToggleHistory();
-          }}
-          style={styles.chip}
-        >
-          <Text style={styles.chipText}>{historyShown ? 'CHAT' : 'HISTORY'}</Text>
-        </Pressable>
+        <HistoryChip shown={historyShown} name={name} onToggle={onToggleHistory} />
       </View>
     </View>
   );
 }
 
-function Chip({ text, label, enabled, highlighted, onPress, style }: { text: string; label: string; enabled: boolean; highlighted: boolean; onPress: () => void; style?: ViewStyle }) {
+const MuteChip = memo(function MuteChip({ muted, name, onPress }: { muted: boolean; name: string; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={muted ? `Unmute ${name}` : `Mute ${name}`}
+      accessibilityState={{ selected: muted }}
+      aria-pressed={muted}
+      onPress={onPress}
+      style={[styles.chip, muted && styles.highlighted]}
+    >
+      <Icon name={muted ? 'soundOff' : 'soundOn'} size={18} color={muted ? theme.accent : theme.text} />
+    </Pressable>
+  );
+});
+
+const HistoryChip = memo(function HistoryChip({ shown, name, onToggle }: { shown: boolean; name: string; onToggle: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={shown ? `Return to ${name} chat` : 'Open conversation history'}
+      onPress={() => {
+        Keyboard.dismiss();
+        onToggle();
+      }}
+      style={styles.chip}
+    >
+      <Text style={styles.chipText}>{shown ? 'CHAT' : 'HISTORY'}</Text>
+    </Pressable>
+  );
+});
+
+const Chip = memo(function Chip({ text, label, enabled, highlighted, onPress, style }: { text: string; label: string; enabled: boolean; highlighted: boolean; onPress: () => void; style?: ViewStyle }) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -80,7 +97,7 @@ function Chip({ text, label, enabled, highlighted, onPress, style }: { text: str
       <Text style={[styles.chipText, highlighted && styles.highlightedText]}>{text}</Text>
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   strip: { gap: 4, paddingHorizontal: 10, paddingVertical: 4, borderBottomWidth: 1, borderBottomColor: theme.border },
