@@ -2,7 +2,9 @@
  * What one HTTP connection may hold the server to: its request headers and its whole request
  * arrive within time limits (Node's own timers, measured from a request's first byte, so a
  * kept-alive connection waiting for its next request is not cut by them), and only so many
- * connections wait idle at once; past that the one idle longest is closed.
+ * connections wait idle at once; past that the one idle longest is closed. And each caller has a
+ * budget of REST requests, so that one caller's flood is turned away cheaply instead of taking the
+ * server from everyone else.
  */
 import type { Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -14,12 +16,20 @@ export interface ConnectionLimits {
   requestTimeoutMs: number;
   /** Connections open without a request in progress (kept alive, or not yet used). */
   maxIdleConnections: number;
+  /** REST requests a caller (one signed-in user, or all anonymous callers together) may make per second, sustained. */
+  callerRequestsPerSecond: number;
+  /** How many a caller may make at once after a pause (the bucket's size). */
+  callerBurst: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   maxIdleConnections: 1024,
+  // Far above the busiest well-behaved caller (an app starting up, a test writing as fast as
+  // it can), so only a flood meets it.
+  callerRequestsPerSecond: 300,
+  callerBurst: 1000,
 };
 
 /** How often Node looks for requests past their limits: often enough that a limit holds to within a quarter. */
@@ -69,4 +79,55 @@ export function limitConnections(server: Server, limits: ConnectionLimits): { in
     busy.delete(req.socket);
   });
   return { inProgress: (socket) => busy.get(socket) };
+}
+
+/** `report` is set on a caller's first refusal, and again at most every REPORT_EVERY_MS while refusals go on. */
+export type RateDecision = { ok: true } | { ok: false; retryAfterSeconds: number; report: boolean };
+
+const REPORT_EVERY_MS = 10_000;
+
+/**
+ * A token bucket per caller. Buckets that have filled up again are forgotten, so the map holds
+ * only callers seen in the last few seconds.
+ */
+export class CallerRateLimit {
+  private readonly buckets = new Map<string, { tokens: number; at: number; reportedAt: number }>();
+  private sweptAt: number;
+
+  constructor(
+    private readonly limits: Pick<ConnectionLimits, 'callerRequestsPerSecond' | 'callerBurst'>,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    this.sweptAt = now();
+  }
+
+  take(caller: string): RateDecision {
+    const { callerRequestsPerSecond: rate, callerBurst: burst } = this.limits;
+    if (!(rate > 0) || !Number.isFinite(rate)) return { ok: true };
+    const now = this.now();
+    this.sweep(now, rate, burst);
+    let bucket = this.buckets.get(caller);
+    if (!bucket) {
+      bucket = { tokens: burst, at: now, reportedAt: -Infinity };
+      this.buckets.set(caller, bucket);
+    }
+    bucket.tokens = Math.min(burst, bucket.tokens + ((now - bucket.at) / 1000) * rate);
+    bucket.at = now;
+    if (bucket.tokens >= 1) {
+      bucket.tokens -= 1;
+      return { ok: true };
+    }
+    const report = now - bucket.reportedAt >= REPORT_EVERY_MS;
+    if (report) bucket.reportedAt = now;
+    return { ok: false, retryAfterSeconds: Math.max(1, Math.ceil((1 - bucket.tokens) / rate)), report };
+  }
+
+  private sweep(now: number, rate: number, burst: number): void {
+    const fullAfterMs = (burst / rate) * 1000;
+    if (now - this.sweptAt < Math.max(1000, fullAfterMs)) return;
+    this.sweptAt = now;
+    for (const [caller, bucket] of this.buckets) {
+      if (now - bucket.at >= fullAfterMs) this.buckets.delete(caller);
+    }
+  }
 }

@@ -234,3 +234,54 @@ describe('slow senders and idle crowds', () => {
     }
   });
 });
+
+describe('a caller past its request rate', () => {
+  let backend: TestBackend;
+  let ann: TestUser;
+  let bob: TestUser;
+  // A refill this slow leaves an emptied bucket empty for the rest of the test, however loaded the machine.
+  const limits = { callerRequestsPerSecond: 0.2, callerBurst: 10 };
+
+  before(async () => {
+    backend = await startTestBackend({ connectionLimits: limits });
+    [ann, bob] = await Promise.all([signUp(backend, 'ann@example.com'), signUp(backend, 'bob@example.com')]);
+  });
+
+  after(() => backend.stop());
+
+  const read = (init: { bearer?: string; headers?: Record<string, string> }) => raw(backend, '/rest/v1/contacts?select=peer_id', init);
+  const statuses = (replies: { status: number }[]) => replies.map((r) => r.status);
+
+  it("is answered 429 with a reason and Retry-After, while another user's read in the same moment is answered", async () => {
+    const [flood, other] = await Promise.all([Promise.all(Array.from({ length: 30 }, () => read({ bearer: ann.accessToken }))), read({ bearer: bob.accessToken })]);
+    assert.equal(other.status, 200);
+    const refused = flood.filter((r) => r.status === 429);
+    assert.equal(flood.length - refused.length, limits.callerBurst, `statuses ${statuses(flood).join(' ')}`);
+    assert.deepEqual([refused[0].body.code, refused[0].body.message], ['too_many_requests', 'Too many requests: more than 0.2 a second from this caller']);
+    assert.ok(Number(refused[0].headers.get('retry-after')) >= 1);
+    // One line says the caller is refused, not one per request.
+    assert.equal(backend.logs.filter((l) => l.includes('rate limit') || / 429 /.test(l)).length, 1);
+  });
+
+  it('gives anonymous callers one shared budget and the service key none', async () => {
+    const anonymous = await Promise.all(Array.from({ length: 15 }, () => read({})));
+    assert.equal(anonymous.filter((r) => r.status === 200).length, limits.callerBurst);
+    assert.equal((await read({})).status, 429);
+    const service = await Promise.all(Array.from({ length: 15 }, () => read({ headers: { apikey: backend.serviceKey }, bearer: backend.serviceKey })));
+    assert.deepEqual(new Set(statuses(service)), new Set([200]));
+  });
+
+  it('refuses a write without running it, and the next request on the connection is read where it begins', async () => {
+    const c = rawConnection(backend);
+    const body = JSON.stringify({ peer_id: bob.id, display_name: 'refused' });
+    c.socket.write(
+      `POST /rest/v1/contacts HTTP/1.1\r\nHost: x\r\napikey: ${backend.anonKey}\r\nAuthorization: Bearer ${ann.accessToken}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}GET /health HTTP/1.1\r\nHost: x\r\n\r\n`,
+    );
+    await waitFor(() => /HTTP\/1\.1 200 /.test(c.text()), 'the second reply', 10_000);
+    assert.match(c.text(), /^HTTP\/1\.1 429 [^]*HTTP\/1\.1 200 [^]*"status":"ok"/);
+    c.socket.destroy();
+    const rows = await backend.db.query(`select 1 from public.contacts where display_name = 'refused'`);
+    assert.equal(rows.rows.length, 0);
+  });
+});

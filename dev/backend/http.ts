@@ -47,6 +47,19 @@ export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Pr
   return Buffer.concat(chunks).toString('utf8');
 }
 
+/**
+ * For a request refused before its body is read: a small body announced by its length is
+ * drained and the connection kept; any other is left unread and the reply closes the connection.
+ */
+export function skipBody(req: IncomingMessage): void {
+  const length = Number(header(req, 'content-length') ?? 0);
+  if (header(req, 'transfer-encoding') === undefined && Number.isSafeInteger(length) && length <= MAX_BODY_BYTES) {
+    req.resume();
+    return;
+  }
+  unread.add(req);
+}
+
 /** An empty body reads as `undefined`; anything else must be JSON. */
 export async function readJson(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<unknown> {
   const text = await readBody(req, limit);

@@ -12,8 +12,8 @@ import { openDatabase } from '../../supabase/database';
 import { createAuthRoutes } from './auth/authRoutes';
 import { AUTH_SCHEMA_SQL } from './auth/store';
 import { apiKeyRole, bearerToken, callerFromToken } from './caller';
-import { checkingIntervalMs, DEFAULT_CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from './connectionLimits';
-import { header, send, sendPreflight } from './http';
+import { CallerRateLimit, checkingIntervalMs, DEFAULT_CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from './connectionLimits';
+import { header, send, sendPreflight, skipBody } from './http';
 import { RealtimeServer } from './realtime/realtimeServer';
 import { CatalogCache } from './rest/catalog';
 import { createRestRoutes } from './rest/restRoutes';
@@ -41,7 +41,7 @@ export interface StartOptions {
   /** With `push`: how old a push ticket is before its receipt is read (60 s). */
   pushReceiptDelaySeconds?: number;
   log?: (line: string) => void;
-  /** Time limits for requests and the bound on idle connections; tests shorten them. */
+  /** Time limits for requests, the bound on idle connections and each caller's request rate; tests shorten them. */
   connectionLimits?: Partial<ConnectionLimits>;
 }
 
@@ -123,6 +123,9 @@ export async function start(options: StartOptions = {}): Promise<RunningBackend>
   const server = http.createServer({ connectionsCheckingInterval: checkingIntervalMs(limits) });
   server.keepAliveTimeout = KEEP_ALIVE_MS;
   const connections = limitConnections(server, limits);
+  const rateLimit = new CallerRateLimit(limits);
+  // Refusals are not logged one by one: under a flood the log line would cost more than the refusal.
+  const unlogged = new WeakSet<ServerResponse>();
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? DEFAULT_PORT, host, () => {
@@ -199,7 +202,25 @@ export async function start(options: StartOptions = {}): Promise<RunningBackend>
       const message = resolved.reason === 'expired' ? 'JWT expired' : resolved.reason === 'role' ? 'JWT names an unknown role' : 'JWT cannot be verified';
       return send(res, 401, { code: 'PGRST301', details: null, hint: null, message }, { 'WWW-Authenticate': 'Bearer error="invalid_token"' }, method);
     }
-    return rest(req, res, path.slice('/rest/v1'.length), target, resolved.caller);
+    const caller = resolved.caller;
+    if (caller.role !== 'service_role') {
+      const bucket = caller.userId ? `user ${caller.userId}` : 'anonymous';
+      const decision = rateLimit.take(bucket);
+      if (!decision.ok) {
+        if (decision.report) log(`[http] rate limit: refusing ${bucket} until its rate drops`);
+        unlogged.add(res);
+        skipBody(req);
+        const message = `Too many requests: more than ${limits.callerRequestsPerSecond} a second from this caller`;
+        return send(
+          res,
+          429,
+          { code: 'too_many_requests', details: null, hint: `Retry after ${decision.retryAfterSeconds} s`, message },
+          { 'Retry-After': String(decision.retryAfterSeconds) },
+          method,
+        );
+      }
+    }
+    return rest(req, res, path.slice('/rest/v1'.length), target, caller);
   }
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
@@ -207,6 +228,7 @@ export async function start(options: StartOptions = {}): Promise<RunningBackend>
     // Replaces the hint Node would derive from the keep-alive itself.
     res.setHeader('Keep-Alive', `timeout=${ADVERTISED_KEEP_ALIVE_SECONDS}`);
     res.on('finish', () => {
+      if (unlogged.has(res)) return;
       // The path only: query strings can carry one-time tokens.
       const path = (req.url ?? '/').split('?')[0];
       log(`[http] ${req.method} ${path} ${res.statusCode} ${Date.now() - began}ms`);
