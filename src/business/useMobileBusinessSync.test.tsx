@@ -8,7 +8,6 @@ import { businessStore, resetBusinessStore, SELECTION_KEY } from './businessStor
 import { BusinessSync } from './BusinessSync';
 import { MobileBusinessSelector } from './MobileBusinessSelector';
 import type { Business } from './types';
-import { REVIEW_POLL_MS } from './useMobileBusinessSync';
 
 const personal: Business = { id: 'p', name: 'Me', isPersonal: true };
 const alpha: Business = { id: 'a', name: 'Alpha Co', isPersonal: false };
@@ -204,29 +203,31 @@ describe('badge counts', () => {
     expect(counts.review).toBe(0);
   });
 
-  it('asks for the review count every 2 minutes and on each return to the foreground, never in the background, until disconnected', async () => {
+  it('asks for the review count on connecting, on each notice and on each return to the foreground, never on a timer or in the background', async () => {
     jest.useFakeTimers();
     try {
       const session = await connectedWith(alpha);
       const sent = () => session.sentOfType('review_reels_list').length;
       expect(sent()).toBe(1);
-      await act(async () => jest.advanceTimersByTime(REVIEW_POLL_MS - 1));
+      await act(async () => jest.advanceTimersByTime(30 * 60000));
       expect(sent()).toBe(1);
-      await act(async () => jest.advanceTimersByTime(1));
+      await session.deliver({ type: 'review_reels_updated', businessId: 'a' });
       expect(sent()).toBe(2);
       await act(async () => fakeAppLifecycle.setState('background'));
-      await act(async () => jest.advanceTimersByTime(3 * REVIEW_POLL_MS));
+      await act(async () => jest.advanceTimersByTime(30 * 60000));
       expect(sent()).toBe(2);
       await act(async () => fakeAppLifecycle.setState('active'));
       expect(sent()).toBe(3);
-      await act(async () => jest.advanceTimersByTime(REVIEW_POLL_MS));
-      expect(sent()).toBe(4);
+      // Active again without having left: nothing new to catch up on.
+      await act(async () => fakeAppLifecycle.setState('active'));
+      expect(sent()).toBe(3);
 
       await session.set({ state: 'disconnected' });
-      await act(async () => jest.advanceTimersByTime(3 * REVIEW_POLL_MS));
+      await act(async () => fakeAppLifecycle.setState('background'));
       await act(async () => fakeAppLifecycle.setState('active'));
-      expect(sent()).toBe(4);
+      expect(sent()).toBe(3);
       expect(session.listenerCount()).toBe(0);
+      expect(session.sentAsAction('review_reels_list')).toEqual([]);
     } finally {
       jest.useRealTimers();
     }

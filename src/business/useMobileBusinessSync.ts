@@ -17,12 +17,6 @@ import { businessesOf, itemsOf, savedChoiceOf } from './businessFrames';
 import { businessStore, SELECTION_KEY } from './businessStore';
 import { needsReview } from './reviewRules';
 
-/**
- * The desktop announces every change of the review list ("review_reels_updated") on the open
- * link, and each (re)connection asks at once, so the poll only backs those up.
- */
-export const REVIEW_POLL_MS = 120000;
-
 // Every request here is the app's own, never the user's: none draws a liveness check.
 const APP_REQUEST = { userAction: false } as const;
 
@@ -108,27 +102,20 @@ export function useMobileBusinessSync(): void {
         if (items) session.current.setReviewReelCount(items.filter(needsReview).length);
       }
     });
-    // The poll rests while the app is in the background; the return asks once and starts it again.
-    let poll: ReturnType<typeof setInterval> | null = null;
-    const startPoll = () => {
-      if (poll === null && appLifecycle.currentState() !== 'background') poll = setInterval(request, REVIEW_POLL_MS);
-    };
-    const stopPoll = () => {
-      if (poll !== null) clearInterval(poll);
-      poll = null;
-    };
+    // No timer: the desktop announces every change of the review list on the open link (as it
+    // does for approvals, which never had a poll), a link's frames arrive in order or the link
+    // drops, and each (re)connection asks at once. A return to the foreground asks once too.
+    let away = appLifecycle.currentState() === 'background';
     const offLifecycle = appLifecycle.subscribe((s) => {
-      if (s === 'background') stopPoll();
-      else if (s === 'active' && poll === null) {
+      if (s === 'background') away = true;
+      else if (s === 'active' && away) {
+        away = false;
         request();
-        startPoll();
       }
     });
-    startPoll();
     request();
     return () => {
       off();
-      stopPoll();
       offLifecycle();
     };
   }, [state, businessId, listed]);
