@@ -26,7 +26,7 @@ import { applyBatch, type InFlightReply } from './batch';
 import { bridgeMessagesToChat } from './history';
 import { nextId } from './ids';
 import { alertActionReviewItemId, STANDUP_MARKER_TYPE, standupPhase, type MarkerObject } from './markers';
-import { answeredIn, mergeByTime, savedAfter } from './phoneLines';
+import { answeredIn, keepLiveLines, mergeByTime, savedAfter } from './phoneLines';
 import { capLines, keepUnchanged, remember, withPhoneOnlyDetails } from './transcriptBounds';
 import type { ChatImage, ChatTarget, PendingConfirmation } from './types';
 
@@ -479,7 +479,7 @@ export class ChatEngine {
           : l,
       );
     // An unchanged reload keeps the very same lines, so nothing on screen draws again.
-    const lines = capLines(keepUnchanged(kept, mergeByTime(withPhoneOnlyDetails(kept, saved), phoneOnly)));
+    const lines = capLines(keepUnchanged(kept, mergeByTime(withPhoneOnlyDetails(kept, keepLiveLines(kept, saved)), phoneOnly)));
     remember(this.cache, key, lines);
     this.commit({ messages: lines });
     this.showConversationState();

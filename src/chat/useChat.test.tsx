@@ -159,18 +159,22 @@ describe('saved history', () => {
     expect(ctx.bridge.sentOfType('history')).toHaveLength(2);
 
     await ctx.bridge.deliver({ type: 'response', id, response: 'hi there', steps: [] });
+    const answered = ctx.chat().messages;
+    const saved = [...savedHistory, { role: 'user', content: 'hello', id: 'u3' }, { role: 'assistant', content: 'hi there', id: 'a3' }];
+    // The same lines saved: the question and reply on screen stay the very same, so no row draws again.
+    for (let reload = 0; reload < 2; reload += 1) {
+      await ctx.bridge.deliver({ type: 'history_updated', projectId: 'default', topicId: 't-gen' });
+      await answerHistory(ctx.bridge, saved);
+      expect(ctx.chat().messages).toBe(answered);
+    }
+    expect(ctx.chat().messages.map((m) => m.content)).toEqual(['old question', 'old answer', 'hello', 'hi there']);
+
+    // Saved otherwise than shown: the saved line replaces the phone's.
     await ctx.bridge.deliver({ type: 'history_updated', projectId: 'default', topicId: 't-gen' });
-    await answerHistory(ctx.bridge, [
-      ...savedHistory,
-      { role: 'user', content: 'hello', id: 'u3' },
-      { role: 'assistant', content: 'hi there', id: 'a3' },
-    ]);
-    expect(ctx.chat().messages.map((m) => m.id)).toEqual([
-      'history:user:id:u1:0',
-      'history:assistant:id:a1:0',
-      'history:user:id:u3:0',
-      'history:assistant:id:a3:0',
-    ]);
+    await answerHistory(ctx.bridge, [...saved.slice(0, 3), { role: 'assistant', content: 'hi there, edited', id: 'a3' }]);
+    expect(ctx.chat().messages.map((m) => m.id)).toEqual(['history:user:id:u1:0', 'history:assistant:id:a1:0', answered[2].id, 'history:assistant:id:a3:0']);
+    expect(ctx.chat().messages[2]).toBe(answered[2]);
+    expect(ctx.chat().messages[3].content).toBe('hi there, edited');
   });
 
   it('a result that arrives while an approval is awaited keeps the approval, after the older saved lines', async () => {
