@@ -16,20 +16,27 @@ export interface ConnectionLimits {
   requestTimeoutMs: number;
   /** Connections open without a request in progress (kept alive, or not yet used). */
   maxIdleConnections: number;
-  /** REST requests a caller (one signed-in user, or all anonymous callers together) may make per second, sustained. */
+  /** REST requests a signed-in user may make per second, sustained. */
   callerRequestsPerSecond: number;
-  /** How many a caller may make at once after a pause (the bucket's size). */
+  /** How many a user may make at once after a pause (the bucket's size). */
   callerBurst: number;
+  /** The same for all callers with just the anon key, together. */
+  anonymousRequestsPerSecond: number;
+  anonymousBurst: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   maxIdleConnections: 1024,
-  // Far above the busiest well-behaved caller (an app starting up, a test writing as fast as
-  // it can), so only a flood meets it.
+  // Far above the busiest well-behaved user (an app starting up, a test writing as fast as it
+  // can, about 100 a second), so only a flood meets it.
   callerRequestsPerSecond: 300,
   callerBurst: 1000,
+  // The app signs in before it reads, so anonymous reads are few; a flood of them is
+  // let through at a rate the database serves beside everyone else.
+  anonymousRequestsPerSecond: 150,
+  anonymousBurst: 300,
 };
 
 /** How often Node looks for requests past their limits: often enough that a limit holds to within a quarter. */
@@ -95,16 +102,16 @@ export class CallerRateLimit {
   private sweptAt: number;
 
   constructor(
-    private readonly limits: Pick<ConnectionLimits, 'callerRequestsPerSecond' | 'callerBurst'>,
-    private readonly now: () => number = () => performance.now(),
+    readonly requestsPerSecond: number,
+    private readonly burst: number,
   ) {
-    this.sweptAt = now();
+    this.sweptAt = performance.now();
   }
 
   take(caller: string): RateDecision {
-    const { callerRequestsPerSecond: rate, callerBurst: burst } = this.limits;
+    const { requestsPerSecond: rate, burst } = this;
     if (!(rate > 0) || !Number.isFinite(rate)) return { ok: true };
-    const now = this.now();
+    const now = performance.now();
     this.sweep(now, rate, burst);
     let bucket = this.buckets.get(caller);
     if (!bucket) {

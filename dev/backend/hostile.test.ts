@@ -240,7 +240,7 @@ describe('a caller past its request rate', () => {
   let ann: TestUser;
   let bob: TestUser;
   // A refill this slow leaves an emptied bucket empty for the rest of the test, however loaded the machine.
-  const limits = { callerRequestsPerSecond: 0.2, callerBurst: 10 };
+  const limits = { callerRequestsPerSecond: 0.2, callerBurst: 10, anonymousRequestsPerSecond: 0.2, anonymousBurst: 12 };
 
   before(async () => {
     backend = await startTestBackend({ connectionLimits: limits });
@@ -265,7 +265,7 @@ describe('a caller past its request rate', () => {
 
   it('gives anonymous callers one shared budget and the service key none', async () => {
     const anonymous = await Promise.all(Array.from({ length: 15 }, () => read({})));
-    assert.equal(anonymous.filter((r) => r.status === 200).length, limits.callerBurst);
+    assert.equal(anonymous.filter((r) => r.status === 200).length, limits.anonymousBurst);
     assert.equal((await read({})).status, 429);
     const service = await Promise.all(Array.from({ length: 15 }, () => read({ headers: { apikey: backend.serviceKey }, bearer: backend.serviceKey })));
     assert.deepEqual(new Set(statuses(service)), new Set([200]));

@@ -123,7 +123,8 @@ export async function start(options: StartOptions = {}): Promise<RunningBackend>
   const server = http.createServer({ connectionsCheckingInterval: checkingIntervalMs(limits) });
   server.keepAliveTimeout = KEEP_ALIVE_MS;
   const connections = limitConnections(server, limits);
-  const rateLimit = new CallerRateLimit(limits);
+  const userRate = new CallerRateLimit(limits.callerRequestsPerSecond, limits.callerBurst);
+  const anonymousRate = new CallerRateLimit(limits.anonymousRequestsPerSecond, limits.anonymousBurst);
   // Refusals are not logged one by one: under a flood the log line would cost more than the refusal.
   const unlogged = new WeakSet<ServerResponse>();
   await new Promise<void>((resolve, reject) => {
@@ -205,12 +206,13 @@ export async function start(options: StartOptions = {}): Promise<RunningBackend>
     const caller = resolved.caller;
     if (caller.role !== 'service_role') {
       const bucket = caller.userId ? `user ${caller.userId}` : 'anonymous';
-      const decision = rateLimit.take(bucket);
+      const rate = caller.userId ? userRate : anonymousRate;
+      const decision = rate.take(bucket);
       if (!decision.ok) {
         if (decision.report) log(`[http] rate limit: refusing ${bucket} until its rate drops`);
         unlogged.add(res);
         skipBody(req);
-        const message = `Too many requests: more than ${limits.callerRequestsPerSecond} a second from this caller`;
+        const message = `Too many requests: more than ${rate.requestsPerSecond} a second from this caller`;
         return send(
           res,
           429,
