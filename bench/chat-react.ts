@@ -164,6 +164,10 @@ interface StreamFigures {
   longestTaskMs: number;
   /** The longest task of the send itself: the tap and what it draws, in the trace's first half second. */
   sendTaskMs: number;
+  /** The longest task in the seconds after the reply's end (its last line, the saved history's reload). */
+  afterEndTaskMs: number;
+  /** Rows other than the reply's drawn after its end. */
+  rowsAfterEnd: number;
   /** When the longest task started, from the start of the trace (just before the send). */
   longestTaskAtS: number;
   medianTaskMs: number;
@@ -282,6 +286,7 @@ async function stream(browser: Browser, page: Page, o: Options, drawn: 'BubbleBo
   if (o.pressMs > 0) await send.hover();
   await page.waitForTimeout(500);
   await browser.startTracing(page, { categories: o.attribute ? ['toplevel', '__metadata', 'devtools.timeline'] : ['toplevel', '__metadata'] });
+  const traced = Date.now();
   await page.evaluate(() => (window as unknown as { __bench: { start(): void } }).__bench.start());
   const started = Date.now();
   if (o.pressMs > 0) {
@@ -302,11 +307,19 @@ async function stream(browser: Browser, page: Page, o: Options, drawn: 'BubbleBo
     { polling: 1000, timeout: o.tokens * o.pace * 4 + 60_000 },
   );
   const streamSeconds = (Date.now() - started) / 1000;
+  // What follows the reply's end: the final line and the reload of the saved history the desktop
+  // announces; kept apart from the stream's own figures.
+  const endMs = Date.now() - traced;
+  await page.waitForTimeout(AFTER_END_MS);
   await page.evaluate(() => (window as unknown as { __bench: { stop(): void } }).__bench.stop());
   const trace = await browser.stopTracing();
   const log = (await page.evaluate(() => (window as unknown as { __bench: { read(): CommitLog } }).__bench.read())) as CommitLog;
   if (o.attribute) writeFileSync(join(tmpdir(), `chat-react-${drawn}.trace.json`), trace);
-  const tasks = mainThreadTasks(trace);
+  const all = mainThreadTasks(trace);
+  const during = all.durations.map((_, i) => i).filter((i) => all.startsMs[i] < endMs);
+  const tasks = { ...all, durations: during.map((i) => all.durations[i]), startsMs: during.map((i) => all.startsMs[i]), spanMs: Math.min(all.spanMs, endMs) };
+  const longestAt = during.reduce((a, i) => (a < 0 || all.durations[i] > all.durations[a] ? i : a), -1);
+  const afterEndTaskMs = all.durations.reduce((a, d, i) => (all.startsMs[i] >= endMs ? Math.max(a, d) : a), 0);
 
   // The streaming window: from the first commit that drew reply text to the last one that drew it streaming.
   const drewStreaming = (c: CommitLog[number]) => (c.rendered[drawn] ?? []).some((r) => r.streaming && r.length > 0);
@@ -332,6 +345,8 @@ async function stream(browser: Browser, page: Page, o: Options, drawn: 'BubbleBo
   const drewIt = windowed.filter((c) => (c.rendered[drawn] ?? []).some((r) => r.id === replyId)).length;
   const count = (name: string) => windowed.reduce((a, c) => a + (c.rendered[name]?.length ?? 0), 0);
   const settled = windowed.reduce((a, c) => a + SETTLED_NAMES.reduce((b, name) => b + (c.rendered[name] ?? []).filter((r) => r.id !== replyId).length, 0), 0);
+  const endT = log[last].t;
+  const rowsAfterEnd = log.filter((c) => c.t > endT).reduce((a, c) => a + (c.rendered.TranscriptRow ?? []).filter((r) => r.id !== replyId).length, 0);
   const busy = tasks.durations.reduce((a, b) => a + b, 0);
   return {
     batches,
@@ -348,7 +363,9 @@ async function stream(browser: Browser, page: Page, o: Options, drawn: 'BubbleBo
     busyShare: busy / tasks.spanMs,
     longestTaskMs: tasks.durations.reduce((a, b) => Math.max(a, b), 0),
     sendTaskMs: tasks.durations.reduce((a, d, i) => (tasks.startsMs[i] < SEND_WINDOW_MS ? Math.max(a, d) : a), 0),
-    longestTaskAtS: tasks.longestAtMs / 1000,
+    longestTaskAtS: longestAt >= 0 ? all.startsMs[longestAt] / 1000 : 0,
+    afterEndTaskMs,
+    rowsAfterEnd,
     medianTaskMs: median(tasks.durations),
     streamSeconds,
     longestTaskParts: tasks.longestParts,
@@ -357,6 +374,8 @@ async function stream(browser: Browser, page: Page, o: Options, drawn: 'BubbleBo
 
 /** The first part of a trace, which holds the tap on "Send message" and what it draws. */
 const SEND_WINDOW_MS = 500;
+/** How long the trace goes on after the reply's end. */
+const AFTER_END_MS = 2500;
 
 /** What draws a line of the transcript, in the list and on the stage. */
 const SETTLED_NAMES = ['TranscriptRow', 'MessageBubble', 'BubbleBody', 'FadingCaption'];
@@ -398,6 +417,8 @@ async function main(): Promise<void> {
       ['longest main-thread task', (f) => `${f[v].longestTaskMs.toFixed(1)} ms`],
       ['  it started at (s into the trace, which starts at the send)', (f) => f[v].longestTaskAtS.toFixed(1)],
       ['longest task of the send (its first 0.5 s)', (f) => `${f[v].sendTaskMs.toFixed(1)} ms`],
+      ['longest task in 2.5 s after the end (the history reload)', (f) => `${f[v].afterEndTaskMs.toFixed(1)} ms`],
+      ['  rows other than the reply drawn after the end', (f) => String(f[v].rowsAfterEnd)],
       ['median main-thread task', (f) => `${f[v].medianTaskMs.toFixed(2)} ms`],
       ['stream wall time', (f) => `${f[v].streamSeconds.toFixed(1)} s`],
     ];
