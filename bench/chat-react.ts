@@ -164,7 +164,7 @@ interface StreamFigures {
   longestTaskMs: number;
   /** The longest task of the send itself: the tap and what it draws, in the trace's first half second. */
   sendTaskMs: number;
-  /** The longest task in the seconds after the reply's end (its last line, the saved history's reload). */
+  /** The longest task from a second before the reply's end was seen to 2.5 s after (its last line, any reload). */
   afterEndTaskMs: number;
   /** Rows other than the reply's drawn after its end. */
   rowsAfterEnd: number;
@@ -304,7 +304,7 @@ async function stream(browser: Browser, page: Page, o: Options, drawn: 'BubbleBo
       return text.includes(end) && !text.includes('Thinking…');
     },
     `end-of-long-reply-${o.tokens}.`,
-    { polling: 1000, timeout: o.tokens * o.pace * 4 + 60_000 },
+    { polling: END_POLL_MS, timeout: o.tokens * o.pace * 4 + 60_000 },
   );
   const streamSeconds = (Date.now() - started) / 1000;
   // What follows the reply's end: the final line and the reload of the saved history the desktop
@@ -319,7 +319,8 @@ async function stream(browser: Browser, page: Page, o: Options, drawn: 'BubbleBo
   const during = all.durations.map((_, i) => i).filter((i) => all.startsMs[i] < endMs);
   const tasks = { ...all, durations: during.map((i) => all.durations[i]), startsMs: during.map((i) => all.startsMs[i]), spanMs: Math.min(all.spanMs, endMs) };
   const longestAt = during.reduce((a, i) => (a < 0 || all.durations[i] > all.durations[a] ? i : a), -1);
-  const afterEndTaskMs = all.durations.reduce((a, d, i) => (all.startsMs[i] >= endMs ? Math.max(a, d) : a), 0);
+  // The end is seen up to one poll late, so the stretch starts one poll before it was seen.
+  const afterEndTaskMs = all.durations.reduce((a, d, i) => (all.startsMs[i] >= endMs - END_POLL_MS ? Math.max(a, d) : a), 0);
 
   // The streaming window: from the first commit that drew reply text to the last one that drew it streaming.
   const drewStreaming = (c: CommitLog[number]) => (c.rendered[drawn] ?? []).some((r) => r.streaming && r.length > 0);
@@ -376,6 +377,7 @@ async function stream(browser: Browser, page: Page, o: Options, drawn: 'BubbleBo
 const SEND_WINDOW_MS = 500;
 /** How long the trace goes on after the reply's end. */
 const AFTER_END_MS = 2500;
+const END_POLL_MS = 1000;
 
 /** What draws a line of the transcript, in the list and on the stage. */
 const SETTLED_NAMES = ['TranscriptRow', 'MessageBubble', 'BubbleBody', 'FadingCaption'];
@@ -417,7 +419,7 @@ async function main(): Promise<void> {
       ['longest main-thread task', (f) => `${f[v].longestTaskMs.toFixed(1)} ms`],
       ['  it started at (s into the trace, which starts at the send)', (f) => f[v].longestTaskAtS.toFixed(1)],
       ['longest task of the send (its first 0.5 s)', (f) => `${f[v].sendTaskMs.toFixed(1)} ms`],
-      ['longest task in 2.5 s after the end (the history reload)', (f) => `${f[v].afterEndTaskMs.toFixed(1)} ms`],
+      ['longest task at the end (its last 1 s and 2.5 s after)', (f) => `${f[v].afterEndTaskMs.toFixed(1)} ms`],
       ['  rows other than the reply drawn after the end', (f) => String(f[v].rowsAfterEnd)],
       ['median main-thread task', (f) => `${f[v].medianTaskMs.toFixed(2)} ms`],
       ['stream wall time', (f) => `${f[v].streamSeconds.toFixed(1)} s`],

@@ -336,6 +336,23 @@ describe('transcript rendering', () => {
     expect(mockBubbleRenders).toEqual(['history:assistant:id:a1:0']);
     expect(screen.getByText('First answer, edited')).toBeTruthy();
   });
+
+  it('the reload the desktop announces after a reply renders no row when it saved the lines as shown', async () => {
+    const bridge = await openHistoryView();
+    await type('Tell me more');
+    const id = String(bridge.lastSent('chat')!.id);
+    await bridge.deliver({ type: 'token', id, content: 'More' });
+    await tick(400);
+    await bridge.deliver({ type: 'response', id, response: 'More, whole' });
+    await tick();
+    mockBubbleRenders.length = 0;
+    await bridge.deliver({ type: 'history_updated', projectId: 'default', topicId: 't-ai' });
+    const messages = [...saved, { id: 'u3', role: 'user', content: 'Tell me more', timestamp: 4 }, { id: 'a3', role: 'assistant', content: 'More, whole', timestamp: 5 }];
+    await bridge.deliver({ type: 'history_result', id: bridge.lastSent('history')!.id, messages });
+    await tick();
+    expect(mockBubbleRenders).toEqual([]);
+    expect(screen.getByText('More, whole')).toBeTruthy();
+  });
 });
 
 describe('connection texts', () => {
