@@ -21,7 +21,7 @@ const JOIN_CHECK_MS = 200;
  * waits are short, because a contact who has just accepted a request adds the viewer back a
  * moment later; after that, once every five minutes. A return to the foreground asks at once.
  */
-export const REFUSED_RETRY_MS = [3_000, 15_000, 60_000, 5 * 60_000] as const;
+export const REFUSED_RETRY_MS = [2_000, 4_000, 8_000, 15_000, 60_000, 5 * 60_000] as const;
 const refusedWait = (refusals: number) => REFUSED_RETRY_MS[Math.min(refusals, REFUSED_RETRY_MS.length) - 1];
 
 /** The backend's answer to a watch of someone who does not have the viewer as a contact. */
